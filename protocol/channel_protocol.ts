@@ -1,0 +1,143 @@
+// The channel's wire form, shared by the interface and the host. It imports
+// neither side: only JSON-RPC 2.0 frames and the values a channel call may carry.
+
+export const CHANNEL_NAME = 'com.nubrix.app/bridge';
+export const BRIDGE_PATH = '/bridge';
+
+/** Every method the host answers on the channel, by name. */
+export const CHANNEL_METHODS = [
+  'isVpnRunning',
+  'startVpn',
+  'stopVpn',
+  'getStats',
+  'getRecentLogs',
+  'resetStats',
+  'addBlacklist',
+  'addWhitelist',
+  'removeBlacklist',
+  'removeWhitelist',
+  'openCleanStreaming',
+  'getFilterLists',
+  'getCustomRules',
+  'toggleFilterList',
+  'removeCustomFilterList',
+  'refreshFilterLists',
+  'addCustomFilterList',
+  'getSettings',
+  'getInstalledApps',
+  'setAppExcluded',
+  'setAutoStart',
+  'setUpstreamDns',
+  'checkForUpdates',
+] as const;
+export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
+
+/** A value inside an argument map: a text, a boolean or an integer. */
+export type ChannelValue = string | boolean | number;
+export type ChannelArgs = Readonly<Record<string, ChannelValue>>;
+/** What the host answers: null, a boolean, an integer or a text. */
+export type ChannelAnswer = null | boolean | number | string;
+
+export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+
+export const RpcCode = {
+  parseError: -32700,
+  invalidRequest: -32600,
+  methodNotFound: -32601,
+  invalidParams: -32602,
+  hostError: -32000,
+} as const;
+
+export interface RpcRequest {
+  readonly id: number | string;
+  readonly method: string;
+  readonly params?: ChannelArgs;
+}
+
+/** The error object of a response; `data.code` carries the host's own text code. */
+export interface RpcError {
+  readonly code: number;
+  readonly message: string;
+  readonly data?: { readonly code: string; readonly details?: JsonValue };
+}
+
+export type RpcResponse =
+  | { readonly id: number | string | null; readonly result: ChannelAnswer }
+  | { readonly id: number | string | null; readonly error: RpcError };
+
+export class ProtocolError extends Error {
+  override readonly name = 'ProtocolError';
+}
+
+export function encodeRequest(request: RpcRequest): string {
+  return JSON.stringify({ jsonrpc: '2.0', ...request });
+}
+
+export function encodeResponse(response: RpcResponse): string {
+  return JSON.stringify({ jsonrpc: '2.0', ...response });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isId(value: unknown): value is number | string {
+  return (typeof value === 'number' && Number.isSafeInteger(value)) || typeof value === 'string';
+}
+
+export function isChannelValue(value: unknown): value is ChannelValue {
+  return typeof value === 'string' || typeof value === 'boolean' || Number.isSafeInteger(value);
+}
+
+function isChannelAnswer(value: unknown): value is ChannelAnswer {
+  return value === null || isChannelValue(value);
+}
+
+function parseFrame(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ProtocolError('frame is not valid JSON');
+  }
+}
+
+/** Decodes a request frame; a frame that is not one throws, naming what is wrong. */
+export function decodeRequest(text: string): RpcRequest {
+  const frame = parseFrame(text);
+  if (!isObject(frame) || frame.jsonrpc !== '2.0') throw new ProtocolError('frame is not a JSON-RPC 2.0 object');
+  if (!isId(frame.id)) throw new ProtocolError('request has no usable id');
+  if (typeof frame.method !== 'string') throw new ProtocolError('request has no method name');
+  if (frame.params === undefined) return { id: frame.id, method: frame.method };
+  if (!isObject(frame.params)) throw new ProtocolError('params must be an object of texts, booleans and integers');
+  const params: Record<string, ChannelValue> = {};
+  for (const [key, value] of Object.entries(frame.params)) {
+    if (!isChannelValue(value)) throw new ProtocolError(`param "${key}" must be a text, a boolean or an integer`);
+    params[key] = value;
+  }
+  return { id: frame.id, method: frame.method, params };
+}
+
+function decodeError(value: unknown): RpcError {
+  if (!isObject(value) || typeof value.code !== 'number' || typeof value.message !== 'string') {
+    throw new ProtocolError('error object needs a numeric code and a message');
+  }
+  const data = value.data;
+  if (isObject(data) && typeof data.code === 'string') {
+    return { code: value.code, message: value.message, data: { code: data.code, details: data.details as JsonValue } };
+  }
+  return { code: value.code, message: value.message };
+}
+
+/** Decodes a response frame into an answer or an error; anything else throws. */
+export function decodeResponse(text: string): RpcResponse {
+  const frame = parseFrame(text);
+  if (!isObject(frame) || frame.jsonrpc !== '2.0') throw new ProtocolError('frame is not a JSON-RPC 2.0 object');
+  const id = frame.id === null ? null : isId(frame.id) ? frame.id : undefined;
+  if (id === undefined) throw new ProtocolError('response has no usable id');
+  if ('error' in frame) return { id, error: decodeError(frame.error) };
+  if (!('result' in frame)) throw new ProtocolError('response has neither result nor error');
+  if (!isChannelAnswer(frame.result)) {
+    throw new ProtocolError('result must be null, a boolean, an integer or a text');
+  }
+  return { id, result: frame.result };
+}

@@ -1,0 +1,11 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  plugins: [react()],
+  build: { outDir: 'dist', emptyOutDir: true },
+  server: {
+    // `npm run dev` talks to a host started separately with `npm run host`.
+    proxy: { '/bridge': { target: 'ws://127.0.0.1:8080', ws: true } },
+  },
+});
