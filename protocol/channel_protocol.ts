@@ -38,7 +38,8 @@ export type ChannelArgs = Readonly<Record<string, ChannelValue>>;
 /** What the host answers: null, a boolean, an integer or a text. */
 export type ChannelAnswer = null | boolean | number | string;
 
-export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 export const RpcCode = {
   parseError: -32700,
@@ -104,14 +105,17 @@ function parseFrame(text: string): unknown {
 /** Decodes a request frame; a frame that is not one throws, naming what is wrong. */
 export function decodeRequest(text: string): RpcRequest {
   const frame = parseFrame(text);
-  if (!isObject(frame) || frame.jsonrpc !== '2.0') throw new ProtocolError('frame is not a JSON-RPC 2.0 object');
+  if (!isObject(frame) || frame.jsonrpc !== '2.0')
+    throw new ProtocolError('frame is not a JSON-RPC 2.0 object');
   if (!isId(frame.id)) throw new ProtocolError('request has no usable id');
   if (typeof frame.method !== 'string') throw new ProtocolError('request has no method name');
   if (frame.params === undefined) return { id: frame.id, method: frame.method };
-  if (!isObject(frame.params)) throw new ProtocolError('params must be an object of texts, booleans and integers');
+  if (!isObject(frame.params))
+    throw new ProtocolError('params must be an object of texts, booleans and integers');
   const params: Record<string, ChannelValue> = {};
   for (const [key, value] of Object.entries(frame.params)) {
-    if (!isChannelValue(value)) throw new ProtocolError(`param "${key}" must be a text, a boolean or an integer`);
+    if (!isChannelValue(value))
+      throw new ProtocolError(`param "${key}" must be a text, a boolean or an integer`);
     params[key] = value;
   }
   return { id: frame.id, method: frame.method, params };
@@ -123,7 +127,11 @@ function decodeError(value: unknown): RpcError {
   }
   const data = value.data;
   if (isObject(data) && typeof data.code === 'string') {
-    return { code: value.code, message: value.message, data: { code: data.code, details: data.details as JsonValue } };
+    return {
+      code: value.code,
+      message: value.message,
+      data: { code: data.code, details: data.details as JsonValue },
+    };
   }
   return { code: value.code, message: value.message };
 }
@@ -131,7 +139,8 @@ function decodeError(value: unknown): RpcError {
 /** Decodes a response frame into an answer or an error; anything else throws. */
 export function decodeResponse(text: string): RpcResponse {
   const frame = parseFrame(text);
-  if (!isObject(frame) || frame.jsonrpc !== '2.0') throw new ProtocolError('frame is not a JSON-RPC 2.0 object');
+  if (!isObject(frame) || frame.jsonrpc !== '2.0')
+    throw new ProtocolError('frame is not a JSON-RPC 2.0 object');
   const id = frame.id === null ? null : isId(frame.id) ? frame.id : undefined;
   if (id === undefined) throw new ProtocolError('response has no usable id');
   if ('error' in frame) return { id, error: decodeError(frame.error) };

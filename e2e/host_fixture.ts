@@ -1,0 +1,51 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base } from '@playwright/test';
+
+export interface RunningHost {
+  readonly url: string;
+  readonly dataDir: string;
+  readonly process: ChildProcess;
+}
+
+/** Starts the built host on free ports with a data dir of its own. */
+export async function startHost(extraArgs: readonly string[] = []): Promise<RunningHost> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nubrix-e2e-'));
+  const child = spawn(
+    process.execPath,
+    ['dist-host/host/main.js', '--port', '0', '--data-dir', dataDir, '--dns-port', '0', ...extraArgs],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let stdout = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = stdout.match(/(http:\/\/\S+)/);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`host exited with ${code}: ${stderr}`)));
+  });
+  return { url, dataDir, process: child };
+}
+
+export function stopHost(host: RunningHost): void {
+  host.process.kill('SIGTERM');
+  rmSync(host.dataDir, { recursive: true, force: true });
+}
+
+export const test = base.extend<{ host: RunningHost }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring.
+  host: async ({}, use) => {
+    const host = await startHost();
+    await use(host);
+    stopHost(host);
+  },
+});
+
+export { expect } from '@playwright/test';

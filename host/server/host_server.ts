@@ -1,0 +1,82 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import sirv from 'sirv';
+import { BRIDGE_PATH } from '../../protocol/channel_protocol.js';
+import { createBridgeSocket, isTrustedUpgrade } from '../channel/bridge_socket.js';
+import type { Protection } from '../protection/protection.js';
+
+// Pages carry this marker so the interface knows a host is behind them.
+const HOST_MARKER = '<meta name="nubrix-host" content="websocket" />';
+
+export interface HostServerOptions {
+  readonly host: string;
+  readonly port: number;
+  /** The built interface; without it only the channel is served. */
+  readonly webDir: string;
+  readonly protection: Protection;
+}
+
+export interface HostServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+function markedIndex(webDir: string): string | null {
+  const path = join(webDir, 'index.html');
+  if (!existsSync(path)) return null;
+  return readFileSync(path, 'utf8').replace('<head>', `<head>\n    ${HOST_MARKER}`);
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const index = markedIndex(options.webDir);
+  const assets = sirv(options.webDir, { etag: true, dev: false });
+  const bridge = createBridgeSocket(options.protection);
+
+  const server: Server = createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0];
+    if (index === null) {
+      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('The interface is not built yet: run `npm run build`, then start the host again.\n');
+      return;
+    }
+    if (path === '/' || path === '/index.html') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+      response.end(index);
+      return;
+    }
+    assets(request, response, () => {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('Not found\n');
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  server.on('upgrade', (request, socket, head) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== BRIDGE_PATH || !isTrustedUpgrade(request, options.host, port)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    bridge.handleUpgrade(request, socket, head);
+  });
+
+  const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        bridge.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

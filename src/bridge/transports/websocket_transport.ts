@@ -1,0 +1,144 @@
+import {
+  type ChannelAnswer,
+  type ChannelArgs,
+  decodeResponse,
+  encodeRequest,
+  RpcCode,
+  type RpcResponse,
+} from '../../../protocol/channel_protocol';
+import { type ChannelTransport, MissingPluginException, PlatformException } from '../channel';
+
+// Declared through a method so that the browser's and `ws`'s event types both fit.
+type Handler<E> = { bivariant(event: E): void }['bivariant'];
+
+/** The part of a WebSocket the transport uses. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<unknown> | null;
+  onerror: Handler<unknown> | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+interface Pending {
+  readonly method: string;
+  readonly resolve: (answer: ChannelAnswer) => void;
+  readonly reject: (error: Error) => void;
+}
+
+const OPEN = 1;
+const FIRST_RETRY_MS = 250;
+const MAX_RETRY_MS = 5000;
+
+/**
+ * JSON-RPC 2.0 over one WebSocket to the host that served the page. It keeps
+ * reconnecting with backoff; while no host is connected a call finds no handler,
+ * so the interface shows neutral values until the host is back.
+ */
+export class WebSocketTransport implements ChannelTransport {
+  private socket: SocketLike | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private retryMs = FIRST_RETRY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly createSocket: SocketFactory,
+  ) {}
+
+  connect(): void {
+    this.closed = false;
+    this.open();
+  }
+
+  /** Stops reconnecting and drops the connection. */
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.socket?.close();
+  }
+
+  invoke(method: string, args: ChannelArgs | undefined): Promise<ChannelAnswer> {
+    const socket = this.socket;
+    if (socket === null || socket.readyState !== OPEN) {
+      return Promise.reject(new MissingPluginException(method));
+    }
+    const id = this.nextId++;
+    return new Promise<ChannelAnswer>((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject });
+      socket.send(encodeRequest(args === undefined ? { id, method } : { id, method, params: args }));
+    });
+  }
+
+  private open(): void {
+    const socket = this.createSocket(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retryMs = FIRST_RETRY_MS;
+    };
+    socket.onmessage = (event) => {
+      if (typeof event.data === 'string') this.receive(event.data);
+    };
+    socket.onerror = () => {
+      // A close event always follows; reconnecting happens there.
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.socket = null;
+      this.failPending();
+      this.scheduleReconnect();
+    };
+  }
+
+  private receive(text: string): void {
+    let response: RpcResponse;
+    try {
+      response = decodeResponse(text);
+    } catch (error) {
+      console.warn('Ignoring an unreadable frame from the host:', error);
+      return;
+    }
+    if (typeof response.id !== 'number') return;
+    const call = this.pending.get(response.id);
+    if (call === undefined) return;
+    this.pending.delete(response.id);
+    if ('result' in response) {
+      call.resolve(response.result);
+    } else if (response.error.code === RpcCode.methodNotFound) {
+      call.reject(new MissingPluginException(call.method));
+    } else {
+      const data = response.error.data;
+      call.reject(
+        new PlatformException(
+          data?.code ?? String(response.error.code),
+          response.error.message,
+          data?.details ?? null,
+        ),
+      );
+    }
+  }
+
+  private failPending(): void {
+    for (const call of this.pending.values()) {
+      call.reject(
+        new PlatformException('CONNECTION_LOST', `The connection to the host closed during "${call.method}"`),
+      );
+    }
+    this.pending.clear();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.closed) this.open();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+  }
+}

@@ -1,0 +1,16 @@
+// The interface's colours, one definition each.
+export const palette = {
+  background: '#0B0F19',
+  surface: '#121827',
+  textGrey: '#94A3B8',
+  green: '#10B981',
+  indigo: '#6366F1',
+  indigoLight: '#818CF8',
+  red: '#EF4444',
+  error: '#CF6679',
+  youtube: '#DC2626',
+  twitch: '#7C3AED',
+  sky: '#38BDF8',
+  amber: '#F59E0B',
+  slate: '#64748B',
+} as const;
