@@ -26,6 +26,10 @@ async function run(): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: '8080' },
       'web-dir': { type: 'string' },
+      'data-dir': { type: 'string' },
+      'dns-host': { type: 'string', default: '127.0.0.1' },
+      'dns-port': { type: 'string', default: '1053' },
+      'update-url': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
