@@ -1,0 +1,96 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from './atomic_write.js';
+import { decodeClients, encodeClients, type SeenClient } from './clients.js';
+import { type Counters, decodeCounters, encodeCounters, ZERO_COUNTERS } from './counters.js';
+import { ensurePrivateDir } from './data_dir.js';
+import { DEFAULT_LISTS, decodeLists, encodeLists, type ListDefinition } from './list_definitions.js';
+import { assertListId } from './list_id.js';
+import { decodeRules, EMPTY_RULES, encodeRules, type OwnRules } from './own_rules.js';
+import { DEFAULT_SETTINGS, decodeSettings, encodeSettings, type StoredSettings } from './settings.js';
+import { type LogLine, loadStoredFile, saveStoredFile } from './stored_file.js';
+
+/** Everything the host keeps between runs, as it was read at start-up. */
+export interface StoredData {
+  readonly settings: StoredSettings;
+  readonly rules: OwnRules;
+  readonly lists: readonly ListDefinition[];
+  readonly clients: readonly SeenClient[];
+  readonly counters: Counters;
+}
+
+export interface HostStoreOptions {
+  /** Receives the line that names a damaged file; `console.error` if not given. */
+  readonly log?: LogLine;
+}
+
+const FILES = {
+  settings: 'settings.json',
+  rules: 'rules.json',
+  lists: 'lists.json',
+  clients: 'clients.json',
+  counters: 'counters.json',
+} as const;
+
+/**
+ * The host's data folder: one JSON file per kind of record, each replaced
+ * atomically on save, and the last good copy of every filter list.
+ */
+export class HostStore {
+  private constructor(
+    readonly dir: string,
+    /** The data read by `open`; saves do not change it, the caller holds the live state. */
+    readonly initial: StoredData,
+  ) {}
+
+  static async open(dir: string, options: HostStoreOptions = {}): Promise<HostStore> {
+    const log = options.log ?? ((line: string) => console.error(line));
+    await ensurePrivateDir(dir);
+    const path = (name: string): string => join(dir, name);
+    const [settings, rules, lists, clients, counters] = await Promise.all([
+      loadStoredFile(path(FILES.settings), decodeSettings, DEFAULT_SETTINGS, log),
+      loadStoredFile(path(FILES.rules), decodeRules, EMPTY_RULES, log),
+      loadStoredFile(path(FILES.lists), decodeLists, DEFAULT_LISTS, log),
+      loadStoredFile(path(FILES.clients), decodeClients, [], log),
+      loadStoredFile(path(FILES.counters), decodeCounters, ZERO_COUNTERS, log),
+    ]);
+    return new HostStore(dir, { settings, rules, lists, clients, counters });
+  }
+
+  saveSettings(settings: StoredSettings): Promise<void> {
+    return saveStoredFile(join(this.dir, FILES.settings), encodeSettings(settings));
+  }
+
+  saveRules(rules: OwnRules): Promise<void> {
+    return saveStoredFile(join(this.dir, FILES.rules), encodeRules(rules));
+  }
+
+  saveLists(lists: readonly ListDefinition[]): Promise<void> {
+    return saveStoredFile(join(this.dir, FILES.lists), encodeLists(lists));
+  }
+
+  saveClients(clients: readonly SeenClient[]): Promise<void> {
+    return saveStoredFile(join(this.dir, FILES.clients), encodeClients(clients));
+  }
+
+  saveCounters(counters: Counters): Promise<void> {
+    return saveStoredFile(join(this.dir, FILES.counters), encodeCounters(counters));
+  }
+
+  /** Where the last good copy of a list lives; throws `INVALID_ARGUMENT` for an unsafe id. */
+  listCopyPath(id: string): string {
+    assertListId(id);
+    return join(this.dir, 'lists', `${id}.txt`);
+  }
+
+  async saveListCopy(id: string, body: Buffer | string): Promise<void> {
+    const path = this.listCopyPath(id);
+    await ensurePrivateDir(join(this.dir, 'lists'));
+    await writeFileAtomic(path, body);
+  }
+
+  /** Removing a copy that does not exist is not an error. */
+  async removeListCopy(id: string): Promise<void> {
+    await rm(this.listCopyPath(id), { force: true });
+  }
+}
