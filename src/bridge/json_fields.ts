@@ -2,8 +2,6 @@ import type { JsonValue } from '../../protocol/channel_protocol';
 
 export type JsonObject = { readonly [key: string]: JsonValue };
 
-const MAX_EXACT = 2 ** 53;
-
 /** A host answer that does not have the shape or kinds a record expects. */
 export class DecodeError extends Error {
   override readonly name = 'DecodeError';
@@ -48,7 +46,7 @@ export function fieldReader(json: JsonObject, record: string) {
     const value = present(key);
     if (value === undefined) return fallback;
     if (typeof value !== 'number') fail(key, 'a number', value);
-    if (!Number.isFinite(value) || Math.abs(value) > MAX_EXACT) {
+    if (!Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER) {
       throw new DecodeError(`${record}."${key}" is out of range (${value})`);
     }
     return Math.trunc(value) || 0;

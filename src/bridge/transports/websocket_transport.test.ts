@@ -1,0 +1,130 @@
+import { encodeResponse, type RpcResponse } from '../../../protocol/channel_protocol';
+import { MissingPluginException, PlatformException } from '../channel';
+import { type SocketLike, WebSocketTransport } from './websocket_transport';
+
+/** A socket the test opens, answers and drops by hand. */
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  readonly sent: Array<{ id: number; method: string; params?: unknown }> = [];
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {
+    this.drop();
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  reply(response: RpcResponse): void {
+    this.onmessage?.({ data: encodeResponse(response) });
+  }
+}
+
+function connected() {
+  const sockets: FakeSocket[] = [];
+  const transport = new WebSocketTransport('ws://host/bridge', () => {
+    const socket = new FakeSocket();
+    sockets.push(socket);
+    return socket;
+  });
+  transport.connect();
+  sockets[0]?.open();
+  return { transport, sockets };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('WebSocketTransport', () => {
+  it('sends JSON-RPC requests and resolves each call with its own answer', async () => {
+    const { transport, sockets } = connected();
+    const socket = sockets[0] as FakeSocket;
+    const first = transport.invoke('isVpnRunning', undefined);
+    const second = transport.invoke('getRecentLogs', { limit: 120 });
+    expect(socket.sent).toEqual([
+      { jsonrpc: '2.0', id: 1, method: 'isVpnRunning' },
+      { jsonrpc: '2.0', id: 2, method: 'getRecentLogs', params: { limit: 120 } },
+    ]);
+    socket.reply({ id: 2, result: '[]' });
+    socket.reply({ id: 1, result: true });
+    await expect(first).resolves.toBe(true);
+    await expect(second).resolves.toBe('[]');
+  });
+
+  it.each([
+    [
+      'method not found is the no-handler failure',
+      { code: -32601, message: 'nope' },
+      MissingPluginException,
+      {},
+    ],
+    [
+      'a host error carries its text code and message',
+      { code: -32000, message: 'Kein Browser', data: { code: 'NO_OPENER', details: 'xdg-open' } },
+      PlatformException,
+      { code: 'NO_OPENER', message: 'Kein Browser', details: 'xdg-open' },
+    ],
+    [
+      'an error without a text code keeps the numeric one',
+      { code: -32602, message: 'bad' },
+      PlatformException,
+      { code: '-32602', message: 'bad' },
+    ],
+  ])('%s', async (_case, error, kind, fields) => {
+    const { transport, sockets } = connected();
+    const call = transport.invoke('openCleanStreaming', { url: 'x' });
+    sockets[0]?.reply({ id: 1, error });
+    const failure = await call.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(kind);
+    expect(failure).toMatchObject(fields);
+  });
+
+  it('finds no handler while no host is connected', async () => {
+    const transport = new WebSocketTransport('ws://host/bridge', () => new FakeSocket());
+    transport.connect();
+    await expect(transport.invoke('getStats', undefined)).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it('fails calls in flight when the connection drops, then reconnects with backoff', async () => {
+    vi.useFakeTimers();
+    const { transport, sockets } = connected();
+    const call = transport.invoke('getStats', undefined);
+    sockets[0]?.drop();
+    await expect(call).rejects.toMatchObject({ code: 'CONNECTION_LOST' });
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(250);
+    expect(sockets).toHaveLength(2);
+    sockets[1]?.drop();
+    vi.advanceTimersByTime(499);
+    expect(sockets).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(sockets).toHaveLength(3);
+    sockets[2]?.open();
+    const again = transport.invoke('isVpnRunning', undefined);
+    sockets[2]?.reply({ id: 2, result: false });
+    await expect(again).resolves.toBe(false);
+    transport.close();
+  });
+
+  it('ignores unreadable frames and answers for calls it does not know', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { transport, sockets } = connected();
+    const socket = sockets[0] as FakeSocket;
+    const call = transport.invoke('isVpnRunning', undefined);
+    socket.onmessage?.({ data: 'not json' });
+    socket.reply({ id: 99, result: true });
+    socket.reply({ id: 1, result: true });
+    await expect(call).resolves.toBe(true);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+});

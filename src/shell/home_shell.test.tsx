@@ -1,0 +1,225 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
+import { NubrixApp } from '../main';
+import { useScriptedHost } from '../test/scripted_transport';
+import { _NubrixHomeShellState } from './home_shell_state';
+import { MessageArea } from './message_area';
+
+const host = useScriptedHost();
+
+const stats = (blocked: number) => JSON.stringify({ blocked_queries: blocked });
+const logs = (...domains: string[]) =>
+  JSON.stringify(domains.map((domain) => ({ domain, reason: 'Weitergeleitet' })));
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+/** A shell state attached as the shell would be, with the view changes it went through. */
+function attachedShell() {
+  const messages = new MessageArea();
+  const shell = new _NubrixHomeShellState(messages);
+  const views: (typeof shell.view)[] = [];
+  shell.subscribe(() => views.push(shell.view));
+  shell.attach();
+  return { shell, views, messages };
+}
+
+describe('refresh', () => {
+  it('asks running state, stats and logs one after the other, then changes state once', async () => {
+    host().hold('isVpnRunning').answer('getStats', stats(3)).answer('getRecentLogs', logs('a.example'));
+    const { shell, views } = attachedShell();
+    expect(host().methods()).toEqual(['isVpnRunning']);
+    host().heldCalls('isVpnRunning')[0]?.answer(true);
+    await advance(0);
+    expect(host().methods()).toEqual(['isVpnRunning', 'getStats', 'getRecentLogs']);
+    expect(views).toHaveLength(1);
+    expect(views[0]).toMatchObject({ isRunning: true, stats: { blockedQueries: 3 } });
+    expect(views[0]?.logs.map((item) => item.domain)).toEqual(['a.example']);
+    shell.detach();
+  });
+
+  it('starts one refresh at once and one every 2 seconds, without waiting for earlier ones', async () => {
+    host().hold('isVpnRunning');
+    const { shell } = attachedShell();
+    expect(host().callsOf('isVpnRunning')).toHaveLength(1);
+    await advance(1999);
+    expect(host().callsOf('isVpnRunning')).toHaveLength(1);
+    await advance(1);
+    await advance(2000);
+    expect(host().callsOf('isVpnRunning')).toHaveLength(3);
+    // Overlapping refreshes each store their own answers when they complete.
+    host().answer('getStats', stats(1)).answer('getRecentLogs', '[]');
+    host().heldCalls('isVpnRunning')[2]?.answer(true);
+    await advance(0);
+    expect(shell.view.isRunning).toBe(true);
+    host().heldCalls('isVpnRunning')[0]?.answer(false);
+    await advance(0);
+    expect(shell.view.isRunning).toBe(false);
+    shell.detach();
+  });
+
+  it('keeps the old state when a call fails and hands the failure to the unawaited handler', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    host().answer('isVpnRunning', true).fail('getStats', 'BROKEN');
+    const { shell, views } = attachedShell();
+    await advance(0);
+    expect(views).toEqual([]);
+    expect(logged).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ code: 'BROKEN' }));
+    shell.detach();
+  });
+
+  it('changes nothing when it answers after the shell was removed, and the timer stops', async () => {
+    host().hold('isVpnRunning').answer('getStats', stats(9)).answer('getRecentLogs', '[]');
+    const { shell, views } = attachedShell();
+    shell.detach();
+    host().heldCalls('isVpnRunning')[0]?.answer(true);
+    await advance(5000);
+    expect(views).toEqual([]);
+    expect(host().callsOf('isVpnRunning')).toHaveLength(1);
+  });
+
+  it('survives StrictMode: one initial refresh and one timer', async () => {
+    host().answer('isVpnRunning', false);
+    render(
+      <StrictMode>
+        <NubrixApp />
+      </StrictMode>,
+    );
+    await advance(0);
+    expect(host().callsOf('isVpnRunning')).toHaveLength(1);
+    await advance(2000);
+    expect(host().callsOf('isVpnRunning')).toHaveLength(2);
+  });
+});
+
+describe('start and stop', () => {
+  it('is busy during the call and the 250 ms wait, then refreshes and clears busy', async () => {
+    host().hold('startVpn').answer('isVpnRunning', false);
+    const { shell } = attachedShell();
+    await advance(0);
+    const toggle = shell._toggleVpn();
+    expect(shell.view.isBusy).toBe(true);
+    host().heldCalls('startVpn')[0]?.answer(false);
+    await advance(249);
+    expect(host().callsOf('isVpnRunning')).toHaveLength(1);
+    expect(shell.view.isBusy).toBe(true);
+    await advance(1);
+    await toggle;
+    expect(host().callsOf('isVpnRunning')).toHaveLength(2);
+    expect(shell.view).toMatchObject({ isBusy: false, isRunning: false });
+    shell.detach();
+  });
+
+  it('stops when the last refresh said it runs', async () => {
+    host().answer('isVpnRunning', true).answer('stopVpn', true);
+    const { shell } = attachedShell();
+    await advance(0);
+    const toggle = shell._toggleVpn();
+    await advance(250);
+    await toggle;
+    expect(host().callsOf('stopVpn')).toHaveLength(1);
+    expect(host().callsOf('startVpn')).toHaveLength(0);
+    shell.detach();
+  });
+
+  it('clears busy and passes a failing start on, skipping the wait and refresh', async () => {
+    host().answer('isVpnRunning', false).fail('startVpn', 'VPN_DENIED');
+    const { shell } = attachedShell();
+    await advance(0);
+    await expect(shell._toggleVpn()).rejects.toMatchObject({ code: 'VPN_DENIED' });
+    expect(shell.view.isBusy).toBe(false);
+    expect(host().callsOf('isVpnRunning')).toHaveLength(1);
+    shell.detach();
+  });
+});
+
+describe('actions', () => {
+  it('shows the block message only after the host call and the refresh', async () => {
+    host().hold('addBlacklist').hold('getRecentLogs').answer('isVpnRunning', true).answer('getStats', '{}');
+    const { shell, messages } = attachedShell();
+    const shown = vi.spyOn(messages, 'show');
+    const block = shell.blockDomain('ads.example');
+    expect(host().callsOf('addBlacklist')[0]?.args).toEqual({ domain: 'ads.example' });
+    host().heldCalls('addBlacklist')[0]?.answer(false);
+    await advance(0);
+    expect(shown).not.toHaveBeenCalled();
+    for (const call of host().heldCalls('getRecentLogs')) call.answer('[]');
+    await block;
+    expect(shown).toHaveBeenCalledWith('ads.example zur Blacklist hinzugefügt');
+    shell.detach();
+  });
+
+  it('shows the allow message even when the shell is gone by then', async () => {
+    host().hold('addWhitelist');
+    const { shell, messages } = attachedShell();
+    const shown = vi.spyOn(messages, 'show');
+    const allow = shell.allowDomain('cdn.example');
+    shell.detach();
+    host().heldCalls('addWhitelist')[0]?.answer(true);
+    await allow;
+    expect(shown).toHaveBeenCalledWith('cdn.example zur Whitelist hinzugefügt');
+  });
+
+  it('reset completes with the stats the host reports after it', async () => {
+    let blocked = 5;
+    host()
+      .answer('isVpnRunning', true)
+      .reply('getStats', () => stats(blocked))
+      .answer('getRecentLogs', '[]')
+      .reply('resetStats', () => {
+        blocked = 0;
+        return null;
+      });
+    const { shell } = attachedShell();
+    await advance(0);
+    expect(shell.view.stats.blockedQueries).toBe(5);
+    await shell.resetStats();
+    expect(shell.view.stats.blockedQueries).toBe(0);
+    shell.detach();
+  });
+});
+
+describe('the window', () => {
+  it('without a host shows "Aus", five tabs and starting changes nothing', async () => {
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    render(<NubrixApp />);
+    await advance(0);
+    expect(screen.getByText('Nubrix')).toBeInTheDocument();
+    expect(screen.getByText('Aus')).toBeInTheDocument();
+    const nav = screen.getByRole('navigation');
+    expect(
+      within(nav)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Schutz', 'Stream', 'Log', 'Filter', 'Setup']);
+    await user.click(screen.getByRole('button', { name: 'Schutz starten' }));
+    await advance(250);
+    expect(screen.getByText('Aus')).toBeInTheDocument();
+  });
+
+  it('shows "Aktiv" once the host reports protection running', async () => {
+    host().answer('isVpnRunning', true);
+    render(<NubrixApp />);
+    await advance(0);
+    expect(screen.getByText('Aktiv')).toBeInTheDocument();
+  });
+
+  it('keeps every screen mounted and shows only the selected one', async () => {
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    render(<NubrixApp />);
+    const panels = () => screen.getAllByRole('region', { hidden: true });
+    expect(panels()).toHaveLength(5);
+    await user.click(screen.getByRole('button', { name: 'Log' }));
+    const visible = panels().filter((panel) => panel.getAttribute('aria-hidden') !== 'true');
+    expect(visible.map((panel) => panel.getAttribute('aria-label'))).toEqual(['Log']);
+    expect(screen.getByRole('button', { name: 'Log' })).toHaveAttribute('aria-current', 'page');
+  });
+});
