@@ -1,0 +1,53 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sirv from 'sirv';
+import { expect, test } from './host_fixture';
+
+const tabs = ['Schutz', 'Stream', 'Log', 'Filter', 'Setup'];
+
+test('the window shows the host state and follows a start', async ({ page, host }) => {
+  await page.goto(host.url);
+  await expect(page.getByRole('heading', { name: 'Nubrix' })).toBeVisible();
+  await expect(page.getByText('Aus', { exact: true })).toBeVisible();
+  const nav = page.getByRole('navigation');
+  for (const label of tabs) await expect(nav.getByRole('button', { name: label })).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/shell-360x640.png' });
+
+  await page.getByRole('button', { name: 'Schutz starten' }).click();
+  await expect(page.getByText('Aktiv', { exact: true })).toBeVisible();
+
+  await nav.getByRole('button', { name: 'Setup' }).click();
+  await expect(nav.getByRole('button', { name: 'Setup' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('region', { name: 'Setup' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Schutz' })).toBeHidden();
+  await expect(page.getByText('Aktiv', { exact: true })).toBeVisible();
+});
+
+test('a reload shows the state the host holds', async ({ page, host }) => {
+  await page.goto(host.url);
+  await page.getByRole('button', { name: 'Schutz starten' }).click();
+  await expect(page.getByText('Aktiv', { exact: true })).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('Aktiv', { exact: true })).toBeVisible();
+});
+
+test.describe('without a host', () => {
+  let server: Server;
+  test.beforeAll(async () => {
+    // The built interface served by a plain file server, so no host is behind the page.
+    server = createServer(sirv('dist', { single: true }));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  test.afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  test('shows neutral values and starting changes nothing', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await expect(page.getByText('Aus', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Schutz starten' }).click();
+    await page.waitForTimeout(600);
+    await expect(page.getByText('Aus', { exact: true })).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+});
