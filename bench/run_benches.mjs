@@ -1,0 +1,22 @@
+// Runs every benchmark in turn; `npm run bench -- <name>…` runs only those named.
+import { spawnSync } from 'node:child_process';
+
+const benches = {
+  bundle: ['node', ['bench/bundle_size.mjs']],
+  bridge: ['npx', ['vitest', 'bench', '--run', '--project', 'interface', 'bench/bridge_decode.bench.ts']],
+};
+
+const chosen = process.argv.slice(2);
+const names = chosen.length > 0 ? chosen : Object.keys(benches);
+let failed = false;
+for (const name of names) {
+  const bench = benches[name];
+  if (!bench) {
+    console.error(`unknown bench "${name}"; known: ${Object.keys(benches).join(', ')}`);
+    process.exit(2);
+  }
+  console.log(`\n=== ${name} ===`);
+  const result = spawnSync(bench[0], bench[1], { stdio: 'inherit' });
+  if (result.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);
