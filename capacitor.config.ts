@@ -1,0 +1,9 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.nubrix.app',
+  appName: 'Nubrix',
+  webDir: 'dist',
+};
+
+export default config;
