@@ -1,0 +1,60 @@
+import { normalizeDomain } from './domain_name.js';
+
+/**
+ * The user's own whitelist and blacklist: normalised domains in the order they
+ * were added, each covering the domain and every name below it. A domain is
+ * on at most one of them; adding it to one takes it off the other, so the last
+ * action wins. Values are immutable; every change answers a new value.
+ * Methods that take a domain normalise it and throw `INVALID_DOMAIN` for
+ * anything that is not one.
+ */
+export class CustomRules {
+  static readonly EMPTY = new CustomRules([], []);
+
+  private constructor(
+    readonly whitelist: readonly string[],
+    readonly blacklist: readonly string[],
+  ) {
+    Object.freeze(whitelist);
+    Object.freeze(blacklist);
+  }
+
+  /** Rules read back from storage, applied in order: whitelist first, then blacklist. */
+  static of(whitelist: readonly string[], blacklist: readonly string[]): CustomRules {
+    const allowed = whitelist.reduce((rules, d) => rules.withWhitelisted(d), CustomRules.EMPTY);
+    return blacklist.reduce((rules, d) => rules.withBlacklisted(d), allowed);
+  }
+
+  withWhitelisted(domain: string): CustomRules {
+    const d = normalizeDomain(domain);
+    return this.changed(added(this.whitelist, d), removed(this.blacklist, d));
+  }
+
+  withBlacklisted(domain: string): CustomRules {
+    const d = normalizeDomain(domain);
+    return this.changed(removed(this.whitelist, d), added(this.blacklist, d));
+  }
+
+  withoutWhitelisted(domain: string): CustomRules {
+    return this.changed(removed(this.whitelist, normalizeDomain(domain)), this.blacklist);
+  }
+
+  withoutBlacklisted(domain: string): CustomRules {
+    return this.changed(this.whitelist, removed(this.blacklist, normalizeDomain(domain)));
+  }
+
+  private changed(whitelist: readonly string[], blacklist: readonly string[]): CustomRules {
+    if (whitelist === this.whitelist && blacklist === this.blacklist) return this;
+    return new CustomRules(whitelist, blacklist);
+  }
+}
+
+/** The list with the domain at its end, or the same list when it is there already. */
+function added(list: readonly string[], domain: string): readonly string[] {
+  return list.includes(domain) ? list : [...list, domain];
+}
+
+/** The list without the domain, or the same list when it is not there. */
+function removed(list: readonly string[], domain: string): readonly string[] {
+  return list.includes(domain) ? list.filter((d) => d !== domain) : list;
+}
