@@ -1,0 +1,36 @@
+import type { AnswerBuffer, AnswerBufferPool } from './answer_buffer_pool.js';
+import type { AnswerCache } from './answer_cache.js';
+import type { QueryContext } from './query_context.js';
+import type { AnsweredOutcome, AnswerReason, Outcome } from './query_outcome.js';
+import type { QueryStage } from './query_stage.js';
+
+/** The one hit outcome this stage fills per query; the pipeline uses it up before the next query. */
+class CacheHit implements AnsweredOutcome {
+  readonly kind = 'answered';
+  reason: AnswerReason = 'Cache';
+  listName: string | undefined = undefined;
+  answer!: AnswerBuffer;
+  length = 0;
+}
+
+/** Serves answers that upstream gave earlier. */
+export class CacheStage implements QueryStage {
+  private readonly hit = new CacheHit();
+
+  constructor(
+    private readonly cache: AnswerCache,
+    private readonly buffers: AnswerBufferPool,
+  ) {}
+
+  run(query: QueryContext): Outcome | undefined {
+    const entry = this.cache.lookup(query);
+    if (entry === null) return undefined;
+    const hit = this.hit;
+    hit.answer = this.buffers.acquire(entry.length);
+    hit.length = this.cache.writeAnswer(entry, query, hit.answer.buffer);
+    // A whitelist or an exclusion let the name through, so it is what the log names.
+    hit.reason = query.allowedBy?.reason ?? 'Cache';
+    hit.listName = query.allowedBy?.listName;
+    return hit;
+  }
+}

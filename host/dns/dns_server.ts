@@ -1,0 +1,206 @@
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
+import { createServer, isIPv6, type Server, type Socket } from 'node:net';
+import type { RecordableHistogram } from 'node:perf_hooks';
+import { HostError } from '../host_error.js';
+import type { AnswerBuffer } from './answer_buffer_pool.js';
+import { DnsFrameReader, frameMessage } from './dns_stream_framing.js';
+import { MAX_MESSAGE_LENGTH } from './dns_wire.js';
+import { literalAddressLookup } from './literal_address_lookup.js';
+import type { QueryContext, Responder } from './query_context.js';
+import type { QueryPipeline } from './query_pipeline.js';
+
+export interface DnsServerOptions {
+  readonly host: string;
+  /** 0 picks a free port, the same one for UDP and TCP. */
+  readonly port: number;
+  readonly tcpIdleTimeoutMs?: number;
+  readonly maxTcpConnections?: number;
+  /** When given, records the nanoseconds each UDP query spends in the handler. */
+  readonly handlerHistogram?: RecordableHistogram;
+  readonly onError: (error: unknown) => void;
+}
+
+/** Answers longer than this go out truncated over UDP even to clients that offer more. */
+const MAX_UDP_ANSWER = 4096;
+/** A TCP client that stops reading loses its connection once this much waits to be written. */
+const MAX_TCP_BACKLOG_BYTES = 1024 * 1024;
+const PORT_ATTEMPTS = 8;
+
+class UdpResponder implements Responder {
+  open = true;
+
+  constructor(private readonly socket: UdpSocket) {}
+
+  answerLimit(query: QueryContext): number {
+    return Math.min(query.udpPayloadSize, MAX_UDP_ANSWER);
+  }
+
+  send(answer: AnswerBuffer, length: number, address: string, port: number): void {
+    if (!this.open) {
+      answer.release();
+      return;
+    }
+    this.socket.send(answer.buffer, 0, length, port, address, answer.release);
+  }
+}
+
+class TcpResponder implements Responder {
+  constructor(private readonly socket: Socket) {}
+
+  answerLimit(): number {
+    return MAX_MESSAGE_LENGTH;
+  }
+
+  send(answer: AnswerBuffer, length: number): void {
+    // A stream keeps what it is given until written, so the answer is copied into its own frame.
+    const frame = frameMessage(answer.buffer, length);
+    answer.release();
+    if (this.socket.destroyed) return;
+    this.socket.write(frame);
+    if (this.socket.writableLength > MAX_TCP_BACKLOG_BYTES) this.socket.destroy();
+  }
+}
+
+function listenUdp(socket: UdpSocket, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(port, host, () => {
+      socket.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function listenTcp(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function closeUdp(socket: UdpSocket): Promise<void> {
+  return new Promise((resolve) => socket.close(() => resolve()));
+}
+
+function closeTcp(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+}
+
+interface Listeners {
+  readonly udp: UdpSocket;
+  readonly udpResponder: UdpResponder;
+  readonly tcp: Server;
+  readonly connections: Set<Socket>;
+}
+
+/** DNS on UDP and TCP at one address, handing every query to the pipeline. */
+export class DnsServer {
+  private listeners: Listeners | null = null;
+
+  constructor(
+    private readonly pipeline: QueryPipeline,
+    private readonly options: DnsServerOptions,
+  ) {}
+
+  get running(): boolean {
+    return this.listeners !== null;
+  }
+
+  get udpPort(): number {
+    return this.listeners?.udp.address().port ?? 0;
+  }
+
+  get tcpPort(): number {
+    const address = this.listeners?.tcp.address();
+    return typeof address === 'object' && address !== null ? address.port : 0;
+  }
+
+  async start(): Promise<void> {
+    if (this.listeners !== null) return;
+    const { host, port } = this.options;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        this.listeners = await this.listen(host, port);
+        return;
+      } catch (error) {
+        // With a free port picked for UDP, TCP may find that same port taken; pick again.
+        if (port === 0 && isAddressInUse(error) && attempt < PORT_ATTEMPTS) continue;
+        if (isAddressInUse(error)) {
+          throw new HostError('dns-port-in-use', `Port ${port} auf ${host} ist schon belegt.`);
+        }
+        throw new HostError(
+          'dns-start-failed',
+          `DNS-Server auf ${host}:${port} startet nicht: ${String(error)}`,
+        );
+      }
+    }
+  }
+
+  async stop(): Promise<void> {
+    const listeners = this.listeners;
+    if (listeners === null) return;
+    this.listeners = null;
+    listeners.udpResponder.open = false;
+    for (const connection of listeners.connections) connection.destroy();
+    await Promise.all([closeUdp(listeners.udp), closeTcp(listeners.tcp)]);
+  }
+
+  private async listen(host: string, port: number): Promise<Listeners> {
+    const udp = createSocket({ type: isIPv6(host) ? 'udp6' : 'udp4', lookup: literalAddressLookup });
+    await listenUdp(udp, host, port);
+    const udpResponder = new UdpResponder(udp);
+    const connections = new Set<Socket>();
+    const tcp = createServer((socket) => this.serveConnection(socket, connections));
+    tcp.maxConnections = this.options.maxTcpConnections ?? 128;
+    try {
+      await listenTcp(tcp, host, udp.address().port);
+    } catch (error) {
+      await closeUdp(udp);
+      throw error;
+    }
+    udp.on('error', this.options.onError);
+    tcp.on('error', this.options.onError);
+    udp.on('message', this.udpHandler(udpResponder));
+    return { udp, udpResponder, tcp, connections };
+  }
+
+  private udpHandler(
+    responder: UdpResponder,
+  ): (packet: Buffer, from: { address: string; port: number }) => void {
+    const pipeline = this.pipeline;
+    const histogram = this.options.handlerHistogram;
+    if (histogram === undefined) {
+      return (packet, from) => pipeline.handle(packet, responder, from.address, from.port);
+    }
+    return (packet, from) => {
+      const started = process.hrtime.bigint();
+      pipeline.handle(packet, responder, from.address, from.port);
+      histogram.record(process.hrtime.bigint() - started);
+    };
+  }
+
+  private serveConnection(socket: Socket, connections: Set<Socket>): void {
+    connections.add(socket);
+    const responder = new TcpResponder(socket);
+    const reader = new DnsFrameReader();
+    const address = socket.remoteAddress ?? '';
+    const port = socket.remotePort ?? 0;
+    socket.setNoDelay(true);
+    socket.setTimeout(this.options.tcpIdleTimeoutMs ?? 10_000, () => socket.destroy());
+    socket.on('error', () => socket.destroy());
+    socket.on('close', () => connections.delete(socket));
+    socket.on('data', (chunk: Buffer) => {
+      reader.push(chunk);
+      for (let message = reader.next(); message !== null; message = reader.next()) {
+        this.pipeline.handle(message, responder, address, port);
+      }
+    });
+  }
+}

@@ -1,0 +1,107 @@
+import type { RecordableHistogram } from 'node:perf_hooks';
+import type { DomainFilter } from '../filter/verdict.js';
+import { AnswerCache, type AnswerCacheOptions } from './answer_cache.js';
+import { DnsServer } from './dns_server.js';
+import { QueryCounters } from './query_counters.js';
+import { QueryLog } from './query_log.js';
+import { QueryPipeline } from './query_pipeline.js';
+import type { Upstream } from './upstream.js';
+
+export interface DnsServiceOptions {
+  /** Default 127.0.0.1. */
+  readonly host?: string;
+  /** Default 1053; 0 picks a free port. */
+  readonly port?: number;
+  /** TTL of the answers for blocked names; default 10 s, so an unblocked name works again soon. */
+  readonly blockedTtlSeconds?: number;
+  readonly filter: DomainFilter;
+  /** null answers every query that needs upstream with SERVFAIL. */
+  readonly upstream: Upstream | null;
+  /** Whether the client at this source address goes unfiltered. */
+  readonly isExcluded?: (address: string) => boolean;
+  /** Told of each client address the first time it asks. */
+  readonly onClientSeen?: (address: string) => void;
+  readonly cache?: AnswerCacheOptions;
+  readonly tcpIdleTimeoutMs?: number;
+  readonly handlerHistogram?: RecordableHistogram;
+  /** Faults of sockets or of the host's own code; default: written to stderr. */
+  readonly onError?: (error: unknown) => void;
+}
+
+const never = (): boolean => false;
+const ignore = (): void => {};
+const printError = (error: unknown): void => console.error('DNS:', error);
+
+/**
+ * The DNS side of the host. The log, the counters and the cache outlive
+ * stop and start; the service owns the upstream given to it and closes one
+ * that it replaces.
+ */
+export class DnsService {
+  readonly log = new QueryLog();
+  readonly counters = new QueryCounters();
+  readonly cache: AnswerCache;
+  private readonly pipeline: QueryPipeline;
+  private readonly server: DnsServer;
+
+  constructor(options: DnsServiceOptions) {
+    const onError = options.onError ?? printError;
+    this.cache = new AnswerCache(options.cache);
+    this.pipeline = new QueryPipeline({
+      filter: options.filter,
+      upstream: options.upstream,
+      cache: this.cache,
+      log: this.log,
+      counters: this.counters,
+      blockedTtlSeconds: options.blockedTtlSeconds ?? 10,
+      isExcluded: options.isExcluded ?? never,
+      onClientSeen: options.onClientSeen ?? ignore,
+      onInternalError: onError,
+    });
+    this.server = new DnsServer(this.pipeline, {
+      host: options.host ?? '127.0.0.1',
+      port: options.port ?? 1053,
+      tcpIdleTimeoutMs: options.tcpIdleTimeoutMs,
+      handlerHistogram: options.handlerHistogram,
+      onError,
+    });
+  }
+
+  /** Listening and answering. */
+  get running(): boolean {
+    return this.server.running;
+  }
+
+  get udpPort(): number {
+    return this.server.udpPort;
+  }
+
+  get tcpPort(): number {
+    return this.server.tcpPort;
+  }
+
+  get upstream(): Upstream | null {
+    return this.pipeline.upstream;
+  }
+
+  /** Throws HostError "dns-port-in-use" or "dns-start-failed". */
+  start(): Promise<void> {
+    return this.server.start();
+  }
+
+  async stop(): Promise<void> {
+    await this.server.stop();
+    this.pipeline.upstream?.close();
+  }
+
+  /** Queries from now on see the new filter. */
+  setFilter(filter: DomainFilter): void {
+    this.pipeline.setFilter(filter);
+  }
+
+  /** Queries from now on go to the new resolver; the old one finishes what it has and is closed. */
+  setUpstream(upstream: Upstream | null): void {
+    const previous = this.pipeline.setUpstream(upstream);
+    if (previous !== null && previous !== upstream) previous.close();
+  }
+}

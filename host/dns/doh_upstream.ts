@@ -1,0 +1,136 @@
+import { type ClientHttp2Session, type ClientHttp2Stream, connect, constants } from 'node:http2';
+import { isAnswerTo } from './answer_inspector.js';
+import { MAX_MESSAGE_LENGTH, readU16, writeU16 } from './dns_wire.js';
+import type { Upstream, UpstreamResult } from './upstream.js';
+
+const UNREACHABLE: UpstreamResult = Object.freeze({ ok: false, failure: 'unreachable' });
+const TIMEOUT: UpstreamResult = Object.freeze({ ok: false, failure: 'timeout' });
+const BAD_ANSWER: UpstreamResult = Object.freeze({ ok: false, failure: 'bad-answer' });
+
+const DNS_MESSAGE = 'application/dns-message';
+
+export interface DohTlsOptions {
+  readonly ca?: string | Buffer;
+  readonly rejectUnauthorized?: boolean;
+}
+
+/**
+ * DNS over HTTPS (RFC 8484): each query is a POST on one shared HTTP/2
+ * session, opened on first use and again after the server goes away.
+ * Queries go out with ID 0, which keeps answers cacheable along the way.
+ */
+export class DohUpstream implements Upstream {
+  private session: ClientHttp2Session | null = null;
+  private readonly path: string;
+
+  constructor(
+    readonly spec: string,
+    private readonly url: URL,
+    private readonly timeoutMs: number,
+    private readonly tls: DohTlsOptions,
+  ) {
+    this.path = `${url.pathname}${url.search}`;
+  }
+
+  exchange(query: Uint8Array): Promise<UpstreamResult> {
+    return new Promise((resolve) => {
+      const clientId = readU16(query, 0);
+      const body = Buffer.from(query);
+      writeU16(body, 0, 0);
+      const session = this.openSession();
+      const stream = this.request(session, body.length);
+      if (stream === null) {
+        resolve(UNREACHABLE);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let received = 0;
+      let status = 0;
+      let settled = false;
+      const settle = (result: UpstreamResult): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (!stream.closed) stream.close(constants.NGHTTP2_CANCEL);
+        resolve(result);
+      };
+      const timer = setTimeout(() => {
+        // A session that never finished its handshake would keep every later query waiting too.
+        if (session.connecting) this.dropSession(session);
+        settle(TIMEOUT);
+      }, this.timeoutMs);
+      stream.on('response', (headers) => {
+        status = Number(headers[':status']);
+      });
+      stream.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > MAX_MESSAGE_LENGTH) settle(BAD_ANSWER);
+        else chunks.push(chunk);
+      });
+      stream.on('end', () => {
+        const answer = Buffer.concat(chunks, received);
+        if (status !== 200 || !isAnswerTo(body, answer)) {
+          settle(BAD_ANSWER);
+          return;
+        }
+        writeU16(answer, 0, clientId);
+        settle({ ok: true, answer });
+      });
+      stream.on('error', () => settle(UNREACHABLE));
+      stream.on('close', () => settle(UNREACHABLE));
+      stream.end(body);
+    });
+  }
+
+  close(): void {
+    if (this.session !== null) this.dropSession(this.session);
+  }
+
+  /**
+   * A session can go away between the check and the request; then one new
+   * session is tried before the query fails.
+   */
+  private request(session: ClientHttp2Session, length: number): ClientHttp2Stream | null {
+    const headers = {
+      ':method': 'POST',
+      ':path': this.path,
+      'content-type': DNS_MESSAGE,
+      accept: DNS_MESSAGE,
+      'content-length': length,
+    };
+    try {
+      return session.request(headers);
+    } catch {
+      this.dropSession(session);
+    }
+    try {
+      return this.openSession().request(headers);
+    } catch {
+      return null;
+    }
+  }
+
+  private openSession(): ClientHttp2Session {
+    const current = this.session;
+    if (current !== null && !current.closed && !current.destroyed) return current;
+    const session = connect(this.url.origin, { ...this.tls });
+    const forget = (): void => {
+      if (this.session === session) this.session = null;
+    };
+    // Failures reach the streams under way; the session only has to be forgotten.
+    session.on('error', forget);
+    session.on('goaway', forget);
+    session.on('close', forget);
+    // An idle session must not keep the host alive; a query under way holds its own timer.
+    session.unref();
+    this.session = session;
+    return session;
+  }
+
+  /** Streams under way may finish; new queries open a new session. */
+  private dropSession(session: ClientHttp2Session): void {
+    if (this.session === session) this.session = null;
+    if (session.connecting) session.destroy();
+    else session.close();
+  }
+}

@@ -1,0 +1,71 @@
+import { createSocket } from 'node:dgram';
+import { isAnswerTo } from './answer_inspector.js';
+import { FLAG_TC, readU16, writeU16 } from './dns_wire.js';
+import { literalAddressLookup } from './literal_address_lookup.js';
+import { QueryIdSource } from './query_id_source.js';
+import { exchangeOverTcp } from './tcp_exchange.js';
+import type { Upstream, UpstreamResult } from './upstream.js';
+
+const UNREACHABLE: UpstreamResult = Object.freeze({ ok: false, failure: 'unreachable' });
+const TIMEOUT: UpstreamResult = Object.freeze({ ok: false, failure: 'timeout' });
+
+/**
+ * Classic DNS to an IPv4 resolver. Each query gets its own socket, so its
+ * own random source port, and a random ID: an off-path forger has to guess
+ * both. The socket is connected, so the kernel drops datagrams from anyone
+ * else and reports a closed port at once. Truncated answers are asked
+ * again over TCP within the same time budget.
+ */
+export class UdpUpstream implements Upstream {
+  private readonly ids = new QueryIdSource();
+
+  constructor(
+    readonly spec: string,
+    private readonly address: string,
+    private readonly port: number,
+    private readonly timeoutMs: number,
+  ) {}
+
+  exchange(query: Uint8Array): Promise<UpstreamResult> {
+    return new Promise((resolve) => {
+      const clientId = readU16(query, 0);
+      const wire = Buffer.from(query);
+      const id = this.ids.take();
+      writeU16(wire, 0, id);
+      const deadline = performance.now() + this.timeoutMs;
+      const socket = createSocket({ type: 'udp4', lookup: literalAddressLookup });
+      let settled = false;
+      const settle = (result: UpstreamResult): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.close();
+        if (result.ok) writeU16(result.answer, 0, clientId);
+        resolve(result);
+      };
+      const timer = setTimeout(() => settle(TIMEOUT), this.timeoutMs);
+      socket.on('error', () => settle(UNREACHABLE));
+      socket.on('close', () => settle(UNREACHABLE));
+      socket.on('message', (answer: Buffer) => {
+        // Anything else is a stray or a forgery: keep waiting for the real answer.
+        if (settled || answer.length < 12 || readU16(answer, 0) !== id || !isAnswerTo(wire, answer)) return;
+        if (((answer[2] as number) & FLAG_TC) === 0) {
+          settle({ ok: true, answer });
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        socket.close();
+        const remaining = Math.max(1, deadline - performance.now());
+        void exchangeOverTcp(this.address, this.port, wire, remaining).then((result) => {
+          if (result.ok) writeU16(result.answer, 0, clientId);
+          resolve(result);
+        });
+      });
+      socket.connect(this.port, this.address, () => socket.send(wire));
+    });
+  }
+
+  /** Holds nothing between queries; those under way finish or time out on their own. */
+  close(): void {}
+}

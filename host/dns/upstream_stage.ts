@@ -1,0 +1,61 @@
+import { unpooledAnswer } from './answer_buffer_pool.js';
+import type { AnswerCache } from './answer_cache.js';
+import type { QueryContext } from './query_context.js';
+import {
+  NO_UPSTREAM,
+  type Outcome,
+  UPSTREAM_BAD_ANSWER,
+  UPSTREAM_TIMEOUT,
+  UPSTREAM_UNREACHABLE,
+} from './query_outcome.js';
+import type { FinishQuery } from './query_stage.js';
+import type { Upstream, UpstreamFailure } from './upstream.js';
+
+const FAILURES: Readonly<Record<UpstreamFailure, Outcome>> = {
+  timeout: UPSTREAM_TIMEOUT,
+  unreachable: UPSTREAM_UNREACHABLE,
+  'bad-answer': UPSTREAM_BAD_ANSWER,
+};
+
+/** Forwards what no earlier stage could answer, and keeps the answer for the cache. */
+export class UpstreamStage {
+  constructor(
+    private upstream: Upstream | null,
+    private readonly cache: AnswerCache,
+  ) {}
+
+  /** Later queries go to the new resolver; those under way finish on the one they started with. */
+  setUpstream(upstream: Upstream | null): Upstream | null {
+    const previous = this.upstream;
+    this.upstream = upstream;
+    return previous;
+  }
+
+  get current(): Upstream | null {
+    return this.upstream;
+  }
+
+  run(query: QueryContext, finish: FinishQuery): void {
+    const upstream = this.upstream;
+    if (upstream === null) {
+      finish(query, NO_UPSTREAM);
+      return;
+    }
+    // The pipeline reuses `query` for the next packet while this one waits.
+    const waiting = query.detach();
+    void upstream.exchange(waiting.packet).then((result) => {
+      if (!result.ok) {
+        finish(waiting, FAILURES[result.failure]);
+        return;
+      }
+      this.cache.store(waiting, result.answer);
+      finish(waiting, {
+        kind: 'answered',
+        reason: waiting.allowedBy?.reason ?? 'Weitergeleitet',
+        listName: waiting.allowedBy?.listName,
+        answer: unpooledAnswer(result.answer),
+        length: result.answer.length,
+      });
+    });
+  }
+}
