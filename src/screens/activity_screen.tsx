@@ -1,10 +1,263 @@
+import BlockIcon from '@mui/icons-material/Block';
+import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import InputAdornment from '@mui/material/InputAdornment';
+import { alpha } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ActivityInputs } from './screen_inputs';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import type { QueryLogItem } from '../bridge/nubrix_bridge';
+import { unawaited } from '../shell/unawaited';
+import { useScreenState } from '../state/screen_state';
+import { palette } from '../theme/palette';
+import {
+  _ActivityScreenState,
+  type ActivityFilter,
+  reasonLine,
+  rowKeys,
+  visibleEntries,
+} from './activity_screen_state';
+import type { ActivityInputs, TextAction } from './screen_inputs';
 
-export function ActivityScreen(_inputs: ActivityInputs) {
+const EMPTY_TEXT = 'Noch keine DNS-Aktivität aufgezeichnet.\nStarte den Schutz auf dem Dashboard.';
+
+const FILTER_CHIPS: readonly { readonly label: string; readonly key: ActivityFilter }[] = [
+  { label: 'Alle', key: 'all' },
+  { label: 'Blockiert', key: 'blocked' },
+  { label: 'Erlaubt', key: 'allowed' },
+];
+
+// Rows have a fixed height (both lines are cut off), so the list never has to measure them.
+const ROW_HEIGHT = 64;
+const ROW_GAP = 8;
+const LIST_PADDING_END = 16;
+const OVERSCAN_ROWS = 4;
+
+export function ActivityScreen({ logs, onAllowDomain, onBlockDomain }: ActivityInputs) {
+  const [state, view] = useScreenState(() => new _ActivityScreenState());
+  const visible = useMemo(
+    () => visibleEntries(logs, view.filter, view.query),
+    [logs, view.filter, view.query],
+  );
   return (
-    <Typography variant="h5" sx={{ p: 2, fontWeight: 700 }}>
-      Log
-    </Typography>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 'none', px: 2, pt: 2, pb: 1.5 }}>
+        <SearchField onChange={(text) => state.searchTextChanged(text)} />
+        <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+          {FILTER_CHIPS.map(({ label, key }) => (
+            <FilterChip
+              key={key}
+              label={label}
+              selected={view.filter === key}
+              onSelect={() => state.selectFilter(key)}
+            />
+          ))}
+        </Box>
+      </Box>
+      {visible.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 4, pb: 4 }}>
+          <Typography sx={{ color: 'text.secondary', textAlign: 'center', whiteSpace: 'pre-line' }}>
+            {EMPTY_TEXT}
+          </Typography>
+        </Box>
+      ) : (
+        <EntryList
+          items={visible}
+          scrollResetKey={`${view.filter}\n${view.query}`}
+          onAllowDomain={onAllowDomain}
+          onBlockDomain={onBlockDomain}
+        />
+      )}
+    </Box>
   );
 }
+
+/** Uncontrolled, so the field shows exactly what was typed while the state keeps the trimmed text. */
+function SearchField({ onChange }: { readonly onChange: (text: string) => void }) {
+  return (
+    <TextField
+      fullWidth
+      hiddenLabel
+      variant="filled"
+      size="small"
+      placeholder="Domain suchen..."
+      onChange={(event) => onChange(event.target.value)}
+      slotProps={{
+        input: {
+          disableUnderline: true,
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon sx={{ color: 'text.secondary' }} />
+            </InputAdornment>
+          ),
+          sx: {
+            borderRadius: 3,
+            bgcolor: palette.surface,
+            '&:hover, &.Mui-focused': { bgcolor: palette.surface },
+            '&.Mui-focused': { boxShadow: `inset 0 0 0 1px ${alpha(palette.indigo, 0.6)}` },
+          },
+        },
+      }}
+    />
+  );
+}
+
+function FilterChip({
+  label,
+  selected,
+  onSelect,
+}: {
+  readonly label: string;
+  readonly selected: boolean;
+  readonly onSelect: () => void;
+}) {
+  return (
+    <Chip
+      label={label}
+      clickable
+      variant="outlined"
+      aria-pressed={selected}
+      onClick={onSelect}
+      sx={
+        selected
+          ? {
+              color: palette.indigoLight,
+              borderColor: palette.indigo,
+              bgcolor: alpha(palette.indigo, 0.2),
+              fontWeight: 600,
+              '&&:hover': { bgcolor: alpha(palette.indigo, 0.28) },
+            }
+          : { color: 'text.secondary', borderColor: alpha(palette.textGrey, 0.3) }
+      }
+    />
+  );
+}
+
+interface EntryListProps {
+  readonly items: readonly QueryLogItem[];
+  /** Changes when the chip or the search changes; the list then starts again at the top. */
+  readonly scrollResetKey: string;
+  readonly onAllowDomain: TextAction;
+  readonly onBlockDomain: TextAction;
+}
+
+/** The only part of the screen that scrolls; rows exist only near the viewport. */
+function EntryList({ items, scrollResetKey, onAllowDomain, onBlockDomain }: EntryListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const keys = useMemo(() => rowKeys(items), [items]);
+  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    getItemKey,
+    gap: ROW_GAP,
+    paddingEnd: LIST_PADDING_END,
+    overscan: OVERSCAN_ROWS,
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key is the trigger, not an input.
+  useLayoutEffect(() => {
+    if (scrollRef.current !== null) scrollRef.current.scrollTop = 0;
+  }, [scrollResetKey]);
+
+  return (
+    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, scrollbarWidth: 'thin' }}>
+      <ul
+        aria-label="DNS-Anfragen"
+        style={{
+          position: 'relative',
+          height: virtualizer.getTotalSize(),
+          margin: 0,
+          padding: 0,
+          listStyle: 'none',
+        }}
+      >
+        {virtualizer.getVirtualItems().map((row) => {
+          const item = items[row.index];
+          if (item === undefined) return null;
+          return (
+            <li
+              key={row.key}
+              aria-posinset={row.index + 1}
+              aria-setsize={items.length}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                height: ROW_HEIGHT,
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              <EntryRow item={item} onAllowDomain={onAllowDomain} onBlockDomain={onBlockDomain} />
+            </li>
+          );
+        })}
+      </ul>
+    </Box>
+  );
+}
+
+interface EntryRowProps {
+  readonly item: QueryLogItem;
+  readonly onAllowDomain: TextAction;
+  readonly onBlockDomain: TextAction;
+}
+
+const blockedLook = { colour: palette.red, border: alpha(palette.red, 0.45) };
+const allowedLook = { colour: palette.green, border: alpha(palette.green, 0.45) };
+
+/** Every refresh decodes new records, so rows compare entries by value to skip unchanged ones. */
+const EntryRow = memo(
+  function EntryRow({ item, onAllowDomain, onBlockDomain }: EntryRowProps) {
+    const look = item.blocked ? blockedLook : allowedLook;
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          pl: 1.5,
+          pr: 0.5,
+          bgcolor: palette.surface,
+          border: '1px solid',
+          borderColor: look.border,
+          borderRadius: 3,
+        }}
+      >
+        {item.blocked ? (
+          <BlockIcon titleAccess="Blockiert" sx={{ color: look.colour }} />
+        ) : (
+          <CheckCircleOutlinedIcon titleAccess="Erlaubt" sx={{ color: look.colour }} />
+        )}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {/* An empty domain keeps its line, so the reason stays in place. */}
+          <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, lineHeight: 1.45, minHeight: '1.45em' }}>
+            {item.domain}
+          </Typography>
+          <Typography noWrap variant="caption" component="div" sx={{ color: 'text.secondary' }}>
+            {reasonLine(item)}
+          </Typography>
+        </Box>
+        <Button
+          size="small"
+          color="inherit"
+          sx={{ color: item.blocked ? palette.green : palette.red, fontWeight: 600, flex: 'none' }}
+          onClick={() => unawaited(item.blocked ? onAllowDomain(item.domain) : onBlockDomain(item.domain))}
+        >
+          {item.blocked ? 'Erlauben' : 'Blocken'}
+        </Button>
+      </Box>
+    );
+  },
+  (before, after) =>
+    before.item.equals(after.item) &&
+    before.onAllowDomain === after.onAllowDomain &&
+    before.onBlockDomain === after.onBlockDomain,
+);
