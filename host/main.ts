@@ -2,8 +2,10 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { MemoryProtection } from './protection/memory_protection.js';
+import { ProtectionService } from './protection/protection_service.js';
 import { startHostServer } from './server/host_server.js';
+import { resolveDataDir } from './store/data_dir.js';
+import { HostStore } from './store/host_store.js';
 
 const usage = `nubrix-host: the Nubrix protection host
 
@@ -11,6 +13,11 @@ Options:
   --host <address>    address the interface is served on (default 127.0.0.1)
   --port <number>     port of the interface and channel (default 8080, 0 picks a free one)
   --web-dir <path>    the built interface (default: dist/ of this package)
+  --data-dir <path>   settings, rules, lists and counters (default $XDG_DATA_HOME/nubrix
+                      or ~/.local/share/nubrix)
+  --dns-host <addr>   address the DNS filter listens on (default 127.0.0.1)
+  --dns-port <number> port of the DNS filter, UDP and TCP (default 1053; 53 needs the right to bind it)
+  --update-url <url>  JSON feed to check for updates (default: none)
   --help              show this text
 `;
 
@@ -18,6 +25,13 @@ function packageRoot(): string {
   // Both the TypeScript sources (host/) and the build (dist-host/host/) sit below the package root.
   const here = dirname(fileURLToPath(import.meta.url));
   return here.includes(`${join('dist-host', 'host')}`) ? resolve(here, '..', '..') : resolve(here, '..');
+}
+
+function portOption(name: string, text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`${name} must be 0 to 65535, got ${text}`);
+  return port;
 }
 
 async function run(): Promise<void> {
@@ -37,11 +51,17 @@ async function run(): Promise<void> {
     process.stdout.write(usage);
     return;
   }
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`--port must be 0 to 65535, got ${values.port}`);
+  const port = portOption('--port', values.port);
+  const store = await HostStore.open(resolveDataDir(values['data-dir'], process.env));
+  const protection = await ProtectionService.open({
+    store,
+    dnsHost: values['dns-host'],
+    dnsPort: portOption('--dns-port', values['dns-port']),
+    updateUrl: values['update-url'],
+    onDnsStarted: (host, dnsPort) => process.stdout.write(`DNS: ${host}:${dnsPort}\n`),
+  });
+  if (store.initial.settings.autoStart) await protection.start();
 
-  const protection = new MemoryProtection();
   const server = await startHostServer({
     host: values.host,
     port,
@@ -51,7 +71,13 @@ async function run(): Promise<void> {
   process.stdout.write(`Nubrix läuft: ${server.url}\n`);
 
   const shutdown = () => {
-    void server.close().then(() => process.exit(0));
+    void Promise.all([server.close(), protection.close()]).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`nubrix-host: shutdown: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);

@@ -1,0 +1,47 @@
+import { HostError } from '../host_error.js';
+import type { SeenClient } from '../store/clients.js';
+import type { AppDocument } from './protection.js';
+
+/**
+ * On a computer the "apps" are the DNS clients that have asked this host,
+ * known by their source address. Excluded clients are answered unfiltered.
+ */
+export class ClientsBook {
+  private readonly clients: Map<string, SeenClient>;
+
+  constructor(
+    stored: readonly SeenClient[],
+    private readonly save: (clients: readonly SeenClient[]) => Promise<void>,
+    private readonly names: ReadonlyMap<string, string>,
+    private readonly log: (line: string) => void,
+  ) {
+    this.clients = new Map(stored.map((client) => [client.address, client]));
+  }
+
+  readonly isExcluded = (address: string): boolean => this.clients.get(address)?.excluded === true;
+
+  /** Called from the DNS path for a new address; the save runs in the background. */
+  readonly seen = (address: string): void => {
+    if (this.clients.has(address)) return;
+    this.clients.set(address, { address, excluded: false, firstSeenMs: Date.now() });
+    this.save([...this.clients.values()]).catch((error: unknown) =>
+      this.log(`nubrix-host: could not save the list of clients (${String(error)}).`),
+    );
+  };
+
+  apps(): readonly AppDocument[] {
+    return [...this.clients.values()].map((client) => ({
+      name: this.names.get(client.address) ?? client.address,
+      packageName: client.address,
+      excluded: client.excluded,
+    }));
+  }
+
+  async setExcluded(address: string, excluded: boolean): Promise<void> {
+    const client = this.clients.get(address);
+    if (!client) throw new HostError('UNKNOWN_APP', `„${address}“ hat diesen Host noch nie gefragt.`);
+    const next = new Map(this.clients).set(address, { ...client, excluded });
+    await this.save([...next.values()]);
+    this.clients.set(address, { ...client, excluded });
+  }
+}
