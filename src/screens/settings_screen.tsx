@@ -31,14 +31,18 @@ const APP_ROW_HEIGHT = 64;
 
 function SectionHeading({ children }: { readonly children: ReactNode }) {
   return (
-    <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 3, mb: 1.5 }}>
+    <Typography
+      component="h2"
+      sx={{ fontSize: 17, fontWeight: 700, mt: 3, mb: 1.5, '&:first-of-type': { mt: 1 } }}
+    >
       {children}
     </Typography>
   );
 }
 
-const cardSx = { bgcolor: palette.surface, borderRadius: 4, overflow: 'hidden' } as const;
+const cardSx = { bgcolor: palette.surface, borderRadius: '16px', overflow: 'hidden' } as const;
 const greySmall = { color: palette.textGrey, fontSize: 13 } as const;
+const rowText = { primary: { sx: { fontSize: 15 } }, secondary: { sx: greySmall } } as const;
 
 function DnsChoices({ state, chosen }: { readonly state: _SettingsScreenState; readonly chosen: string }) {
   return (
@@ -56,11 +60,7 @@ function DnsChoices({ state, chosen }: { readonly state: _SettingsScreenState; r
             <ListItemIcon sx={{ minWidth: 40 }}>
               <Mark sx={{ color: marked ? palette.indigoLight : palette.slate }} />
             </ListItemIcon>
-            <ListItemText
-              primary={choice.label}
-              secondary={choice.value}
-              slotProps={{ secondary: { sx: greySmall } }}
-            />
+            <ListItemText primary={choice.label} secondary={choice.value} slotProps={rowText} />
           </ListItemButton>
         );
       })}
@@ -91,7 +91,7 @@ function AutoStartRow({
       <ListItemText
         primary={<span id={titleId}>Autostart nach Neustart</span>}
         secondary="Startet den Nubrix-Schutz automatisch beim Hochfahren"
-        slotProps={{ secondary: { sx: greySmall } }}
+        slotProps={rowText}
       />
     </ListItem>
   );
@@ -117,7 +117,7 @@ function SystemCard({
           <ListItemText
             primary="Nach App-Updates suchen"
             secondary="Aktuelle Version: v1.0.0 (Direkt-APK)"
-            slotProps={{ secondary: { sx: greySmall } }}
+            slotProps={rowText}
           />
         </ListItemButton>
         <Divider sx={{ my: 0.5 }} />
@@ -125,7 +125,7 @@ function SystemCard({
           <ListItemIcon sx={{ minWidth: 40 }}>
             <CleaningServicesIcon sx={{ color: palette.amber }} />
           </ListItemIcon>
-          <ListItemText primary="Statistiken & Log zurücksetzen" />
+          <ListItemText primary="Statistiken & Log zurücksetzen" slotProps={rowText} />
         </ListItemButton>
       </List>
     </Paper>

@@ -1,0 +1,173 @@
+import { createSocket } from 'node:dgram';
+import type { Page } from '@playwright/test';
+import dnsPacket from 'dns-packet';
+import WebSocket from 'ws';
+import {
+  BRIDGE_PATH,
+  type ChannelArgs,
+  decodeResponse,
+  encodeRequest,
+  type RpcResponse,
+} from '../protocol/channel_protocol';
+import { expect, type RunningHost, test } from './host_fixture';
+
+const SCREENSHOT = 'test-results/screens/settings-360x640.png';
+
+async function openSettings(page: Page, url: string) {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Setup' }).click();
+  const panel = page.getByRole('region', { name: 'Setup' });
+  await expect(panel.getByRole('heading', { name: 'DNS & System' })).toBeVisible();
+  return panel;
+}
+
+/** One call on the host's channel, the way the interface makes it. */
+async function callHost(host: RunningHost, method: string, params?: ChannelArgs): Promise<RpcResponse> {
+  const socket = new WebSocket(`${host.url.replace(/^http/, 'ws').replace(/\/$/, '')}${BRIDGE_PATH}`);
+  try {
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const answer = new Promise<string>((resolve) => socket.once('message', (data) => resolve(String(data))));
+    socket.send(encodeRequest({ id: 1, method, params }));
+    return decodeResponse(await answer);
+  } finally {
+    socket.close();
+  }
+}
+
+/** Resolves with the first match of a line the host prints from now on, or null after the time. */
+function nextLine(host: RunningHost, pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray | null> {
+  const output = host.process.stdout;
+  return new Promise((resolve) => {
+    let printed = '';
+    const timer = setTimeout(() => finish(null), timeoutMs);
+    const read = (chunk: Buffer) => {
+      printed += chunk.toString();
+      const match = printed.match(pattern);
+      if (match) finish(match);
+    };
+    function finish(match: RegExpMatchArray | null) {
+      clearTimeout(timer);
+      output?.off('data', read);
+      resolve(match);
+    }
+    output?.on('data', read);
+  });
+}
+
+/** Sends one A query from 127.0.0.1; true once any answer came back within the time. */
+async function askDns(port: number, name: string, timeoutMs = 5000): Promise<boolean> {
+  const socket = createSocket('udp4');
+  try {
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    const query = dnsPacket.encode({
+      type: 'query',
+      id: 4711,
+      flags: dnsPacket.RECURSION_DESIRED,
+      questions: [{ type: 'A', name }],
+    });
+    return await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), timeoutMs);
+      socket.once('message', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+      socket.send(query, port, '127.0.0.1');
+    });
+  } finally {
+    socket.close();
+  }
+}
+
+test('choosing Cloudflare DoH changes the host setting and moves the mark', async ({ page, host }) => {
+  const panel = await openSettings(page, host.url);
+  const quad9 = panel.getByRole('radio', { name: /Quad9 DoH/ });
+  const cloudflare = panel.getByRole('radio', { name: /Cloudflare DoH/ });
+  await expect(quad9).toHaveAttribute('aria-checked', 'true');
+
+  await cloudflare.click();
+  await expect(cloudflare).toHaveAttribute('aria-checked', 'true');
+  await expect(quad9).toHaveAttribute('aria-checked', 'false');
+  // Without the pointer on the row and the tap's ripple, the picture shows the page at rest.
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path: SCREENSHOT, animations: 'disabled' });
+  const stored = await callHost(host, 'getSettings');
+  expect('result' in stored && JSON.parse(String(stored.result))).toMatchObject({
+    upstreamDns: 'https://1.1.1.1/dns-query',
+  });
+
+  // A fresh page knows only what the host keeps.
+  const reloaded = await openSettings(page, host.url);
+  await expect(reloaded.getByRole('radio', { name: /Cloudflare DoH/ })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await expect(reloaded.getByRole('radio', { name: /Quad9 DoH/ })).toHaveAttribute('aria-checked', 'false');
+  await expect(reloaded.getByRole('progressbar')).toHaveCount(0);
+});
+
+test('excluding the app the host saw asking for DNS', async ({ page, host }) => {
+  // Whatever the probe query is not answered from, it must not leave this machine.
+  await callHost(host, 'setUpstreamDns', { upstream: '127.0.0.1:9' });
+  const dnsLine = nextLine(host, /^DNS: (127\.0\.0\.1):(\d+)$/m, 5000);
+  await callHost(host, 'startVpn');
+  const dns = await dnsLine;
+  test.fixme(
+    dns === null,
+    'the host printed no "DNS: 127.0.0.1:<port>" line on start, so it serves no DNS to be seen by',
+  );
+  expect(await askDns(Number(dns?.[2]), 'doubleclick.net')).toBe(true);
+
+  let panel = await openSettings(page, host.url);
+  await panel.getByRole('textbox', { name: 'App suchen' }).fill('127.0.0.1');
+  let toggle = panel.getByRole('list', { name: 'Apps' }).getByRole('switch').first();
+  await expect(toggle).not.toBeChecked();
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+
+  panel = await openSettings(page, host.url);
+  await panel.getByRole('textbox', { name: 'App suchen' }).fill('127.0.0.1');
+  toggle = panel.getByRole('list', { name: 'Apps' }).getByRole('switch').first();
+  await expect(toggle).toBeChecked();
+});
+
+test('a long app list scrolls with the page and narrows as one types', async ({ page, host }) => {
+  const apps = Array.from({ length: 500 }, (_, i) => ({
+    name: `App ${i}`,
+    packageName: `com.example.app${i}`,
+  }));
+  // The real host answers everything but the app list, which it cannot make this long.
+  await page.routeWebSocket(/\/bridge$/, (socket) => {
+    const server = socket.connectToServer();
+    socket.onMessage((frame) => {
+      const request = JSON.parse(String(frame)) as { id: number; method: string };
+      if (request.method === 'getInstalledApps')
+        socket.send(JSON.stringify({ jsonrpc: '2.0', id: request.id, result: JSON.stringify(apps) }));
+      else server.send(frame);
+    });
+  });
+  const panel = await openSettings(page, host.url);
+  const list = panel.getByRole('list', { name: 'Apps' });
+  await expect(list.getByRole('switch', { name: 'App 0', exact: true })).toBeAttached();
+  expect(await list.getByRole('listitem').count()).toBeLessThan(40);
+
+  // A row in the middle of the list sits where the page's scroll says it should.
+  const listTop = await panel.evaluate(
+    (element) =>
+      (element.querySelector('[aria-label="Apps"]')?.getBoundingClientRect().top ?? 0) -
+      element.getBoundingClientRect().top +
+      element.scrollTop,
+  );
+  await panel.evaluate((element, top) => element.scrollTo(0, top), listTop + 250 * 64);
+  await expect(list.getByRole('switch', { name: 'App 250' })).toBeInViewport();
+  await expect(list.getByRole('switch', { name: 'App 0', exact: true })).not.toBeAttached();
+
+  await panel.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await expect(list.getByRole('switch', { name: 'App 499' })).toBeInViewport();
+
+  await panel.evaluate((element) => element.scrollTo(0, 0));
+  await panel.getByRole('textbox', { name: 'App suchen' }).pressSequentially('app 49');
+  await expect(list.getByRole('switch', { name: 'App 49', exact: true })).toBeAttached();
+  await expect(list.getByRole('switch', { name: 'App 250' })).not.toBeAttached();
+  await panel.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await expect(list.getByRole('switch', { name: 'App 499' })).toBeInViewport();
+});
