@@ -13,4 +13,8 @@ export const palette = {
   sky: '#38BDF8',
   amber: '#F59E0B',
   slate: '#64748B',
+  lightGrey: '#CBD5E1',
+  // Top-left ends of the dashboard status card's gradient, which runs into `surface`.
+  runningCardTop: '#0E2A26',
+  pausedCardTop: '#1A2238',
 } as const;
