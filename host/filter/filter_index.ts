@@ -1,9 +1,9 @@
 import { domainToASCII } from 'node:url';
 import type { CustomRules } from './custom_rules.js';
-import { MAX_NAME_LENGTH, writeAscii } from './domain_name.js';
+import { writeAscii } from './domain_name.js';
 import { HashTable } from './hash_table.js';
 import type { ListRules } from './list_rules.js';
-import { hashSuffixes, suffixBuffer } from './name_hash.js';
+import { hashName, MAX_NAME_LENGTH, suffixBuffer } from './name_hash.js';
 import { type DomainFilter, NO_VERDICT, type Verdict } from './verdict.js';
 
 /** A list that takes part in filtering, in the order lists are shown; the first list that speaks is named. */
@@ -36,7 +36,7 @@ const scratchSuffixes = suffixBuffer();
 /** Hash pair of a name already in normal form, written to `scratchSuffixes[0..1]`. */
 function hashOwnRule(domain: string): void {
   writeAscii(domain, scratchName);
-  const last = 2 * (hashSuffixes(scratchName, 0, domain.length, scratchSuffixes) - 1);
+  const last = 2 * (hashName(scratchName, 0, domain.length, scratchSuffixes) - 1);
   scratchSuffixes[0] = scratchSuffixes[last] as number;
   scratchSuffixes[1] = scratchSuffixes[last + 1] as number;
 }
@@ -124,9 +124,10 @@ export class FilterIndex implements DomainFilter {
   }
 
   matchAscii(name: Uint8Array, length: number): Verdict {
-    if (length > MAX_NAME_LENGTH) return NO_VERDICT;
     const suffixes = this.suffixes;
-    const count = hashSuffixes(name, 0, length, suffixes);
+    // No rule can name what is not a valid name, so such a query matches nothing.
+    const count = hashName(name, 0, length, suffixes);
+    if (count === 0) return NO_VERDICT;
 
     const own = this.own;
     if (own.size > 0) {

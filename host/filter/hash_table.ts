@@ -1,29 +1,30 @@
-// Open addressing with linear probing over typed arrays: a slot is two 32-bit
-// key halves plus a 16-bit value, 10 bytes, and the table is kept at most 70 %
-// full, so a name costs 14 to 29 bytes and the garbage collector sees three
-// objects however many names there are. The key (0, 0) marks an empty slot.
+// Open addressing with linear probing over typed arrays: a slot is a 64-bit
+// name hash (two 32-bit halves) plus a 16-bit value, 10 bytes, and the table
+// is at most 70 % full, so a name costs 14 to 29 bytes and the garbage
+// collector sees three objects however many names there are. The key (0, 0)
+// marks an empty slot. The slot is picked by the top bits of `high`, so keys
+// added in ascending order fill the table front to back.
 
 const MAX_LOAD = 0.7;
 const MIN_CAPACITY = 16;
 
-function capacityFor(count: number): number {
-  let capacity = MIN_CAPACITY;
-  while (capacity * MAX_LOAD < count) capacity *= 2;
-  return capacity;
-}
-
 export class HashTable {
-  private keys: Uint32Array;
-  private values: Uint16Array;
-  private mask: number;
+  private readonly keys: Uint32Array;
+  private readonly values: Uint16Array;
+  private readonly mask: number;
+  private readonly shift: number;
+  private readonly limit: number;
   private count = 0;
 
-  /** `expected` sizes the table; it grows when more keys arrive. */
-  constructor(expected: number) {
-    const capacity = capacityFor(expected);
-    this.keys = new Uint32Array(2 * capacity);
-    this.values = new Uint16Array(capacity);
-    this.mask = capacity - 1;
+  /** Room for `capacity` keys; the table does not grow. */
+  constructor(capacity: number) {
+    let slots = MIN_CAPACITY;
+    while (slots * MAX_LOAD < capacity) slots *= 2;
+    this.shift = 32 - Math.log2(slots);
+    this.keys = new Uint32Array(2 * slots);
+    this.values = new Uint16Array(slots);
+    this.mask = slots - 1;
+    this.limit = capacity;
   }
 
   get size(): number {
@@ -35,34 +36,34 @@ export class HashTable {
   }
 
   /** The slot holding the key, or -1. */
-  find(high: number, low: number): number {
+  find(low: number, high: number): number {
     const keys = this.keys;
     const mask = this.mask;
-    let slot = high & mask;
+    let slot = high >>> this.shift;
     for (;;) {
-      const h = keys[2 * slot];
-      const l = keys[2 * slot + 1];
-      if (h === high && l === low) return slot;
+      const l = keys[2 * slot];
+      const h = keys[2 * slot + 1];
+      if (l === low && h === high) return slot;
       if (l === 0 && h === 0) return -1;
       slot = (slot + 1) & mask;
     }
   }
 
   /** Adds the key with `value` and answers -1, or, if it is there already, answers its slot and changes nothing. */
-  add(high: number, low: number, value: number): number {
-    if (this.count + 1 > (this.mask + 1) * MAX_LOAD) this.grow();
+  add(low: number, high: number, value: number): number {
     const keys = this.keys;
     const mask = this.mask;
-    let slot = high & mask;
+    let slot = high >>> this.shift;
     for (;;) {
-      const h = keys[2 * slot];
-      const l = keys[2 * slot + 1];
-      if (h === high && l === low) return slot;
+      const l = keys[2 * slot];
+      const h = keys[2 * slot + 1];
+      if (l === low && h === high) return slot;
       if (l === 0 && h === 0) break;
       slot = (slot + 1) & mask;
     }
-    keys[2 * slot] = high;
-    keys[2 * slot + 1] = low;
+    if (this.count === this.limit) throw new RangeError(`hash table sized for ${this.limit} keys`);
+    keys[2 * slot] = low;
+    keys[2 * slot + 1] = high;
     this.values[slot] = value;
     this.count++;
     return -1;
@@ -74,35 +75,5 @@ export class HashTable {
 
   setValueAt(slot: number, value: number): void {
     this.values[slot] = value;
-  }
-
-  /** Every key as (high, low) pairs, densely packed. */
-  keyPairs(): Uint32Array {
-    const out = new Uint32Array(2 * this.count);
-    const keys = this.keys;
-    let n = 0;
-    for (let slot = 0; slot <= this.mask; slot++) {
-      const h = keys[2 * slot] as number;
-      const l = keys[2 * slot + 1] as number;
-      if ((h | l) === 0) continue;
-      out[n++] = h;
-      out[n++] = l;
-    }
-    return out;
-  }
-
-  private grow(): void {
-    const oldKeys = this.keys;
-    const oldValues = this.values;
-    const capacity = 2 * (this.mask + 1);
-    this.keys = new Uint32Array(2 * capacity);
-    this.values = new Uint16Array(capacity);
-    this.mask = capacity - 1;
-    this.count = 0;
-    for (let slot = 0; slot < oldValues.length; slot++) {
-      const h = oldKeys[2 * slot] as number;
-      const l = oldKeys[2 * slot + 1] as number;
-      if ((h | l) !== 0) this.add(h, l, oldValues[slot] as number);
-    }
   }
 }

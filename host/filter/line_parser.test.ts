@@ -1,5 +1,6 @@
 import { type LineKind, parseLine } from './line_parser.js';
 import { RuleKind, type RuleSink } from './list_rules.js';
+import { hashName, suffixBuffer } from './name_hash.js';
 
 const KIND_NAMES: Record<RuleKind, string> = {
   [RuleKind.exactBlock]: 'block',
@@ -7,12 +8,20 @@ const KIND_NAMES: Record<RuleKind, string> = {
   [RuleKind.subtreeAllow]: 'allow-subtree',
 };
 
-/** Parses one line and answers what it gave, names as the sink saw them. */
+const suffixes = suffixBuffer();
+
+/** How a rule reaches the sink: its kind and the hash of its name. */
+function ruleText(kind: string, name: string): string {
+  const count = hashName(Buffer.from(name), 0, name.length, suffixes);
+  return `${kind} ${suffixes[2 * count - 2]}:${suffixes[2 * count - 1]}`;
+}
+
+/** Parses one line and answers what it gave. */
 function parse(line: string): { kind: LineKind; rules: string[]; skips: number } {
   const rules: string[] = [];
   let skips = 0;
   const sink: RuleSink = {
-    rule: (kind, b, start, end) => rules.push(`${KIND_NAMES[kind]} ${Buffer.from(b.subarray(start, end))}`),
+    rule: (kind, low, high) => rules.push(`${KIND_NAMES[kind]} ${low}:${high}`),
     skip: () => skips++,
   };
   // The line sits between other bytes, as it does inside a chunk.
@@ -20,6 +29,15 @@ function parse(line: string): { kind: LineKind; rules: string[]; skips: number }
   const start = 9;
   const kind = parseLine(bytes, start, start + Buffer.byteLength(line), sink);
   return { kind, rules, skips };
+}
+
+/** The expected outcome, with rules written as "kind name". */
+function expected(kind: LineKind, rules: readonly string[], skips: number) {
+  return {
+    kind,
+    rules: rules.map((rule) => ruleText(...(rule.split(' ') as [string, string]))),
+    skips,
+  };
 }
 
 const LABEL_63 = 'a'.repeat(63);
@@ -34,13 +52,13 @@ describe('parseLine', () => {
     ['0:0:0:0:0:0:0:0 a.com', 'hosts', ['block a.com'], 0],
     ['0.0.0.0 a.com # tracker', 'hosts', ['block a.com'], 0],
     ['0.0.0.0 a.com.', 'hosts', ['block a.com'], 0],
-    ['0.0.0.0 Ads.Example.COM', 'hosts', ['block Ads.Example.COM'], 0],
+    ['0.0.0.0 Ads.Example.COM', 'hosts', ['block ads.example.com'], 0],
     ['0.0.0.0 münchen.de', 'hosts', ['block xn--mnchen-3ya.de'], 0],
     ['0.0.0.0 a.com bad!name.com', 'hosts', ['block a.com'], 1],
     ['0.0.0.0 a.com#tracker', 'unusable', [], 1],
     ['0.0.0.0 1.2.3.4', 'none', [], 0],
   ])('hosts line %j', (line, kind, rules, skips) => {
-    expect(parse(line)).toEqual({ kind, rules, skips });
+    expect(parse(line)).toEqual(expected(kind, rules, skips));
   });
 
   it.each([
@@ -80,7 +98,7 @@ describe('parseLine', () => {
     ['@@||good.example.com^', 'adblock', ['allow-subtree good.example.com']],
     ['@@||good.example.com^$important', 'adblock', ['allow-subtree good.example.com']],
   ])('rule %j', (line, kind, rules) => {
-    expect(parse(line)).toEqual({ kind, rules, skips: 0 });
+    expect(parse(line)).toEqual(expected(kind, rules, 0));
   });
 
   it.each([
@@ -111,7 +129,7 @@ describe('parseLine', () => {
   it('accepts labels of 63 bytes and names of 253 bytes', () => {
     const name = `${`${LABEL_63}.`.repeat(3)}${'b'.repeat(61)}`;
     expect(name).toHaveLength(253);
-    expect(parse(name).rules).toEqual([`block ${name}`]);
+    expect(parse(name)).toEqual(expected('domains', [`block ${name}`], 0));
   });
 
   it.each([

@@ -14,8 +14,9 @@
 
 import { BlockList, isIP } from 'node:net';
 import { domainToASCII } from 'node:url';
-import { isValidName, MAX_NAME_LENGTH, writeAscii } from './domain_name.js';
+import { writeAscii } from './domain_name.js';
 import { RuleKind, type RuleSink } from './list_rules.js';
+import { hashName, MAX_NAME_LENGTH, suffixBuffer } from './name_hash.js';
 
 export type ListFormat = 'hosts' | 'domains' | 'adblock';
 
@@ -35,7 +36,6 @@ const LOCALHOST_LOCALDOMAIN = encoder.encode('localhost.localdomain');
 const ZERO_ADDRESS = encoder.encode('0.0.0.0');
 const LOOPBACK_ADDRESS = encoder.encode('127.0.0.1');
 
-const TAB = 0x09;
 const SPACE = 0x20;
 const BANG = 0x21;
 const HASH = 0x23;
@@ -48,33 +48,33 @@ const CLOSE_BRACKET = 0x5d;
 const CARET = 0x5e;
 const PIPE = 0x7c;
 
+// Control bytes count as white space: they never belong to a rule, and one
+// comparison per byte keeps the scan of a million lines short.
 function isSpace(c: number): boolean {
-  return c === SPACE || (c >= TAB && c <= 0x0d);
+  return c <= SPACE;
 }
 
 export function parseLine(b: Uint8Array, start: number, end: number, sink: RuleSink): LineKind {
   let s = start;
   let e = end;
-  for (let i = s; i < e; i++) {
-    if (b[i] === HASH && (i === s || isSpace(b[i - 1] as number))) {
-      e = i;
-      break;
-    }
-  }
   while (s < e && isSpace(b[s] as number)) s++;
   while (e > s && isSpace(b[e - 1] as number)) e--;
   if (s === e) return 'none';
-
   const first = b[s];
-  if (first === BANG) return 'none';
+  if (first === HASH || first === BANG) return 'none';
   if (first === OPEN_BRACKET && b[e - 1] === CLOSE_BRACKET) return 'none';
+
+  let tokenEnd = s;
+  while (tokenEnd < e && !isSpace(b[tokenEnd] as number)) tokenEnd++;
+  let next = tokenEnd;
+  while (next < e && isSpace(b[next] as number)) next++;
+  if (next < e && b[next] !== HASH) return hostsLine(b, s, tokenEnd, e, sink);
+
+  // One token, perhaps followed by a comment.
+  e = tokenEnd;
   if (startsWith(b, s, e, EXCEPTION)) return adblockRule(RuleKind.subtreeAllow, b, s + 4, e, sink);
   if (first === AT) return unusable(sink);
   if (startsWith(b, s, e, DOMAIN_ANCHOR)) return adblockRule(RuleKind.subtreeBlock, b, s + 2, e, sink);
-
-  for (let i = s; i < e; i++) {
-    if (isSpace(b[i] as number)) return hostsLine(b, s, i, e, sink);
-  }
   if (startsWith(b, s, e, WILDCARD)) {
     return emitName(RuleKind.subtreeBlock, b, s + 2, e, sink) ? 'adblock' : unusable(sink);
   }
@@ -149,7 +149,8 @@ function bytesEqual(b: Uint8Array, s: number, e: number, literal: Uint8Array): b
 /** A line that may be a hosts line: an address, then names separated by white space. */
 function hostsLine(b: Uint8Array, s: number, addressEnd: number, e: number, sink: RuleSink): LineKind {
   // A real address maps names somewhere (a NAS, a router); only a sink blocks.
-  // "255.255.255.255 broadcasthost" and the like are boilerplate, not skips.
+  // Machine names such as "255.255.255.255 broadcasthost" and localhost are a
+  // hosts file's own entries, neither rules nor skips.
   const address = addressKind(b, s, addressEnd);
   if (address === 'none') return unusable(sink);
   let rules = 0;
@@ -157,14 +158,15 @@ function hostsLine(b: Uint8Array, s: number, addressEnd: number, e: number, sink
   let p = addressEnd;
   while (p < e) {
     while (p < e && isSpace(b[p] as number)) p++;
+    if (p < e && b[p] === HASH) break;
     const nameStart = p;
     while (p < e && !isSpace(b[p] as number)) p++;
     if (nameStart === p) break;
-    if (isMachineName(b, nameStart, p)) continue;
-    if (address === 'other') return unusable(sink);
-    if (emitName(RuleKind.exactBlock, b, nameStart, p, sink)) {
+    if (bytesEqual(b, nameStart, p, LOCALHOST_LOCALDOMAIN)) continue;
+    if (address === 'sink' && emitName(RuleKind.exactBlock, b, nameStart, p, sink)) {
       rules++;
-    } else {
+    } else if (!isMachineName(b, nameStart, p)) {
+      if (address === 'other') return unusable(sink);
       sink.skip();
       skips++;
     }
@@ -173,13 +175,8 @@ function hostsLine(b: Uint8Array, s: number, addressEnd: number, e: number, sink
   return skips > 0 ? 'unusable' : 'none';
 }
 
-/**
- * Names without a dot (localhost, broadcasthost, ip6-allnodes),
- * localhost.localdomain and addresses such as 0.0.0.0: a hosts file's own
- * entries, not rules.
- */
+/** Names without a dot (localhost, broadcasthost, ip6-allnodes) and addresses such as 0.0.0.0. */
 function isMachineName(b: Uint8Array, s: number, e: number): boolean {
-  if (bytesEqual(b, s, e, LOCALHOST_LOCALDOMAIN)) return true;
   let dots = 0;
   let numeric = true;
   for (let i = s; i < e; i++) {
@@ -209,20 +206,21 @@ function addressKind(b: Uint8Array, s: number, e: number): 'sink' | 'other' | 'n
 
 const decoder = new TextDecoder();
 const internationalName = new Uint8Array(MAX_NAME_LENGTH);
+const suffixes = suffixBuffer();
 
 /** Hands a valid name to the sink; a trailing dot is dropped and UTF-8 names are turned into punycode. */
 function emitName(kind: RuleKind, b: Uint8Array, s: number, e: number, sink: RuleSink): boolean {
   if (e > s && b[e - 1] === DOT) e--;
-  if (isValidName(b, s, e)) {
-    sink.rule(kind, b, s, e);
-    return true;
+  let count = hashName(b, s, e, suffixes);
+  if (count === 0) {
+    let ascii = true;
+    for (let i = s; i < e && ascii; i++) ascii = (b[i] as number) < 0x80;
+    if (ascii) return false;
+    const punycode = domainToASCII(decoder.decode(b.subarray(s, e)));
+    if (punycode === '' || !writeAscii(punycode, internationalName)) return false;
+    count = hashName(internationalName, 0, punycode.length, suffixes);
+    if (count === 0) return false;
   }
-  let ascii = true;
-  for (let i = s; i < e && ascii; i++) ascii = (b[i] as number) < 0x80;
-  if (ascii) return false;
-  const punycode = domainToASCII(decoder.decode(b.subarray(s, e)));
-  if (punycode === '' || !writeAscii(punycode, internationalName)) return false;
-  if (!isValidName(internationalName, 0, punycode.length)) return false;
-  sink.rule(kind, internationalName, 0, punycode.length);
+  sink.rule(kind, suffixes[2 * count - 2] as number, suffixes[2 * count - 1] as number);
   return true;
 }

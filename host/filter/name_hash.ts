@@ -2,11 +2,20 @@
 // bytes each instead of a string apiece, and the chance that any two of a few
 // million names collide stays below one in a million.
 //
-// The name is read from its last byte to its first, so the running state at
+// A name is read from its last byte to its first, so the running state at
 // each dot is already the hash of the suffix after it: one pass yields the
-// hashes of "com", "example.com" and "ads.example.com".
+// hashes of "com", "example.com" and "ads.example.com", and checks on the way
+// that the name is one the filter can hold.
 
+/** Longest name in dotted form that fits a DNS message. */
+export const MAX_NAME_LENGTH = 253;
+const MAX_LABEL_LENGTH = 63;
 const DOT = 0x2e;
+
+/** Each byte as it is hashed: letters in lower case, digits, '-', '_' and '.'; 0 for bytes no name has. */
+const FOLDED = new Uint8Array(256);
+for (const c of Buffer.from('abcdefghijklmnopqrstuvwxyz0123456789-_.')) FOLDED[c] = c;
+for (const c of Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXYZ')) FOLDED[c] = c | 0x20;
 
 function finish(h: number): number {
   let x = h ^ (h >>> 16);
@@ -17,39 +26,56 @@ function finish(h: number): number {
   return x >>> 0;
 }
 
-/** A reused buffer for `hashSuffixes`: room for the 254 suffixes a 253-byte name can have. */
+/** A reused buffer for `hashName`: room for the suffixes of the longest name. */
 export function suffixBuffer(): Uint32Array {
-  return new Uint32Array(2 * 256);
+  return new Uint32Array(2 * 128);
 }
 
 /**
  * Writes the hash of every dot-bounded suffix of b[start, end) into `out` as
- * pairs (high, low), the shortest suffix first and the whole name last, and
- * returns how many there are. ASCII letters are folded to lower case. The pair
- * (0, 0) never occurs, so tables can use it to mark an empty slot.
+ * pairs (low, high), the shortest suffix first and the whole name last, and
+ * returns how many there are. ASCII letters are folded to lower case.
+ *
+ * Answers 0 when the bytes are not a name the filter can hold: at least two
+ * labels of 1 to 63 ASCII letters, digits, '-' or '_' (list authors write
+ * underscore names, and resolvers are asked for them), at most 253 bytes, and
+ * a last label that is not all digits, so an IPv4 address is no name.
+ *
+ * The pair (0, 0) never occurs, so tables can use it to mark an empty slot.
+ * On a little-endian machine a pair read as one 64-bit number has `high` on
+ * top, so sorting pairs that way orders them by `high` first.
  */
-export function hashSuffixes(b: Uint8Array, start: number, end: number, out: Uint32Array): number {
+export function hashName(b: Uint8Array, start: number, end: number, out: Uint32Array): number {
+  if (end - start > MAX_NAME_LENGTH) return 0;
   let h1 = 0x811c9dc5;
   let h2 = 0x2545f491;
   let count = 0;
+  let labelLength = 0;
+  let allDigits = true;
   for (let i = end - 1; i >= start; i--) {
-    let c = b[i] as number;
+    const c = FOLDED[b[i] as number] as number;
     if (c === DOT) {
+      // The first dot from the right ends the last label, which must not be all digits.
+      if (labelLength === 0 || (count === 0 && allDigits)) return 0;
       count = store(h1, h2, count, out);
-    } else if (c >= 0x41 && c <= 0x5a) {
-      c |= 0x20;
+      labelLength = 0;
+    } else {
+      if (c === 0) return 0;
+      if (c > 0x39 || c < 0x30) allDigits = false;
+      if (++labelLength > MAX_LABEL_LENGTH) return 0;
     }
     h1 = Math.imul(h1 ^ c, 0x01000193);
     h2 = Math.imul(h2 ^ c, 0x5bd1e995);
     h2 ^= h2 >>> 15;
   }
+  if (labelLength === 0 || count === 0) return 0;
   return store(h1, h2, count, out);
 }
 
 function store(h1: number, h2: number, count: number, out: Uint32Array): number {
-  const high = finish(h1);
-  const low = finish(h2);
-  out[2 * count] = high;
-  out[2 * count + 1] = (high | low) === 0 ? 1 : low;
+  const low = finish(h1);
+  const high = finish(h2);
+  out[2 * count] = (low | high) === 0 ? 1 : low;
+  out[2 * count + 1] = high;
   return count + 1;
 }
