@@ -34,8 +34,13 @@ export async function startHost(extraArgs: readonly string[] = []): Promise<Runn
   return { url, dataDir, process: child };
 }
 
-export function stopHost(host: RunningHost): void {
-  host.process.kill('SIGTERM');
+/** Stops the host and waits for it to save and exit before its data dir goes. */
+export async function stopHost(host: RunningHost): Promise<void> {
+  if (host.process.exitCode === null) {
+    const exited = new Promise<void>((resolve) => host.process.once('exit', () => resolve()));
+    host.process.kill('SIGTERM');
+    await exited;
+  }
   rmSync(host.dataDir, { recursive: true, force: true });
 }
 
@@ -44,7 +49,7 @@ export const test = base.extend<{ host: RunningHost }>({
   host: async ({}, use) => {
     const host = await startHost();
     await use(host);
-    stopHost(host);
+    await stopHost(host);
   },
 });
 

@@ -88,10 +88,35 @@ describe('WebSocketTransport', () => {
     expect(failure).toMatchObject(fields);
   });
 
-  it('finds no handler while no host is connected', async () => {
-    const transport = new WebSocketTransport('ws://host/bridge', () => new FakeSocket());
+  it('lets a call made while connecting wait for the connection', async () => {
+    const sockets: FakeSocket[] = [];
+    const transport = new WebSocketTransport('ws://host/bridge', () => {
+      sockets.push(new FakeSocket());
+      return sockets.at(-1) as FakeSocket;
+    });
     transport.connect();
+    const call = transport.invoke('getSettings', undefined);
+    sockets[0]?.open();
+    await vi.waitFor(() => expect(sockets[0]?.sent).toHaveLength(1));
+    sockets[0]?.reply({ id: 1, result: '{}' });
+    await expect(call).resolves.toBe('{}');
+    transport.close();
+  });
+
+  it('finds no handler when the connection fails or no host is connected', async () => {
+    vi.useFakeTimers();
+    const sockets: FakeSocket[] = [];
+    const transport = new WebSocketTransport('ws://host/bridge', () => {
+      sockets.push(new FakeSocket());
+      return sockets.at(-1) as FakeSocket;
+    });
+    transport.connect();
+    const whileConnecting = transport.invoke('getStats', undefined);
+    sockets[0]?.drop();
+    await expect(whileConnecting).rejects.toBeInstanceOf(MissingPluginException);
+    // Between two attempts there is no socket at all.
     await expect(transport.invoke('getStats', undefined)).rejects.toBeInstanceOf(MissingPluginException);
+    transport.close();
   });
 
   it('fails calls in flight when the connection drops, then reconnects with backoff', async () => {

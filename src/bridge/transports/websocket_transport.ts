@@ -30,6 +30,7 @@ interface Pending {
   readonly reject: (error: Error) => void;
 }
 
+const CONNECTING = 0;
 const OPEN = 1;
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 5000;
@@ -46,6 +47,7 @@ export class WebSocketTransport implements ChannelTransport {
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private waiting: Array<() => void> = [];
 
   constructor(
     private readonly url: string,
@@ -65,11 +67,13 @@ export class WebSocketTransport implements ChannelTransport {
     this.socket?.close();
   }
 
-  invoke(method: string, args: ChannelArgs | undefined): Promise<ChannelAnswer> {
-    const socket = this.socket;
-    if (socket === null || socket.readyState !== OPEN) {
-      return Promise.reject(new MissingPluginException(method));
+  async invoke(method: string, args: ChannelArgs | undefined): Promise<ChannelAnswer> {
+    // A call made while the socket is still connecting waits to learn whether a host is there.
+    if (this.socket !== null && this.socket.readyState === CONNECTING) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
+    const socket = this.socket;
+    if (socket === null || socket.readyState !== OPEN) throw new MissingPluginException(method);
     const id = this.nextId++;
     return new Promise<ChannelAnswer>((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
@@ -82,6 +86,7 @@ export class WebSocketTransport implements ChannelTransport {
     this.socket = socket;
     socket.onopen = () => {
       this.retryMs = FIRST_RETRY_MS;
+      this.releaseWaiting();
     };
     socket.onmessage = (event) => {
       if (typeof event.data === 'string') this.receive(event.data);
@@ -91,6 +96,7 @@ export class WebSocketTransport implements ChannelTransport {
     };
     socket.onclose = () => {
       if (this.socket === socket) this.socket = null;
+      this.releaseWaiting();
       this.failPending();
       this.scheduleReconnect();
     };
@@ -122,6 +128,12 @@ export class WebSocketTransport implements ChannelTransport {
         ),
       );
     }
+  }
+
+  private releaseWaiting(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
   }
 
   private failPending(): void {
