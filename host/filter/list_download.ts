@@ -22,7 +22,8 @@ export interface FetchedFilterList {
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
-const DEFAULT_MAX_BYTES = 64 * 1024 * 1024;
+const MIB = 1024 * 1024;
+const DEFAULT_MAX_BYTES = 64 * MIB;
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -96,8 +97,8 @@ async function readList(
   url: string,
   maxBytes: number,
 ): Promise<FetchedFilterList> {
-  const tooLarge = () =>
-    new HostError('LIST_TOO_LARGE', `${url}: Die Liste ist größer als ${Math.floor(maxBytes / 1024)} KiB.`);
+  const limit = maxBytes >= MIB ? `${Math.floor(maxBytes / MIB)} MB` : `${Math.floor(maxBytes / 1024)} KB`;
+  const tooLarge = () => new HostError('LIST_TOO_LARGE', `${url}: Die Liste ist größer als ${limit}.`);
   const declared = Number(response.headers['content-length']);
   if (declared > maxBytes) {
     response.destroy();
