@@ -15,7 +15,19 @@ export async function startHost(extraArgs: readonly string[] = []): Promise<Runn
   const dataDir = mkdtempSync(join(tmpdir(), 'nubrix-e2e-'));
   const child = spawn(
     process.execPath,
-    ['dist-host/host/main.js', '--port', '0', '--data-dir', dataDir, '--dns-port', '0', ...extraArgs],
+    // `true` takes the place of a browser, so opening a stream leaves the machine alone.
+    [
+      'dist-host/host/main.js',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--dns-port',
+      '0',
+      '--browser',
+      'true',
+      ...extraArgs,
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let stderr = '';

@@ -18,6 +18,7 @@ Options:
   --dns-host <addr>   address the DNS filter listens on (default 127.0.0.1)
   --dns-port <number> port of the DNS filter, UDP and TCP (default 1053; 53 needs the right to bind it)
   --update-url <url>  JSON feed to check for updates (default: none)
+  --browser <program> opens streaming links (default: the system's browser opener)
   --help              show this text
 `;
 
@@ -44,6 +45,7 @@ async function run(): Promise<void> {
       'dns-host': { type: 'string', default: '127.0.0.1' },
       'dns-port': { type: 'string', default: '1053' },
       'update-url': { type: 'string' },
+      browser: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -58,6 +60,7 @@ async function run(): Promise<void> {
     dnsHost: values['dns-host'],
     dnsPort: portOption('--dns-port', values['dns-port']),
     updateUrl: values['update-url'],
+    browser: values.browser,
     onDnsStarted: (host, dnsPort) => process.stdout.write(`DNS: ${host}:${dnsPort}\n`),
   });
   if (store.initial.settings.autoStart) await protection.start();

@@ -45,7 +45,9 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function open(): Promise<ProtectionService> {
+type Running = ProtectionService & { readonly port: () => number };
+
+async function open(): Promise<Running> {
   const store = await HostStore.open(dataDir, { log: (line) => logged.push(line) });
   let port = 0;
   const protection = await ProtectionService.open({
@@ -67,11 +69,12 @@ async function open(): Promise<ProtectionService> {
   return Object.assign(protection, { port: () => port });
 }
 
-async function ask(protection: { port: () => number }, name: string, type: dnsPacket.RecordType = 'A') {
+async function ask(protection: Running, name: string, type: dnsPacket.RecordType = 'A') {
   const answer = await queryUdp(protection.port(), buildQuery(name, { type }));
   if (answer === null) throw new Error(`no answer for ${name}`);
   const packet = dnsPacket.decode(answer);
-  return { rcode: packet.rcode, data: packet.answers?.map((a) => ('data' in a ? a.data : null)) };
+  const rcode = ['NOERROR', 'FORMERR', 'SERVFAIL', 'NXDOMAIN'][(answer[3] ?? 0) & 0x0f];
+  return { rcode, data: packet.answers?.map((a) => ('data' in a ? a.data : null)) };
 }
 
 describe('answering queries', () => {

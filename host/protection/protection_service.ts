@@ -38,6 +38,8 @@ export interface ProtectionOptions {
   readonly updateUrl?: string | undefined;
   readonly fetchList?: ListFetcher;
   readonly launch?: Launcher;
+  /** Opens streaming addresses instead of the platform's default browser. */
+  readonly browser?: string | undefined;
   readonly fetchUpdate?: typeof fetch;
   readonly upstreamOptions?: UpstreamOptions;
   readonly log?: (line: string) => void;
@@ -178,7 +180,8 @@ export class ProtectionService implements Protection {
   }
 
   openCleanStreaming(text: string): Promise<void> {
-    return openCleanStreaming(text, this.options.launch ? { launch: this.options.launch } : {});
+    const { launch, browser } = this.options;
+    return openCleanStreaming(text, launch ? { launch, browser } : { browser });
   }
 
   filterLists(): readonly FilterListDocument[] {

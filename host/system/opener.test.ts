@@ -77,3 +77,16 @@ describe('launchDetached', () => {
     await expect(launchDetached('nubrix-no-such-program', [])).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
+
+describe("a browser of the user's choice", () => {
+  it('gets the address as its one argument', async () => {
+    const calls: string[][] = [];
+    await openCleanStreaming('lofi', {
+      browser: 'firefox',
+      launch: async (command, args) => {
+        calls.push([command, ...args]);
+      },
+    });
+    expect(calls).toEqual([['firefox', 'https://m.youtube.com/results?search_query=lofi']]);
+  });
+});

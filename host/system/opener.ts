@@ -8,6 +8,8 @@ export type Launcher = (command: string, args: readonly string[]) => Promise<voi
 export interface OpenerOptions {
   readonly launch?: Launcher;
   readonly platform?: NodeJS.Platform;
+  /** A program of the user's choice that takes the address as its one argument. */
+  readonly browser?: string | undefined;
 }
 
 const YOUTUBE_SEARCH = 'https://m.youtube.com/results?search_query=';
@@ -51,7 +53,9 @@ export const launchDetached: Launcher = (command, args) =>
 /** Opens a web address, or a YouTube search for any other text, in the default browser. */
 export async function openCleanStreaming(text: string, options: OpenerOptions = {}): Promise<void> {
   const address = streamingAddress(text);
-  const { command, args } = browserCommand(options.platform ?? process.platform);
+  const { command, args } = options.browser
+    ? { command: options.browser, args: [] }
+    : browserCommand(options.platform ?? process.platform);
   try {
     await (options.launch ?? launchDetached)(command, [...args, address]);
   } catch (error) {
