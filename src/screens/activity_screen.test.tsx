@@ -43,7 +43,7 @@ const numbered = (count: number) =>
   );
 
 const log = [
-  blocked('ads.example.com', 'Filterliste', 'EasyList'),
+  blocked('ads.example.com', 'Filterliste', 'Werbeliste'),
   allowed('news.example.org'),
   blocked('Tracker.ADS.net', 'Eigene Blacklist'),
   allowed('examplexcom.net', 'Cache'),
@@ -88,7 +88,7 @@ describe('which entries are shown', () => {
 
 describe('the reason line', () => {
   it.each([
-    [blocked('a.example', 'Filterliste', 'EasyList'), 'Filterliste · EasyList'],
+    [blocked('a.example', 'Filterliste', 'Werbeliste'), 'Filterliste · Werbeliste'],
     [blocked('a.example', 'Eigene Blacklist'), 'Eigene Blacklist'],
     [allowed('a.example', 'Weitergeleitet', ''), 'Weitergeleitet · '],
     [allowed('a.example', ''), ''],
@@ -184,12 +184,12 @@ describe('the screen', () => {
   });
 
   it('shows status, domain, reason line and the matching button on each row', () => {
-    renderActivity([blocked('ads.example.com', 'Filterliste', 'EasyList'), allowed('', 'Cache')]);
+    renderActivity([blocked('ads.example.com', 'Filterliste', 'Werbeliste'), allowed('', 'Cache')]);
     const [blockedRow, allowedRow] = screen.getAllByRole('listitem');
     if (blockedRow === undefined || allowedRow === undefined) throw new Error('two rows expected');
     expect(within(blockedRow).getByRole('img', { name: 'Blockiert' })).toBeInTheDocument();
     expect(within(blockedRow).getByText('ads.example.com')).toBeInTheDocument();
-    expect(within(blockedRow).getByText('Filterliste · EasyList')).toBeInTheDocument();
+    expect(within(blockedRow).getByText('Filterliste · Werbeliste')).toBeInTheDocument();
     expect(within(blockedRow).getByRole('button')).toHaveTextContent('Erlauben');
     expect(within(allowedRow).getByRole('img', { name: 'Erlaubt' })).toBeInTheDocument();
     expect(within(allowedRow).getByText('Cache')).toBeInTheDocument();

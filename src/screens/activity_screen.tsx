@@ -5,11 +5,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import InputAdornment from '@mui/material/InputAdornment';
-import { alpha } from '@mui/material/styles';
+import { alpha, styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { type CSSProperties, memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import type { QueryLogItem } from '../bridge/nubrix_bridge';
 import { unawaited } from '../shell/unawaited';
 import { useScreenState } from '../state/screen_state';
@@ -37,6 +37,17 @@ const ROW_GAP = 8;
 const LIST_PADDING_END = 16;
 const OVERSCAN_ROWS = 4;
 
+// What re-renders on every refresh is styled inline: no style objects to resolve each time.
+const screenStyle: CSSProperties = { height: '100%', display: 'flex', flexDirection: 'column' };
+const listAreaStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  padding: '0 16px',
+  scrollbarWidth: 'thin',
+};
+const listStyle: CSSProperties = { position: 'relative', margin: 0, padding: 0, listStyle: 'none' };
+
 export function ActivityScreen({ logs, onAllowDomain, onBlockDomain }: ActivityInputs) {
   const [state, view] = useScreenState(() => new _ActivityScreenState());
   const visible = useMemo(
@@ -44,26 +55,10 @@ export function ActivityScreen({ logs, onAllowDomain, onBlockDomain }: ActivityI
     [logs, view.filter, view.query],
   );
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 'none', px: 2, pt: 2, pb: 1.5 }}>
-        <SearchField onChange={(text) => state.searchTextChanged(text)} />
-        <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
-          {FILTER_CHIPS.map(({ label, key }) => (
-            <FilterChip
-              key={key}
-              label={label}
-              selected={view.filter === key}
-              onSelect={() => state.selectFilter(key)}
-            />
-          ))}
-        </Box>
-      </Box>
+    <div style={screenStyle}>
+      <SearchAndChips state={state} filter={view.filter} />
       {visible.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 4, pb: 4 }}>
-          <Typography sx={{ color: 'text.secondary', textAlign: 'center', whiteSpace: 'pre-line' }}>
-            {EMPTY_TEXT}
-          </Typography>
-        </Box>
+        <EmptyState />
       ) : (
         <EntryList
           items={visible}
@@ -72,9 +67,47 @@ export function ActivityScreen({ logs, onAllowDomain, onBlockDomain }: ActivityI
           onBlockDomain={onBlockDomain}
         />
       )}
-    </Box>
+    </div>
   );
 }
+
+/** The fixed top area; memoized, since a log refresh changes nothing in it. */
+const SearchAndChips = memo(function SearchAndChips({
+  state,
+  filter,
+}: {
+  readonly state: _ActivityScreenState;
+  readonly filter: ActivityFilter;
+}) {
+  return (
+    <Box sx={{ flex: 'none', px: 2, pt: 2, pb: 1.5 }}>
+      <SearchField onChange={(text) => state.searchTextChanged(text)} />
+      <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+        {FILTER_CHIPS.map(({ label, key }) => (
+          <FilterChip
+            key={key}
+            label={label}
+            selected={filter === key}
+            onSelect={() => state.selectFilter(key)}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+});
+
+const EmptyState = memo(function EmptyState() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2, pb: 4 }}>
+      <Typography
+        variant="body2"
+        sx={{ color: 'text.secondary', textAlign: 'center', whiteSpace: 'pre-line', lineHeight: 1.6 }}
+      >
+        {EMPTY_TEXT}
+      </Typography>
+    </Box>
+  );
+});
 
 /** Uncontrolled, so the field shows exactly what was typed while the state keeps the trimmed text. */
 function SearchField({ onChange }: { readonly onChange: (text: string) => void }) {
@@ -95,7 +128,7 @@ function SearchField({ onChange }: { readonly onChange: (text: string) => void }
             </InputAdornment>
           ),
           sx: {
-            borderRadius: 3,
+            borderRadius: 1,
             bgcolor: palette.surface,
             '&:hover, &.Mui-focused': { bgcolor: palette.surface },
             '&.Mui-focused': { boxShadow: `inset 0 0 0 1px ${alpha(palette.indigo, 0.6)}` },
@@ -128,7 +161,6 @@ function FilterChip({
               color: palette.indigoLight,
               borderColor: palette.indigo,
               bgcolor: alpha(palette.indigo, 0.2),
-              fontWeight: 600,
               '&&:hover': { bgcolor: alpha(palette.indigo, 0.28) },
             }
           : { color: 'text.secondary', borderColor: alpha(palette.textGrey, 0.3) }
@@ -166,17 +198,8 @@ function EntryList({ items, scrollResetKey, onAllowDomain, onBlockDomain }: Entr
   }, [scrollResetKey]);
 
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, scrollbarWidth: 'thin' }}>
-      <ul
-        aria-label="DNS-Anfragen"
-        style={{
-          position: 'relative',
-          height: virtualizer.getTotalSize(),
-          margin: 0,
-          padding: 0,
-          listStyle: 'none',
-        }}
-      >
+    <div ref={scrollRef} style={listAreaStyle}>
+      <ul aria-label="DNS-Anfragen" style={{ ...listStyle, height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = items[row.index];
           if (item === undefined) return null;
@@ -199,7 +222,7 @@ function EntryList({ items, scrollResetKey, onAllowDomain, onBlockDomain }: Entr
           );
         })}
       </ul>
-    </Box>
+    </div>
   );
 }
 
@@ -209,51 +232,71 @@ interface EntryRowProps {
   readonly onBlockDomain: TextAction;
 }
 
-const blockedLook = { colour: palette.red, border: alpha(palette.red, 0.45) };
-const allowedLook = { colour: palette.green, border: alpha(palette.green, 0.45) };
+// Rows are styled once here rather than per render: a refresh that brings new
+// entries mounts their rows, and resolving style props for each would cost more.
+const RowFrame = styled('div')(({ theme }) => ({
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(1.5),
+  paddingLeft: theme.spacing(1.5),
+  paddingRight: theme.spacing(0.5),
+  backgroundColor: palette.surface,
+  border: '1px solid',
+  borderRadius: theme.shape.borderRadius,
+}));
+
+const RowText = styled('div')({ flex: 1, minWidth: 0 });
+
+const oneLine = { margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+// An empty domain keeps its line, so the reason stays in place.
+const DomainLine = styled('p')(({ theme }) => ({
+  ...oneLine,
+  color: theme.palette.text.primary,
+  fontWeight: 600,
+  fontSize: 15,
+  lineHeight: 1.45,
+  minHeight: '1.45em',
+}));
+
+const ReasonLine = styled('p')(({ theme }) => ({
+  ...oneLine,
+  ...theme.typography.caption,
+  color: theme.palette.text.secondary,
+}));
+
+const RowButton = styled(Button)({ fontWeight: 600, textTransform: 'none', flex: 'none' });
+
+const blockedLook = { colour: palette.red, border: { borderColor: alpha(palette.red, 0.45) } };
+const allowedLook = { colour: palette.green, border: { borderColor: alpha(palette.green, 0.45) } };
+const allowButtonColour = { color: palette.green };
+const blockButtonColour = { color: palette.red };
 
 /** Every refresh decodes new records, so rows compare entries by value to skip unchanged ones. */
 const EntryRow = memo(
   function EntryRow({ item, onAllowDomain, onBlockDomain }: EntryRowProps) {
     const look = item.blocked ? blockedLook : allowedLook;
     return (
-      <Box
-        sx={{
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          pl: 1.5,
-          pr: 0.5,
-          bgcolor: palette.surface,
-          border: '1px solid',
-          borderColor: look.border,
-          borderRadius: 3,
-        }}
-      >
+      <RowFrame style={look.border}>
         {item.blocked ? (
-          <BlockIcon titleAccess="Blockiert" sx={{ color: look.colour }} />
+          <BlockIcon titleAccess="Blockiert" htmlColor={look.colour} />
         ) : (
-          <CheckCircleOutlinedIcon titleAccess="Erlaubt" sx={{ color: look.colour }} />
+          <CheckCircleOutlinedIcon titleAccess="Erlaubt" htmlColor={look.colour} />
         )}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          {/* An empty domain keeps its line, so the reason stays in place. */}
-          <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, lineHeight: 1.45, minHeight: '1.45em' }}>
-            {item.domain}
-          </Typography>
-          <Typography noWrap variant="caption" component="div" sx={{ color: 'text.secondary' }}>
-            {reasonLine(item)}
-          </Typography>
-        </Box>
-        <Button
+        <RowText>
+          <DomainLine>{item.domain}</DomainLine>
+          <ReasonLine>{reasonLine(item)}</ReasonLine>
+        </RowText>
+        <RowButton
           size="small"
           color="inherit"
-          sx={{ color: item.blocked ? palette.green : palette.red, fontWeight: 600, flex: 'none' }}
+          style={item.blocked ? allowButtonColour : blockButtonColour}
           onClick={() => unawaited(item.blocked ? onAllowDomain(item.domain) : onBlockDomain(item.domain))}
         >
           {item.blocked ? 'Erlauben' : 'Blocken'}
-        </Button>
-      </Box>
+        </RowButton>
+      </RowFrame>
     );
   },
   (before, after) =>

@@ -46,14 +46,15 @@ export function reasonLine(item: QueryLogItem): string {
 /**
  * React keys that follow an entry's value rather than its place, so a new
  * query at the top moves the rows below it instead of re-rendering them.
- * Equal entries are told apart by how many equal ones come before them.
+ * Equal entries are told apart by how many equal ones come before them, so
+ * keys stay unique even where two different entries spell the same text.
  */
 export function rowKeys(items: readonly QueryLogItem[]): readonly string[] {
   const seen = new Map<string, number>();
   return items.map((item) => {
-    const value = JSON.stringify([item.domain, item.blocked, item.reason, item.listName ?? null]);
+    const value = `${item.blocked ? 'b' : 'a'}${item.domain}\n${item.reason}\n${item.listName ?? '\u0000'}`;
     const ordinal = seen.get(value) ?? 0;
     seen.set(value, ordinal + 1);
-    return `${ordinal}:${value}`;
+    return `${ordinal}${value}`;
   });
 }
