@@ -68,12 +68,14 @@ export function FiltersDialog({ dialog, onClose }: FiltersDialogProps) {
       onClose={() => onClose(undefined)}
       fullWidth
       aria-labelledby={titleId}
+      // A phone-width window leaves little room; a narrower margin keeps the field labels whole.
+      slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } }}
     >
       <DialogTitle id={titleId}>{texts.title}</DialogTitle>
       <DialogContent>
         <DialogFields request={shown} />
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
         <Button onClick={() => onClose(false)}>Abbrechen</Button>
         <Button variant="contained" onClick={() => onClose(true)}>
           {texts.confirm}

@@ -44,7 +44,7 @@ function ListsTitleRow({ state, refreshing }: { state: _FiltersScreenState; refr
         loadingPosition="start"
         startIcon={<RefreshIcon />}
         onClick={() => unawaited(state._refreshLists())}
-        sx={{ bgcolor: alpha(palette.indigo, 0.18), color: palette.indigoLight }}
+        sx={{ bgcolor: alpha(palette.indigo, 0.18), color: palette.indigoLight, textTransform: 'none' }}
       >
         Update
       </Button>
@@ -116,10 +116,19 @@ function RuleSection({
   return (
     <Box component="section" aria-labelledby={titleId} sx={{ mt: 4 }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
-        <Typography id={titleId} component="h2" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+        <Typography
+          id={titleId}
+          component="h2"
+          sx={{ fontWeight: 700, fontSize: '0.9375rem', flex: 1, minWidth: 0 }}
+        >
           {title}
         </Typography>
-        <Button startIcon={<AddIcon />} onClick={onAdd} sx={{ flexShrink: 0 }}>
+        <Button
+          size="small"
+          startIcon={<AddIcon />}
+          onClick={onAdd}
+          sx={{ flexShrink: 0, textTransform: 'none' }}
+        >
           Neu
         </Button>
       </Stack>
