@@ -2,7 +2,7 @@ import { domainToASCII } from 'node:url';
 import type { CustomRules } from './custom_rules.js';
 import { writeAscii } from './domain_name.js';
 import { HashTable } from './hash_table.js';
-import type { ListRules } from './list_rules.js';
+import { type ListRules, RuleKind } from './list_rules.js';
 import { hashName, MAX_NAME_LENGTH, suffixBuffer } from './name_hash.js';
 import { type DomainFilter, NO_VERDICT, type Verdict } from './verdict.js';
 
@@ -61,15 +61,15 @@ export class FilterIndex implements DomainFilter {
   /** Builds the index from the enabled lists, in their order, and the own rules. */
   static build(lists: readonly EnabledList[], rules: CustomRules): FilterIndex {
     if (lists.length > MAX_LISTS) throw new RangeError(`at most ${MAX_LISTS} lists can be enabled`);
-    const blockRules = lists.reduce(
-      (n, l) => n + (l.rules.hashes[0].length + l.rules.hashes[1].length) / 2,
-      0,
-    );
-    const exceptionRules = lists.reduce((n, l) => n + l.rules.hashes[2].length / 2, 0);
+    const count = (kind: RuleKind) => lists.reduce((n, l) => n + l.rules.hashes[kind].length / 2, 0);
+    const blockRules = count(RuleKind.exactBlock) + count(RuleKind.subtreeBlock);
+    const exceptionRules = count(RuleKind.subtreeAllow);
     const blocks = new HashTable(blockRules);
     const exceptions = new HashTable(exceptionRules);
     lists.forEach((list, position) => {
-      const [exact, subtree, allow] = list.rules.hashes;
+      const exact = list.rules.hashes[RuleKind.exactBlock];
+      const subtree = list.rules.hashes[RuleKind.subtreeBlock];
+      const allow = list.rules.hashes[RuleKind.subtreeAllow];
       const subtreeValue = (position << 1) | SUBTREE;
       for (let i = 0; i < subtree.length; i += 2) {
         const slot = blocks.add(subtree[i] as number, subtree[i + 1] as number, subtreeValue);

@@ -153,9 +153,14 @@ function hostsLine(b: Uint8Array, s: number, addressEnd: number, e: number, sink
   // hosts file's own entries, neither rules nor skips.
   const address = addressKind(b, s, addressEnd);
   if (address === 'none') return unusable(sink);
+  let p = addressEnd;
+  while (p < e && isSpace(b[p] as number)) p++;
+  // Most lines hold one name up to the line's end: try that before splitting.
+  if (address === 'sink' && !bytesEqual(b, p, e, LOCALHOST_LOCALDOMAIN)) {
+    if (emitName(RuleKind.exactBlock, b, p, e, sink)) return 'hosts';
+  }
   let rules = 0;
   let skips = 0;
-  let p = addressEnd;
   while (p < e) {
     while (p < e && isSpace(b[p] as number)) p++;
     if (p < e && b[p] === HASH) break;

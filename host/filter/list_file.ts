@@ -5,7 +5,7 @@ import { FilterListParser, type ParsedFilterList } from './list_parser.js';
 // One buffer, reused for every read: a stream would hand out a new chunk per
 // read, and a million-name list would leave tens of megabytes of them for the
 // garbage collector, memory the allocator then keeps.
-const READ_SIZE = 256 * 1024;
+const READ_SIZE = 1024 * 1024;
 
 /** Reads a stored copy of a list, chunk by chunk. */
 export async function parseFilterListFile(path: string): Promise<ParsedFilterList> {
