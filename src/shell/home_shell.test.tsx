@@ -215,7 +215,8 @@ describe('the window', () => {
   it('keeps every screen mounted and shows only the selected one', async () => {
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     render(<NubrixApp />);
-    const panels = () => screen.getAllByRole('region', { hidden: true });
+    const main = screen.getByRole('main');
+    const panels = () => Array.from(main.children);
     expect(panels()).toHaveLength(5);
     await user.click(screen.getByRole('button', { name: 'Log' }));
     const visible = panels().filter((panel) => panel.getAttribute('aria-hidden') !== 'true');
