@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 const benches = {
   bundle: ['node', ['bench/bundle_size.mjs']],
   bridge: ['npx', ['vitest', 'bench', '--run', '--project', 'interface', 'bench/bridge_decode.bench.ts']],
+  activity: ['node', ['bench/activity_refresh_bench.mjs']],
 };
 
 const chosen = process.argv.slice(2);
