@@ -5,6 +5,7 @@ const benches = {
   bundle: ['node', ['bench/bundle_size.mjs']],
   bridge: ['npx', ['vitest', 'bench', '--run', '--project', 'interface', 'bench/bridge_decode.bench.ts']],
   activity: ['node', ['bench/activity_refresh_bench.mjs']],
+  filter: ['node', ['--expose-gc', 'dist-host/bench/filter_index_bench.js']],
 };
 
 const chosen = process.argv.slice(2);
