@@ -4,7 +4,11 @@ import { DecodeStage } from './decode_stage.js';
 import { QueryContext, type Responder } from './query_context.js';
 import { buildQuery, type QueryOptions } from './testing/dns_test_client.js';
 
-const nowhere: Responder = { answerLimit: () => 512, send: () => {} };
+const nowhere: Responder = {
+  answerLimit: () => 512,
+  scratch: (length) => Buffer.alloc(length),
+  send: () => {},
+};
 
 function decoded(name: string, options: QueryOptions = {}): QueryContext {
   const query = new QueryContext();

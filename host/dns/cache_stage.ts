@@ -1,4 +1,3 @@
-import type { AnswerBuffer, AnswerBufferPool } from './answer_buffer_pool.js';
 import type { AnswerCache } from './answer_cache.js';
 import type { QueryContext } from './query_context.js';
 import type { AnsweredOutcome, AnswerReason, Outcome } from './query_outcome.js';
@@ -9,7 +8,7 @@ class CacheHit implements AnsweredOutcome {
   readonly kind = 'answered';
   reason: AnswerReason = 'Cache';
   listName: string | undefined = undefined;
-  answer!: AnswerBuffer;
+  answer: Buffer = Buffer.alloc(0);
   length = 0;
 }
 
@@ -17,17 +16,14 @@ class CacheHit implements AnsweredOutcome {
 export class CacheStage implements QueryStage {
   private readonly hit = new CacheHit();
 
-  constructor(
-    private readonly cache: AnswerCache,
-    private readonly buffers: AnswerBufferPool,
-  ) {}
+  constructor(private readonly cache: AnswerCache) {}
 
   run(query: QueryContext): Outcome | undefined {
     const entry = this.cache.lookup(query);
-    if (entry === null) return undefined;
+    if (entry === null || query.responder === null) return undefined;
     const hit = this.hit;
-    hit.answer = this.buffers.acquire(entry.length);
-    hit.length = this.cache.writeAnswer(entry, query, hit.answer.buffer);
+    hit.answer = query.responder.scratch(entry.length);
+    hit.length = this.cache.writeAnswer(entry, query, hit.answer);
     // A whitelist or an exclusion let the name through, so it is what the log names.
     hit.reason = query.allowedBy?.reason ?? 'Cache';
     hit.listName = query.allowedBy?.listName;

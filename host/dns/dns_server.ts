@@ -2,11 +2,9 @@ import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer, isIPv6, type Server, type Socket } from 'node:net';
 import type { RecordableHistogram } from 'node:perf_hooks';
 import { HostError } from '../host_error.js';
-import type { AnswerBuffer } from './answer_buffer_pool.js';
-import { DnsFrameReader, frameMessage } from './dns_stream_framing.js';
-import { MAX_MESSAGE_LENGTH } from './dns_wire.js';
+import { TcpResponder, UdpResponder } from './dns_responders.js';
+import { DnsFrameReader } from './dns_stream_framing.js';
 import { literalAddressLookup } from './literal_address_lookup.js';
-import type { QueryContext, Responder } from './query_context.js';
 import type { QueryPipeline } from './query_pipeline.js';
 
 export interface DnsServerOptions {
@@ -20,46 +18,7 @@ export interface DnsServerOptions {
   readonly onError: (error: unknown) => void;
 }
 
-/** Answers longer than this go out truncated over UDP even to clients that offer more. */
-const MAX_UDP_ANSWER = 4096;
-/** A TCP client that stops reading loses its connection once this much waits to be written. */
-const MAX_TCP_BACKLOG_BYTES = 1024 * 1024;
 const PORT_ATTEMPTS = 8;
-
-class UdpResponder implements Responder {
-  open = true;
-
-  constructor(private readonly socket: UdpSocket) {}
-
-  answerLimit(query: QueryContext): number {
-    return Math.min(query.udpPayloadSize, MAX_UDP_ANSWER);
-  }
-
-  send(answer: AnswerBuffer, length: number, address: string, port: number): void {
-    if (!this.open) {
-      answer.release();
-      return;
-    }
-    this.socket.send(answer.buffer, 0, length, port, address, answer.release);
-  }
-}
-
-class TcpResponder implements Responder {
-  constructor(private readonly socket: Socket) {}
-
-  answerLimit(): number {
-    return MAX_MESSAGE_LENGTH;
-  }
-
-  send(answer: AnswerBuffer, length: number): void {
-    // A stream keeps what it is given until written, so the answer is copied into its own frame.
-    const frame = frameMessage(answer.buffer, length);
-    answer.release();
-    if (this.socket.destroyed) return;
-    this.socket.write(frame);
-    if (this.socket.writableLength > MAX_TCP_BACKLOG_BYTES) this.socket.destroy();
-  }
-}
 
 function listenUdp(socket: UdpSocket, host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -375,6 +375,22 @@ describe('DNS over HTTPS upstream', () => {
     expect(seenByStub.map((seen) => seen.name)).toEqual(['one.example', 'two.example']);
   });
 
+  it('sends again the streams a server refused before its stream limit was known', async () => {
+    const narrow = await StubUpstream.start((query) => addressAnswer(query), {
+      https: certificate,
+      maxConcurrentStreams: 4,
+    });
+    const upstream = createUpstream(narrow.dohUrl, { tls: tls() });
+    const results = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => upstream?.exchange(buildQuery(`n${i}.example`, { id: i }))),
+    );
+    upstream?.close();
+    await narrow.stop();
+    expect(results.map((result) => result?.ok && result.answer.readUInt16BE(0))).toEqual(
+      Array.from({ length: 30 }, (_, i) => i),
+    );
+  });
+
   it('refuses a server whose certificate it does not trust', async () => {
     const service = await startService({ upstream: createUpstream(stub.dohUrl) });
     expect((await ask(service, 'one.example')).rcode).toBe('SERVFAIL');

@@ -37,48 +37,60 @@ export class DohUpstream implements Upstream {
       const clientId = readU16(query, 0);
       const body = Buffer.from(query);
       writeU16(body, 0, 0);
-      const session = this.openSession();
-      const stream = this.request(session, body.length);
-      if (stream === null) {
-        resolve(UNREACHABLE);
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let received = 0;
-      let status = 0;
+      let stream: ClientHttp2Stream | null = null;
       let settled = false;
       const settle = (result: UpstreamResult): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        if (!stream.closed) stream.close(constants.NGHTTP2_CANCEL);
+        if (stream !== null && !stream.closed) stream.close(constants.NGHTTP2_CANCEL);
         resolve(result);
       };
       const timer = setTimeout(() => {
         // A session that never finished its handshake would keep every later query waiting too.
-        if (session.connecting) this.dropSession(session);
+        if (this.session?.connecting === true) this.dropSession(this.session);
         settle(TIMEOUT);
       }, this.timeoutMs);
-      stream.on('response', (headers) => {
-        status = Number(headers[':status']);
-      });
-      stream.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        if (received > MAX_MESSAGE_LENGTH) settle(BAD_ANSWER);
-        else chunks.push(chunk);
-      });
-      stream.on('end', () => {
-        const answer = Buffer.concat(chunks, received);
-        if (status !== 200 || !isAnswerTo(body, answer)) {
-          settle(BAD_ANSWER);
+      const post = (retriesLeft: number): void => {
+        const current = this.request(this.openSession(), body.length);
+        stream = current;
+        if (current === null) {
+          settle(UNREACHABLE);
           return;
         }
-        writeU16(answer, 0, clientId);
-        settle({ ok: true, answer });
-      });
-      stream.on('error', () => settle(UNREACHABLE));
-      stream.on('close', () => settle(UNREACHABLE));
-      stream.end(body);
+        const chunks: Buffer[] = [];
+        let received = 0;
+        let status = 0;
+        current.on('response', (headers) => {
+          status = Number(headers[':status']);
+        });
+        current.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > MAX_MESSAGE_LENGTH) settle(BAD_ANSWER);
+          else chunks.push(chunk);
+        });
+        current.on('end', () => {
+          const answer = Buffer.concat(chunks, received);
+          if (status !== 200 || !isAnswerTo(body, answer)) {
+            settle(BAD_ANSWER);
+            return;
+          }
+          writeU16(answer, 0, clientId);
+          settle({ ok: true, answer });
+        });
+        current.on('error', () => {});
+        current.on('close', () => {
+          // A refused stream was never processed (RFC 9113, 8.7): a burst that came before the
+          // server's stream limit was known. Sending it again is safe.
+          if (!settled && current.rstCode === constants.NGHTTP2_REFUSED_STREAM && retriesLeft > 0) {
+            post(retriesLeft - 1);
+            return;
+          }
+          settle(UNREACHABLE);
+        });
+        current.end(body);
+      };
+      post(1);
     });
   }
 

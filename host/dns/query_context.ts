@@ -1,12 +1,18 @@
 import type { AllowReason } from '../filter/verdict.js';
-import type { AnswerBuffer } from './answer_buffer_pool.js';
 import { CLASSIC_UDP_PAYLOAD, MAX_TEXT_NAME_LENGTH } from './dns_wire.js';
 
 /** Where answers for one client go: the UDP socket, or one TCP connection. */
 export interface Responder {
   /** Largest answer this transport may carry for the query; longer ones are sent truncated. */
   answerLimit(query: QueryContext): number;
-  send(answer: AnswerBuffer, length: number, address: string, port: number): void;
+  /**
+   * A buffer of at least `length` bytes to write an answer into, reused
+   * from answer to answer, so answers made on the spot allocate nothing.
+   * It stays valid until the next call.
+   */
+  scratch(length: number): Buffer;
+  /** Sends the first `length` bytes of `answer`: the scratch buffer, or one of the answer's own. */
+  send(answer: Buffer, length: number, address: string, port: number): void;
 }
 
 /** Whether the query carried EDNS, and with the DO bit; answers differ between the three. */

@@ -1,5 +1,4 @@
 import type { Verdict } from '../filter/verdict.js';
-import type { AnswerBuffer } from './answer_buffer_pool.js';
 import { RCODE_FORMERR, RCODE_NOTIMP, RCODE_SERVFAIL } from './dns_wire.js';
 import type { AllowedReason } from './query_context.js';
 
@@ -13,7 +12,7 @@ export interface AnsweredOutcome {
   readonly reason: AnswerReason;
   readonly listName?: string;
   /** The complete answer, ID and TTLs already set for this client. */
-  readonly answer: AnswerBuffer;
+  readonly answer: Buffer;
   readonly length: number;
 }
 

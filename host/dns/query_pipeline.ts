@@ -1,5 +1,4 @@
 import type { DomainFilter } from '../filter/verdict.js';
-import { AnswerBufferPool } from './answer_buffer_pool.js';
 import type { AnswerCache } from './answer_cache.js';
 import {
   blockedAnswerLength,
@@ -42,7 +41,6 @@ export interface QueryPipelineOptions {
  */
 export class QueryPipeline {
   private readonly query = new QueryContext();
-  private readonly buffers = new AnswerBufferPool();
   private readonly filterStage: FilterStage;
   private readonly upstreamStage: UpstreamStage;
   private readonly stages: readonly QueryStage[];
@@ -58,7 +56,7 @@ export class QueryPipeline {
       // Before the cache: a new rule takes effect at once, even for names cached while allowed.
       this.filterStage,
       // Before upstream: a hit costs no round trip.
-      new CacheStage(options.cache, this.buffers),
+      new CacheStage(options.cache),
     ];
     // Last, and the only one that waits: the upstream stage, called from `handle`.
   }
@@ -96,6 +94,7 @@ export class QueryPipeline {
     this.finish(query, outcome);
   }
 
+  // Allocated once: the upstream stage calls it back for every forwarded query.
   private readonly finish = (query: QueryContext, outcome: Outcome): void => {
     const responder = query.responder;
     if (responder === null) return;
@@ -104,23 +103,23 @@ export class QueryPipeline {
         return;
       case 'block': {
         const length = blockedAnswerLength(query);
-        const answer = this.buffers.acquire(length);
-        writeBlockedAnswer(query, answer.buffer, this.options.blockedTtlSeconds);
+        const answer = responder.scratch(length);
+        writeBlockedAnswer(query, answer, this.options.blockedTtlSeconds);
         responder.send(answer, length, query.clientAddress, query.clientPort);
         this.record(query, true, outcome.reason, outcome.listName);
         return;
       }
       case 'answered': {
         const fits = outcome.length <= responder.answerLimit(query);
-        const length = fits ? outcome.length : truncateAnswer(query, outcome.answer.buffer);
+        const length = fits ? outcome.length : truncateAnswer(query, outcome.answer);
         responder.send(outcome.answer, length, query.clientAddress, query.clientPort);
         this.record(query, false, outcome.reason, outcome.listName);
         return;
       }
       case 'failed': {
         const length = errorAnswerLength(query);
-        const answer = this.buffers.acquire(length);
-        writeErrorAnswer(query, answer.buffer, outcome.rcode);
+        const answer = responder.scratch(length);
+        writeErrorAnswer(query, answer, outcome.rcode);
         responder.send(answer, length, query.clientAddress, query.clientPort);
         // Only a query with a question was one the filter let through.
         if (query.hasQuestion) {

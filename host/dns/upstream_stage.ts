@@ -1,4 +1,3 @@
-import { unpooledAnswer } from './answer_buffer_pool.js';
 import type { AnswerCache } from './answer_cache.js';
 import type { QueryContext } from './query_context.js';
 import {
@@ -53,7 +52,7 @@ export class UpstreamStage {
         kind: 'answered',
         reason: waiting.allowedBy?.reason ?? 'Weitergeleitet',
         listName: waiting.allowedBy?.listName,
-        answer: unpooledAnswer(result.answer),
+        answer: result.answer,
         length: result.answer.length,
       });
     });

@@ -13,6 +13,8 @@ export type StubRespond = (query: Buffer, transport: StubTransport) => Buffer | 
 
 export interface StubUpstreamOptions {
   readonly https?: { readonly key: string; readonly cert: string };
+  /** Streams an HTTP/2 client may have open at once. */
+  readonly maxConcurrentStreams?: number;
 }
 
 export class StubUpstream {
@@ -27,7 +29,13 @@ export class StubUpstream {
     private readonly respond: StubRespond,
     options: StubUpstreamOptions,
   ) {
-    this.https = options.https === undefined ? null : createSecureServer(options.https);
+    this.https =
+      options.https === undefined
+        ? null
+        : createSecureServer({
+            ...options.https,
+            settings: { maxConcurrentStreams: options.maxConcurrentStreams },
+          });
   }
 
   static async start(respond: StubRespond, options: StubUpstreamOptions = {}): Promise<StubUpstream> {
@@ -83,6 +91,8 @@ export class StubUpstream {
       session.on('close', () => this.sessions.delete(session));
     });
     https.on('stream', (stream, headers) => {
+      // A client that cancels a stream is no fault of the stub's.
+      stream.on('error', () => {});
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {

@@ -1,0 +1,278 @@
+// DNS bench: our service beside dnsmasq and unbound, all fed the same
+// synthetic list of a million names and the same dnsperf query files, each
+// server on a core of its own. Prints medians of three runs and the ratios.
+//
+//   npx tsc -p host/tsconfig.json && node dist-host/bench/dns_bench.js
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { selfSignedCert } from '../host/dns/testing/self_signed_cert.js';
+import {
+  cpuSeconds,
+  dnsperf,
+  freePort,
+  OurChild,
+  startDnsmasq,
+  startUnbound,
+  stopAll,
+  waitForAnswers,
+} from './dns_bench_processes.js';
+import { generateDomains, writeAdblockFile, writeHostsFile } from './synthetic_domains.js';
+
+const LIST_SIZE = 1_000_000;
+const SAMPLE = 100_000;
+const CACHED_NAMES = 1000;
+const MISS_NAMES = 600_000;
+const RUNS = 3;
+const SECONDS = 5;
+const PACED_QPS = 20_000;
+const WATCHDOG_MS = 25 * 60 * 1000;
+
+// Core 0 is left to the system and this process.
+const CORES = { stub: 1, ours: 2, dnsmasq: 3, unbound: 4, echo: 5, dnsperf: '6,7', upstreamClient: 5 };
+
+type Server = 'ours' | 'dnsmasq' | 'unbound' | 'echo';
+const SERVERS: readonly Server[] = ['ours', 'dnsmasq', 'unbound', 'echo'];
+
+function ensurePeers(): void {
+  const missing = ['dnsperf', 'dnsmasq', 'unbound'].filter((tool) => {
+    try {
+      execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  if (missing.length === 0) return;
+  console.log(`installing ${missing.join(', ')} …`);
+  execFileSync('apt-get', ['install', '-y', '-q', 'dnsperf', 'dnsmasq-base', 'unbound'], {
+    stdio: 'inherit',
+  });
+}
+
+function writeQueryFile(path: string, names: Iterable<string>): string {
+  let text = '';
+  for (const name of names) text += `${name} A\n`;
+  writeFileSync(path, text);
+  return path;
+}
+
+function sample(domains: readonly string[], count: number): string[] {
+  const step = Math.floor(domains.length / count);
+  return Array.from({ length: count }, (_, i) => domains[i * step] as string);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const format = (value: number, digits = 0) => value.toFixed(digits).padStart(9);
+
+async function main(): Promise<void> {
+  if (cpus().length < 8) console.log(`note: ${cpus().length} cores; the layout assumes 8`);
+  ensurePeers();
+  const dir = mkdtempSync(join(tmpdir(), 'nubrix-dns-bench-'));
+  const watchdog = setTimeout(() => {
+    console.error('bench ran too long; stopping');
+    stopAll();
+    process.exit(1);
+  }, WATCHDOG_MS);
+  try {
+    console.log(`generating ${LIST_SIZE} names …`);
+    const domains = generateDomains(LIST_SIZE, 2026);
+    const hostsPath = join(dir, 'list.hosts');
+    const adblockPath = join(dir, 'list.adblock');
+    const zonesPath = join(dir, 'zones.conf');
+    writeHostsFile(hostsPath, domains);
+    writeAdblockFile(adblockPath, domains);
+    writeFileSync(zonesPath, domains.map((name) => `local-zone: "${name}." always_null\n`).join(''));
+    const picked = sample(domains, SAMPLE);
+    const files = {
+      'blocked exact': writeQueryFile(join(dir, 'blocked.txt'), picked),
+      'blocked subdomain': writeQueryFile(
+        join(dir, 'sub.txt'),
+        picked.map((name, i) => `s${i}.${name}`),
+      ),
+      cached: writeQueryFile(
+        join(dir, 'cached.txt'),
+        Array.from({ length: CACHED_NAMES }, (_, i) => `c${i}.cache.nbx`),
+      ),
+    };
+
+    const certificate = selfSignedCert();
+    const certPath = join(dir, 'cert.pem');
+    const keyPath = join(dir, 'key.pem');
+    writeFileSync(certPath, certificate.cert);
+    writeFileSync(keyPath, certificate.key);
+    const stub = OurChild.start(CORES.stub, 'stub', [certPath, keyPath]);
+    const stubReady = await stub.next(30_000);
+    const [udpSpec = '', dohUrl = ''] = stubReady.kind === 'ready' ? stubReady.detail.split(' ') : [];
+    const stubPort = Number(udpSpec.split(':')[1]);
+
+    const ports: Record<Server, number> = {
+      ours: await freePort(),
+      dnsmasq: await freePort(),
+      unbound: await freePort(),
+      echo: await freePort(),
+    };
+    console.log('starting servers (loading the list) …');
+    const loadStarted = performance.now();
+    let ours = OurChild.start(CORES.ours, 'serve', [String(ports.ours), udpSpec, adblockPath]);
+    const echo = OurChild.start(CORES.echo, 'echo', [String(ports.echo)]);
+    const dnsmasq = startDnsmasq(CORES.dnsmasq, dir, ports.dnsmasq, hostsPath, stubPort);
+    const unbound = startUnbound(CORES.unbound, dir, ports.unbound, zonesPath, stubPort);
+    const oursReady = await ours.next(300_000);
+    console.log(`  ours: ${oursReady.kind === 'ready' ? oursReady.detail : '?'}`);
+    await echo.next(30_000);
+    await waitForAnswers(ports.dnsmasq, 300_000, 'dnsmasq', dnsmasq);
+    console.log(`  dnsmasq answers after ${Math.round(performance.now() - loadStarted)} ms`);
+    await waitForAnswers(ports.unbound, 300_000, 'unbound', unbound);
+    console.log(`  unbound answers after ${Math.round(performance.now() - loadStarted)} ms`);
+
+    const pids: Record<Server, number> = {
+      ours: ours.pid,
+      dnsmasq: dnsmasq.pid ?? 0,
+      unbound: unbound.pid ?? 0,
+      echo: echo.pid,
+    };
+    const warmCache = async (servers: readonly Server[]) => {
+      for (const server of servers) {
+        await dnsperf(ports[server], files.cached, { cores: CORES.dnsperf, seconds: SECONDS, once: true });
+      }
+    };
+    await warmCache(SERVERS);
+
+    const figures = [...Object.keys(files), 'miss'] as const;
+    const results = new Map<string, Record<Server, number[]>>();
+    const cpuPerQuery = new Map<string, Record<Server, number[]>>();
+    for (const figure of figures) {
+      const row: Record<Server, number[]> = { ours: [], dnsmasq: [], unbound: [], echo: [] };
+      const cpuRow: Record<Server, number[]> = { ours: [], dnsmasq: [], unbound: [], echo: [] };
+      results.set(figure, row);
+      cpuPerQuery.set(figure, cpuRow);
+      for (let run = 0; run < RUNS; run++) {
+        for (const server of SERVERS) {
+          const file =
+            figure === 'miss'
+              ? writeQueryFile(
+                  join(dir, 'miss.txt'),
+                  Array.from({ length: MISS_NAMES }, (_, i) => `m${i}.${server}${run}.miss.nbx`),
+                )
+              : files[figure as keyof typeof files];
+          const cpuBefore = cpuSeconds(pids[server]);
+          const result = await dnsperf(ports[server], file, {
+            cores: CORES.dnsperf,
+            seconds: SECONDS,
+            once: figure === 'miss',
+          });
+          const microsPerQuery = ((cpuSeconds(pids[server]) - cpuBefore) * 1e6) / result.completed;
+          row[server].push(result.qps);
+          cpuRow[server].push(microsPerQuery);
+          console.log(
+            `  ${figure.padEnd(18)} run ${run + 1} ${server.padEnd(8)} ${format(result.qps)} qps ${format(microsPerQuery, 1)} CPU µs/query`,
+          );
+        }
+      }
+    }
+
+    // Handler times come from a second instance that records them, on the same core.
+    await ours.stop();
+    ours = OurChild.start(CORES.ours, 'serve', [String(ports.ours), udpSpec, adblockPath, 'timed']);
+    await ours.next(300_000);
+    await warmCache(['ours']);
+    const handlerTimes: string[] = [];
+    for (const figure of ['blocked exact', 'cached'] as const) {
+      const p99s: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        ours.send({ kind: 'reset-histogram' });
+        await dnsperf(ports.ours, files[figure], {
+          cores: CORES.dnsperf,
+          seconds: SECONDS,
+          maxQps: PACED_QPS,
+        });
+        ours.send({ kind: 'read-histogram' });
+        const histogram = await ours.next(10_000);
+        if (histogram.kind !== 'histogram') throw new Error('expected a histogram');
+        p99s.push(histogram.p99Ns / 1000);
+        handlerTimes.push(
+          `  ${figure.padEnd(14)} run ${run + 1}: ${histogram.count} queries, p50 ${(histogram.p50Ns / 1000).toFixed(1)} µs, p99 ${(histogram.p99Ns / 1000).toFixed(1)} µs, max ${(histogram.maxNs / 1000).toFixed(0)} µs`,
+        );
+      }
+      handlerTimes.push(`  ${figure}: median p99 ${median(p99s).toFixed(1)} µs (target ≤ 50)`);
+    }
+
+    const upstreamRuns = [];
+    for (let run = 0; run < RUNS; run++) {
+      const client = OurChild.start(CORES.upstreamClient, 'time-upstreams', [udpSpec, dohUrl, certPath]);
+      const times = await client.next(120_000);
+      if (times.kind !== 'upstream-times') throw new Error('expected upstream times');
+      upstreamRuns.push(times);
+    }
+
+    const printTable = (
+      title: string,
+      table: Map<string, Record<Server, number[]>>,
+      digits: number,
+      inverse: boolean,
+    ) => {
+      console.log(`\n${title}`);
+      console.log(
+        `${'figure'.padEnd(18)}${SERVERS.map((s) => s.padStart(9)).join('')}  ours/dnsmasq ours/unbound ours/echo`,
+      );
+      for (const [figure, row] of table) {
+        const m = Object.fromEntries(SERVERS.map((s) => [s, median(row[s])])) as Record<Server, number>;
+        const ratio = (peer: number) => format(inverse ? peer / m.ours : m.ours / peer, 2);
+        console.log(
+          `${figure.padEnd(18)}${SERVERS.map((s) => format(m[s], digits)).join('')}  ${ratio(m.dnsmasq)}    ${ratio(m.unbound)}   ${ratio(m.echo)}`,
+        );
+      }
+    };
+    printTable('qps, median of three runs (echo is the floor of a Node UDP server)', results, 0, false);
+    printTable(
+      'CPU µs per answered query, median of three runs (ratios peer/ours: above 1 means ours costs less)',
+      cpuPerQuery,
+      1,
+      true,
+    );
+    console.log('  targets: blocked and cached ≥ 1.2× dnsmasq and ≥ 1.0× unbound');
+    console.log(
+      '  dnsmasq addn-hosts covers exact names only: its "blocked subdomain" figure is forwarding and caching',
+    );
+    console.log(`\nhandler time per query at ${PACED_QPS} qps (inside our process)`);
+    for (const line of handlerTimes) console.log(line);
+    console.log('\nupstreams from one client process to the loopback stub (median of three runs)');
+    const dohQps = median(upstreamRuns.map((t) => t.dohQps));
+    const udpQps = median(upstreamRuns.map((t) => t.udpQps));
+    const dohMs = median(upstreamRuns.map((t) => t.dohMedianMs));
+    const udpMs = median(upstreamRuns.map((t) => t.udpMedianMs));
+    console.log(
+      `  DoH over one session: ${dohQps.toFixed(0)} queries/s (target ≥ 10000); UDP: ${udpQps.toFixed(0)} queries/s`,
+    );
+    console.log(
+      `  one query at a time: DoH ${dohMs.toFixed(3)} ms, UDP ${udpMs.toFixed(3)} ms, added ${(dohMs - udpMs).toFixed(3)} ms (target ≤ 0.3)`,
+    );
+  } finally {
+    clearTimeout(watchdog);
+    stopAll();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    stopAll();
+    process.exit(1);
+  });
+}
+
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    stopAll();
+    process.exit(1);
+  },
+);

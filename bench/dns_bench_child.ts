@@ -1,0 +1,143 @@
+// The processes of the DNS bench that run our code, each pinned to its own
+// core by the parent: the DNS service itself, a plain UDP echo (the floor
+// any Node DNS server stands on), the stub resolver on loopback, and a
+// client that times the upstreams against that stub.
+
+import { createSocket } from 'node:dgram';
+import { readFileSync } from 'node:fs';
+import { createHistogram } from 'node:perf_hooks';
+import { DnsService } from '../host/dns/dns_service.js';
+import { buildQuery } from '../host/dns/testing/dns_test_client.js';
+import { answerWithAddress } from '../host/dns/testing/stub_answers.js';
+import { StubUpstream } from '../host/dns/testing/stub_upstream.js';
+import { createUpstream, type Upstream } from '../host/dns/upstream.js';
+import { CustomRules } from '../host/filter/custom_rules.js';
+import { FilterIndex } from '../host/filter/filter_index.js';
+import { parseFilterListFile } from '../host/filter/list_file.js';
+import type { ChildReport, ParentCommand } from './dns_bench_messages.js';
+import { isParentCommand } from './dns_bench_messages.js';
+
+function report(message: ChildReport): void {
+  process.send?.(message);
+}
+
+function onCommand(handle: (command: ParentCommand) => void): void {
+  process.on('message', (message: unknown) => {
+    if (isParentCommand(message)) handle(message);
+  });
+}
+
+/** `timed` records each query's handler time, which costs a little; throughput runs go without. */
+async function serve(port: number, upstreamSpec: string, listPath: string, timed: boolean): Promise<void> {
+  const loadStarted = performance.now();
+  const list = await parseFilterListFile(listPath);
+  const filter = FilterIndex.build([{ name: 'Synthetisch', rules: list.rules }], CustomRules.EMPTY);
+  const histogram = createHistogram();
+  const service = new DnsService({
+    port,
+    filter,
+    upstream: createUpstream(upstreamSpec),
+    handlerHistogram: timed ? histogram : undefined,
+  });
+  await service.start();
+  onCommand((command) => {
+    if (command.kind === 'reset-histogram') histogram.reset();
+    if (command.kind === 'read-histogram') {
+      report({
+        kind: 'histogram',
+        count: histogram.count,
+        p50Ns: histogram.percentile(50),
+        p99Ns: histogram.percentile(99),
+        maxNs: histogram.max,
+      });
+    }
+  });
+  report({
+    kind: 'ready',
+    detail: `${list.ruleCount} rules in ${Math.round(performance.now() - loadStarted)} ms`,
+  });
+}
+
+function echo(port: number): void {
+  const socket = createSocket('udp4');
+  socket.on('message', (packet, from) => {
+    packet[2] = (packet[2] as number) | 0x80;
+    socket.send(packet, from.port, from.address);
+  });
+  socket.bind(port, '127.0.0.1', () => report({ kind: 'ready', detail: 'echo' }));
+}
+
+const STUB_ADDRESS = [127, 0, 0, 9] as const;
+
+async function stub(certPath: string, keyPath: string): Promise<void> {
+  const resolver = await StubUpstream.start((query) => answerWithAddress(query, STUB_ADDRESS, 3600), {
+    https: { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') },
+  });
+  report({ kind: 'ready', detail: `${resolver.udpSpec} ${resolver.dohUrl}` });
+}
+
+/** Queries per second with `inFlight` outstanding at a time, `total` in all, bounded by `limitMs`. */
+async function throughput(
+  upstream: Upstream,
+  total: number,
+  inFlight: number,
+  limitMs: number,
+): Promise<number> {
+  const started = performance.now();
+  let sent = 0;
+  let answered = 0;
+  const worker = async (): Promise<void> => {
+    while (sent < total && performance.now() - started < limitMs) {
+      const query = buildQuery(`t${sent++}.doh.nbx`);
+      if ((await upstream.exchange(query)).ok) answered++;
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  return answered / ((performance.now() - started) / 1000);
+}
+
+/** Median round trip in milliseconds of `count` queries one after another. */
+async function medianLatency(upstream: Upstream, count: number, label: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    const result = await upstream.exchange(buildQuery(`l${i}.${label}.nbx`));
+    if (result.ok) times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+async function timeUpstreams(udpSpec: string, dohUrl: string, certPath: string): Promise<void> {
+  const tls = { ca: readFileSync(certPath, 'utf8') };
+  const doh = createUpstream(dohUrl, { tls });
+  const udp = createUpstream(udpSpec);
+  if (doh === null || udp === null) throw new Error('bad upstream specs');
+  // Warm the session and the JIT before timing.
+  await throughput(doh, 2000, 32, 5000);
+  await throughput(udp, 2000, 32, 5000);
+  const dohQps = await throughput(doh, 60_000, 128, 6000);
+  const udpQps = await throughput(udp, 60_000, 128, 6000);
+  const udpMs = await medianLatency(udp, 2000, 'udp');
+  const dohMs = await medianLatency(doh, 2000, 'doh');
+  doh.close();
+  report({ kind: 'upstream-times', dohQps, udpQps, dohMedianMs: dohMs, udpMedianMs: udpMs });
+}
+
+async function main(): Promise<void> {
+  const [mode, ...args] = process.argv.slice(2);
+  if (mode === 'serve') await serve(Number(args[0]), args[1] ?? '', args[2] ?? '', args[3] === 'timed');
+  else if (mode === 'echo') echo(Number(args[0]));
+  else if (mode === 'stub') await stub(args[0] ?? '', args[1] ?? '');
+  else if (mode === 'time-upstreams') {
+    await timeUpstreams(args[0] ?? '', args[1] ?? '', args[2] ?? '');
+    process.exit(0);
+  } else throw new Error(`unknown mode ${mode}`);
+  // The parent ends the run; a child left alone ends with it.
+  process.on('disconnect', () => process.exit(0));
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
