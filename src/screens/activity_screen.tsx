@@ -266,7 +266,7 @@ const ReasonLine = styled('p')(({ theme }) => ({
   color: theme.palette.text.secondary,
 }));
 
-const RowButton = styled(Button)({ fontWeight: 600, textTransform: 'none', flex: 'none' });
+const RowButton = styled(Button)({ fontWeight: 600, flex: 'none' });
 
 const blockedLook = { colour: palette.red, border: { borderColor: alpha(palette.red, 0.45) } };
 const allowedLook = { colour: palette.green, border: { borderColor: alpha(palette.green, 0.45) } };

@@ -75,7 +75,7 @@ export function FiltersDialog({ dialog, onClose }: FiltersDialogProps) {
       <DialogContent>
         <DialogFields request={shown} />
       </DialogContent>
-      <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
+      <DialogActions>
         <Button onClick={() => onClose(false)}>Abbrechen</Button>
         <Button variant="contained" onClick={() => onClose(true)}>
           {texts.confirm}

@@ -44,7 +44,7 @@ function ListsTitleRow({ state, refreshing }: { state: _FiltersScreenState; refr
         loadingPosition="start"
         startIcon={<RefreshIcon />}
         onClick={() => unawaited(state._refreshLists())}
-        sx={{ bgcolor: alpha(palette.indigo, 0.18), color: palette.indigoLight, textTransform: 'none' }}
+        sx={{ bgcolor: alpha(palette.indigo, 0.18), color: palette.indigoLight }}
       >
         Update
       </Button>
@@ -123,12 +123,7 @@ function RuleSection({
         >
           {title}
         </Typography>
-        <Button
-          size="small"
-          startIcon={<AddIcon />}
-          onClick={onAdd}
-          sx={{ flexShrink: 0, textTransform: 'none' }}
-        >
+        <Button size="small" startIcon={<AddIcon />} onClick={onAdd} sx={{ flexShrink: 0 }}>
           Neu
         </Button>
       </Stack>

@@ -15,6 +15,8 @@ export const nubrixTheme = createTheme({
   components: {
     // Dark mode lightens elevated paper with an overlay; the palette's colours must stay exact.
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+    // Labels stay as written, not upper-cased.
+    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
     MuiAppBar: {
       defaultProps: { elevation: 0, position: 'static' },
       styleOverrides: { root: { backgroundColor: palette.background } },
