@@ -1,5 +1,5 @@
 import { CHANNEL_METHODS, type ChannelAnswer } from '../../protocol/channel_protocol';
-import { useScriptedHost } from '../test/scripted_transport';
+import { scriptedHostPerTest } from '../test/scripted_transport';
 import { PlatformException } from './channel';
 import { DecodeError } from './json_fields';
 import {
@@ -13,7 +13,7 @@ import {
   QueryLogItem,
 } from './nubrix_bridge';
 
-const host = useScriptedHost();
+const host = scriptedHostPerTest();
 
 type Operation = () => Promise<unknown>;
 

@@ -2,12 +2,12 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { NubrixBridge, NubrixStats } from '../bridge/nubrix_bridge';
 import { renderScreen } from '../test/render_screen';
-import { useScriptedHost } from '../test/scripted_transport';
+import { scriptedHostPerTest } from '../test/scripted_transport';
 import { DashboardScreen } from './dashboard_screen';
 import type { DashboardInputs } from './screen_inputs';
 import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from './streaming_addresses';
 
-const host = useScriptedHost();
+const host = scriptedHostPerTest();
 
 const PAUSED_SUBTITLE = 'Tippe auf den Button, um den systemweiten Schutz zu starten';
 const RUNNING_SUBTITLE = 'Lokaler DNS-Filter blockt Werbung & Tracker in deinen Apps';

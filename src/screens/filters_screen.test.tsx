@@ -3,12 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { MessageArea } from '../shell/message_area';
 import { renderScreen } from '../test/render_screen';
-import { type HeldCall, useScriptedHost } from '../test/scripted_transport';
+import { type HeldCall, scriptedHostPerTest } from '../test/scripted_transport';
 import { FiltersScreen } from './filters_screen';
 import { _FiltersScreenState } from './filters_screen_state';
 import type { Action } from './screen_inputs';
 
-const host = useScriptedHost();
+const host = scriptedHostPerTest();
 
 interface ListJson {
   readonly id: string;

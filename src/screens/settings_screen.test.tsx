@@ -4,11 +4,11 @@ import { type ReactNode, StrictMode } from 'react';
 import { DEFAULT_UPSTREAM_DNS } from '../bridge/nubrix_bridge';
 import { MessageArea } from '../shell/message_area';
 import { renderScreen } from '../test/render_screen';
-import { useScriptedHost } from '../test/scripted_transport';
+import { scriptedHostPerTest } from '../test/scripted_transport';
 import { SettingsScreen } from './settings_screen';
 import { _SettingsScreenState, RESET_MESSAGE, UP_TO_DATE_MESSAGE } from './settings_screen_state';
 
-const host = useScriptedHost();
+const host = scriptedHostPerTest();
 
 const PANEL_HEIGHT = 640;
 

@@ -3,13 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { StrictMode, useState } from 'react';
 import { NubrixBridge } from '../bridge/nubrix_bridge';
 import { renderScreen } from '../test/render_screen';
-import { useScriptedHost } from '../test/scripted_transport';
+import { scriptedHostPerTest } from '../test/scripted_transport';
 import type { TextAction } from './screen_inputs';
 import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from './streaming_addresses';
 import { StreamingScreen } from './streaming_screen';
 import { _StreamingScreenState } from './streaming_screen_state';
 
-const host = useScriptedHost();
+const host = scriptedHostPerTest();
 
 function renderStreaming(onOpenStreaming: TextAction = vi.fn(async (_text: string) => {})) {
   const rendered = renderScreen(

@@ -2,11 +2,11 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { NubrixApp } from '../main';
-import { useScriptedHost } from '../test/scripted_transport';
+import { scriptedHostPerTest } from '../test/scripted_transport';
 import { _NubrixHomeShellState } from './home_shell_state';
 import { MessageArea } from './message_area';
 
-const host = useScriptedHost();
+const host = scriptedHostPerTest();
 
 const stats = (blocked: number) => JSON.stringify({ blocked_queries: blocked });
 const logs = (...domains: string[]) =>

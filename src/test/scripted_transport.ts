@@ -82,7 +82,7 @@ export class ScriptedTransport implements ChannelTransport {
 }
 
 /** Gives each test a fresh scripted host behind NubrixBridge and removes it afterwards. */
-export function useScriptedHost(): () => ScriptedTransport {
+export function scriptedHostPerTest(): () => ScriptedTransport {
   let transport = new ScriptedTransport();
   beforeEach(() => {
     transport = new ScriptedTransport();
