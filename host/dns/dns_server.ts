@@ -92,10 +92,10 @@ export class DnsServer {
         // With a free port picked for UDP, TCP may find that same port taken; pick again.
         if (port === 0 && isAddressInUse(error) && attempt < PORT_ATTEMPTS) continue;
         if (isAddressInUse(error)) {
-          throw new HostError('dns-port-in-use', `Port ${port} auf ${host} ist schon belegt.`);
+          throw new HostError('DNS_PORT_IN_USE', `Port ${port} auf ${host} ist schon belegt.`);
         }
         throw new HostError(
-          'dns-start-failed',
+          'DNS_START_FAILED',
           `DNS-Server auf ${host}:${port} startet nicht: ${String(error)}`,
         );
       }

@@ -571,7 +571,7 @@ describe('the service', () => {
   it('reports a taken port as a host error', async () => {
     const first = await startService();
     const second = new DnsService({ port: first.udpPort, filter, upstream: null });
-    await expect(second.start()).rejects.toMatchObject({ name: 'HostError', code: 'dns-port-in-use' });
+    await expect(second.start()).rejects.toMatchObject({ name: 'HostError', code: 'DNS_PORT_IN_USE' });
     expect(second.running).toBe(false);
   });
 
@@ -589,7 +589,7 @@ describe('the service', () => {
     });
     expect(() =>
       service.counters.restore({ total_queries: 1, blocked_queries: -1, allowed_queries: 2 }),
-    ).toThrow(expect.objectContaining({ code: 'invalid-counters' }));
+    ).toThrow(expect.objectContaining({ code: 'INVALID_COUNTERS' }));
     service.counters.reset();
     expect(service.counters.snapshot()).toEqual({ total_queries: 0, blocked_queries: 0, allowed_queries: 0 });
   });

@@ -84,7 +84,7 @@ export class DnsService {
     return this.pipeline.upstream;
   }
 
-  /** Throws HostError "dns-port-in-use" or "dns-start-failed". */
+  /** Throws HostError DNS_PORT_IN_USE or DNS_START_FAILED. */
   start(): Promise<void> {
     return this.server.start();
   }

@@ -33,7 +33,7 @@ export class QueryCounters {
     for (const value of [snapshot.blocked_queries, snapshot.allowed_queries]) {
       if (!Number.isSafeInteger(value) || value < 0) {
         throw new HostError(
-          'invalid-counters',
+          'INVALID_COUNTERS',
           'Gespeicherte Zähler sind keine nicht-negativen ganzen Zahlen.',
         );
       }
