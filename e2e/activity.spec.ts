@@ -1,8 +1,6 @@
-import { createSocket, type Socket } from 'node:dgram';
-import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
-import dnsPacket from 'dns-packet';
-import { expect, type RunningHost, test } from './host_fixture';
+import { askDns, callHost, startProtection, startStubUpstream } from './host_dns';
+import { expect, test } from './host_fixture';
 
 interface ScriptedEntry {
   readonly domain: string;
@@ -122,102 +120,16 @@ test('the chip, the search text and the scroll survive a change of tabs', async 
   await expect(rowOf(log, 'host21.example.net')).toBeVisible();
 });
 
-/** Collects what the host prints from now on. */
-function watchOutput(host: RunningHost): () => string {
-  let text = '';
-  host.process.stdout?.on('data', (chunk: Buffer) => {
-    text += chunk.toString();
-  });
-  return () => text;
-}
-
-/** The host prints where it answers DNS as a line `DNS: 127.0.0.1:<port>`. */
-function dnsPortIn(output: string): number | undefined {
-  const match = output.match(/^DNS: 127\.0\.0\.1:(\d+)$/m);
-  return match?.[1] === undefined ? undefined : Number(match[1]);
-}
-
-/** An upstream on loopback that answers every A question with 127.0.0.2. */
-async function startStubUpstream(): Promise<Socket> {
-  const socket = createSocket('udp4');
-  socket.on('message', (message, from) => {
-    const query = dnsPacket.decode(message);
-    const answer = dnsPacket.encode({
-      id: query.id,
-      type: 'response',
-      flags: dnsPacket.RECURSION_DESIRED | dnsPacket.RECURSION_AVAILABLE,
-      questions: query.questions,
-      answers: (query.questions ?? []).map((q) => ({ name: q.name, type: 'A', ttl: 60, data: '127.0.0.2' })),
-    });
-    socket.send(answer, from.port, from.address);
-  });
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  return socket;
-}
-
-/** One real DNS question to the host, answered within two seconds; gives the answer's addresses. */
-function askHost(port: number, name: string): Promise<readonly string[]> {
-  return new Promise((resolve, reject) => {
-    const socket = createSocket('udp4');
-    const timer = setTimeout(() => {
-      socket.close();
-      reject(new Error(`no DNS answer for ${name}`));
-    }, 2000);
-    socket.on('message', (message) => {
-      clearTimeout(timer);
-      socket.close();
-      const answers = dnsPacket.decode(message).answers ?? [];
-      resolve(answers.flatMap((a) => (a.type === 'A' ? [a.data] : [])));
-    });
-    const query = dnsPacket.encode({
-      id: 4242,
-      type: 'query',
-      flags: dnsPacket.RECURSION_DESIRED,
-      questions: [{ name, type: 'A' }],
-    });
-    socket.send(query, port, '127.0.0.1');
-  });
-}
-
-/** A channel call from inside the page, so the host sees its own page asking. */
-function callHost(page: Page, method: string, params: Record<string, string>): Promise<unknown> {
-  return page.evaluate(
-    ([method, params]) =>
-      new Promise((resolve, reject) => {
-        const socket = new WebSocket(`ws://${location.host}/bridge`);
-        socket.onopen = () => socket.send(JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }));
-        socket.onmessage = (event) => {
-          socket.close();
-          const frame = JSON.parse(String(event.data));
-          if ('error' in frame) reject(new Error(frame.error.message));
-          else resolve(frame.result);
-        };
-        socket.onerror = () => reject(new Error(`${method} found no host`));
-      }),
-    [method, params] as const,
-  );
-}
-
 test('real DNS queries show up in the log and can be blocked from it', async ({ page, host }) => {
-  // The host prints its DNS address when protection starts, so listening from here is early enough.
-  const output = watchOutput(host);
   const upstream = await startStubUpstream();
   try {
+    expect(await callHost(host, 'setUpstreamDns', { upstream: upstream.spec })).toBe(true);
+    await callHost(host, 'addBlacklist', { domain: 'ads.blocked.test' });
     await page.goto(host.url);
-    const upstreamPort = (upstream.address() as AddressInfo).port;
-    expect(await callHost(page, 'setUpstreamDns', { upstream: `127.0.0.1:${upstreamPort}` })).toBe(true);
-    await callHost(page, 'addBlacklist', { domain: 'ads.blocked.test' });
-    await page.getByRole('button', { name: 'Schutz starten' }).click();
+    const port = await startProtection(host);
     await expect(page.getByText('Aktiv', { exact: true })).toBeVisible();
-
-    await expect
-      .poll(() => dnsPortIn(output()), { message: 'the host prints its DNS address' })
-      .toBeDefined();
-    const port = dnsPortIn(output()) ?? 0;
-    const blockedAnswer = await askHost(port, 'ads.blocked.test');
-    expect(blockedAnswer).not.toContain('127.0.0.2');
-    const allowedAnswer = await askHost(port, 'news.allowed.test');
-    expect(allowedAnswer).toContain('127.0.0.2');
+    expect(await askDns(port, 'ads.blocked.test')).not.toContain('127.0.0.2');
+    expect(await askDns(port, 'news.allowed.test')).toContain('127.0.0.2');
 
     const log = await openLog(page);
     // The shell fetches the log every two seconds.
@@ -232,8 +144,7 @@ test('real DNS queries show up in the log and can be blocked from it', async ({ 
     await expect(page.getByText('news.allowed.test zur Blacklist hinzugefügt')).toBeVisible();
 
     // From now on the host blocks it.
-    const nowBlocked = await askHost(port, 'news.allowed.test');
-    expect(nowBlocked).not.toContain('127.0.0.2');
+    expect(await askDns(port, 'news.allowed.test')).not.toContain('127.0.0.2');
   } finally {
     upstream.close();
   }

@@ -8,6 +8,8 @@ export interface RunningHost {
   readonly url: string;
   readonly dataDir: string;
   readonly process: ChildProcess;
+  /** Everything the host has printed so far. */
+  readonly output: () => string;
 }
 
 /** Starts the built host on free ports with a data dir of its own. */
@@ -34,8 +36,8 @@ export async function startHost(extraArgs: readonly string[] = []): Promise<Runn
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
   });
+  let stdout = '';
   const url = await new Promise<string>((resolve, reject) => {
-    let stdout = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       const match = stdout.match(/(http:\/\/\S+)/);
@@ -43,7 +45,7 @@ export async function startHost(extraArgs: readonly string[] = []): Promise<Runn
     });
     child.once('exit', (code) => reject(new Error(`host exited with ${code}: ${stderr}`)));
   });
-  return { url, dataDir, process: child };
+  return { url, dataDir, process: child, output: () => stdout };
 }
 
 /** Stops the host and waits for it to save and exit before its data dir goes. */

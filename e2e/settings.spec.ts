@@ -1,15 +1,6 @@
-import { createSocket } from 'node:dgram';
 import type { Page } from '@playwright/test';
-import dnsPacket from 'dns-packet';
-import WebSocket from 'ws';
-import {
-  BRIDGE_PATH,
-  type ChannelArgs,
-  decodeResponse,
-  encodeRequest,
-  type RpcResponse,
-} from '../protocol/channel_protocol';
-import { expect, type RunningHost, test } from './host_fixture';
+import { askDns, callHost, startProtection } from './host_dns';
+import { expect, test } from './host_fixture';
 
 const SCREENSHOT = 'test-results/screens/settings-360x640.png';
 
@@ -19,63 +10,6 @@ async function openSettings(page: Page, url: string) {
   const panel = page.getByRole('region', { name: 'Setup' });
   await expect(panel.getByRole('heading', { name: 'DNS & System' })).toBeVisible();
   return panel;
-}
-
-/** One call on the host's channel, the way the interface makes it. */
-async function callHost(host: RunningHost, method: string, params?: ChannelArgs): Promise<RpcResponse> {
-  const socket = new WebSocket(`${host.url.replace(/^http/, 'ws').replace(/\/$/, '')}${BRIDGE_PATH}`);
-  try {
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const answer = new Promise<string>((resolve) => socket.once('message', (data) => resolve(String(data))));
-    socket.send(encodeRequest({ id: 1, method, params }));
-    return decodeResponse(await answer);
-  } finally {
-    socket.close();
-  }
-}
-
-/** Resolves with the first match of a line the host prints from now on, or null after the time. */
-function nextLine(host: RunningHost, pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray | null> {
-  const output = host.process.stdout;
-  return new Promise((resolve) => {
-    let printed = '';
-    const timer = setTimeout(() => finish(null), timeoutMs);
-    const read = (chunk: Buffer) => {
-      printed += chunk.toString();
-      const match = printed.match(pattern);
-      if (match) finish(match);
-    };
-    function finish(match: RegExpMatchArray | null) {
-      clearTimeout(timer);
-      output?.off('data', read);
-      resolve(match);
-    }
-    output?.on('data', read);
-  });
-}
-
-/** Sends one A query from 127.0.0.1; true once any answer came back within the time. */
-async function askDns(port: number, name: string, timeoutMs = 5000): Promise<boolean> {
-  const socket = createSocket('udp4');
-  try {
-    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-    const query = dnsPacket.encode({
-      type: 'query',
-      id: 4711,
-      flags: dnsPacket.RECURSION_DESIRED,
-      questions: [{ type: 'A', name }],
-    });
-    return await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), timeoutMs);
-      socket.once('message', () => {
-        clearTimeout(timer);
-        resolve(true);
-      });
-      socket.send(query, port, '127.0.0.1');
-    });
-  } finally {
-    socket.close();
-  }
 }
 
 test('choosing Cloudflare DoH changes the host setting and moves the mark', async ({ page, host }) => {
@@ -90,8 +24,7 @@ test('choosing Cloudflare DoH changes the host setting and moves the mark', asyn
   // Without the pointer on the row and the tap's ripple, the picture shows the page at rest.
   await page.mouse.move(0, 0);
   await page.screenshot({ path: SCREENSHOT, animations: 'disabled' });
-  const stored = await callHost(host, 'getSettings');
-  expect('result' in stored && JSON.parse(String(stored.result))).toMatchObject({
+  expect(JSON.parse(String(await callHost(host, 'getSettings')))).toMatchObject({
     upstreamDns: 'https://1.1.1.1/dns-query',
   });
 
@@ -106,16 +39,9 @@ test('choosing Cloudflare DoH changes the host setting and moves the mark', asyn
 });
 
 test('excluding the app the host saw asking for DNS', async ({ page, host }) => {
-  // Whatever the probe query is not answered from, it must not leave this machine.
-  await callHost(host, 'setUpstreamDns', { upstream: '127.0.0.1:9' });
-  const dnsLine = nextLine(host, /^DNS: (127\.0\.0\.1):(\d+)$/m, 5000);
-  await callHost(host, 'startVpn');
-  const dns = await dnsLine;
-  test.fixme(
-    dns === null,
-    'the host printed no "DNS: 127.0.0.1:<port>" line on start, so it serves no DNS to be seen by',
-  );
-  expect(await askDns(Number(dns?.[2]), 'doubleclick.net')).toBe(true);
+  // A blocked name: the probe query needs no upstream at all.
+  const port = await startProtection(host);
+  expect(await askDns(port, 'doubleclick.net')).toEqual(['0.0.0.0']);
 
   let panel = await openSettings(page, host.url);
   await panel.getByRole('textbox', { name: 'App suchen' }).fill('127.0.0.1');

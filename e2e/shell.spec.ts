@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
+import { askDns, printedDnsPort } from './host_dns';
 import { expect, test } from './host_fixture';
 
 const tabs = ['Schutz', 'Stream', 'Log', 'Filter', 'Setup'];
@@ -13,8 +14,18 @@ test('the window shows the host state and follows a start', async ({ page, host 
   for (const label of tabs) await expect(nav.getByRole('button', { name: label })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/shell-360x640.png' });
 
+  const since = host.output().length;
   await page.getByRole('button', { name: 'Schutz starten' }).click();
   await expect(page.getByText('Aktiv', { exact: true })).toBeVisible();
+
+  // Real queries to the filter show up in the counters at the next refresh.
+  const port = await printedDnsPort(host, since);
+  for (const name of ['doubleclick.net', 'ads.doubleclick.net', 'pagead2.googlesyndication.com']) {
+    expect(await askDns(port, name)).toEqual(['0.0.0.0']);
+  }
+  const dashboard = page.getByRole('region', { name: 'Schutz' });
+  await expect(dashboard.getByRole('group', { name: 'Blockiert' })).toContainText('3');
+  await expect(dashboard.getByRole('group', { name: 'Daten gespart' })).toContainText('150 KB');
 
   await nav.getByRole('button', { name: 'Setup' }).click();
   await expect(nav.getByRole('button', { name: 'Setup' })).toHaveAttribute('aria-current', 'page');
