@@ -2,10 +2,11 @@
 // entries, rows memoized against the same screen with every row rendered
 // again (the peer), without and with 4x CPU throttling.
 // Run: node bench/activity_refresh_bench.mjs
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { chromium } from '@playwright/test';
 import sirv from 'sirv';
+import { chromiumPath } from '../e2e/chromium_path.mjs';
 
 const OUT_DIR = 'bench/results/activity-bench';
 const ROUNDS = 5;
@@ -13,18 +14,6 @@ const REFRESHES_PER_ROUND = 10; // 50 measured refreshes per set
 const SETS = 3; // the median set is reported: the machine is shared and bursts of noise hit single sets
 const WARM_UP = 10;
 const TARGET_P95_MS = { 1: 5, 4: 30 };
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
-}
 
 function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
