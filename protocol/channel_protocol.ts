@@ -1,6 +1,8 @@
 // The channel's wire form, shared by the interface and the host. It imports
 // neither side: only JSON-RPC 2.0 frames and the values a channel call may carry.
 
+import { isPlainObject } from './json_kind.js';
+
 export const CHANNEL_NAME = 'com.nubrix.app/bridge';
 export const BRIDGE_PATH = '/bridge';
 
@@ -78,10 +80,6 @@ export function encodeResponse(response: RpcResponse): string {
   return JSON.stringify({ jsonrpc: '2.0', ...response });
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isId(value: unknown): value is number | string {
   return (typeof value === 'number' && Number.isSafeInteger(value)) || typeof value === 'string';
 }
@@ -105,12 +103,12 @@ function parseFrame(text: string): unknown {
 /** Decodes a request frame; a frame that is not one throws, naming what is wrong. */
 export function decodeRequest(text: string): RpcRequest {
   const frame = parseFrame(text);
-  if (!isObject(frame) || frame.jsonrpc !== '2.0')
+  if (!isPlainObject(frame) || frame.jsonrpc !== '2.0')
     throw new ProtocolError('frame is not a JSON-RPC 2.0 object');
   if (!isId(frame.id)) throw new ProtocolError('request has no usable id');
   if (typeof frame.method !== 'string') throw new ProtocolError('request has no method name');
   if (frame.params === undefined) return { id: frame.id, method: frame.method };
-  if (!isObject(frame.params))
+  if (!isPlainObject(frame.params))
     throw new ProtocolError('params must be an object of texts, booleans and integers');
   const params: Record<string, ChannelValue> = {};
   for (const [key, value] of Object.entries(frame.params)) {
@@ -122,11 +120,11 @@ export function decodeRequest(text: string): RpcRequest {
 }
 
 function decodeError(value: unknown): RpcError {
-  if (!isObject(value) || typeof value.code !== 'number' || typeof value.message !== 'string') {
+  if (!isPlainObject(value) || typeof value.code !== 'number' || typeof value.message !== 'string') {
     throw new ProtocolError('error object needs a numeric code and a message');
   }
   const data = value.data;
-  if (isObject(data) && typeof data.code === 'string') {
+  if (isPlainObject(data) && typeof data.code === 'string') {
     return {
       code: value.code,
       message: value.message,
@@ -139,7 +137,7 @@ function decodeError(value: unknown): RpcError {
 /** Decodes a response frame into an answer or an error; anything else throws. */
 export function decodeResponse(text: string): RpcResponse {
   const frame = parseFrame(text);
-  if (!isObject(frame) || frame.jsonrpc !== '2.0')
+  if (!isPlainObject(frame) || frame.jsonrpc !== '2.0')
     throw new ProtocolError('frame is not a JSON-RPC 2.0 object');
   const id = frame.id === null ? null : isId(frame.id) ? frame.id : undefined;
   if (id === undefined) throw new ProtocolError('response has no usable id');

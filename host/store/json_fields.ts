@@ -2,27 +2,10 @@
 // DecodeError naming the place, so a damaged file is told apart from a missing
 // key (which gives the caller's default). Unknown keys are never looked at.
 
+import { isPlainObject, kindOf } from '../../protocol/json_kind.js';
+
 export class DecodeError extends Error {
   override readonly name = 'DecodeError';
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  switch (typeof value) {
-    case 'string':
-      return 'a text';
-    case 'number':
-      return 'a number';
-    case 'boolean':
-      return 'a boolean';
-    default:
-      return 'an object';
-  }
-}
-
-function isPlainObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function expectArray(value: unknown, where: string): readonly unknown[] {

@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../protocol/channel_protocol';
+import { kindOf } from '../../protocol/json_kind';
 
 export type JsonObject = { readonly [key: string]: JsonValue };
 
@@ -8,21 +9,6 @@ export class DecodeError extends Error {
 
   within(operation: string): DecodeError {
     return new DecodeError(`${operation}: ${this.message}`);
-  }
-}
-
-export function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  switch (typeof value) {
-    case 'string':
-      return 'a text';
-    case 'number':
-      return 'a number';
-    case 'boolean':
-      return 'a boolean';
-    default:
-      return 'an object';
   }
 }
 

@@ -4,8 +4,9 @@ import {
   type ChannelArgs,
   type JsonValue,
 } from '../../protocol/channel_protocol';
+import { kindOf } from '../../protocol/json_kind';
 import { MethodChannel, MissingPluginException } from './channel';
-import { DecodeError, fieldReader, isJsonObject, type JsonObject, kindOf } from './json_fields';
+import { DecodeError, fieldReader, isJsonObject, type JsonObject } from './json_fields';
 import { noHostTransport } from './transports/no_host_transport';
 
 /** Quad9 over HTTPS: the resolver a fresh installation forwards to. */
