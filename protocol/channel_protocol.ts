@@ -6,6 +6,9 @@ import { isPlainObject } from './json_kind.js';
 export const CHANNEL_NAME = 'com.nubrix.app/bridge';
 export const BRIDGE_PATH = '/bridge';
 
+/** Quad9 over HTTPS: the resolver both ends assume while none other is stored. */
+export const DEFAULT_UPSTREAM_DNS = 'https://9.9.9.9/dns-query';
+
 /** Every method the host answers on the channel, by name. */
 export const CHANNEL_METHODS = [
   'isVpnRunning',

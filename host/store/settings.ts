@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../protocol/channel_protocol.js';
+import { DEFAULT_UPSTREAM_DNS, type JsonValue } from '../../protocol/channel_protocol.js';
 import { DecodeError, JsonFields } from './json_fields.js';
 
 export interface StoredSettings {
@@ -10,8 +10,6 @@ export interface StoredSettings {
   /** Display names the user gives client addresses by editing the file. */
   readonly clientNames: ReadonlyMap<string, string>;
 }
-
-export const DEFAULT_UPSTREAM_DNS = 'https://9.9.9.9/dns-query';
 
 export const DEFAULT_SETTINGS: StoredSettings = Object.freeze({
   upstreamDns: DEFAULT_UPSTREAM_DNS,

@@ -2,6 +2,7 @@ import {
   CHANNEL_NAME,
   type ChannelAnswer,
   type ChannelArgs,
+  DEFAULT_UPSTREAM_DNS,
   type JsonValue,
 } from '../../protocol/channel_protocol';
 import { kindOf } from '../../protocol/json_kind';
@@ -9,8 +10,7 @@ import { MethodChannel, MissingPluginException } from './channel';
 import { DecodeError, fieldReader, isJsonObject, type JsonObject } from './json_fields';
 import { noHostTransport } from './transports/no_host_transport';
 
-/** Quad9 over HTTPS: the resolver a fresh installation forwards to. */
-export const DEFAULT_UPSTREAM_DNS = 'https://9.9.9.9/dns-query';
+export { DEFAULT_UPSTREAM_DNS };
 
 const MEBIBYTE = 1024 * 1024;
 
