@@ -204,6 +204,20 @@ async function main(): Promise<void> {
       handlerTimes.push(`  ${figure}: median p99 ${median(p99s).toFixed(1)} µs (target ≤ 50)`);
     }
 
+    // The same queries through the pipeline alone show what of that time is the socket's.
+    const pipelineChild = OurChild.start(CORES.ours, 'pipeline', [
+      adblockPath,
+      files['blocked exact'],
+      files['blocked subdomain'],
+    ]);
+    for (const figure of ['blocked exact', 'blocked subdomain']) {
+      const times = await pipelineChild.next(300_000);
+      if (times.kind !== 'histogram') throw new Error('expected a histogram');
+      handlerTimes.push(
+        `  ${figure.padEnd(17)} pipeline alone, no socket: p50 ${(times.p50Ns / 1000).toFixed(2)} µs, p99 ${(times.p99Ns / 1000).toFixed(2)} µs`,
+      );
+    }
+
     const upstreamRuns = [];
     for (let run = 0; run < RUNS; run++) {
       const client = OurChild.start(CORES.upstreamClient, 'time-upstreams', [udpSpec, dohUrl, certPath]);

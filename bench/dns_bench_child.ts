@@ -6,7 +6,12 @@
 import { createSocket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
 import { createHistogram } from 'node:perf_hooks';
+import { AnswerCache } from '../host/dns/answer_cache.js';
 import { DnsService } from '../host/dns/dns_service.js';
+import type { Responder } from '../host/dns/query_context.js';
+import { QueryCounters } from '../host/dns/query_counters.js';
+import { QueryLog } from '../host/dns/query_log.js';
+import { QueryPipeline } from '../host/dns/query_pipeline.js';
 import { buildQuery } from '../host/dns/testing/dns_test_client.js';
 import { answerWithAddress } from '../host/dns/testing/stub_answers.js';
 import { StubUpstream } from '../host/dns/testing/stub_upstream.js';
@@ -27,11 +32,16 @@ function onCommand(handle: (command: ParentCommand) => void): void {
   });
 }
 
+async function loadFilter(listPath: string): Promise<{ filter: FilterIndex; ruleCount: number }> {
+  const list = await parseFilterListFile(listPath);
+  const filter = FilterIndex.build([{ name: 'Synthetisch', rules: list.rules }], CustomRules.EMPTY);
+  return { filter, ruleCount: list.ruleCount };
+}
+
 /** `timed` records each query's handler time, which costs a little; throughput runs go without. */
 async function serve(port: number, upstreamSpec: string, listPath: string, timed: boolean): Promise<void> {
   const loadStarted = performance.now();
-  const list = await parseFilterListFile(listPath);
-  const filter = FilterIndex.build([{ name: 'Synthetisch', rules: list.rules }], CustomRules.EMPTY);
+  const { filter, ruleCount } = await loadFilter(listPath);
   const histogram = createHistogram();
   const service = new DnsService({
     port,
@@ -54,8 +64,55 @@ async function serve(port: number, upstreamSpec: string, listPath: string, timed
   });
   report({
     kind: 'ready',
-    detail: `${list.ruleCount} rules in ${Math.round(performance.now() - loadStarted)} ms`,
+    detail: `${ruleCount} rules in ${Math.round(performance.now() - loadStarted)} ms`,
   });
+}
+
+/**
+ * The query path alone, without a socket: each query of the dnsperf files
+ * handed to the pipeline in turn, answers thrown away. What the socket
+ * costs on top shows beside it in the served figures.
+ */
+async function timePipeline(listPath: string, queryFiles: readonly string[]): Promise<void> {
+  const { filter } = await loadFilter(listPath);
+  const scratch = Buffer.alloc(4096);
+  const responder: Responder = { answerLimit: () => scratch.length, scratch: () => scratch, send: () => {} };
+  const pipeline = new QueryPipeline({
+    filter,
+    upstream: null,
+    cache: new AnswerCache(),
+    log: new QueryLog(),
+    counters: new QueryCounters(),
+    blockedTtlSeconds: 10,
+    isExcluded: () => false,
+    onClientSeen: () => {},
+    onInternalError: (error) => {
+      throw error;
+    },
+  });
+  for (const file of queryFiles) {
+    const queries = readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => buildQuery(line.split(' ')[0] ?? ''));
+    const histogram = createHistogram();
+    // The first pass warms the JIT; the second is timed.
+    for (let pass = 0; pass < 2; pass++) {
+      histogram.reset();
+      for (const query of queries) {
+        const started = process.hrtime.bigint();
+        pipeline.handle(query, responder, '127.0.0.1', 5300);
+        histogram.record(process.hrtime.bigint() - started);
+      }
+    }
+    report({
+      kind: 'histogram',
+      count: histogram.count,
+      p50Ns: histogram.percentile(50),
+      p99Ns: histogram.percentile(99),
+      maxNs: histogram.max,
+    });
+  }
 }
 
 function echo(port: number): void {
@@ -127,7 +184,10 @@ async function timeUpstreams(udpSpec: string, dohUrl: string, certPath: string):
 async function main(): Promise<void> {
   const [mode, ...args] = process.argv.slice(2);
   if (mode === 'serve') await serve(Number(args[0]), args[1] ?? '', args[2] ?? '', args[3] === 'timed');
-  else if (mode === 'echo') echo(Number(args[0]));
+  else if (mode === 'pipeline') {
+    await timePipeline(args[0] ?? '', args.slice(1));
+    process.exit(0);
+  } else if (mode === 'echo') echo(Number(args[0]));
   else if (mode === 'stub') await stub(args[0] ?? '', args[1] ?? '');
   else if (mode === 'time-upstreams') {
     await timeUpstreams(args[0] ?? '', args[1] ?? '', args[2] ?? '');

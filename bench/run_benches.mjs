@@ -6,6 +6,7 @@ const benches = {
   bridge: ['npx', ['vitest', 'bench', '--run', '--project', 'interface', 'bench/bridge_decode.bench.ts']],
   activity: ['node', ['bench/activity_refresh_bench.mjs']],
   filter: ['node', ['--expose-gc', 'dist-host/bench/filter_index_bench.js']],
+  dns: ['node', ['dist-host/bench/dns_bench.js']],
 };
 
 const chosen = process.argv.slice(2);
