@@ -4,9 +4,9 @@ import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import FilledInput from '@mui/material/FilledInput';
 import InputAdornment from '@mui/material/InputAdornment';
 import { alpha, styled } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
@@ -112,28 +112,23 @@ const EmptyState = memo(function EmptyState() {
 /** Uncontrolled, so the field shows exactly what was typed while the state keeps the trimmed text. */
 function SearchField({ onChange }: { readonly onChange: (text: string) => void }) {
   return (
-    <TextField
+    <FilledInput
       fullWidth
       hiddenLabel
-      variant="filled"
+      disableUnderline
       size="small"
       placeholder="Domain suchen..."
       onChange={(event) => onChange(event.target.value)}
-      slotProps={{
-        input: {
-          disableUnderline: true,
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon sx={{ color: 'text.secondary' }} />
-            </InputAdornment>
-          ),
-          sx: {
-            borderRadius: 1,
-            bgcolor: palette.surface,
-            '&:hover, &.Mui-focused': { bgcolor: palette.surface },
-            '&.Mui-focused': { boxShadow: `inset 0 0 0 1px ${alpha(palette.indigo, 0.6)}` },
-          },
-        },
+      startAdornment={
+        <InputAdornment position="start">
+          <SearchIcon sx={{ color: 'text.secondary' }} />
+        </InputAdornment>
+      }
+      sx={{
+        borderRadius: 1,
+        bgcolor: palette.surface,
+        '&:hover, &.Mui-focused': { bgcolor: palette.surface },
+        '&.Mui-focused': { boxShadow: `inset 0 0 0 1px ${alpha(palette.indigo, 0.6)}` },
       }}
     />
   );

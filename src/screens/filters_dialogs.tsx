@@ -3,8 +3,10 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Stack from '@mui/material/Stack';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { useId, useState } from 'react';
 import type { DialogRequest, DialogResult, OpenDialog, TextController } from './filters_screen_state';
 
@@ -26,16 +28,32 @@ function textsOf(request: DialogRequest): DialogText {
 }
 
 /** A single-line field that writes what is typed into its controller; Enter submits nothing. */
-function ControlledField({ controller, ...props }: { controller: TextController } & TextFieldProps) {
+function ControlledField({
+  controller,
+  label,
+  placeholder,
+  autoFocus,
+}: {
+  readonly controller: TextController;
+  readonly label?: string;
+  readonly placeholder?: string;
+  readonly autoFocus?: boolean;
+}) {
+  const id = useId();
   return (
-    <TextField
-      {...props}
-      fullWidth
-      defaultValue={controller.text}
-      onChange={(event) => {
-        controller.text = event.target.value;
-      }}
-    />
+    <FormControl fullWidth>
+      {label !== undefined && <InputLabel htmlFor={id}>{label}</InputLabel>}
+      <OutlinedInput
+        id={id}
+        label={label}
+        placeholder={placeholder}
+        autoFocus={autoFocus}
+        defaultValue={controller.text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+        }}
+      />
+    </FormControl>
   );
 }
 

@@ -13,9 +13,9 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -280,22 +280,18 @@ export function SettingsScreen(inputs: SettingsInputs) {
       <Typography sx={{ ...greySmall, mt: -0.5, mb: 1.5 }}>
         Aktivierte Apps umgehen das lokale Nubrix-VPN (z. B. Banking-Apps).
       </Typography>
-      <TextField
+      <OutlinedInput
         fullWidth
         size="small"
         placeholder="App suchen..."
         onChange={(event) => state.setQuery(event.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon sx={{ color: palette.textGrey }} />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: { 'aria-label': 'App suchen' },
-        }}
-        sx={{ mb: 1.5, '& .MuiOutlinedInput-root': { bgcolor: palette.surface, borderRadius: 3 } }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon sx={{ color: palette.textGrey }} />
+          </InputAdornment>
+        }
+        slotProps={{ input: { 'aria-label': 'App suchen' } }}
+        sx={{ mb: 1.5, bgcolor: palette.surface, borderRadius: 3 }}
       />
       <AppArea
         state={state}

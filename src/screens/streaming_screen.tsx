@@ -6,10 +6,10 @@ import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import { useScreenState } from '../state/screen_state';
@@ -39,7 +39,7 @@ function LaunchInputRow({
       }}
       sx={{ display: 'flex', gap: 1, mt: 2.5 }}
     >
-      <TextField
+      <OutlinedInput
         fullWidth
         size="small"
         value={text}
@@ -48,20 +48,14 @@ function LaunchInputRow({
         }}
         placeholder="YouTube-/Twitch-Link oder Suchbegriff..."
         slotProps={{
-          htmlInput: {
+          input: {
             type: 'text',
             enterKeyHint: 'go',
             autoComplete: 'off',
             'aria-label': 'Link oder Suchbegriff',
           },
         }}
-        sx={{
-          '& .MuiOutlinedInput-root': {
-            bgcolor: palette.surface,
-            borderRadius: '14px',
-            height: INPUT_HEIGHT,
-          },
-        }}
+        sx={{ bgcolor: palette.surface, borderRadius: '14px', height: INPUT_HEIGHT }}
       />
       <Button
         type="submit"
