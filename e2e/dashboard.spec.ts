@@ -1,3 +1,4 @@
+import { askDns, callHost, printedDnsPort, startStubUpstream } from './host_dns';
 import { expect, test } from './host_fixture';
 
 const SCREENSHOT = 'test-results/screens/dashboard-360x640.png';
@@ -42,4 +43,33 @@ test('on a desktop window the dashboard stays a phone-width column', async ({ pa
   await expect(dashboard.getByRole('heading', { name: 'Schutz pausiert' })).toBeVisible();
   expect((await dashboard.boundingBox())?.width).toBeLessThanOrEqual(480);
   await page.screenshot({ path: 'test-results/screens/dashboard-1280x800.png' });
+});
+
+test('protection started on the dashboard filters real queries, and the tiles count them', async ({
+  page,
+  host,
+}) => {
+  const upstream = await startStubUpstream();
+  try {
+    expect(await callHost(host, 'setUpstreamDns', { upstream: upstream.spec })).toBe(true);
+    await page.goto(host.url);
+    const dashboard = page.getByRole('region', { name: 'Schutz' });
+    const tileValue = (label: string) => dashboard.getByRole('group', { name: label }).locator('p').last();
+    const since = host.output().length;
+    await dashboard.getByRole('button', { name: 'Schutz starten' }).click();
+    const port = await printedDnsPort(host, since);
+    await expect(page.getByText('Aktiv', { exact: true })).toBeVisible();
+
+    // The built-in list blocks it; the stub answers the rest, and the second ask comes from the cache.
+    expect(await askDns(port, 'doubleclick.net')).toEqual(['0.0.0.0']);
+    expect(await askDns(port, 'news.allowed.test')).toEqual(['127.0.0.2']);
+    expect(await askDns(port, 'news.allowed.test')).toEqual(['127.0.0.2']);
+
+    await expect(tileValue('Blockiert')).toHaveText('1');
+    await expect(tileValue('Daten gespart')).toHaveText('50 KB');
+    await expect(tileValue('DNS-Cache')).toHaveText('1');
+    await expect(tileValue('Filterregeln')).not.toHaveText('0');
+  } finally {
+    upstream.close();
+  }
 });
