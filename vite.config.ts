@@ -3,7 +3,12 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // One window, all of it shown at start: one chunk on purpose. `npm run bench` tracks its size.
+    chunkSizeWarningLimit: 700,
+  },
   server: {
     // `npm run dev` talks to a host started separately with `npm run host`.
     proxy: { '/bridge': { target: 'ws://127.0.0.1:8080', ws: true } },
