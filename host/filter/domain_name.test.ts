@@ -33,6 +33,14 @@ describe('normalizeDomain', () => {
     [`${'a'.repeat(60)}.`.repeat(5).concat('com'), 'a name over 253 bytes'],
     ['*.example.com', 'a wildcard'],
     ['exa#mple.com', 'a character no domain has'],
+    ['x.com#a b', 'a fragment the URL parser would cut off'],
+    ['foo\tbar.com', 'a tab the URL parser would drop'],
+    ['foo\nbar.com', 'a newline the URL parser would drop'],
+    ['foo\r\nbar.com', 'a line break the URL parser would drop'],
+    ['foo\u00a0bar.com', 'a no-break space'],
+    ['exa%6Dple.com', 'a percent escape the URL parser would decode'],
+    ['x.com?ads', 'a query'],
+    ['x.com\\ads', 'a backslash the URL parser reads as a path'],
   ])('%j is refused (%s)', (input) => {
     let thrown: unknown;
     try {

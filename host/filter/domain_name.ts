@@ -14,6 +14,9 @@ export function writeAscii(text: string, out: Uint8Array): boolean {
 }
 
 const scratch = new Uint8Array(MAX_NAME_LENGTH);
+// The URL host parser drops tabs and newlines, cuts at "#" and decodes "%xx", so
+// "x.com#a b" would come out as "x.com": such text must not reach it.
+const ALTERED_BY_URL_PARSER = /[\s#%]/;
 const suffixes = suffixBuffer();
 
 /**
@@ -31,7 +34,7 @@ export function normalizeDomain(input: string): string {
     );
   }
   const withoutDot = trimmed.endsWith('.') ? trimmed.slice(0, -1) : trimmed;
-  const ascii = domainToASCII(withoutDot);
+  const ascii = ALTERED_BY_URL_PARSER.test(withoutDot) ? '' : domainToASCII(withoutDot);
   if (ascii === '' || !writeAscii(ascii, scratch) || hashName(scratch, 0, ascii.length, suffixes) === 0) {
     throw new HostError('INVALID_DOMAIN', `„${input}“ ist keine gültige Domain.`);
   }
