@@ -67,12 +67,22 @@ export interface RpcError {
   readonly data?: { readonly code: string; readonly details?: JsonValue };
 }
 
+/** null only where the peer could not read the request's id. */
+export type RpcId = number | string | null;
+
 export type RpcResponse =
-  | { readonly id: number | string | null; readonly result: ChannelAnswer }
-  | { readonly id: number | string | null; readonly error: RpcError };
+  { readonly id: RpcId; readonly result: ChannelAnswer } | { readonly id: RpcId; readonly error: RpcError };
 
 export class ProtocolError extends Error {
   override readonly name = 'ProtocolError';
+
+  /** The frame's id when it could be read, so the call it answers can fail instead of waiting. */
+  constructor(
+    message: string,
+    readonly id?: RpcId,
+  ) {
+    super(message);
+  }
 }
 
 export function encodeRequest(request: RpcRequest): string {
@@ -87,11 +97,11 @@ function isId(value: unknown): value is number | string {
   return (typeof value === 'number' && Number.isSafeInteger(value)) || typeof value === 'string';
 }
 
-export function isChannelValue(value: unknown): value is ChannelValue {
+function isChannelValue(value: unknown): value is ChannelValue {
   return typeof value === 'string' || typeof value === 'boolean' || Number.isSafeInteger(value);
 }
 
-function isChannelAnswer(value: unknown): value is ChannelAnswer {
+export function isChannelAnswer(value: unknown): value is ChannelAnswer {
   return value === null || isChannelValue(value);
 }
 
@@ -122,9 +132,9 @@ export function decodeRequest(text: string): RpcRequest {
   return { id: frame.id, method: frame.method, params };
 }
 
-function decodeError(value: unknown): RpcError {
+function decodeError(value: unknown, id: RpcId): RpcError {
   if (!isPlainObject(value) || typeof value.code !== 'number' || typeof value.message !== 'string') {
-    throw new ProtocolError('error object needs a numeric code and a message');
+    throw new ProtocolError('error object needs a numeric code and a message', id);
   }
   const data = value.data;
   if (isPlainObject(data) && typeof data.code === 'string') {
@@ -144,10 +154,10 @@ export function decodeResponse(text: string): RpcResponse {
     throw new ProtocolError('frame is not a JSON-RPC 2.0 object');
   const id = frame.id === null ? null : isId(frame.id) ? frame.id : undefined;
   if (id === undefined) throw new ProtocolError('response has no usable id');
-  if ('error' in frame) return { id, error: decodeError(frame.error) };
-  if (!('result' in frame)) throw new ProtocolError('response has neither result nor error');
+  if ('error' in frame) return { id, error: decodeError(frame.error, id) };
+  if (!('result' in frame)) throw new ProtocolError('response has neither result nor error', id);
   if (!isChannelAnswer(frame.result)) {
-    throw new ProtocolError('result must be null, a boolean, an integer or a text');
+    throw new ProtocolError('result must be null, a boolean, an integer or a text', id);
   }
   return { id, result: frame.result };
 }

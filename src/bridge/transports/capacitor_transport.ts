@@ -1,5 +1,10 @@
 import { registerPlugin } from '@capacitor/core';
-import type { ChannelAnswer, ChannelArgs, JsonValue } from '../../../protocol/channel_protocol';
+import {
+  type ChannelAnswer,
+  type ChannelArgs,
+  isChannelAnswer,
+  type JsonValue,
+} from '../../../protocol/channel_protocol';
 import { type ChannelTransport, MissingPluginException, PlatformException } from '../channel';
 
 type NativeCall = (args?: ChannelArgs) => Promise<{ value?: unknown } | undefined>;
@@ -7,10 +12,6 @@ type NativeCall = (args?: ChannelArgs) => Promise<{ value?: unknown } | undefine
 // The plugin proxy answers every property, `then` included: it must never be
 // awaited or returned from an async function, so it stays in this constant.
 const nativeBridge = registerPlugin<Record<string, NativeCall>>('NubrixBridge');
-
-function isAnswer(value: unknown): value is ChannelAnswer {
-  return value === null || ['string', 'boolean'].includes(typeof value) || Number.isSafeInteger(value);
-}
 
 function toChannelError(method: string, error: unknown): Error {
   const { code, message, data } = (typeof error === 'object' && error !== null ? error : {}) as {
@@ -38,7 +39,7 @@ export const capacitorTransport: ChannelTransport = {
     }
     // A null value arrives as a missing key.
     const value = result?.value ?? null;
-    if (!isAnswer(value)) {
+    if (!isChannelAnswer(value)) {
       throw new PlatformException(
         'BAD_ANSWER',
         `The native host answered "${method}" with an unsupported value`,

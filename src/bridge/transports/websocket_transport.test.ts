@@ -152,4 +152,21 @@ describe('WebSocketTransport', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
   });
+
+  it.each([
+    ['a fraction', { result: 1.5 }],
+    ['a number beyond the safe integers', { result: 2 ** 60 }],
+    ['an object', { result: { count: 1 } }],
+    ['an error of null', { error: null }],
+    ['an error without a message', { error: { code: -32000 } }],
+    ['neither result nor error', {}],
+  ])('fails the call it answers when the answer is %s', async (_case, body) => {
+    const { transport, sockets } = connected();
+    const call = transport.invoke('refreshFilterLists', undefined);
+    sockets[0]?.onmessage?.({ data: JSON.stringify({ jsonrpc: '2.0', id: 1, ...body }) });
+    const failure = await call.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toMatchObject({ code: 'BAD_ANSWER' });
+    expect((failure as Error).message).toContain('refreshFilterLists');
+  });
 });

@@ -3,7 +3,9 @@ import {
   type ChannelArgs,
   decodeResponse,
   encodeRequest,
+  ProtocolError,
   RpcCode,
+  type RpcId,
   type RpcResponse,
 } from '../../../protocol/channel_protocol';
 import { type ChannelTransport, MissingPluginException, PlatformException } from '../channel';
@@ -22,7 +24,7 @@ export interface SocketLike {
   close(): void;
 }
 
-export type SocketFactory = (url: string) => SocketLike;
+type SocketFactory = (url: string) => SocketLike;
 
 interface Pending {
   readonly method: string;
@@ -81,6 +83,14 @@ export class WebSocketTransport implements ChannelTransport {
     });
   }
 
+  /** The pending call a frame answers, removed from the table; undefined for any other id. */
+  private take(id: RpcId | undefined): Pending | undefined {
+    if (typeof id !== 'number') return undefined;
+    const call = this.pending.get(id);
+    this.pending.delete(id);
+    return call;
+  }
+
   private open(): void {
     const socket = this.createSocket(this.url);
     this.socket = socket;
@@ -107,13 +117,15 @@ export class WebSocketTransport implements ChannelTransport {
     try {
       response = decodeResponse(text);
     } catch (error) {
-      console.warn('Ignoring an unreadable frame from the host:', error);
+      // An answer of the wrong form still fails its call; otherwise the caller would wait for ever.
+      const call = error instanceof ProtocolError ? this.take(error.id) : undefined;
+      if (call === undefined) console.warn('Ignoring an unreadable frame from the host:', error);
+      else
+        call.reject(new PlatformException('BAD_ANSWER', `The host answered "${call.method}" with ${error}`));
       return;
     }
-    if (typeof response.id !== 'number') return;
-    const call = this.pending.get(response.id);
+    const call = this.take(response.id);
     if (call === undefined) return;
-    this.pending.delete(response.id);
     if ('result' in response) {
       call.resolve(response.result);
     } else if (response.error.code === RpcCode.methodNotFound) {
