@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../protocol/channel_protocol';
-import { kindOf } from '../../protocol/json_kind';
+import { isPlainObject, kindOf } from '../../protocol/json_kind';
 
 export type JsonObject = { readonly [key: string]: JsonValue };
 
@@ -13,7 +13,7 @@ export class DecodeError extends Error {
 }
 
 export function isJsonObject(value: JsonValue): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isPlainObject(value);
 }
 
 /**

@@ -2,6 +2,7 @@ import {
   CHANNEL_NAME,
   type ChannelAnswer,
   type ChannelArgs,
+  type ChannelMethod,
   DEFAULT_UPSTREAM_DNS,
   type JsonValue,
 } from '../../protocol/channel_protocol';
@@ -215,7 +216,7 @@ export class NubrixBridge {
   static readonly channel = new MethodChannel(CHANNEL_NAME, noHostTransport);
 
   private static async call<T>(
-    method: string,
+    method: ChannelMethod,
     args: ChannelArgs | undefined,
     decode: Decode<T>,
     noHandler: T,

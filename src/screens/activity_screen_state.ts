@@ -3,7 +3,7 @@ import { ScreenState } from '../state/screen_state';
 
 export type ActivityFilter = 'all' | 'blocked' | 'allowed';
 
-export interface ActivityView {
+interface ActivityView {
   readonly filter: ActivityFilter;
   /** The search text without surrounding white space; the field itself keeps what was typed. */
   readonly query: string;

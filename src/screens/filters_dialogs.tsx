@@ -8,7 +8,7 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Stack from '@mui/material/Stack';
 import { useId, useState } from 'react';
-import type { DialogRequest, DialogResult, OpenDialog, TextController } from './filters_screen_state';
+import type { DialogField, DialogRequest, DialogResult, OpenDialog } from './filters_screen_state';
 
 interface FiltersDialogProps {
   readonly dialog: OpenDialog | null;
@@ -34,7 +34,7 @@ function ControlledField({
   placeholder,
   autoFocus,
 }: {
-  readonly controller: TextController;
+  readonly controller: DialogField;
   readonly label?: string;
   readonly placeholder?: string;
   readonly autoFocus?: boolean;

@@ -2,24 +2,25 @@ import { CustomRulesModel, type FilterListModel, NubrixBridge } from '../bridge/
 import type { MessageArea } from '../shell/message_area';
 import { unawaited } from '../shell/unawaited';
 import { ScreenState } from '../state/screen_state';
+import { failureText } from './failure_text';
 import type { FiltersInputs } from './screen_inputs';
 
 /** What a dialog closed with: a button's true or false, or nothing when dismissed. */
 export type DialogResult = boolean | undefined;
 
 /** The text of one dialog field; a fresh one per opening keeps the fields empty each time. */
-export class TextController {
+export class DialogField {
   text = '';
 }
 
 export type DialogRequest =
-  | { readonly kind: 'addList'; readonly name: TextController; readonly url: TextController }
-  | { readonly kind: 'addDomain'; readonly isWhitelist: boolean; readonly domain: TextController };
+  | { readonly kind: 'addList'; readonly name: DialogField; readonly url: DialogField }
+  | { readonly kind: 'addDomain'; readonly isWhitelist: boolean; readonly domain: DialogField };
 
 /** The dialog on show; `opening` tells one opening from the next. */
 export type OpenDialog = DialogRequest & { readonly opening: number };
 
-export interface FiltersView {
+interface FiltersView {
   readonly lists: readonly FilterListModel[];
   readonly rules: CustomRulesModel;
   readonly refreshing: boolean;
@@ -32,10 +33,6 @@ const initialView: FiltersView = {
   refreshing: false,
   dialog: null,
 };
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The filter lists and own rules as the host last reported them. Every change
@@ -104,8 +101,8 @@ export class _FiltersScreenState extends ScreenState<FiltersView> {
   };
 
   readonly _showAddListDialog = async (): Promise<void> => {
-    const name = new TextController();
-    const url = new TextController();
+    const name = new DialogField();
+    const url = new DialogField();
     if ((await this.openDialog({ kind: 'addList', name, url })) !== true) return;
     const address = url.text.trim();
     if (address === '') return;
@@ -114,7 +111,7 @@ export class _FiltersScreenState extends ScreenState<FiltersView> {
   };
 
   readonly _showAddDomainDialog = async (isWhitelist: boolean): Promise<void> => {
-    const domain = new TextController();
+    const domain = new DialogField();
     if ((await this.openDialog({ kind: 'addDomain', isWhitelist, domain })) !== true) return;
     const typed = domain.text.trim();
     if (typed === '') return;

@@ -9,15 +9,16 @@ import {
 import type { MessageArea } from '../shell/message_area';
 import { unawaited } from '../shell/unawaited';
 import { ScreenState } from '../state/screen_state';
+import { failureText } from './failure_text';
 import type { SettingsInputs } from './screen_inputs';
 
-export interface DnsChoice {
+interface DnsChoice {
   readonly label: string;
   /** What the host is given and stores as `upstreamDns`. */
   readonly value: string;
 }
 
-export interface SettingsView {
+interface SettingsView {
   readonly settings: NubrixSettings;
   /** Every app the host listed, in the host's order. */
   readonly apps: readonly InstalledAppModel[];
@@ -55,17 +56,13 @@ function textForm(value: JsonValue | undefined): string {
 }
 
 /** The message for the host's update answer; a "message" that is not a text fails the check. */
-export function updateMessage(update: UpdateDocument): string {
+function updateMessage(update: UpdateDocument): string {
   if (update.updateAvailable === true) return `Update verfügbar: v${textForm(update.latestVersionName)}`;
   const message = update.message ?? null;
   if (message === null) return UP_TO_DATE_MESSAGE;
   if (typeof message !== 'string')
     throw new TypeError(`the update answer's "message" must be a text, got ${JSON.stringify(message)}`);
   return message;
-}
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /**

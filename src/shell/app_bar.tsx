@@ -26,7 +26,7 @@ function BrandMark() {
 }
 
 /** Follows `isRunning` alone: a start or stop under way does not change it. */
-export function StatusChip({ isRunning }: { readonly isRunning: boolean }) {
+function StatusChip({ isRunning }: { readonly isRunning: boolean }) {
   return (
     <Chip
       size="small"

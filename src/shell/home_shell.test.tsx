@@ -223,4 +223,16 @@ describe('the window', () => {
     expect(visible.map((panel) => panel.getAttribute('aria-label'))).toEqual(['Log']);
     expect(screen.getByRole('button', { name: 'Log' })).toHaveAttribute('aria-current', 'page');
   });
+
+  it('keeps what a screen holds across tab changes, and loads it only once', async () => {
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    render(<NubrixApp />);
+    await user.click(screen.getByRole('button', { name: 'Stream' }));
+    await user.type(screen.getByRole('textbox', { name: 'Link oder Suchbegriff' }), 'lofi');
+    for (const tab of ['Log', 'Filter', 'Setup', 'Schutz', 'Stream'])
+      await user.click(screen.getByRole('button', { name: tab }));
+    expect(screen.getByRole('textbox', { name: 'Link oder Suchbegriff' })).toHaveValue('lofi');
+    expect(host().callsOf('getFilterLists')).toHaveLength(1);
+    expect(host().callsOf('getInstalledApps')).toHaveLength(1);
+  });
 });

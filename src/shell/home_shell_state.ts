@@ -3,10 +3,10 @@ import { ScreenState } from '../state/screen_state';
 import type { MessageArea } from './message_area';
 import { unawaited } from './unawaited';
 
-export const SYNC_INTERVAL_MS = 2000;
-export const SETTLE_AFTER_TOGGLE_MS = 250;
+const SYNC_INTERVAL_MS = 2000;
+const SETTLE_AFTER_TOGGLE_MS = 250;
 
-export interface HomeShellView {
+interface HomeShellView {
   readonly currentIndex: number;
   readonly isRunning: boolean;
   readonly isBusy: boolean;

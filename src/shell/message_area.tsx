@@ -1,7 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useContext, useState, useSyncExternalStore } from 'react';
 
-export const MESSAGE_DURATION_MS = 4000;
+const MESSAGE_DURATION_MS = 4000;
 
 interface Message {
   readonly key: number;

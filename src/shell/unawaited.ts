@@ -1,5 +1,5 @@
 /** Where failures of actions that nobody waits for end up: logged, nothing else. */
-export function reportUnawaitedFailure(error: unknown): void {
+function reportUnawaitedFailure(error: unknown): void {
   console.error('Nubrix: an action failed:', error);
 }
 
