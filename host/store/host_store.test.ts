@@ -120,6 +120,8 @@ describe('HostStore', () => {
     ['settings.json', '{"clientNames": {"10.0.0.2": 7}}', '"clientNames.10.0.0.2" must be a text'],
     ['rules.json', '{"whitelist": "a.example"}', '"whitelist" must be an array'],
     ['rules.json', '{"blacklist": ["a.example", 3]}', '"blacklist[1]" must be a text'],
+    ['rules.json', '{"whitelist": ["good.com", "bad domain"]}', '"whitelist[1]" is not a domain'],
+    ['rules.json', '{"blacklist": ["https://ads.example/x"]}', '"blacklist[0]" is not a domain'],
     ['lists.json', '{}', 'lists must be an array'],
     ['lists.json', '[{"name": "x", "url": "https://x.example"}]', 'lists[0]: "id" must be a text'],
     ['lists.json', '[{"id": "../../etc", "name": "x", "url": "u"}]', 'is not a valid list id'],
@@ -165,6 +167,13 @@ describe('HostStore', () => {
         skippedCount: 0,
       },
     ]);
+    expect(logged).toEqual([]);
+  });
+
+  it('reads own rules in the form the filter compares', async () => {
+    await writeFile(join(dir, 'rules.json'), '{"whitelist": ["Good.Example."], "blacklist": ["münchen.de"]}');
+    const store = await HostStore.open(dir, { log });
+    expect(store.initial.rules).toEqual({ whitelist: ['good.example'], blacklist: ['xn--mnchen-3ya.de'] });
     expect(logged).toEqual([]);
   });
 
