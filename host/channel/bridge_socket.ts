@@ -29,7 +29,7 @@ function errorResponse(id: RpcRequest['id'] | null, error: unknown): RpcResponse
   };
 }
 
-export async function answerFrame(protection: Protection, text: string): Promise<RpcResponse> {
+async function answerFrame(protection: Protection, text: string): Promise<RpcResponse> {
   let request: RpcRequest;
   try {
     request = decodeRequest(text);

@@ -45,6 +45,7 @@ export interface AppDocument {
   readonly excluded: boolean;
 }
 
+/** The plain JSON object the interface reads "updateAvailable", "latestVersionName" and "message" from. */
 export type UpdateDocument = { readonly [key: string]: JsonValue };
 
 /** What the channel's handlers ask of the protection host, one member per method. */

@@ -21,13 +21,13 @@ import type {
   UpdateDocument,
 } from './protection.js';
 
-export const HOST_VERSION = '1.0.0';
+const HOST_VERSION = '1.0.0';
 
 /**
  * What one blocked request is taken to have saved: a typical ad or tracker
  * response with its script, image or video segment. An estimate, not a measurement.
  */
-export const AVERAGE_BLOCKED_RESPONSE_BYTES = 50 * 1024;
+const AVERAGE_BLOCKED_RESPONSE_BYTES = 50 * 1024;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

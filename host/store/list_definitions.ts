@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../protocol/channel_protocol.js';
+import { NUBRIX_BASIS_NAME } from '../filter/builtin_list.js';
 import { assertUnique, DecodeError, expectArray, JsonFields } from './json_fields.js';
 import { isListId } from './list_id.js';
 
@@ -20,7 +21,7 @@ export interface ListDefinition {
 export const DEFAULT_LISTS: readonly ListDefinition[] = Object.freeze([
   {
     id: 'nubrix-basis',
-    name: 'Nubrix Basis',
+    name: NUBRIX_BASIS_NAME,
     url: 'builtin:nubrix-basis',
     enabled: true,
     custom: false,

@@ -15,7 +15,7 @@ export interface OpenerOptions {
 const YOUTUBE_SEARCH = 'https://m.youtube.com/results?search_query=';
 
 /** An http(s) address as the browser should get it; any other text becomes a YouTube search. */
-export function streamingAddress(text: string): string {
+function streamingAddress(text: string): string {
   const trimmed = text.trim();
   if (trimmed === '') throw new HostError('INVALID_ARGUMENT', 'Bitte einen Link oder Suchbegriff eingeben.');
   if (URL.canParse(trimmed)) {
@@ -27,7 +27,7 @@ export function streamingAddress(text: string): string {
 }
 
 /** The platform's own way to hand an address to the default browser. */
-export function browserCommand(platform: NodeJS.Platform): { command: string; args: readonly string[] } {
+function browserCommand(platform: NodeJS.Platform): { command: string; args: readonly string[] } {
   switch (platform) {
     case 'darwin':
       return { command: 'open', args: [] };

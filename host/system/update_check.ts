@@ -1,9 +1,7 @@
-import type { JsonValue } from '../../protocol/channel_protocol.js';
+import { isPlainObject } from '../../protocol/json_kind.js';
+import type { UpdateDocument } from '../protection/protection.js';
 import { errorCode } from './error_code.js';
 import { compareVersions, formatVersion, parseVersion, type Version } from './version.js';
-
-/** The plain JSON object the interface reads "updateAvailable", "latestVersionName" and "message" from. */
-export type UpdateDocument = { readonly [key: string]: JsonValue };
 
 export interface UpdateCheckOptions {
   /** An http(s) URL of the release feed; blank or absent means none is set up. */
@@ -34,10 +32,6 @@ function feedAddress(feedUrl: string): URL {
   return url;
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function optionalText(feed: Readonly<Record<string, unknown>>, key: string): string | undefined {
   const value = feed[key];
   if (value === undefined || value === null) return undefined;
@@ -52,7 +46,7 @@ function decodeFeed(text: string): UpdateFeed {
   } catch {
     throw new CheckFailed('Antwort ist kein gültiges JSON');
   }
-  if (!isObject(json)) throw new CheckFailed('Antwort ist kein JSON-Objekt');
+  if (!isPlainObject(json)) throw new CheckFailed('Antwort ist kein JSON-Objekt');
   const latest = typeof json.latestVersion === 'string' ? parseVersion(json.latestVersion) : undefined;
   if (latest === undefined) throw new CheckFailed('„latestVersion“ fehlt oder ist keine Version wie 1.2.0');
   const url = optionalText(json, 'url');
