@@ -1,18 +1,10 @@
 import { type ClientHttp2Session, type ClientHttp2Stream, connect, constants } from 'node:http2';
 import { isAnswerTo } from './answer_inspector.js';
 import { MAX_MESSAGE_LENGTH, readU16, writeU16 } from './dns_wire.js';
-import type { Upstream, UpstreamResult } from './upstream.js';
-
-const UNREACHABLE: UpstreamResult = Object.freeze({ ok: false, failure: 'unreachable' });
-const TIMEOUT: UpstreamResult = Object.freeze({ ok: false, failure: 'timeout' });
-const BAD_ANSWER: UpstreamResult = Object.freeze({ ok: false, failure: 'bad-answer' });
+import type { Upstream, UpstreamTlsOptions } from './upstream.js';
+import { UPSTREAM_FAILED, type UpstreamResult } from './upstream_result.js';
 
 const DNS_MESSAGE = 'application/dns-message';
-
-export interface DohTlsOptions {
-  readonly ca?: string | Buffer;
-  readonly rejectUnauthorized?: boolean;
-}
 
 /**
  * DNS over HTTPS (RFC 8484): each query is a POST on one shared HTTP/2
@@ -27,7 +19,7 @@ export class DohUpstream implements Upstream {
     readonly spec: string,
     private readonly url: URL,
     private readonly timeoutMs: number,
-    private readonly tls: DohTlsOptions,
+    private readonly tls: UpstreamTlsOptions,
   ) {
     this.path = `${url.pathname}${url.search}`;
   }
@@ -49,13 +41,13 @@ export class DohUpstream implements Upstream {
       const timer = setTimeout(() => {
         // A session that never finished its handshake would keep every later query waiting too.
         if (this.session?.connecting === true) this.dropSession(this.session);
-        settle(TIMEOUT);
+        settle(UPSTREAM_FAILED);
       }, this.timeoutMs);
       const post = (retriesLeft: number): void => {
         const current = this.request(this.openSession(), body.length);
         stream = current;
         if (current === null) {
-          settle(UNREACHABLE);
+          settle(UPSTREAM_FAILED);
           return;
         }
         const chunks: Buffer[] = [];
@@ -66,13 +58,13 @@ export class DohUpstream implements Upstream {
         });
         current.on('data', (chunk: Buffer) => {
           received += chunk.length;
-          if (received > MAX_MESSAGE_LENGTH) settle(BAD_ANSWER);
+          if (received > MAX_MESSAGE_LENGTH) settle(UPSTREAM_FAILED);
           else chunks.push(chunk);
         });
         current.on('end', () => {
           const answer = Buffer.concat(chunks, received);
           if (status !== 200 || !isAnswerTo(body, answer)) {
-            settle(BAD_ANSWER);
+            settle(UPSTREAM_FAILED);
             return;
           }
           writeU16(answer, 0, clientId);
@@ -86,7 +78,7 @@ export class DohUpstream implements Upstream {
             post(retriesLeft - 1);
             return;
           }
-          settle(UNREACHABLE);
+          settle(UPSTREAM_FAILED);
         });
         current.end(body);
       };

@@ -16,19 +16,9 @@ export interface AnsweredOutcome {
   readonly length: number;
 }
 
-export type FailureCause =
-  | 'malformed'
-  | 'unsupported-opcode'
-  | 'no-upstream'
-  | 'upstream-timeout'
-  | 'upstream-unreachable'
-  | 'upstream-bad-answer'
-  | 'internal-error';
-
 export interface FailedOutcome {
   readonly kind: 'failed';
   readonly rcode: number;
-  readonly cause: FailureCause;
 }
 
 /** Nothing is sent back: no header could be read, or the packet was not a query. */
@@ -38,16 +28,13 @@ export interface DroppedOutcome {
 
 export type Outcome = BlockedOutcome | AnsweredOutcome | FailedOutcome | DroppedOutcome;
 
-function failed(rcode: number, cause: FailureCause): FailedOutcome {
-  return Object.freeze({ kind: 'failed', rcode, cause });
+function failed(rcode: number): FailedOutcome {
+  return Object.freeze({ kind: 'failed', rcode });
 }
 
 // Failures carry nothing per query, so each exists once.
-export const MALFORMED = failed(RCODE_FORMERR, 'malformed');
-export const UNSUPPORTED_OPCODE = failed(RCODE_NOTIMP, 'unsupported-opcode');
-export const NO_UPSTREAM = failed(RCODE_SERVFAIL, 'no-upstream');
-export const UPSTREAM_TIMEOUT = failed(RCODE_SERVFAIL, 'upstream-timeout');
-export const UPSTREAM_UNREACHABLE = failed(RCODE_SERVFAIL, 'upstream-unreachable');
-export const UPSTREAM_BAD_ANSWER = failed(RCODE_SERVFAIL, 'upstream-bad-answer');
-export const INTERNAL_ERROR = failed(RCODE_SERVFAIL, 'internal-error');
+export const MALFORMED = failed(RCODE_FORMERR);
+export const UNSUPPORTED_OPCODE = failed(RCODE_NOTIMP);
+/** No upstream, an upstream that failed, or a fault of the host's own: the client can only try again. */
+export const SERVFAIL = failed(RCODE_SERVFAIL);
 export const DROPPED: DroppedOutcome = Object.freeze({ kind: 'dropped' });

@@ -15,7 +15,7 @@ import { FilterStage } from './filter_stage.js';
 import { QueryContext, type Responder } from './query_context.js';
 import type { QueryCounters } from './query_counters.js';
 import type { LogReason, QueryLog } from './query_log.js';
-import { DROPPED, INTERNAL_ERROR, type Outcome } from './query_outcome.js';
+import { DROPPED, type Outcome, SERVFAIL } from './query_outcome.js';
 import type { QueryStage } from './query_stage.js';
 import type { Upstream } from './upstream.js';
 import { UpstreamStage } from './upstream_stage.js';
@@ -89,7 +89,7 @@ export class QueryPipeline {
       }
     } catch (error) {
       this.options.onInternalError(error);
-      outcome = packet.length < HEADER_LENGTH ? DROPPED : INTERNAL_ERROR;
+      outcome = packet.length < HEADER_LENGTH ? DROPPED : SERVFAIL;
     }
     this.finish(query, outcome);
   }

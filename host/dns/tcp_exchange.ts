@@ -2,7 +2,7 @@ import { createConnection } from 'node:net';
 import { isAnswerTo } from './answer_inspector.js';
 import { DnsFrameReader, frameMessage } from './dns_stream_framing.js';
 import { readU16 } from './dns_wire.js';
-import type { UpstreamResult } from './upstream.js';
+import { UPSTREAM_FAILED, type UpstreamResult } from './upstream_result.js';
 
 /**
  * One query over a fresh TCP connection, for answers too long for UDP.
@@ -26,9 +26,9 @@ export function exchangeOverTcp(
       socket.destroy();
       resolve(result);
     };
-    const timer = setTimeout(() => settle({ ok: false, failure: 'timeout' }), timeoutMs);
-    socket.on('error', () => settle({ ok: false, failure: 'unreachable' }));
-    socket.on('close', () => settle({ ok: false, failure: 'unreachable' }));
+    const timer = setTimeout(() => settle(UPSTREAM_FAILED), timeoutMs);
+    socket.on('error', () => settle(UPSTREAM_FAILED));
+    socket.on('close', () => settle(UPSTREAM_FAILED));
     socket.on('connect', () => socket.write(frameMessage(query)));
     socket.on('data', (chunk: Buffer) => {
       reader.push(chunk);
@@ -36,7 +36,7 @@ export function exchangeOverTcp(
       if (answer === null) return;
       const matches = answer.length >= 2 && readU16(answer, 0) === id && isAnswerTo(query, answer);
       // Copied out of the stream's buffer, which may hold more than this one message.
-      settle(matches ? { ok: true, answer: Buffer.from(answer) } : { ok: false, failure: 'bad-answer' });
+      settle(matches ? { ok: true, answer: Buffer.from(answer) } : UPSTREAM_FAILED);
     });
   });
 }

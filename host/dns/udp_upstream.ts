@@ -4,10 +4,8 @@ import { FLAG_TC, readU16, writeU16 } from './dns_wire.js';
 import { literalAddressLookup } from './literal_address_lookup.js';
 import { QueryIdSource } from './query_id_source.js';
 import { exchangeOverTcp } from './tcp_exchange.js';
-import type { Upstream, UpstreamResult } from './upstream.js';
-
-const UNREACHABLE: UpstreamResult = Object.freeze({ ok: false, failure: 'unreachable' });
-const TIMEOUT: UpstreamResult = Object.freeze({ ok: false, failure: 'timeout' });
+import type { Upstream } from './upstream.js';
+import { UPSTREAM_FAILED, type UpstreamResult } from './upstream_result.js';
 
 /**
  * Classic DNS to an IPv4 resolver. Each query gets its own socket, so its
@@ -43,9 +41,9 @@ export class UdpUpstream implements Upstream {
         if (result.ok) writeU16(result.answer, 0, clientId);
         resolve(result);
       };
-      const timer = setTimeout(() => settle(TIMEOUT), this.timeoutMs);
-      socket.on('error', () => settle(UNREACHABLE));
-      socket.on('close', () => settle(UNREACHABLE));
+      const timer = setTimeout(() => settle(UPSTREAM_FAILED), this.timeoutMs);
+      socket.on('error', () => settle(UPSTREAM_FAILED));
+      socket.on('close', () => settle(UPSTREAM_FAILED));
       socket.on('message', (answer: Buffer) => {
         // Anything else is a stray or a forgery: keep waiting for the real answer.
         if (settled || answer.length < 12 || readU16(answer, 0) !== id || !isAnswerTo(wire, answer)) return;

@@ -1,10 +1,6 @@
 import { DohUpstream } from './doh_upstream.js';
 import { UdpUpstream } from './udp_upstream.js';
-
-export type UpstreamFailure = 'timeout' | 'unreachable' | 'bad-answer';
-
-export type UpstreamResult =
-  { readonly ok: true; readonly answer: Buffer } | { readonly ok: false; readonly failure: UpstreamFailure };
+import type { UpstreamResult } from './upstream_result.js';
 
 /** A resolver that queries are forwarded to. */
 export interface Upstream {
@@ -19,11 +15,16 @@ export interface Upstream {
   close(): void;
 }
 
+/** Extra trust for DNS-over-HTTPS, for test servers with their own certificate. */
+export interface UpstreamTlsOptions {
+  readonly ca?: string | Buffer;
+  readonly rejectUnauthorized?: boolean;
+}
+
 export interface UpstreamOptions {
   /** Per query, after which the client gets SERVFAIL. */
   readonly timeoutMs?: number;
-  /** Extra trust for DNS-over-HTTPS, for test servers with their own certificate. */
-  readonly tls?: { readonly ca?: string | Buffer; readonly rejectUnauthorized?: boolean };
+  readonly tls?: UpstreamTlsOptions;
 }
 
 export const DEFAULT_UPSTREAM_TIMEOUT_MS = 2000;

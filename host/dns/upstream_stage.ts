@@ -1,20 +1,8 @@
 import type { AnswerCache } from './answer_cache.js';
 import type { QueryContext } from './query_context.js';
-import {
-  NO_UPSTREAM,
-  type Outcome,
-  UPSTREAM_BAD_ANSWER,
-  UPSTREAM_TIMEOUT,
-  UPSTREAM_UNREACHABLE,
-} from './query_outcome.js';
+import { SERVFAIL } from './query_outcome.js';
 import type { FinishQuery } from './query_stage.js';
-import type { Upstream, UpstreamFailure } from './upstream.js';
-
-const FAILURES: Readonly<Record<UpstreamFailure, Outcome>> = {
-  timeout: UPSTREAM_TIMEOUT,
-  unreachable: UPSTREAM_UNREACHABLE,
-  'bad-answer': UPSTREAM_BAD_ANSWER,
-};
+import type { Upstream } from './upstream.js';
 
 /** Forwards what no earlier stage could answer, and keeps the answer for the cache. */
 export class UpstreamStage {
@@ -37,14 +25,14 @@ export class UpstreamStage {
   run(query: QueryContext, finish: FinishQuery): void {
     const upstream = this.upstream;
     if (upstream === null) {
-      finish(query, NO_UPSTREAM);
+      finish(query, SERVFAIL);
       return;
     }
     // The pipeline reuses `query` for the next packet while this one waits.
     const waiting = query.detach();
     void upstream.exchange(waiting.packet).then((result) => {
       if (!result.ok) {
-        finish(waiting, FAILURES[result.failure]);
+        finish(waiting, SERVFAIL);
         return;
       }
       this.cache.store(waiting, result.answer);

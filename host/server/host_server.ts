@@ -61,7 +61,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
-    if (path !== BRIDGE_PATH || !isTrustedUpgrade(request, options.host, port)) {
+    if (path !== BRIDGE_PATH || !isTrustedUpgrade(request.headers, options.host, port)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -72,11 +72,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   return {
     url: `http://${shownHost}:${port}/`,
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        bridge.close();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await bridge.close();
+      await closed;
+    },
   };
 }
