@@ -1,4 +1,5 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { isIPv4, isIPv6 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
@@ -50,26 +51,60 @@ async function answerFrame(protection: Protection, text: string): Promise<RpcRes
   }
 }
 
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** True for the addresses only this machine can reach. */
+function isLoopback(address: string): boolean {
+  const bare = address.replace(/^\[(.*)\]$/, '$1');
+  return bare === 'localhost' || bare === '::1' || (isIPv4(bare) && bare.startsWith('127.'));
+}
+
+/** The name and port of a lower-case Host header; an IPv6 literal keeps its brackets. */
+function parseHost(host: string): { name: string; port: number } | undefined {
+  const match = /^(\[[^\]]*\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host);
+  if (!match?.[1]) return undefined;
+  return { name: match[1], port: Number(match[2] ?? '80') };
+}
+
+// A DNS name can be rebound to this host by another site; an address or
+// "localhost" cannot, so only those may name the host.
+function isUnreboundable(name: string): boolean {
+  if (name === 'localhost') return true;
+  return name.startsWith('[') ? isIPv6(name.slice(1, -1)) : isIPv4(name);
+}
 
 /**
- * Only pages this host served may steer it. A browser always sends Origin on
- * a WebSocket upgrade; it must be this host's own, and the Host header must
- * name this host, so a rebound DNS name of another site does not pass either.
+ * Only pages this host served may steer it. The Host header must name it by
+ * address or as localhost, with its port, and the page's Origin must be that
+ * same place. Local tools send no Origin; they are let in only while the host
+ * listens on loopback, where no other machine reaches it.
  */
-export function isTrustedUpgrade(request: IncomingMessage, listenHost: string, port: number): boolean {
-  const host = request.headers.host ?? '';
-  const hostName = host.replace(/:\d+$/, '');
-  const hostPort = host.match(/:(\d+)$/)?.[1] ?? '80';
-  const knownName = LOOPBACK_NAMES.has(hostName) || hostName === listenHost;
-  if (!knownName || Number(hostPort) !== port) return false;
-  const origin = request.headers.origin;
-  return origin === undefined || origin === `http://${host}`;
+export function isTrustedUpgrade(headers: IncomingHttpHeaders, listenHost: string, port: number): boolean {
+  const hostHeader = headers.host?.toLowerCase() ?? '';
+  const host = parseHost(hostHeader);
+  if (host === undefined || host.port !== port || !isUnreboundable(host.name)) return false;
+  const origin = headers.origin;
+  if (origin === undefined) return isLoopback(listenHost);
+  return origin.toLowerCase() === `http://${hostHeader}`;
 }
 
 export interface BridgeSocket {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
-  close(): void;
+  /** Says goodbye to every client; settles once all are gone. */
+  close(): Promise<void>;
+}
+
+// How long a client gets to answer the close frame before its connection is cut.
+const CLOSE_GRACE_MS = 1000;
+
+function closeClient(client: WebSocket): Promise<void> {
+  if (client.readyState === client.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    const cut = setTimeout(() => client.terminate(), CLOSE_GRACE_MS);
+    client.once('close', () => {
+      clearTimeout(cut);
+      resolve();
+    });
+    client.close(1001, 'host shutting down');
+  });
 }
 
 export function createBridgeSocket(protection: Protection): BridgeSocket {
@@ -87,9 +122,9 @@ export function createBridgeSocket(protection: Protection): BridgeSocket {
     handleUpgrade(request, socket, head) {
       server.handleUpgrade(request, socket, head, (ws) => server.emit('connection', ws, request));
     },
-    close() {
-      for (const client of server.clients) client.close(1001, 'host shutting down');
+    async close() {
       server.close();
+      await Promise.all([...server.clients].map(closeClient));
     },
   };
 }

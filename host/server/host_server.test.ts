@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import type { Protection } from '../protection/protection.js';
+import { type HostServer, startHostServer } from './host_server.js';
+
+// No test here makes a channel call, so the host behind it is never asked.
+const protection = {} as Protection;
+
+let webDir: string;
+let server: HostServer | undefined;
+beforeEach(() => {
+  webDir = mkdtempSync(join(tmpdir(), 'nubrix-web-'));
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+async function start(dir: string): Promise<HostServer> {
+  server = await startHostServer({ host: '127.0.0.1', port: 0, webDir: dir, protection });
+  return server;
+}
+
+describe('shutting down', () => {
+  /** A client that completes the upgrade and then never answers anything, the close frame included. */
+  async function silentClient(port: number): Promise<{ closed: Promise<void> }> {
+    const socket = connect(port, '127.0.0.1');
+    socket.write(
+      [
+        'GET /bridge HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Version: 13',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+    return { closed: new Promise((resolve) => socket.once('close', () => resolve())) };
+  }
+
+  it('cuts a client that ignores the close frame after a short grace', async () => {
+    const host = await start(webDir);
+    const client = await silentClient(host.port);
+    const began = Date.now();
+    await host.close();
+    server = undefined;
+    await client.closed;
+    expect(Date.now() - began).toBeLessThan(3000);
+  });
+
+  it('lets a client that answers the close frame go with "going away"', async () => {
+    const host = await start(webDir);
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const code = new Promise<number>((resolve) => socket.once('close', (closeCode) => resolve(closeCode)));
+    const began = Date.now();
+    await host.close();
+    server = undefined;
+    expect(await code).toBe(1001);
+    expect(Date.now() - began).toBeLessThan(900);
+  });
+});
