@@ -25,6 +25,20 @@ async function start(dir: string): Promise<HostServer> {
   return server;
 }
 
+describe('before the interface is built', () => {
+  it.each([
+    ['no web folder at all', () => join(webDir, 'dist')],
+    ['a web folder without index.html', () => webDir],
+  ])('%s: every page answers 503 with what to do', async (_case, dir) => {
+    const host = await start(dir());
+    for (const path of ['', 'assets/index.js']) {
+      const response = await fetch(`${host.url}${path}`);
+      expect(response.status).toBe(503);
+      expect(await response.text()).toContain('npm run build');
+    }
+  });
+});
+
 describe('shutting down', () => {
   /** A client that completes the upgrade and then never answers anything, the close frame included. */
   async function silentClient(port: number): Promise<{ closed: Promise<void> }> {

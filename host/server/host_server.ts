@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sirv from 'sirv';
@@ -30,18 +30,18 @@ function markedIndex(webDir: string): string | null {
   return readFileSync(path, 'utf8').replace('<head>', `<head>\n    ${HOST_MARKER}`);
 }
 
-export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
-  const index = markedIndex(options.webDir);
-  const assets = sirv(options.webDir, { etag: true, dev: false });
-  const bridge = createBridgeSocket(options.protection);
+const notBuilt: RequestListener = (_request, response) => {
+  response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+  response.end('The interface is not built yet: run `npm run build`, then start the host again.\n');
+};
 
-  const server: Server = createServer((request, response) => {
+// Without a build there is no folder for sirv to read, so it is not asked.
+function servePages(webDir: string): RequestListener {
+  const index = markedIndex(webDir);
+  if (index === null) return notBuilt;
+  const assets = sirv(webDir, { etag: true, dev: false });
+  return (request, response) => {
     const path = (request.url ?? '/').split('?')[0];
-    if (index === null) {
-      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end('The interface is not built yet: run `npm run build`, then start the host again.\n');
-      return;
-    }
     if (path === '/' || path === '/index.html') {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
       response.end(index);
@@ -51,7 +51,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       response.end('Not found\n');
     });
-  });
+  };
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const bridge = createBridgeSocket(options.protection);
+  const server: Server = createServer(servePages(options.webDir));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
