@@ -1,9 +1,9 @@
+import { MAX_LABEL_LENGTH } from '../domain_limits.js';
 import {
   CLASSIC_UDP_PAYLOAD,
   EDNS_DO,
   FLAG_QR,
   HEADER_LENGTH,
-  MAX_LABEL_LENGTH,
   MAX_WIRE_NAME_LENGTH,
   OPCODE_MASK,
   readU16,

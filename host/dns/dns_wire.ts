@@ -1,11 +1,10 @@
 // Numbers of the DNS wire format that the query path reads and writes by hand.
 
+import { MAX_LABEL_LENGTH } from '../domain_limits.js';
+
 export const HEADER_LENGTH = 12;
 /** Longest name on the wire, length bytes and the closing zero included. */
 export const MAX_WIRE_NAME_LENGTH = 255;
-/** Longest name as dotted text: the wire form less its first length byte and the closing zero. */
-export const MAX_TEXT_NAME_LENGTH = 253;
-export const MAX_LABEL_LENGTH = 63;
 /** What a UDP client without EDNS can take. */
 export const CLASSIC_UDP_PAYLOAD = 512;
 export const MAX_MESSAGE_LENGTH = 65535;

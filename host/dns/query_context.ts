@@ -1,5 +1,6 @@
+import { MAX_NAME_LENGTH } from '../domain_limits.js';
 import type { AllowReason } from '../filter/verdict.js';
-import { CLASSIC_UDP_PAYLOAD, MAX_TEXT_NAME_LENGTH } from './dns_wire.js';
+import { CLASSIC_UDP_PAYLOAD } from './dns_wire.js';
 
 /** Where answers for one client go: the UDP socket, or one TCP connection. */
 export interface Responder {
@@ -52,7 +53,7 @@ export class QueryContext {
 
   allowedBy: AllowedBy | null = null;
 
-  constructor(nameCapacity = MAX_TEXT_NAME_LENGTH) {
+  constructor(nameCapacity = MAX_NAME_LENGTH) {
     this.name = new Uint8Array(nameCapacity);
   }
 

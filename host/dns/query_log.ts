@@ -1,5 +1,5 @@
+import { MAX_NAME_LENGTH } from '../domain_limits.js';
 import type { BlockReason } from '../filter/verdict.js';
-import { MAX_TEXT_NAME_LENGTH } from './dns_wire.js';
 import type { AnswerReason } from './query_outcome.js';
 
 export type LogReason = BlockReason | AnswerReason;
@@ -21,7 +21,7 @@ export const QUERY_LOG_CAPACITY = 1000;
  */
 export class QueryLog {
   private readonly timestamps = new Float64Array(QUERY_LOG_CAPACITY);
-  private readonly names = new Uint8Array(QUERY_LOG_CAPACITY * MAX_TEXT_NAME_LENGTH);
+  private readonly names = new Uint8Array(QUERY_LOG_CAPACITY * MAX_NAME_LENGTH);
   private readonly nameLengths = new Uint8Array(QUERY_LOG_CAPACITY);
   private readonly blocked = new Uint8Array(QUERY_LOG_CAPACITY);
   private readonly reasons = new Array<LogReason>(QUERY_LOG_CAPACITY).fill('Weitergeleitet');
@@ -44,8 +44,8 @@ export class QueryLog {
     listName: string | undefined,
   ): void {
     const slot = this.next;
-    const length = Math.min(nameLength, MAX_TEXT_NAME_LENGTH);
-    const start = slot * MAX_TEXT_NAME_LENGTH;
+    const length = Math.min(nameLength, MAX_NAME_LENGTH);
+    const start = slot * MAX_NAME_LENGTH;
     for (let i = 0; i < length; i++) this.names[start + i] = name[i] as number;
     this.nameLengths[slot] = length;
     this.timestamps[slot] = timestampMs;
@@ -74,7 +74,7 @@ export class QueryLog {
   }
 
   private entryAt(slot: number): QueryLogEntry {
-    const start = slot * MAX_TEXT_NAME_LENGTH;
+    const start = slot * MAX_NAME_LENGTH;
     const length = this.nameLengths[slot] as number;
     const domain = length === 0 ? '.' : Buffer.from(this.names.buffer, start, length).toString('latin1');
     const base = {

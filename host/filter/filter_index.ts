@@ -1,9 +1,10 @@
 import { domainToASCII } from 'node:url';
+import { MAX_NAME_LENGTH } from '../domain_limits.js';
 import type { CustomRules } from './custom_rules.js';
 import { writeAscii } from './domain_name.js';
 import { HashTable } from './hash_table.js';
 import { type ListRules, RuleKind } from './list_rules.js';
-import { hashName, MAX_NAME_LENGTH, suffixBuffer } from './name_hash.js';
+import { hashName, suffixBuffer } from './name_hash.js';
 import { type DomainFilter, NO_VERDICT, type Verdict } from './verdict.js';
 
 /** A list that takes part in filtering, in the order lists are shown; the first list that speaks is named. */

@@ -14,9 +14,10 @@
 
 import { BlockList, isIP } from 'node:net';
 import { domainToASCII } from 'node:url';
+import { MAX_NAME_LENGTH } from '../domain_limits.js';
 import { writeAscii } from './domain_name.js';
 import { RuleKind, type RuleSink } from './list_rules.js';
-import { hashName, MAX_NAME_LENGTH, suffixBuffer } from './name_hash.js';
+import { hashName, suffixBuffer } from './name_hash.js';
 
 export type ListFormat = 'hosts' | 'domains' | 'adblock';
 

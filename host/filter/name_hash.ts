@@ -7,9 +7,11 @@
 // hashes of "com", "example.com" and "ads.example.com", and checks on the way
 // that the name is one the filter can hold.
 
-/** Longest name in dotted form that fits a DNS message. */
-export const MAX_NAME_LENGTH = 253;
-const MAX_LABEL_LENGTH = 63;
+import { MAX_LABEL_LENGTH, MAX_NAME_LENGTH } from '../domain_limits.js';
+
+// hashName takes at most this many bytes; callers size their name buffers by it.
+export { MAX_NAME_LENGTH };
+
 const DOT = 0x2e;
 
 /** Each byte as it is hashed: letters in lower case, digits, '-', '_' and '.'; 0 for bytes no name has. */
