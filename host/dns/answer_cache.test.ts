@@ -18,7 +18,7 @@ function decoded(name: string, options: QueryOptions = {}): QueryContext {
 }
 
 function answerFor(query: QueryContext, ttl: number, extraRecords = 0): Buffer {
-  const name = query.domain();
+  const name = Buffer.from(query.name.subarray(0, query.nameLength)).toString('latin1');
   return dnsPacket.encode({
     type: 'response',
     id: 1,

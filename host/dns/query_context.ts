@@ -73,11 +73,6 @@ export class QueryContext {
     return this.questionEnd > 0;
   }
 
-  /** The name as text, for the few places that need a string. */
-  domain(): string {
-    return Buffer.from(this.name.buffer, this.name.byteOffset, this.nameLength).toString('latin1');
-  }
-
   /** A copy that outlives the current turn of the event loop. */
   detach(): QueryContext {
     const copy = new QueryContext(this.nameLength);

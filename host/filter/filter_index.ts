@@ -106,10 +106,10 @@ export class FilterIndex implements DomainFilter {
     let blockedByOwnOnly = 0;
     for (const domain of rules.blacklist) {
       hashOwnRule(domain);
-      const high = scratchSuffixes[0] as number;
-      const low = scratchSuffixes[1] as number;
-      own.add(high, low, BLACKLISTED);
-      if (lists.blocks.find(high, low) === -1) blockedByOwnOnly++;
+      const low = scratchSuffixes[0] as number;
+      const high = scratchSuffixes[1] as number;
+      own.add(low, high, BLACKLISTED);
+      if (lists.blocks.find(low, high) === -1) blockedByOwnOnly++;
     }
     return new FilterIndex(lists, own, lists.blocks.size + blockedByOwnOnly);
   }
