@@ -44,17 +44,17 @@ const LABEL_63 = 'a'.repeat(63);
 
 describe('parseLine', () => {
   it.each<[string, LineKind, string[], number]>([
-    ['0.0.0.0 ads.example.com', 'hosts', ['block ads.example.com'], 0],
-    ['127.0.0.1 a.com b.com\tc.com', 'hosts', ['block a.com', 'block b.com', 'block c.com'], 0],
-    ['127.0.0.2 a.com', 'hosts', ['block a.com'], 0],
-    [':: a.com', 'hosts', ['block a.com'], 0],
-    ['::1 a.com', 'hosts', ['block a.com'], 0],
-    ['0:0:0:0:0:0:0:0 a.com', 'hosts', ['block a.com'], 0],
-    ['0.0.0.0 a.com # tracker', 'hosts', ['block a.com'], 0],
-    ['0.0.0.0 a.com.', 'hosts', ['block a.com'], 0],
-    ['0.0.0.0 Ads.Example.COM', 'hosts', ['block ads.example.com'], 0],
-    ['0.0.0.0 münchen.de', 'hosts', ['block xn--mnchen-3ya.de'], 0],
-    ['0.0.0.0 a.com bad!name.com', 'hosts', ['block a.com'], 1],
+    ['0.0.0.0 ads.example.com', 'rule', ['block ads.example.com'], 0],
+    ['127.0.0.1 a.com b.com\tc.com', 'rule', ['block a.com', 'block b.com', 'block c.com'], 0],
+    ['127.0.0.2 a.com', 'rule', ['block a.com'], 0],
+    [':: a.com', 'rule', ['block a.com'], 0],
+    ['::1 a.com', 'rule', ['block a.com'], 0],
+    ['0:0:0:0:0:0:0:0 a.com', 'rule', ['block a.com'], 0],
+    ['0.0.0.0 a.com # tracker', 'rule', ['block a.com'], 0],
+    ['0.0.0.0 a.com.', 'rule', ['block a.com'], 0],
+    ['0.0.0.0 Ads.Example.COM', 'rule', ['block ads.example.com'], 0],
+    ['0.0.0.0 münchen.de', 'rule', ['block xn--mnchen-3ya.de'], 0],
+    ['0.0.0.0 a.com bad!name.com', 'rule', ['block a.com'], 1],
     ['0.0.0.0 a.com#tracker', 'unusable', [], 1],
     ['0.0.0.0 1.2.3.4', 'none', [], 0],
   ])('hosts line %j', (line, kind, rules, skips) => {
@@ -85,18 +85,18 @@ describe('parseLine', () => {
   });
 
   it.each<[string, LineKind, string[]]>([
-    ['tracker.example.org', 'domains', ['block tracker.example.org']],
-    ['tracker.example.org  # since 2020', 'domains', ['block tracker.example.org']],
-    ['tracker.example.org\r', 'domains', ['block tracker.example.org']],
-    ['ad_server.example.org', 'domains', ['block ad_server.example.org']],
-    ['*.example.com', 'adblock', ['block-subtree example.com']],
-    ['||ads.example.com^', 'adblock', ['block-subtree ads.example.com']],
-    ['||ads.example.com', 'adblock', ['block-subtree ads.example.com']],
-    ['||ads.example.com^|', 'adblock', ['block-subtree ads.example.com']],
-    ['||ads.example.com^$important', 'adblock', ['block-subtree ads.example.com']],
-    ['||ads.example.com.^', 'adblock', ['block-subtree ads.example.com']],
-    ['@@||good.example.com^', 'adblock', ['allow-subtree good.example.com']],
-    ['@@||good.example.com^$important', 'adblock', ['allow-subtree good.example.com']],
+    ['tracker.example.org', 'rule', ['block tracker.example.org']],
+    ['tracker.example.org  # since 2020', 'rule', ['block tracker.example.org']],
+    ['tracker.example.org\r', 'rule', ['block tracker.example.org']],
+    ['ad_server.example.org', 'rule', ['block ad_server.example.org']],
+    ['*.example.com', 'rule', ['block-subtree example.com']],
+    ['||ads.example.com^', 'rule', ['block-subtree ads.example.com']],
+    ['||ads.example.com', 'rule', ['block-subtree ads.example.com']],
+    ['||ads.example.com^|', 'rule', ['block-subtree ads.example.com']],
+    ['||ads.example.com^$important', 'rule', ['block-subtree ads.example.com']],
+    ['||ads.example.com.^', 'rule', ['block-subtree ads.example.com']],
+    ['@@||good.example.com^', 'rule', ['allow-subtree good.example.com']],
+    ['@@||good.example.com^$important', 'rule', ['allow-subtree good.example.com']],
   ])('rule %j', (line, kind, rules) => {
     expect(parse(line)).toEqual(expected(kind, rules, 0));
   });
@@ -129,7 +129,7 @@ describe('parseLine', () => {
   it('accepts labels of 63 bytes and names of 253 bytes', () => {
     const name = `${`${LABEL_63}.`.repeat(3)}${'b'.repeat(61)}`;
     expect(name).toHaveLength(253);
-    expect(parse(name)).toEqual(expected('domains', [`block ${name}`], 0));
+    expect(parse(name)).toEqual(expected('rule', [`block ${name}`], 0));
   });
 
   it.each([

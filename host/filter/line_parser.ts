@@ -19,14 +19,12 @@ import { writeAscii } from './domain_name.js';
 import { RuleKind, type RuleSink } from './list_rules.js';
 import { hashName, suffixBuffer } from './name_hash.js';
 
-export type ListFormat = 'hosts' | 'domains' | 'adblock';
-
 /**
- * A line's format when it gave at least one rule; 'none' for blank lines,
+ * 'rule' when a line gave at least one rule; 'none' for blank lines,
  * comments, headers and hosts boilerplate such as "127.0.0.1 localhost";
  * 'unusable' when it held nothing the host can use (counted as skipped).
  */
-export type LineKind = ListFormat | 'none' | 'unusable';
+export type LineKind = 'rule' | 'none' | 'unusable';
 
 const encoder = new TextEncoder();
 const EXCEPTION = encoder.encode('@@||');
@@ -77,9 +75,9 @@ export function parseLine(b: Uint8Array, start: number, end: number, sink: RuleS
   if (first === AT) return unusable(sink);
   if (startsWith(b, s, e, DOMAIN_ANCHOR)) return adblockRule(RuleKind.subtreeBlock, b, s + 2, e, sink);
   if (startsWith(b, s, e, WILDCARD)) {
-    return emitName(RuleKind.subtreeBlock, b, s + 2, e, sink) ? 'adblock' : unusable(sink);
+    return emitName(RuleKind.subtreeBlock, b, s + 2, e, sink) ? 'rule' : unusable(sink);
   }
-  return emitName(RuleKind.exactBlock, b, s, e, sink) ? 'domains' : unusable(sink);
+  return emitName(RuleKind.exactBlock, b, s, e, sink) ? 'rule' : unusable(sink);
 }
 
 function unusable(sink: RuleSink): LineKind {
@@ -115,7 +113,7 @@ function adblockRule(kind: RuleKind, b: Uint8Array, p: number, e: number, sink: 
     p = e;
   }
   if (p !== e) return unusable(sink);
-  return emitName(kind, b, nameStart, nameEnd, sink) ? 'adblock' : unusable(sink);
+  return emitName(kind, b, nameStart, nameEnd, sink) ? 'rule' : unusable(sink);
 }
 
 /**
@@ -158,7 +156,7 @@ function hostsLine(b: Uint8Array, s: number, addressEnd: number, e: number, sink
   while (p < e && isSpace(b[p] as number)) p++;
   // Most lines hold one name up to the line's end: try that before splitting.
   if (address === 'sink' && !bytesEqual(b, p, e, LOCALHOST_LOCALDOMAIN)) {
-    if (emitName(RuleKind.exactBlock, b, p, e, sink)) return 'hosts';
+    if (emitName(RuleKind.exactBlock, b, p, e, sink)) return 'rule';
   }
   let rules = 0;
   let skips = 0;
@@ -177,7 +175,7 @@ function hostsLine(b: Uint8Array, s: number, addressEnd: number, e: number, sink
       skips++;
     }
   }
-  if (rules > 0) return 'hosts';
+  if (rules > 0) return 'rule';
   return skips > 0 ? 'unusable' : 'none';
 }
 

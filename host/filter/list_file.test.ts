@@ -13,7 +13,7 @@ describe('parseFilterListFile', () => {
   it('reads a stored copy', async () => {
     const path = join(folder, 'list.txt');
     writeFileSync(path, '# stored\r\n0.0.0.0 a.example.com\r\n0.0.0.0 b.example.com\r\n');
-    expect(await parseFilterListFile(path)).toMatchObject({ format: 'hosts', ruleCount: 2, skippedCount: 0 });
+    expect(await parseFilterListFile(path)).toMatchObject({ ruleCount: 2, skippedCount: 0 });
   });
 
   it('reports a missing file as a host error naming it', async () => {

@@ -36,19 +36,15 @@ describe('parseFilterList', () => {
     ['hosts', HOSTS, 3, 1],
     ['adblock', ADBLOCK, 3, 2],
     ['domains', DOMAINS, 2, 1],
-  ] as const)(
-    'detects a %s list and counts distinct rules and skips',
-    (format, body, ruleCount, skippedCount) => {
-      const list = parseFilterList(body);
-      expect(list).toMatchObject({ format, ruleCount, skippedCount });
-      expect(list.rules.ruleCount).toBe(ruleCount);
-    },
-  );
+  ] as const)('counts the distinct rules and the skips of a %s list', (_, body, ruleCount, skippedCount) => {
+    const list = parseFilterList(body);
+    expect(list).toMatchObject({ ruleCount, skippedCount });
+    expect(list.rules.ruleCount).toBe(ruleCount);
+  });
 
-  it('names the format most rule lines use when lines are mixed', () => {
+  it('reads every rule of a list that mixes formats', () => {
     const body = ['||a.com^', '||b.com^', '0.0.0.0 c.com', 'd.com'].join('\n');
     const list = parseFilterList(body);
-    expect(list.format).toBe('adblock');
     expect(['a.com', 'x.b.com', 'c.com', 'd.com'].every((name) => blocks(list, name))).toBe(true);
   });
 

@@ -1,11 +1,9 @@
 import { HostError } from '../host_error.js';
-import { type ListFormat, parseLine } from './line_parser.js';
+import { parseLine } from './line_parser.js';
 import { type ListRules, ListRulesBuilder } from './list_rules.js';
 
 /** A filter list as the host keeps it once read. */
 export interface ParsedFilterList {
-  /** The format most of its rule lines are written in. */
-  readonly format: ListFormat;
   /** Distinct rules the host uses. */
   readonly ruleCount: number;
   /** Lines, or names of hosts lines, the host could not use. */
@@ -20,7 +18,6 @@ const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf] as const;
 // line breaks from being gathered into one huge line.
 const MAX_LINE_LENGTH = 16 * 1024;
 const MIN_USABLE_SHARE = 0.1;
-const FORMATS: readonly ListFormat[] = ['hosts', 'adblock', 'domains'];
 
 /**
  * Reads a filter list from byte chunks as they arrive, so a download is
@@ -29,7 +26,7 @@ const FORMATS: readonly ListFormat[] = ['hosts', 'adblock', 'domains'];
  */
 export class FilterListParser {
   private readonly sink = new ListRulesBuilder();
-  private readonly ruleLines: Record<ListFormat, number> = { hosts: 0, adblock: 0, domains: 0 };
+  private ruleLines = 0;
   private unusableLines = 0;
   private atStart = true;
   private sawContent = false;
@@ -65,15 +62,14 @@ export class FilterListParser {
   /** Throws `NOT_A_FILTER_LIST` when the body holds too few rules to be a filter list. */
   finish(): ParsedFilterList {
     if (this.tailLength > 0 || this.tailTooLong) this.endTail();
-    const usable = this.ruleLines.hosts + this.ruleLines.adblock + this.ruleLines.domains;
+    const usable = this.ruleLines;
     if (usable === 0) this.refuse('Sie enthält keine einzige Filterregel.');
     const candidates = usable + this.unusableLines;
     if (usable < MIN_USABLE_SHARE * candidates) {
       this.refuse(`Nur ${usable} von ${candidates} Zeilen sind Filterregeln; das ist keine Filterliste.`);
     }
-    const format = FORMATS.reduce((best, f) => (this.ruleLines[f] > this.ruleLines[best] ? f : best));
     const rules = this.sink.build();
-    return { format, ruleCount: rules.ruleCount, skippedCount: this.sink.skippedCount, rules };
+    return { ruleCount: rules.ruleCount, skippedCount: this.sink.skippedCount, rules };
   }
 
   private line(b: Buffer, start: number, end: number): void {
@@ -95,7 +91,7 @@ export class FilterListParser {
     }
     const kind = parseLine(b, s, end, this.sink);
     if (kind === 'unusable') this.unusableLines++;
-    else if (kind !== 'none') this.ruleLines[kind]++;
+    else if (kind === 'rule') this.ruleLines++;
   }
 
   private keepTail(piece: Buffer): void {
