@@ -47,6 +47,8 @@ export class DecodeStage implements QueryStage {
       if (length > 0) name[length++] = DOT;
       for (let i = at + 1; i < labelEnd; i++) {
         const byte = packet[i] as number;
+        // As text, a label "a.b" would be the two labels a and b: another name to the filter and the cache.
+        if (byte === DOT) return MALFORMED;
         name[length++] = byte >= 0x41 && byte <= 0x5a ? byte | 0x20 : byte;
       }
       at = labelEnd;

@@ -456,6 +456,11 @@ describe('malformed packets', () => {
     ],
     ['a name over 255 bytes', 'FORMERR', Buffer.concat([header(7, 0x0100, 1), longName, TAIL])],
     [
+      'a dot inside a label',
+      'FORMERR',
+      Buffer.concat([header(7, 0x0100, 1), Buffer.from('\x0bwww.example\x03com\x00', 'latin1'), TAIL]),
+    ],
+    [
       'a question without type and class',
       'FORMERR',
       Buffer.concat([header(7, 0x0100, 1), Buffer.from([1, 0x61, 0, 0])]),
