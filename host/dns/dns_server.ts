@@ -5,6 +5,7 @@ import { HostError } from '../host_error.js';
 import { TcpResponder, UdpResponder } from './dns_responders.js';
 import { DnsFrameReader } from './dns_stream_framing.js';
 import { literalAddressLookup } from './literal_address_lookup.js';
+import type { Responder } from './query_context.js';
 import type { QueryPipeline } from './query_pipeline.js';
 
 export interface DnsServerOptions {
@@ -50,6 +51,33 @@ function closeTcp(server: Server): Promise<void> {
 
 function isAddressInUse(error: unknown): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+}
+
+export interface DatagramSource {
+  readonly address: string;
+  readonly port: number;
+}
+
+/**
+ * What the UDP socket does with each datagram. One from port 0 is dropped:
+ * the kernel refuses to send there, so it can only be forged or a probe.
+ */
+export function datagramHandler(
+  pipeline: QueryPipeline,
+  responder: Responder,
+  histogram: RecordableHistogram | undefined,
+): (packet: Buffer, from: DatagramSource) => void {
+  if (histogram === undefined) {
+    return (packet, from) => {
+      if (from.port !== 0) pipeline.handle(packet, responder, from.address, from.port);
+    };
+  }
+  return (packet, from) => {
+    if (from.port === 0) return;
+    const started = process.hrtime.bigint();
+    pipeline.handle(packet, responder, from.address, from.port);
+    histogram.record(process.hrtime.bigint() - started);
+  };
 }
 
 interface Listeners {
@@ -126,23 +154,8 @@ export class DnsServer {
     }
     udp.on('error', this.options.onError);
     tcp.on('error', this.options.onError);
-    udp.on('message', this.udpHandler(udpResponder));
+    udp.on('message', datagramHandler(this.pipeline, udpResponder, this.options.handlerHistogram));
     return { udp, udpResponder, tcp, connections };
-  }
-
-  private udpHandler(
-    responder: UdpResponder,
-  ): (packet: Buffer, from: { address: string; port: number }) => void {
-    const pipeline = this.pipeline;
-    const histogram = this.options.handlerHistogram;
-    if (histogram === undefined) {
-      return (packet, from) => pipeline.handle(packet, responder, from.address, from.port);
-    }
-    return (packet, from) => {
-      const started = process.hrtime.bigint();
-      pipeline.handle(packet, responder, from.address, from.port);
-      histogram.record(process.hrtime.bigint() - started);
-    };
   }
 
   private serveConnection(socket: Socket, connections: Set<Socket>): void {

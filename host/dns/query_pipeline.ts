@@ -29,7 +29,7 @@ export interface QueryPipelineOptions {
   readonly blockedTtlSeconds: number;
   readonly isExcluded: (address: string) => boolean;
   readonly onClientSeen: (address: string) => void;
-  /** Told about faults of the host's own code; the client gets SERVFAIL. */
+  /** Told about faults of the host's own code and sends that throw; the client gets SERVFAIL where it can. */
   readonly onInternalError: (error: unknown) => void;
 }
 
@@ -47,7 +47,7 @@ export class QueryPipeline {
 
   constructor(private readonly options: QueryPipelineOptions) {
     this.filterStage = new FilterStage(options.filter);
-    this.upstreamStage = new UpstreamStage(options.upstream, options.cache);
+    this.upstreamStage = new UpstreamStage(options.upstream, options.cache, options.onInternalError);
     this.stages = [
       // First: every later stage reads the parsed question, and malformed packets end here.
       new DecodeStage(),
@@ -96,6 +96,15 @@ export class QueryPipeline {
 
   // Allocated once: the upstream stage calls it back for every forwarded query.
   private readonly finish = (query: QueryContext, outcome: Outcome): void => {
+    try {
+      this.answer(query, outcome);
+    } catch (error) {
+      // A send can throw; it must reach neither the socket's handler nor a promise nobody awaits.
+      this.options.onInternalError(error);
+    }
+  };
+
+  private answer(query: QueryContext, outcome: Outcome): void {
     const responder = query.responder;
     if (responder === null) return;
     switch (outcome.kind) {
@@ -128,7 +137,7 @@ export class QueryPipeline {
         return;
       }
     }
-  };
+  }
 
   private record(
     query: QueryContext,

@@ -9,6 +9,7 @@ export class UpstreamStage {
   constructor(
     private upstream: Upstream | null,
     private readonly cache: AnswerCache,
+    private readonly onInternalError: (error: unknown) => void,
   ) {}
 
   /** Later queries go to the new resolver; those under way finish on the one they started with. */
@@ -30,19 +31,26 @@ export class UpstreamStage {
     }
     // The pipeline reuses `query` for the next packet while this one waits.
     const waiting = query.detach();
-    void upstream.exchange(waiting.packet).then((result) => {
-      if (!result.ok) {
+    void upstream
+      .exchange(waiting.packet)
+      .then((result) => {
+        if (!result.ok) {
+          finish(waiting, SERVFAIL);
+          return;
+        }
+        this.cache.store(waiting, result.answer);
+        finish(waiting, {
+          kind: 'answered',
+          reason: waiting.allowedBy?.reason ?? 'Weitergeleitet',
+          listName: waiting.allowedBy?.listName,
+          answer: result.answer,
+          length: result.answer.length,
+        });
+      })
+      .catch((error: unknown) => {
+        // A fault here would otherwise be an unhandled rejection, which ends the process.
+        this.onInternalError(error);
         finish(waiting, SERVFAIL);
-        return;
-      }
-      this.cache.store(waiting, result.answer);
-      finish(waiting, {
-        kind: 'answered',
-        reason: waiting.allowedBy?.reason ?? 'Weitergeleitet',
-        listName: waiting.allowedBy?.listName,
-        answer: result.answer,
-        length: result.answer.length,
       });
-    });
   }
 }
