@@ -391,6 +391,20 @@ describe('DNS over HTTPS upstream', () => {
     );
   });
 
+  it('gives up a session that stopped answering, so the next query gets through on a new one', async () => {
+    const halfOpen = await StubUpstream.start((query) => addressAnswer(query), {
+      https: certificate,
+      silentSessions: 1,
+    });
+    const upstream = createUpstream(halfOpen.dohUrl, { timeoutMs: 200, tls: tls() });
+    const first = await upstream?.exchange(buildQuery('one.example', { id: 1 }));
+    const second = await upstream?.exchange(buildQuery('two.example', { id: 2 }));
+    upstream?.close();
+    await halfOpen.stop();
+    expect([first?.ok, second?.ok && second.answer.readUInt16BE(0)]).toEqual([false, 2]);
+    expect(halfOpen.httpsSessionCount).toBe(2);
+  });
+
   it('refuses a server whose certificate it does not trust', async () => {
     const service = await startService({ upstream: createUpstream(stub.dohUrl) });
     expect((await ask(service, 'one.example')).rcode).toBe('SERVFAIL');

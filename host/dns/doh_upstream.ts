@@ -1,4 +1,10 @@
-import { type ClientHttp2Session, type ClientHttp2Stream, connect, constants } from 'node:http2';
+import {
+  type ClientHttp2Session,
+  type ClientHttp2Stream,
+  connect,
+  constants,
+  type Http2Session,
+} from 'node:http2';
 import { isAnswerTo } from './answer_inspector.js';
 import { MAX_MESSAGE_LENGTH, readU16, writeU16 } from './dns_wire.js';
 import type { Upstream, UpstreamTlsOptions } from './upstream.js';
@@ -39,8 +45,10 @@ export class DohUpstream implements Upstream {
         resolve(result);
       };
       const timer = setTimeout(() => {
-        // A session that never finished its handshake would keep every later query waiting too.
-        if (this.session?.connecting === true) this.dropSession(this.session);
+        // A session that never finished its handshake, or a half-open one that no longer
+        // answers, would keep every later query waiting too: the next query opens a new one.
+        const session = stream?.session;
+        if (session !== undefined) this.dropSession(session);
         settle(UPSTREAM_FAILED);
       }, this.timeoutMs);
       const post = (retriesLeft: number): void => {
@@ -132,7 +140,7 @@ export class DohUpstream implements Upstream {
   }
 
   /** Streams under way may finish; new queries open a new session. */
-  private dropSession(session: ClientHttp2Session): void {
+  private dropSession(session: Http2Session): void {
     if (this.session === session) this.session = null;
     if (session.connecting) session.destroy();
     else session.close();

@@ -2,7 +2,12 @@
 // certificate, DNS over HTTPS, all answered by one function.
 
 import { createSocket } from 'node:dgram';
-import { createSecureServer, type Http2SecureServer, type ServerHttp2Session } from 'node:http2';
+import {
+  createSecureServer,
+  type Http2SecureServer,
+  type Http2Session,
+  type ServerHttp2Session,
+} from 'node:http2';
 import { createServer, type Socket } from 'node:net';
 import { DnsFrameReader, frameMessage } from '../dns_stream_framing.js';
 
@@ -15,6 +20,8 @@ export interface StubUpstreamOptions {
   readonly https?: { readonly key: string; readonly cert: string };
   /** Streams an HTTP/2 client may have open at once. */
   readonly maxConcurrentStreams?: number;
+  /** The first this many HTTP/2 sessions take queries and never answer, as a half-open connection looks. */
+  readonly silentSessions?: number;
 }
 
 export class StubUpstream {
@@ -23,11 +30,12 @@ export class StubUpstream {
   private readonly https: Http2SecureServer | null;
   private readonly connections = new Set<Socket>();
   private readonly sessions = new Set<ServerHttp2Session>();
+  private readonly silent = new Set<Http2Session>();
   private sessionsOpened = 0;
 
   private constructor(
     private readonly respond: StubRespond,
-    options: StubUpstreamOptions,
+    private readonly options: StubUpstreamOptions,
   ) {
     this.https =
       options.https === undefined
@@ -88,11 +96,16 @@ export class StubUpstream {
     https.on('session', (session) => {
       this.sessions.add(session);
       this.sessionsOpened += 1;
-      session.on('close', () => this.sessions.delete(session));
+      if (this.sessionsOpened <= (this.options.silentSessions ?? 0)) this.silent.add(session);
+      session.on('close', () => {
+        this.sessions.delete(session);
+        this.silent.delete(session);
+      });
     });
     https.on('stream', (stream, headers) => {
       // A client that cancels a stream is no fault of the stub's.
       stream.on('error', () => {});
+      if (stream.session !== undefined && this.silent.has(stream.session)) return;
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
