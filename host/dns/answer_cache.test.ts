@@ -17,9 +17,15 @@ function decoded(name: string, options: QueryOptions = {}): QueryContext {
   return query;
 }
 
-function answerFor(query: QueryContext, ttl: number, extraRecords = 0): Buffer {
+function answerFor(
+  query: QueryContext,
+  ttl: number,
+  extraRecords = 0,
+  additionals: dnsPacket.Answer[] = [],
+): Buffer {
   const name = Buffer.from(query.name.subarray(0, query.nameLength)).toString('latin1');
   return dnsPacket.encode({
+    additionals,
     type: 'response',
     id: 1,
     flags: dnsPacket.RECURSION_AVAILABLE,
@@ -96,6 +102,46 @@ describe('answer cache', () => {
     cache.store(plain, answerFor(plain, 300));
     expect(served(cache, edns)).toBeNull();
     expect(served(cache, plain)).not.toBeNull();
+  });
+
+  const opt = (fields: Partial<dnsPacket.OptAnswer> = {}): dnsPacket.OptAnswer => ({
+    type: 'OPT',
+    name: '.',
+    udpPayloadSize: 1400,
+    extendedRcode: 0,
+    ednsVersion: 0,
+    flags: 0x8000,
+    flag_do: true,
+    options: [],
+    ...fields,
+  });
+  // Eight bytes of option: code, length and four bytes of data.
+  const withOption = opt({ options: [{ code: 12, length: 4 }] });
+  const glue: dnsPacket.Answer = { type: 'A', name: 'ns.example', ttl: 300, data: '127.0.0.2' };
+
+  it.each([
+    ['without options', [opt()], 0],
+    ['with options, last', [withOption], 8],
+    ['with options, last after other records', [glue, withOption], 8],
+  ])('keeps an OPT record %s, its payload size and flags, but no option', (_, additionals, cut) => {
+    const cache = cacheWith({});
+    const query = decoded('o.example', { ednsUdpSize: 1232 });
+    const answer = answerFor(query, 300, 0, additionals);
+    cache.store(query, answer);
+    expect(cache.lookup(query)?.length).toBe(answer.length - cut);
+    const kept = served(cache, query)?.additionals?.find((record) => record.type === 'OPT');
+    expect(kept).toMatchObject({ udpPayloadSize: 1400, flag_do: true, options: [] });
+  });
+
+  it.each([
+    ['options before another record', [withOption, glue]],
+    ['an extended error code', [opt({ extendedRcode: 1 })]],
+    ['two OPT records', [opt(), opt()]],
+  ])('keeps no answer with %s', (_, additionals) => {
+    const cache = cacheWith({});
+    const query = decoded('o.example', { ednsUdpSize: 1232 });
+    cache.store(query, answerFor(query, 300, 0, additionals));
+    expect(cache.size).toBe(0);
   });
 
   it('replaces the answer stored for the same question', () => {

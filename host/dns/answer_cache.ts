@@ -159,6 +159,10 @@ export class AnswerCache {
     }
     const previous = this.find(query);
     if (previous !== null) this.remove(previous);
+    const optionsStart = facts.ednsOptionsStart;
+    const kept = Uint8Array.from(optionsStart < 0 ? answer : answer.subarray(0, optionsStart));
+    // The OPT record is last, so cutting its options leaves it with no data.
+    if (optionsStart >= 0) writeU16(kept, optionsStart - 2, 0);
     const storedAt = this.now();
     const entry = new CacheEntry(
       keyHash(query),
@@ -166,7 +170,7 @@ export class AnswerCache {
       query.qtype,
       query.qclass,
       query.edns,
-      Uint8Array.from(answer),
+      kept,
       Uint16Array.from(facts.ttlOffsets),
       ttls,
       storedAt,

@@ -48,6 +48,8 @@ export interface CacheableAnswer {
   readonly lifetimeSeconds: number;
   /** NXDOMAIN or NODATA, kept for its SOA's negative TTL. */
   readonly negative: boolean;
+  /** Where the OPT record's options start, or -1 when it has none. */
+  readonly ednsOptionsStart: number;
 }
 
 /** RFC 2181: a TTL with the top bit set counts as zero. */
@@ -68,7 +70,12 @@ function soaMinimum(packet: Uint8Array, dataStart: number, dataEnd: number): num
  * Whether a well-formed answer can be cached, and for how long: a positive
  * answer for its smallest TTL, NXDOMAIN or NODATA for min(SOA TTL, SOA
  * MINIMUM) as RFC 2308 asks. A negative answer without SOA, a truncated one
- * and any other error code are not kept.
+ * and any other error code, extended ones included, are not kept.
+ *
+ * EDNS options answer the one client that asked (a cookie echoes its own), so
+ * the cache cuts them off. That takes the OPT record being last, as servers
+ * write it: cutting bytes from the middle would move names that later records
+ * may point to. An answer with options anywhere else is not kept.
  */
 export function inspectForCache(answer: Uint8Array): CacheableAnswer | null {
   const end = answer.length;
@@ -86,6 +93,8 @@ export function inspectForCache(answer: Uint8Array): CacheableAnswer | null {
   const ttls: number[] = [];
   let smallestTtl = Number.POSITIVE_INFINITY;
   let negativeTtl = -1;
+  let ednsOptionsStart = -1;
+  let seenOpt = false;
   for (let index = 0; index < records; index++) {
     at = skipName(answer, at, end);
     if (at < 0 || at + 10 > end) return null;
@@ -93,7 +102,16 @@ export function inspectForCache(answer: Uint8Array): CacheableAnswer | null {
     const dataStart = at + 10;
     const dataEnd = dataStart + readU16(answer, at + 8);
     if (dataEnd > end) return null;
-    if (type !== TYPE_OPT) {
+    if (type === TYPE_OPT) {
+      // A second OPT record makes the answer malformed (RFC 6891, 6.1.1); the
+      // first byte of its TTL is the upper part of an extended error code.
+      if (seenOpt || answer[at + 4] !== 0) return null;
+      seenOpt = true;
+      if (dataEnd > dataStart) {
+        if (index !== records - 1) return null;
+        ednsOptionsStart = dataStart;
+      }
+    } else {
       const ttl = ttlAt(answer, at + 4);
       ttlOffsets.push(at + 4);
       ttls.push(ttl);
@@ -108,7 +126,8 @@ export function inspectForCache(answer: Uint8Array): CacheableAnswer | null {
     at = dataEnd;
   }
   if (negative) {
-    return negativeTtl < 0 ? null : { ttlOffsets, ttls, lifetimeSeconds: negativeTtl, negative };
+    if (negativeTtl < 0) return null;
+    return { ttlOffsets, ttls, lifetimeSeconds: negativeTtl, negative, ednsOptionsStart };
   }
-  return { ttlOffsets, ttls, lifetimeSeconds: smallestTtl, negative };
+  return { ttlOffsets, ttls, lifetimeSeconds: smallestTtl, negative, ednsOptionsStart };
 }

@@ -284,6 +284,19 @@ describe('forwarded and cached answers', () => {
     expect(service.log.recent(1)[0]?.reason).toBe('Cache');
   });
 
+  it('serves a cached answer without the cookie upstream echoed to the client that asked first', async () => {
+    // As a resolver does: the client's own cookie comes back in the answer's OPT record.
+    respond = (query) => addressAnswer(query, 300, { additionals: dnsPacket.decode(query).additionals });
+    const service = await startService();
+    const query = (id: number, cookie: string) =>
+      queryUdp(service.udpPort, withCookie(buildQuery('free.example', { id, ednsUdpSize: 1232 }), cookie));
+    expect(optionsOf(await query(1, 'client-a'))).toEqual([
+      { code: 10, type: 'COOKIE', data: Buffer.from('client-a') },
+    ]);
+    expect(optionsOf(await query(2, 'client-b'))).toEqual([]);
+    expect(seenByStub).toHaveLength(1);
+  });
+
   it('sends an EDNS client as much as it offered', async () => {
     const many = Array.from({ length: 40 }, (_, i) => ({
       type: 'A' as const,
@@ -296,6 +309,22 @@ describe('forwarded and cached answers', () => {
     expect(decodeAnswer(raw as Buffer).answers).toHaveLength(40);
   });
 });
+
+/** Adds a client cookie (RFC 7873) to a query whose last record is an OPT record without options. */
+function withCookie(query: Buffer, cookie: string): Buffer {
+  const option = Buffer.alloc(4 + 8);
+  option.writeUInt16BE(10, 0);
+  option.writeUInt16BE(8, 2);
+  option.write(cookie, 4, 8, 'latin1');
+  const packet = Buffer.concat([query, option]);
+  packet.writeUInt16BE(option.length, query.length - 2);
+  return packet;
+}
+
+function optionsOf(raw: Buffer | null): unknown {
+  const record = decodeAnswer(raw as Buffer).additionals?.find((additional) => additional.type === 'OPT');
+  return record !== undefined && 'options' in record ? record.options : undefined;
+}
 
 function truncated(query: Buffer): Buffer {
   const decoded = dnsPacket.decode(query);
