@@ -17,7 +17,8 @@ export async function startHost(extraArgs: readonly string[] = []): Promise<Runn
   const dataDir = mkdtempSync(join(tmpdir(), 'nubrix-e2e-'));
   const child = spawn(
     process.execPath,
-    // `true` takes the place of a browser, so opening a stream leaves the machine alone.
+    // `true` takes the place of a browser, so opening a stream leaves the machine alone; the
+    // shipped lists are downloaded only on "Update", so starting protection stays offline.
     [
       'dist-host/host/main.js',
       '--port',
@@ -28,6 +29,7 @@ export async function startHost(extraArgs: readonly string[] = []): Promise<Runn
       '0',
       '--browser',
       'true',
+      '--manual-refresh',
       ...extraArgs,
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },

@@ -19,6 +19,8 @@ Options:
   --dns-port <number> port of the DNS filter, UDP and TCP (default 1053; 53 needs the right to bind it)
   --update-url <url>  JSON feed to check for updates (default: none)
   --browser <program> opens streaming links (default: the system's browser opener)
+  --manual-refresh    download filter lists only on "Update", never by themselves
+                      (default: at start when due, then every 24 hours while protection runs)
   --help              show this text
 `;
 
@@ -46,6 +48,7 @@ async function run(): Promise<void> {
       'dns-port': { type: 'string', default: '1053' },
       'update-url': { type: 'string' },
       browser: { type: 'string' },
+      'manual-refresh': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -61,6 +64,7 @@ async function run(): Promise<void> {
     dnsPort: portOption('--dns-port', values['dns-port']),
     updateUrl: values['update-url'],
     browser: values.browser,
+    autoRefresh: !values['manual-refresh'],
     onDnsStarted: (host, dnsPort) => process.stdout.write(`DNS: ${host}:${dnsPort}\n`),
   });
   if (store.initial.settings.autoStart) await protection.start();

@@ -1,16 +1,19 @@
 import { HostError } from '../host_error.js';
 import type { SeenClient } from '../store/clients.js';
 import type { AppDocument } from './protection.js';
+import type { SerialQueue } from './serial_queue.js';
 
 /**
  * On a computer the "apps" are the DNS clients that have asked this host,
  * known by their source address. Excluded clients are answered unfiltered.
+ * Every change runs on the host's queue of changes.
  */
 export class ClientsBook {
-  private readonly clients: Map<string, SeenClient>;
+  private clients: ReadonlyMap<string, SeenClient>;
 
   constructor(
     stored: readonly SeenClient[],
+    private readonly changes: SerialQueue,
     private readonly save: (clients: readonly SeenClient[]) => Promise<void>,
     private readonly names: ReadonlyMap<string, string>,
     private readonly log: (line: string) => void,
@@ -22,11 +25,20 @@ export class ClientsBook {
 
   /** Called from the DNS path for a new address; the save runs in the background. */
   readonly seen = (address: string): void => {
-    if (this.clients.has(address)) return;
-    this.clients.set(address, { address, excluded: false, firstSeenMs: Date.now() });
-    this.save([...this.clients.values()]).catch((error: unknown) =>
-      this.log(`nubrix-host: could not save the list of clients (${String(error)}).`),
-    );
+    this.changes
+      .run(async () => {
+        if (this.clients.has(address)) return;
+        // The client did ask, so it stays listed even if this save fails; the next save carries it.
+        this.clients = new Map(this.clients).set(address, {
+          address,
+          excluded: false,
+          firstSeenMs: Date.now(),
+        });
+        await this.save([...this.clients.values()]);
+      })
+      .catch((error: unknown) =>
+        this.log(`nubrix-host: could not save the list of clients (${String(error)}).`),
+      );
   };
 
   apps(): readonly AppDocument[] {
@@ -37,11 +49,13 @@ export class ClientsBook {
     }));
   }
 
-  async setExcluded(address: string, excluded: boolean): Promise<void> {
-    const client = this.clients.get(address);
-    if (!client) throw new HostError('UNKNOWN_APP', `„${address}“ hat diesen Host noch nie gefragt.`);
-    const next = new Map(this.clients).set(address, { ...client, excluded });
-    await this.save([...next.values()]);
-    this.clients.set(address, { ...client, excluded });
+  setExcluded(address: string, excluded: boolean): Promise<void> {
+    return this.changes.run(async () => {
+      const client = this.clients.get(address);
+      if (!client) throw new HostError('UNKNOWN_APP', `„${address}“ hat diesen Host noch nie gefragt.`);
+      const next = new Map(this.clients).set(address, { ...client, excluded });
+      await this.save([...next.values()]);
+      this.clients = next;
+    });
   }
 }

@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createSocket, type Socket } from 'node:dgram';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dnsPacket from 'dns-packet';
@@ -7,16 +9,27 @@ import { answerWithAddress } from '../dns/testing/stub_answers.js';
 import { StubUpstream } from '../dns/testing/stub_upstream.js';
 import { parseFilterList } from '../filter/list_parser.js';
 import { HostError } from '../host_error.js';
-import { HostStore } from '../store/host_store.js';
+import { HostStore, type StoredData } from '../store/host_store.js';
+import { DEFAULT_LISTS } from '../store/list_definitions.js';
 import type { ListFetcher } from './filter_lists.js';
-import { ProtectionService } from './protection_service.js';
+import { type ProtectionOptions, ProtectionService } from './protection_service.js';
 
 const STEVENBLACK = 'https://raw.githubusercontent.com/StevenBlack/hosts/master/hosts';
 const ADGUARD = 'https://adguardteam.github.io/AdGuardSDNSFilter/Filters/filter.txt';
 
+const MINE = 'https://lists.example/mine.txt';
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
 /** What the list servers answer, by address; an Error makes that download fail. */
 let served: Map<string, string | Error>;
+/** Every address asked for, in order. */
+let fetched: string[];
+/** Downloads answer once this settles. */
+let downloadsHeld: Promise<void>;
 const fetchList: ListFetcher = async (url) => {
+  fetched.push(url);
+  await downloadsHeld;
   const body = served.get(url);
   if (body === undefined) throw new HostError('DOWNLOAD_FAILED', `${url}: not served`);
   if (body instanceof Error) throw body;
@@ -27,7 +40,7 @@ let stub: StubUpstream;
 let dataDir: string;
 let opened: ProtectionService[];
 let launched: string[][];
-const logged: string[] = [];
+let logged: string[];
 
 beforeAll(async () => {
   stub = await StubUpstream.start((query) => answerWithAddress(query, [127, 0, 0, 9], 300));
@@ -37,8 +50,11 @@ afterAll(() => stub.stop());
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'nubrix-protection-'));
   served = new Map();
+  fetched = [];
+  downloadsHeld = Promise.resolve();
   opened = [];
   launched = [];
+  logged = [];
 });
 afterEach(async () => {
   for (const protection of opened) await protection.close();
@@ -47,7 +63,8 @@ afterEach(async () => {
 
 type Running = ProtectionService & { readonly port: () => number };
 
-async function open(): Promise<Running> {
+/** A host on the data dir, not started; lists are downloaded only when asked unless `overrides` say otherwise. */
+async function create(overrides: Partial<ProtectionOptions> = {}): Promise<Running> {
   const store = await HostStore.open(dataDir, { log: (line) => logged.push(line) });
   let port = 0;
   const protection = await ProtectionService.open({
@@ -55,6 +72,7 @@ async function open(): Promise<Running> {
     dnsHost: '127.0.0.1',
     dnsPort: 0,
     fetchList,
+    autoRefresh: false,
     launch: async (command, args) => {
       launched.push([command, ...args]);
     },
@@ -62,11 +80,46 @@ async function open(): Promise<Running> {
     onDnsStarted: (_host, dnsPort) => {
       port = dnsPort;
     },
+    ...overrides,
   });
   opened.push(protection);
+  return Object.assign(protection, { port: () => port });
+}
+
+/** A running host that forwards to the stub resolver. */
+async function open(overrides: Partial<ProtectionOptions> = {}): Promise<Running> {
+  const protection = await create(overrides);
   expect(await protection.setUpstreamDns(stub.udpSpec)).toBe(true);
   await protection.start();
-  return Object.assign(protection, { port: () => port });
+  return protection;
+}
+
+/** What a restart would read from the data dir. */
+async function stored(): Promise<StoredData> {
+  return (await HostStore.open(dataDir, { log: (line) => logged.push(line) })).initial;
+}
+
+/** Makes the list downloads wait until the returned function is called. */
+function holdDownloads(): () => void {
+  let release = (): void => {};
+  downloadsHeld = new Promise((resolve) => {
+    release = resolve;
+  });
+  return release;
+}
+
+async function bindUdp(port: number): Promise<Socket> {
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(port, '127.0.0.1', resolve));
+  return socket;
+}
+
+/** A UDP port on loopback that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const socket = await bindUdp(0);
+  const { port } = socket.address() as AddressInfo;
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
 }
 
 async function ask(protection: Running, name: string, type: dnsPacket.RecordType = 'A') {
@@ -258,5 +311,154 @@ describe('a restart', () => {
     expect(second.installedApps()).toEqual([{ name: '127.0.0.1', packageName: '127.0.0.1', excluded: true }]);
     await second.setAppExcluded('127.0.0.1', false);
     expect(await ask(second, 'tracker.example')).toEqual({ rcode: 'NOERROR', data: ['0.0.0.0'] });
+  });
+});
+
+describe('changes that arrive at once', () => {
+  it('keeps every change of a burst, in the order called, in memory and in the data dir', async () => {
+    const protection = await open();
+    await Promise.all([
+      protection.addBlacklist('a.example'),
+      protection.addBlacklist('b.example'),
+      protection.addWhitelist('c.example'),
+      protection.addWhitelist('a.example'),
+      protection.setAutoStart(true),
+      protection.setUpstreamDns('127.0.0.1:9'),
+      protection.toggleFilterList('stevenblack-unified', false),
+      protection.toggleFilterList('adguard-dns', false),
+    ]);
+    const rules = { whitelist: ['c.example', 'a.example'], blacklist: ['b.example'] };
+    const settings = { upstreamDns: '127.0.0.1:9', autoStart: true };
+    const enabled = [true, false, false];
+
+    expect(protection.customRules()).toEqual(rules);
+    expect(protection.settings()).toEqual(settings);
+    expect(protection.filterLists().map((list) => list.enabled)).toEqual(enabled);
+    expect(await ask(protection, 'x.b.example')).toEqual({ rcode: 'NOERROR', data: ['0.0.0.0'] });
+
+    const restart = await stored();
+    expect(restart.rules).toEqual(rules);
+    expect(restart.settings).toMatchObject(settings);
+    expect(restart.lists.map((list) => list.enabled)).toEqual(enabled);
+  });
+
+  it('keeps a list switched while the lists download, and gives a list removed meanwhile no copy', async () => {
+    served.set(STEVENBLACK, '0.0.0.0 tracker.example\n');
+    served.set(MINE, '0.0.0.0 mine.example\n');
+    const protection = await open();
+    await protection.addCustomFilterList('Meine', MINE);
+    const mine = protection.filterLists().at(-1)?.id ?? '';
+    const release = holdDownloads();
+    const refreshed = protection.refreshFilterLists().catch((error: unknown) => error);
+    await vi.waitFor(() => expect(fetched).toHaveLength(3));
+
+    const changes = Promise.all([
+      protection.toggleFilterList('stevenblack-unified', false),
+      protection.removeCustomFilterList(mine),
+    ]);
+    release();
+    await changes;
+    // AdGuard is not served, so the refresh names it; the others were applied.
+    expect(await refreshed).toMatchObject({ code: 'REFRESH_FAILED' });
+
+    const downloadable = [
+      ['stevenblack-unified', false, 1],
+      ['adguard-dns', true, 0],
+    ];
+    const shown = protection.filterLists().map((list) => [list.id, list.enabled, list.ruleCount]);
+    expect(shown.slice(1)).toEqual(downloadable);
+    const restart = await stored();
+    expect(restart.lists.map((list) => [list.id, list.enabled, list.ruleCount]).slice(1)).toEqual(
+      downloadable,
+    );
+    expect(readdirSync(join(dataDir, 'lists'))).toEqual(['stevenblack-unified.txt']);
+  });
+
+  it.each([
+    ['two starts', false, (p: Running) => [p.start(), p.start()], true],
+    ['a stop while starting', false, (p: Running) => [p.start(), p.stop()], false],
+    ['a start while stopping', true, (p: Running) => [p.stop(), p.start()], true],
+    ['two stops', true, (p: Running) => [p.stop(), p.stop()], false],
+  ])('%s: protection ends as the last call says', async (_case, runningBefore, calls, runningAfter) => {
+    const port = await freePort();
+    const protection = await open({ dnsPort: port });
+    if (!runningBefore) await protection.stop();
+    expect(await Promise.all(calls(protection))).toEqual([true, true]);
+    expect(protection.isRunning()).toBe(runningAfter);
+    const answer = await queryUdp(port, buildQuery('doubleclick.net'), 300);
+    expect(answer !== null).toBe(runningAfter);
+  });
+});
+
+describe('lists that turn due', () => {
+  const T0 = 1_800_000_000_000;
+  let nowMs: number;
+  beforeEach(() => {
+    nowMs = T0;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Moves the host's clock and its timers on together. */
+  async function pass(ms: number): Promise<void> {
+    nowMs += ms;
+    await vi.advanceTimersByTimeAsync(ms);
+  }
+
+  async function seedStevenBlack(lastRefreshedMs: number | undefined): Promise<void> {
+    const store = await HostStore.open(dataDir, { log: (line) => logged.push(line) });
+    await store.saveLists(
+      DEFAULT_LISTS.map((list) => {
+        if (list.id === 'adguard-dns') return { ...list, enabled: false };
+        if (list.id !== 'stevenblack-unified' || lastRefreshedMs === undefined) return list;
+        return { ...list, lastRefreshedMs };
+      }),
+    );
+  }
+
+  it.each([
+    ['never refreshed', undefined, true, 0],
+    ['refreshed 25 hours ago', T0 - 25 * HOUR_MS, true, 0],
+    ['refreshed 23 hours ago', T0 - 23 * HOUR_MS, true, HOUR_MS],
+    ['never refreshed, on a host that refreshes only when asked', undefined, false, null],
+  ])('%s: downloaded when due, then a day later', async (_case, lastRefreshedMs, autoRefresh, dueInMs) => {
+    served.set(STEVENBLACK, '0.0.0.0 tracker.example\n');
+    await seedStevenBlack(lastRefreshedMs);
+    const protection = await open({ autoRefresh, now: () => nowMs });
+    const stevenBlack = () => protection.filterLists()[1];
+
+    if (dueInMs === null) {
+      await pass(2 * DAY_MS);
+      expect(fetched).toEqual([]);
+      return;
+    }
+    if (dueInMs > 0) {
+      await pass(dueInMs - 60_000);
+      expect(fetched).toEqual([]);
+    }
+    await pass(Math.min(dueInMs, 60_000));
+    await vi.waitFor(() => expect(stevenBlack()?.ruleCount).toBe(1));
+    expect(fetched).toEqual([STEVENBLACK]);
+    expect((await stored()).lists[1]?.lastRefreshedMs).toBe(nowMs);
+
+    await pass(DAY_MS - 60_000);
+    expect(fetched).toHaveLength(1);
+    await pass(60_000);
+    await vi.waitFor(() => expect(fetched).toHaveLength(2));
+  });
+
+  it('logs a list that fails in the background and tries it again an hour later, not at once', async () => {
+    await seedStevenBlack(undefined);
+    const protection = await open({ autoRefresh: true, now: () => nowMs });
+    await vi.waitFor(() => expect(logged.some((line) => line.includes('StevenBlack Unified'))).toBe(true));
+    expect(protection.isRunning()).toBe(true);
+    expect(fetched).toEqual([STEVENBLACK]);
+
+    await pass(HOUR_MS - 60_000);
+    expect(fetched).toHaveLength(1);
+    await pass(60_000);
+    await vi.waitFor(() => expect(fetched).toHaveLength(2));
   });
 });

@@ -20,6 +20,7 @@ import type {
   StatsDocument,
   UpdateDocument,
 } from './protection.js';
+import { SerialQueue } from './serial_queue.js';
 
 const HOST_VERSION = '1.0.0';
 
@@ -29,14 +30,16 @@ const HOST_VERSION = '1.0.0';
  */
 const AVERAGE_BLOCKED_RESPONSE_BYTES = 50 * 1024;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 export interface ProtectionOptions {
   readonly store: HostStore;
   readonly dnsHost: string;
   readonly dnsPort: number;
   readonly updateUrl?: string | undefined;
   readonly fetchList?: ListFetcher;
+  /** false: the lists are downloaded only when asked, never by themselves while protection runs. */
+  readonly autoRefresh?: boolean;
+  /** The clock that decides when the lists are due; `Date.now` if not given. */
+  readonly now?: () => number;
   readonly launch?: Launcher;
   /** Opens streaming addresses instead of the platform's default browser. */
   readonly browser?: string | undefined;
@@ -52,9 +55,11 @@ export class ProtectionService implements Protection {
   private rules: CustomRules;
   private index: FilterIndex;
   private refreshTimer: NodeJS.Timeout | null = null;
+  private closing: Promise<void> | undefined;
 
   private constructor(
     private readonly options: ProtectionOptions,
+    private readonly changes: SerialQueue,
     private current: StoredSettings,
     private readonly lists: FilterLists,
     private readonly clients: ClientsBook,
@@ -71,11 +76,17 @@ export class ProtectionService implements Protection {
     const { store } = options;
     const log = options.log ?? ((line: string) => console.error(line));
     const stored = store.initial;
-    const lists = await FilterLists.open(store, options.fetchList, log);
+    const changes = new SerialQueue();
+    const lists = await FilterLists.open(store, changes, {
+      ...(options.fetchList ? { fetchList: options.fetchList } : {}),
+      ...(options.now ? { now: options.now } : {}),
+      log,
+    });
     const rules = CustomRules.of(stored.rules.whitelist, stored.rules.blacklist);
     const index = FilterIndex.build(lists.enabled(), rules);
     const clients = new ClientsBook(
       stored.clients,
+      changes,
       (all) => store.saveClients(all),
       stored.settings.clientNames,
       log,
@@ -106,36 +117,54 @@ export class ProtectionService implements Protection {
       save: (counters) => store.saveCounters(counters),
       log,
     });
-    return new ProtectionService(options, stored.settings, lists, clients, dns, flusher, rules, index);
+    return new ProtectionService(
+      options,
+      changes,
+      stored.settings,
+      lists,
+      clients,
+      dns,
+      flusher,
+      rules,
+      index,
+    );
   }
 
   isRunning(): boolean {
     return this.dns.running;
   }
 
-  async start(): Promise<boolean> {
-    if (!this.dns.running) {
-      await this.dns.start();
-      this.options.onDnsStarted?.(this.options.dnsHost, this.dns.udpPort);
-    }
-    if (this.refreshTimer === null) {
-      this.refreshTimer = setInterval(() => void this.refreshInBackground(), DAY_MS);
-      this.refreshTimer.unref();
-    }
-    return true;
+  start(): Promise<boolean> {
+    return this.changes.run(async () => {
+      if (!this.dns.running) {
+        await this.dns.start();
+        this.options.onDnsStarted?.(this.options.dnsHost, this.dns.udpPort);
+      }
+      if (this.options.autoRefresh !== false && this.refreshTimer === null) this.scheduleRefresh();
+      return true;
+    });
   }
 
-  async stop(): Promise<boolean> {
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
-    if (this.dns.running) await this.dns.stop();
-    return true;
+  stop(): Promise<boolean> {
+    return this.changes.run(async () => {
+      if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
+      this.refreshTimer = null;
+      if (this.dns.running) await this.dns.stop();
+      return true;
+    });
   }
 
-  /** Stops protection and saves what is still in memory; for shutdown. */
-  async close(): Promise<void> {
-    await this.stop();
-    await this.flusher.stop();
+  /**
+   * Stops protection, lets the changes under way finish, refuses new ones and
+   * saves the counters; for shutdown. Closing again waits for the first close.
+   */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.stop();
+      await this.changes.close();
+      await this.flusher.stop();
+    })();
+    return this.closing;
   }
 
   stats(): StatsDocument {
@@ -155,28 +184,30 @@ export class ProtectionService implements Protection {
     return this.dns.log.recent(limit);
   }
 
-  async resetStats(): Promise<void> {
-    this.dns.counters.reset();
-    this.dns.log.clear();
-    await this.flusher.flushNow();
+  resetStats(): Promise<void> {
+    return this.changes.run(async () => {
+      this.dns.counters.reset();
+      this.dns.log.clear();
+      await this.flusher.flushNow();
+    });
   }
 
   async addBlacklist(domain: string): Promise<boolean> {
-    await this.changeRules(this.rules.withBlacklisted(domain));
+    await this.changeRules((rules) => rules.withBlacklisted(domain));
     return true;
   }
 
   async addWhitelist(domain: string): Promise<boolean> {
-    await this.changeRules(this.rules.withWhitelisted(domain));
+    await this.changeRules((rules) => rules.withWhitelisted(domain));
     return true;
   }
 
   removeBlacklist(domain: string): Promise<boolean> {
-    return this.changeRules(this.rules.withoutBlacklisted(domain));
+    return this.changeRules((rules) => rules.withoutBlacklisted(domain));
   }
 
   removeWhitelist(domain: string): Promise<boolean> {
-    return this.changeRules(this.rules.withoutWhitelisted(domain));
+    return this.changeRules((rules) => rules.withoutWhitelisted(domain));
   }
 
   openCleanStreaming(text: string): Promise<void> {
@@ -195,6 +226,8 @@ export class ProtectionService implements Protection {
   async toggleFilterList(id: string, enabled: boolean): Promise<void> {
     await this.lists.setEnabled(id, enabled);
     this.rebuildIndex();
+    // A list switched on may never have been downloaded.
+    this.rescheduleRefresh();
   }
 
   async removeCustomFilterList(id: string): Promise<void> {
@@ -204,7 +237,7 @@ export class ProtectionService implements Protection {
 
   /** Answers the rules loaded; when a list failed, an error naming it, after applying the others. */
   async refreshFilterLists(): Promise<number> {
-    const result = await this.lists.refresh();
+    const result = await this.lists.refresh().finally(() => this.rescheduleRefresh());
     this.rebuildIndex();
     if (result.failures.length > 0) {
       const which = result.failures.map((failure) => `${failure.name}: ${failure.reason}`).join('; ');
@@ -213,8 +246,9 @@ export class ProtectionService implements Protection {
     return result.ruleCount;
   }
 
-  addCustomFilterList(name: string, url: string): Promise<void> {
-    return this.lists.addCustom(name, url);
+  async addCustomFilterList(name: string, url: string): Promise<void> {
+    await this.lists.addCustom(name, url);
+    this.rescheduleRefresh();
   }
 
   settings(): SettingsDocument {
@@ -229,15 +263,17 @@ export class ProtectionService implements Protection {
     return this.clients.setExcluded(packageName, excluded);
   }
 
-  async setAutoStart(enabled: boolean): Promise<void> {
-    await this.saveSettings({ ...this.current, autoStart: enabled });
+  setAutoStart(enabled: boolean): Promise<void> {
+    return this.changes.run(() => this.saveSettings({ ...this.current, autoStart: enabled }));
   }
 
   /** True only for a resolver the host can use; anything else changes nothing. */
   async setUpstreamDns(upstream: string): Promise<boolean> {
     if (!isUsableUpstream(upstream)) return false;
-    await this.saveSettings({ ...this.current, upstreamDns: upstream });
-    this.dns.setUpstream(createUpstream(upstream, this.options.upstreamOptions));
+    await this.changes.run(async () => {
+      await this.saveSettings({ ...this.current, upstreamDns: upstream });
+      this.dns.setUpstream(createUpstream(upstream, this.options.upstreamOptions));
+    });
     return true;
   }
 
@@ -250,30 +286,57 @@ export class ProtectionService implements Protection {
   }
 
   /** Answers whether the rules changed. */
-  private async changeRules(next: CustomRules): Promise<boolean> {
-    if (next === this.rules) return false;
-    await this.options.store.saveRules({ whitelist: next.whitelist, blacklist: next.blacklist });
-    this.rules = next;
-    this.index = this.index.withCustomRules(next);
-    this.dns.setFilter(this.index);
-    return true;
+  private changeRules(change: (rules: CustomRules) => CustomRules): Promise<boolean> {
+    return this.changes.run(async () => {
+      const next = change(this.rules);
+      if (next === this.rules) return false;
+      await this.options.store.saveRules({ whitelist: next.whitelist, blacklist: next.blacklist });
+      this.rules = next;
+      this.index = this.index.withCustomRules(next);
+      this.dns.setFilter(this.index);
+      return true;
+    });
   }
 
+  // Built from the lists and rules as they are when it runs, so the change that lands last shows.
   private rebuildIndex(): void {
     this.index = FilterIndex.build(this.lists.enabled(), this.rules);
     this.dns.setFilter(this.index);
   }
 
-  private async saveSettings(next: StoredSettings): Promise<void> {
-    await this.options.store.saveSettings(next);
-    this.current = next;
+  /** While protection runs, downloads the lists whenever they turn due, the first time at once if they are. */
+  private scheduleRefresh(): void {
+    this.refreshTimer = setTimeout(() => {
+      // A refresh asked for meanwhile may have made it not due yet.
+      if (this.lists.msUntilRefreshDue() > 0) this.scheduleRefresh();
+      else void this.refreshInBackground();
+    }, this.lists.msUntilRefreshDue());
+    this.refreshTimer.unref();
   }
 
+  private rescheduleRefresh(): void {
+    if (this.refreshTimer === null) return;
+    clearTimeout(this.refreshTimer);
+    this.scheduleRefresh();
+  }
+
+  /** A failure is only logged: the interface did not ask, and each list keeps its last good copy. */
   private async refreshInBackground(): Promise<void> {
     try {
       await this.refreshFilterLists();
     } catch (error) {
-      (this.options.log ?? console.error)(`nubrix-host: the daily list refresh: ${String(error)}`);
+      if (error instanceof HostError && error.code === 'SHUTTING_DOWN') return;
+      this.log(`nubrix-host: the list refresh in the background: ${String(error)}`);
     }
+  }
+
+  private log(line: string): void {
+    (this.options.log ?? console.error)(line);
+  }
+
+  /** Only inside a step of the queue, so `current` is read when the change runs. */
+  private async saveSettings(next: StoredSettings): Promise<void> {
+    await this.options.store.saveSettings(next);
+    this.current = next;
   }
 }
