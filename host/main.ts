@@ -67,7 +67,7 @@ async function run(): Promise<void> {
     autoRefresh: !values['manual-refresh'],
     onDnsStarted: (host, dnsPort) => process.stdout.write(`DNS: ${host}:${dnsPort}\n`),
   });
-  if (store.initial.settings.autoStart) await protection.start();
+  await protection.startAtBoot();
 
   const server = await startHostServer({
     host: values.host,

@@ -390,6 +390,30 @@ describe('changes that arrive at once', () => {
   });
 });
 
+describe('start at boot', () => {
+  it.each([
+    ['off', false, false, false],
+    ['on', true, false, true],
+    ['on with the DNS port taken', true, true, false],
+  ])('start at boot %s', async (_case, autoStart, portTaken, running) => {
+    await (await create()).setAutoStart(autoStart);
+    const port = await freePort();
+    const blocker = portTaken ? await bindUdp(port) : null;
+    const protection = await create({ dnsPort: port });
+
+    await protection.startAtBoot();
+    expect(protection.isRunning()).toBe(running);
+    const complaints = logged.filter((line) => line.includes('did not start at boot'));
+    expect(complaints).toHaveLength(portTaken ? 1 : 0);
+    if (blocker === null) return;
+
+    expect(complaints[0]).toContain(String(port));
+    blocker.close();
+    expect(await protection.start()).toBe(true);
+    expect(protection.isRunning()).toBe(true);
+  });
+});
+
 describe('lists that turn due', () => {
   const T0 = 1_800_000_000_000;
   let nowMs: number;

@@ -155,6 +155,22 @@ export class ProtectionService implements Protection {
   }
 
   /**
+   * With start at boot on, starts protection. A DNS port that is taken or
+   * not ours to bind must not keep the interface from being served, so that
+   * failure is logged and protection stays off.
+   */
+  async startAtBoot(): Promise<void> {
+    if (!this.current.autoStart) return;
+    try {
+      await this.start();
+    } catch (error) {
+      this.log(
+        `nubrix-host: protection did not start at boot (${error instanceof Error ? error.message : String(error)}); the interface runs with protection off.`,
+      );
+    }
+  }
+
+  /**
    * Stops protection, lets the changes under way finish, refuses new ones and
    * saves the counters; for shutdown. Closing again waits for the first close.
    */
