@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -28,6 +29,12 @@ function packageRoot(): string {
   // Both the TypeScript sources (host/) and the build (dist-host/host/) sit below the package root.
   const here = dirname(fileURLToPath(import.meta.url));
   return here.includes(`${join('dist-host', 'host')}`) ? resolve(here, '..', '..') : resolve(here, '..');
+}
+
+function addressOption(name: string, text: string): string {
+  // The DNS sockets bind exactly the address given; a name would have to be resolved first.
+  if (isIP(text) === 0) throw new Error(`${name} must be an IP address such as 127.0.0.1 or ::1, got ${text}`);
+  return text;
 }
 
 function portOption(name: string, text: string): number {
@@ -60,7 +67,7 @@ async function run(): Promise<void> {
   const store = await HostStore.open(resolveDataDir(values['data-dir'], process.env));
   const protection = await ProtectionService.open({
     store,
-    dnsHost: values['dns-host'],
+    dnsHost: addressOption('--dns-host', values['dns-host']),
     dnsPort: portOption('--dns-port', values['dns-port']),
     updateUrl: values['update-url'],
     browser: values.browser,
