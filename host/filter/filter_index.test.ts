@@ -65,6 +65,37 @@ describe('FilterIndex', () => {
     expect(index.matchAscii(Buffer.alloc(300, 0x61), 300)).toBe(NO_VERDICT);
   });
 
+  describe('a queried name with a label no rule can name', () => {
+    const rules =
+      CustomRules.EMPTY.withWhitelisted('white.ads.example.org').withBlacklisted('mine.example.net');
+    const own = FilterIndex.build([SYNTAX], rules);
+    const whitelist = { kind: 'allow', reason: 'Eigene Whitelist' };
+    const blacklist = { kind: 'block', reason: 'Eigene Blacklist' };
+
+    it.each([
+      // rules that cover the names below them still see the valid part right of the bad label
+      ['a b.anchor.example.com', block],
+      ['a*b.anchor.example.com', block],
+      ['aé.anchor.example.com', block],
+      ['x.a	b.wild.example.com', block],
+      ['x!.ok.ads.example.org', exception],
+      ['x!.mine.example.net', blacklist],
+      ['a b.white.ads.example.org', whitelist],
+      ['.anchor.example.com', block],
+      ['a..anchor.example.com', block],
+      [`${'a'.repeat(64)}.anchor.example.com`, block],
+      // an exact rule names only the whole name, which no rule can name
+      ['x!.hosts.example.com', NO_VERDICT],
+      ['a b.plain.example.com', NO_VERDICT],
+      // the valid part is too short to reach the rule
+      ['anchor.exa mple.com', NO_VERDICT],
+      ['anchor.example.co m', NO_VERDICT],
+    ])('%j → %o', (name, verdict) => {
+      const bytes = Buffer.from(name);
+      expect(own.matchAscii(bytes, bytes.length)).toEqual(verdict);
+    });
+  });
+
   it('hands out the same verdict object for every rule of a list', () => {
     expect(index.match('hosts.example.com')).toBe(index.match('x.wild.example.com'));
   });

@@ -4,7 +4,7 @@ import type { CustomRules } from './custom_rules.js';
 import { writeAscii } from './domain_name.js';
 import { HashTable } from './hash_table.js';
 import { type ListRules, RuleKind } from './list_rules.js';
-import { hashName, suffixBuffer } from './name_hash.js';
+import { hashName, hashRightOfBadLabel, suffixBuffer } from './name_hash.js';
 import { type DomainFilter, NO_VERDICT, type Verdict } from './verdict.js';
 
 /** A list that takes part in filtering, in the order lists are shown; the first list that speaks is named. */
@@ -126,9 +126,15 @@ export class FilterIndex implements DomainFilter {
 
   matchAscii(name: Uint8Array, length: number): Verdict {
     const suffixes = this.suffixes;
-    // No rule can name what is not a valid name, so such a query matches nothing.
-    const count = hashName(name, 0, length, suffixes);
-    if (count === 0) return NO_VERDICT;
+    let count = hashName(name, 0, length, suffixes);
+    // The suffix that is the name itself, which exact rules match.
+    let whole = count - 1;
+    if (count === 0) {
+      // Rare, so a second pass: rules covering the names above a label no rule can name still apply.
+      count = hashRightOfBadLabel(name, 0, length, suffixes);
+      whole = -1;
+      if (count === 0) return NO_VERDICT;
+    }
 
     const own = this.own;
     if (own.size > 0) {
@@ -151,7 +157,6 @@ export class FilterIndex implements DomainFilter {
     }
 
     if (blocks.size > 0) {
-      const whole = count - 1;
       for (let i = 0; i < count; i++) {
         const slot = blocks.find(suffixes[2 * i] as number, suffixes[2 * i + 1] as number);
         if (slot === -1) continue;

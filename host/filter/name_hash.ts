@@ -74,6 +74,31 @@ export function hashName(b: Uint8Array, start: number, end: number, out: Uint32A
   return store(h1, h2, count, out);
 }
 
+/**
+ * For a name that `hashName` refuses: the hashes of the suffixes right of its
+ * right-most label that no rule can name (a space, a '*', a byte above 127,
+ * an empty or overlong label), written as `hashName` writes them, and their
+ * count; 0 when no such label is to blame or nothing valid is right of it.
+ * A queried name like "a b.ads.example" must not slip past the rules for
+ * "ads.example"; the caller must not match the last suffix as the whole name.
+ */
+export function hashRightOfBadLabel(b: Uint8Array, start: number, end: number, out: Uint32Array): number {
+  // Labels are read from the right; `labelEnd` is where the one being read ends,
+  // and the byte before the name ends its first label as a dot would.
+  let labelEnd = end;
+  for (let i = end - 1; i >= start - 1; i--) {
+    const c = i < start ? DOT : (FOLDED[b[i] as number] as number);
+    if (c === 0) break;
+    if (c !== DOT) continue;
+    const labelLength = labelEnd - i - 1;
+    if (labelLength === 0 || labelLength > MAX_LABEL_LENGTH) break;
+    labelEnd = i;
+  }
+  // Every label was fine (the name was refused for another reason), or the bad one is the last.
+  if (labelEnd < start || labelEnd === end) return 0;
+  return hashName(b, labelEnd + 1, end, out);
+}
+
 function store(h1: number, h2: number, count: number, out: Uint32Array): number {
   const low = finish(h1);
   const high = finish(h2);
