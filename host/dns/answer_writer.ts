@@ -1,8 +1,10 @@
 // Answers the host makes itself: blocked names, errors, and truncation of
-// answers too long for the client. All write into a caller's buffer.
+// answers too long for the client. All write into a caller's buffer, and each
+// carries an OPT record when the query had one, as RFC 6891 (6.1.1) asks.
 
 import {
   copyBytes,
+  EDNS_DO,
   FLAG_QR,
   FLAG_RA,
   FLAG_RD,
@@ -11,6 +13,7 @@ import {
   OPCODE_MASK,
   TYPE_A,
   TYPE_AAAA,
+  TYPE_OPT,
   writeU16,
   writeU32,
 } from './dns_wire.js';
@@ -19,6 +22,27 @@ import type { QueryContext } from './query_context.js';
 /** Owner name, type, class, TTL and data length of an answer record that points at the question's name. */
 const RECORD_HEAD_LENGTH = 12;
 const POINTER_TO_QUESTION = 0xc000 | HEADER_LENGTH;
+/** Root name, type, payload size, extended code, version, flags and an empty data length. */
+const OPT_RECORD_LENGTH = 11;
+/** What the host says it takes over UDP: the size that avoids fragmentation (DNS Flag Day 2020). */
+const OFFERED_UDP_PAYLOAD = 1232;
+
+function optLength(query: QueryContext): number {
+  return query.edns === 0 ? 0 : OPT_RECORD_LENGTH;
+}
+
+/** Writes the OPT record at `at` if the query had one, echoing its DO bit; answers where the answer ends. */
+function writeOpt(query: QueryContext, out: Uint8Array, at: number): number {
+  if (query.edns === 0) return at;
+  out[at] = 0;
+  writeU16(out, at + 1, TYPE_OPT);
+  writeU16(out, at + 3, OFFERED_UDP_PAYLOAD);
+  writeU16(out, at + 5, 0);
+  out[at + 7] = query.edns === 2 ? EDNS_DO : 0;
+  out[at + 8] = 0;
+  writeU16(out, at + 9, 0);
+  return at + OPT_RECORD_LENGTH;
+}
 
 function blockedAddressLength(qtype: number): number {
   if (qtype === TYPE_A) return 4;
@@ -28,7 +52,9 @@ function blockedAddressLength(qtype: number): number {
 
 export function blockedAnswerLength(query: QueryContext): number {
   const addressLength = blockedAddressLength(query.qtype);
-  return query.questionEnd + (addressLength === 0 ? 0 : RECORD_HEAD_LENGTH + addressLength);
+  return (
+    query.questionEnd + (addressLength === 0 ? 0 : RECORD_HEAD_LENGTH + addressLength) + optLength(query)
+  );
 }
 
 function writeHeader(
@@ -44,22 +70,20 @@ function writeHeader(
   writeU16(out, 4, questions);
   writeU16(out, 6, answers);
   writeU16(out, 8, 0);
-  writeU16(out, 10, 0);
+  writeU16(out, 10, query.edns === 0 ? 0 : 1);
 }
 
 /**
  * A blocked name: A gets 0.0.0.0, AAAA gets ::, any other type NOERROR
  * without records. The question is echoed byte for byte, so clients that
- * randomise the name's case still match it. No OPT record is added: the
- * answer is final and small, and a client that sees none simply assumes
- * classic DNS for it.
+ * randomise the name's case still match it.
  */
 export function writeBlockedAnswer(query: QueryContext, out: Uint8Array, ttlSeconds: number): number {
   const questionEnd = query.questionEnd;
   copyBytes(query.packet, HEADER_LENGTH, questionEnd, out, HEADER_LENGTH);
   const addressLength = blockedAddressLength(query.qtype);
   writeHeader(query, out, 0, 1, addressLength === 0 ? 0 : 1);
-  if (addressLength === 0) return questionEnd;
+  if (addressLength === 0) return writeOpt(query, out, questionEnd);
   writeU16(out, questionEnd, POINTER_TO_QUESTION);
   writeU16(out, questionEnd + 2, query.qtype);
   writeU16(out, questionEnd + 4, query.qclass);
@@ -67,14 +91,14 @@ export function writeBlockedAnswer(query: QueryContext, out: Uint8Array, ttlSeco
   writeU16(out, questionEnd + 10, addressLength);
   const dataStart = questionEnd + RECORD_HEAD_LENGTH;
   out.fill(0, dataStart, dataStart + addressLength);
-  return dataStart + addressLength;
+  return writeOpt(query, out, dataStart + addressLength);
 }
 
 export function errorAnswerLength(query: QueryContext): number {
-  return query.hasQuestion ? query.questionEnd : HEADER_LENGTH;
+  return query.hasQuestion ? query.questionEnd + optLength(query) : HEADER_LENGTH;
 }
 
-/** An error code, with the question when one could be read. */
+/** An error code, with the question when one could be read (EDNS is only read after it). */
 export function writeErrorAnswer(query: QueryContext, out: Uint8Array, rcode: number): number {
   if (!query.hasQuestion) {
     writeHeader(query, out, rcode, 0, 0);
@@ -82,18 +106,19 @@ export function writeErrorAnswer(query: QueryContext, out: Uint8Array, rcode: nu
   }
   copyBytes(query.packet, HEADER_LENGTH, query.questionEnd, out, HEADER_LENGTH);
   writeHeader(query, out, rcode, 1, 0);
-  return query.questionEnd;
+  return writeOpt(query, out, query.questionEnd);
 }
 
 /**
- * Cuts an answer in place down to header and question with TC set, which
- * tells the client to ask again over TCP. The answer's question has the
- * query's length, as it names the same name.
+ * Cuts an answer in place down to header, question and OPT record with TC
+ * set, which tells the client to ask again over TCP. The answer's question
+ * has the query's length, as it names the same name; the answer is longer
+ * than a UDP client's 512 bytes, so the OPT record fits behind it.
  */
 export function truncateAnswer(query: QueryContext, answer: Uint8Array): number {
   answer[2] = (answer[2] as number) | FLAG_TC;
   writeU16(answer, 6, 0);
   writeU16(answer, 8, 0);
-  writeU16(answer, 10, 0);
-  return query.questionEnd;
+  writeU16(answer, 10, query.edns === 0 ? 0 : 1);
+  return writeOpt(query, answer, query.questionEnd);
 }

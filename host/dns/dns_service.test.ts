@@ -336,6 +336,45 @@ function truncated(query: Buffer): Buffer {
   });
 }
 
+describe('EDNS in the host’s own answers', () => {
+  const opt = (flag_do: boolean) => [expect.objectContaining({ type: 'OPT', udpPayloadSize: 1232, flag_do })];
+
+  it.each([
+    ['a blocked A', 'ads.example', 'A', { ednsUdpSize: 4096 }, opt(false)],
+    ['a blocked AAAA, with DO', 'ads.example', 'AAAA', { ednsUdpSize: 1232, dnssecOk: true }, opt(true)],
+    ['a blocked TXT', 'ads.example', 'TXT', { ednsUdpSize: 512 }, opt(false)],
+    ['SERVFAIL', 'free.example', 'A', { ednsUdpSize: 1232, dnssecOk: true }, opt(true)],
+    ['a blocked A, to a query without EDNS', 'ads.example', 'A', {}, []],
+    ['SERVFAIL, to a query without EDNS', 'free.example', 'A', {}, []],
+  ] as const)(
+    '%s: an OPT record exactly when the query had one',
+    async (_, name, type, options, expected) => {
+      const service = await startService({ upstream: null });
+      const raw = await queryUdp(service.udpPort, buildQuery(name, { type, ...options }));
+      const answer = decodeAnswer(raw as Buffer);
+      expect(answer.questions).toEqual([{ name, type, class: 'IN' }]);
+      expect(answer.additionals).toEqual(expected);
+    },
+  );
+
+  it('keeps the OPT record in an answer truncated for the client', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => ({
+      type: 'A' as const,
+      name: 'big.example',
+      data: `127.0.1.${i}`,
+    }));
+    respond = (query) => addressAnswer(query, 300, { answers: many });
+    const service = await startService();
+    const raw = await queryUdp(
+      service.udpPort,
+      buildQuery('big.example', { ednsUdpSize: 512, dnssecOk: true }),
+    );
+    const answer = decodeAnswer(raw as Buffer);
+    expect([answer.flag_tc, answer.answers]).toEqual([true, []]);
+    expect(answer.additionals).toEqual(opt(true));
+  });
+});
+
 describe('upstream failures', () => {
   it('answers SERVFAIL when upstream stays silent, within the timeout', async () => {
     respond = () => null;

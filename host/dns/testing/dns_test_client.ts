@@ -11,6 +11,8 @@ export interface QueryOptions {
   readonly recursionDesired?: boolean;
   /** Adds an OPT record offering this UDP payload size. */
   readonly ednsUdpSize?: number;
+  /** Sets the DO bit in that OPT record. */
+  readonly dnssecOk?: boolean;
 }
 
 export function buildQuery(name: string, options: QueryOptions = {}): Buffer {
@@ -29,8 +31,8 @@ export function buildQuery(name: string, options: QueryOptions = {}): Buffer {
               udpPayloadSize: options.ednsUdpSize,
               extendedRcode: 0,
               ednsVersion: 0,
-              flags: 0,
-              flag_do: false,
+              flags: options.dnssecOk === true ? dnsPacket.DNSSEC_OK : 0,
+              flag_do: options.dnssecOk === true,
               options: [],
             },
           ],
