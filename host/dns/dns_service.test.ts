@@ -1,7 +1,7 @@
 import dnsPacket from 'dns-packet';
 import type { Verdict } from '../filter/verdict.js';
 import { DnsService, type DnsServiceOptions } from './dns_service.js';
-import { buildQuery, framed, queryTcp, queryUdp } from './testing/dns_test_client.js';
+import { buildQuery, framed, queryTcp, queryUdp, serverClose } from './testing/dns_test_client.js';
 import { selfSignedCert } from './testing/self_signed_cert.js';
 import { type StubRespond, StubUpstream } from './testing/stub_upstream.js';
 import { SuffixRuleFilter } from './testing/suffix_rule_filter.js';
@@ -595,11 +595,13 @@ describe('DNS over TCP', () => {
     ]);
   });
 
-  it('shrugs off a connection that announces more than it sends, and one that idles', async () => {
+  it.each([
+    ['announces more than it sends', Buffer.from([0xff, 0xff, 1, 2, 3])],
+    ['sends nothing', Buffer.alloc(0)],
+  ])('closes a connection that %s once it has idled, and goes on', async (_, bytes) => {
     const service = await startService({ tcpIdleTimeoutMs: 200 });
-    expect(await queryTcp(service.tcpPort, Buffer.from([0xff, 0xff, 1, 2, 3]), 1, 300)).toEqual([]);
-    const idle = await queryTcp(service.tcpPort, Buffer.alloc(0), 1, 1000);
-    expect(idle).toEqual([]);
+    // Long before the default idle timeout of 10 s: only the one set here can close it in time.
+    expect(await serverClose(service.tcpPort, bytes, 1500)).toEqual({ closed: true, received: 0 });
     expect((await ask(service, 'ads.example')).answers).toHaveLength(1);
   });
 });

@@ -83,6 +83,38 @@ export function queryTcp(
   });
 }
 
+/**
+ * Writes `bytes` to one connection and waits for the server to close it:
+ * whether it did before `deadlineMs`, and how many bytes it sent first.
+ */
+export function serverClose(
+  port: number,
+  bytes: Uint8Array,
+  deadlineMs: number,
+): Promise<{ readonly closed: boolean; readonly received: number }> {
+  return new Promise((resolve) => {
+    let connected = false;
+    let received = 0;
+    const socket = createConnection({ host: '127.0.0.1', port });
+    const timer = setTimeout(() => settle(false), deadlineMs);
+    function settle(closed: boolean): void {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ closed, received });
+    }
+    socket.on('connect', () => {
+      connected = true;
+    });
+    socket.on('error', () => {});
+    // Closed before it ever connected is a refusal, not a close.
+    socket.on('close', () => settle(connected));
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    socket.write(bytes);
+  });
+}
+
 export function framed(...messages: Uint8Array[]): Buffer {
   return Buffer.concat(messages.map((message) => frameMessage(message)));
 }
