@@ -14,8 +14,9 @@ const DNS_MESSAGE = 'application/dns-message';
 
 /**
  * DNS over HTTPS (RFC 8484): each query is a POST on one shared HTTP/2
- * session, opened on first use and again after the server goes away.
- * Queries go out with ID 0, which keeps answers cacheable along the way.
+ * session, opened on first use and again after the server goes away or a
+ * query on it times out. Queries go out with ID 0, which keeps answers
+ * cacheable along the way.
  */
 export class DohUpstream implements Upstream {
   private session: ClientHttp2Session | null = null;
