@@ -1,6 +1,7 @@
 import { domainToASCII } from 'node:url';
+import { MAX_NAME_LENGTH } from '../domain_limits.js';
 import { HostError } from '../host_error.js';
-import { hashName, MAX_NAME_LENGTH, suffixBuffer } from './name_hash.js';
+import { hashName, suffixBuffer } from './name_hash.js';
 
 /** Writes an ASCII text into `out` from offset 0; false when it does not fit or is not ASCII. */
 export function writeAscii(text: string, out: Uint8Array): boolean {

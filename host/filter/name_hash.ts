@@ -9,9 +9,6 @@
 
 import { MAX_LABEL_LENGTH, MAX_NAME_LENGTH } from '../domain_limits.js';
 
-// hashName takes at most this many bytes; callers size their name buffers by it.
-export { MAX_NAME_LENGTH };
-
 const DOT = 0x2e;
 
 /** Each byte as it is hashed: letters in lower case, digits, '-', '_' and '.'; 0 for bytes no name has. */
