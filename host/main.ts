@@ -33,7 +33,8 @@ function packageRoot(): string {
 
 function addressOption(name: string, text: string): string {
   // The DNS sockets bind exactly the address given; a name would have to be resolved first.
-  if (isIP(text) === 0) throw new Error(`${name} must be an IP address such as 127.0.0.1 or ::1, got ${text}`);
+  if (isIP(text) === 0)
+    throw new Error(`${name} must be an IP address such as 127.0.0.1 or ::1, got ${text}`);
   return text;
 }
 
