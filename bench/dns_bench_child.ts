@@ -5,13 +5,10 @@
 
 import { createSocket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
-import { createHistogram } from 'node:perf_hooks';
-import { AnswerCache } from '../host/dns/answer_cache.js';
+import { createHistogram, type RecordableHistogram } from 'node:perf_hooks';
 import { DnsService } from '../host/dns/dns_service.js';
 import type { Responder } from '../host/dns/query_context.js';
-import { QueryCounters } from '../host/dns/query_counters.js';
-import { QueryLog } from '../host/dns/query_log.js';
-import { QueryPipeline } from '../host/dns/query_pipeline.js';
+import { barePipeline } from '../host/dns/testing/bare_pipeline.js';
 import { buildQuery } from '../host/dns/testing/dns_test_client.js';
 import { answerWithAddress } from '../host/dns/testing/stub_answers.js';
 import { StubUpstream } from '../host/dns/testing/stub_upstream.js';
@@ -24,6 +21,16 @@ import { isParentCommand } from './dns_bench_messages.js';
 
 function report(message: ChildReport): void {
   process.send?.(message);
+}
+
+function histogramReport(histogram: RecordableHistogram): ChildReport {
+  return {
+    kind: 'histogram',
+    count: histogram.count,
+    p50Ns: histogram.percentile(50),
+    p99Ns: histogram.percentile(99),
+    maxNs: histogram.max,
+  };
 }
 
 function onCommand(handle: (command: ParentCommand) => void): void {
@@ -53,13 +60,7 @@ async function serve(port: number, upstreamSpec: string, listPath: string, timed
   onCommand((command) => {
     if (command.kind === 'reset-histogram') histogram.reset();
     if (command.kind === 'read-histogram') {
-      report({
-        kind: 'histogram',
-        count: histogram.count,
-        p50Ns: histogram.percentile(50),
-        p99Ns: histogram.percentile(99),
-        maxNs: histogram.max,
-      });
+      report(histogramReport(histogram));
     }
   });
   report({
@@ -77,18 +78,8 @@ async function timePipeline(listPath: string, queryFiles: readonly string[]): Pr
   const { filter } = await loadFilter(listPath);
   const scratch = Buffer.alloc(4096);
   const responder: Responder = { answerLimit: () => scratch.length, scratch: () => scratch, send: () => {} };
-  const pipeline = new QueryPipeline({
-    filter,
-    upstream: null,
-    cache: new AnswerCache(),
-    log: new QueryLog(),
-    counters: new QueryCounters(),
-    blockedTtlSeconds: 10,
-    isExcluded: () => false,
-    onClientSeen: () => {},
-    onInternalError: (error) => {
-      throw error;
-    },
+  const pipeline = barePipeline(filter, null, (error) => {
+    throw error;
   });
   for (const file of queryFiles) {
     const queries = readFileSync(file, 'utf8')
@@ -105,13 +96,7 @@ async function timePipeline(listPath: string, queryFiles: readonly string[]): Pr
         histogram.record(process.hrtime.bigint() - started);
       }
     }
-    report({
-      kind: 'histogram',
-      count: histogram.count,
-      p50Ns: histogram.percentile(50),
-      p99Ns: histogram.percentile(99),
-      maxNs: histogram.max,
-    });
+    report(histogramReport(histogram));
   }
 }
 

@@ -1,13 +1,11 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { createHistogram } from 'node:perf_hooks';
 import type { Verdict } from '../filter/verdict.js';
-import { AnswerCache } from './answer_cache.js';
 import { UdpResponder } from './dns_responders.js';
 import { datagramHandler } from './dns_server.js';
 import type { Responder } from './query_context.js';
-import { QueryCounters } from './query_counters.js';
-import { QueryLog } from './query_log.js';
-import { QueryPipeline } from './query_pipeline.js';
+import type { QueryPipeline } from './query_pipeline.js';
+import { barePipeline } from './testing/bare_pipeline.js';
 import { buildQuery } from './testing/dns_test_client.js';
 import { answerWithAddress } from './testing/stub_answers.js';
 import { SuffixRuleFilter } from './testing/suffix_rule_filter.js';
@@ -16,17 +14,9 @@ import type { Upstream } from './upstream.js';
 const BLOCKED: Verdict = { kind: 'block', reason: 'Filterliste', listName: 'Testliste' };
 
 function pipelineWith(upstream: Upstream | null, errors: unknown[]): QueryPipeline {
-  return new QueryPipeline({
-    filter: new SuffixRuleFilter([['ads.example', BLOCKED]]),
-    upstream,
-    cache: new AnswerCache(),
-    log: new QueryLog(),
-    counters: new QueryCounters(),
-    blockedTtlSeconds: 10,
-    isExcluded: () => false,
-    onClientSeen: () => {},
-    onInternalError: (error) => errors.push(error),
-  });
+  return barePipeline(new SuffixRuleFilter([['ads.example', BLOCKED]]), upstream, (error) =>
+    errors.push(error),
+  );
 }
 
 const answering: Upstream = {

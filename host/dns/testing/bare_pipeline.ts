@@ -1,0 +1,25 @@
+import type { DomainFilter } from '../../filter/verdict.js';
+import { AnswerCache } from '../answer_cache.js';
+import { QueryCounters } from '../query_counters.js';
+import { QueryLog } from '../query_log.js';
+import { QueryPipeline } from '../query_pipeline.js';
+import type { Upstream } from '../upstream.js';
+
+/** A query pipeline with nothing around it: no clients excluded, fresh cache, log and counters. */
+export function barePipeline(
+  filter: DomainFilter,
+  upstream: Upstream | null,
+  onInternalError: (error: unknown) => void,
+): QueryPipeline {
+  return new QueryPipeline({
+    filter,
+    upstream,
+    cache: new AnswerCache(),
+    log: new QueryLog(),
+    counters: new QueryCounters(),
+    blockedTtlSeconds: 10,
+    isExcluded: () => false,
+    onClientSeen: () => {},
+    onInternalError,
+  });
+}
