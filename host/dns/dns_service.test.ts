@@ -298,12 +298,7 @@ describe('forwarded and cached answers', () => {
   });
 
   it('sends an EDNS client as much as it offered', async () => {
-    const many = Array.from({ length: 40 }, (_, i) => ({
-      type: 'A' as const,
-      name: 'big.example',
-      data: `127.0.1.${i}`,
-    }));
-    respond = (query) => addressAnswer(query, 300, { answers: many });
+    respond = (query) => addressAnswer(query, 300, { answers: FORTY_ADDRESSES });
     const service = await startService();
     const raw = await queryUdp(service.udpPort, buildQuery('big.example', { ednsUdpSize: 1232 }));
     expect(decodeAnswer(raw as Buffer).answers).toHaveLength(40);
@@ -325,6 +320,13 @@ function optionsOf(raw: Buffer | null): unknown {
   const record = decodeAnswer(raw as Buffer).additionals?.find((additional) => additional.type === 'OPT');
   return record !== undefined && 'options' in record ? record.options : undefined;
 }
+
+/** More addresses than fit in 512 bytes. */
+const FORTY_ADDRESSES = Array.from({ length: 40 }, (_, i) => ({
+  type: 'A' as const,
+  name: 'big.example',
+  data: `127.0.1.${i}`,
+}));
 
 function truncated(query: Buffer): Buffer {
   const decoded = dnsPacket.decode(query);
@@ -358,12 +360,7 @@ describe('EDNS in the host’s own answers', () => {
   );
 
   it('keeps the OPT record in an answer truncated for the client', async () => {
-    const many = Array.from({ length: 40 }, (_, i) => ({
-      type: 'A' as const,
-      name: 'big.example',
-      data: `127.0.1.${i}`,
-    }));
-    respond = (query) => addressAnswer(query, 300, { answers: many });
+    respond = (query) => addressAnswer(query, 300, { answers: FORTY_ADDRESSES });
     const service = await startService();
     const raw = await queryUdp(
       service.udpPort,
