@@ -10,7 +10,7 @@ import type { HostStore } from '../store/host_store.js';
 import type { ListDefinition } from '../store/list_definitions.js';
 import { newCustomListId } from '../store/list_id.js';
 import type { FilterListDocument } from './protection.js';
-import type { SerialQueue } from './serial_queue.js';
+import { SerialQueue } from './serial_queue.js';
 
 export type ListFetcher = (url: string) => Promise<FetchedFilterList>;
 
@@ -74,7 +74,8 @@ export function msUntilRefreshDue(
  * on the host's queue of changes.
  */
 export class FilterLists {
-  private refreshing: Promise<unknown> = Promise.resolve();
+  /** Refreshes one after another, so an older download never replaces a newer one. */
+  private readonly refreshes = new SerialQueue();
   private lastAttemptMs: number | undefined;
 
   private constructor(
@@ -177,13 +178,10 @@ export class FilterLists {
 
   /**
    * Downloads every enabled list at once. A list that fails keeps its last
-   * good copy; the others are applied all the same. One refresh runs at a
-   * time, so an older download never replaces a newer one.
+   * good copy; the others are applied all the same. One refresh runs at a time.
    */
   refresh(): Promise<RefreshResult> {
-    const run = this.refreshing.then(() => this.downloadAndApply());
-    this.refreshing = run.catch(() => undefined);
-    return run;
+    return this.refreshes.run(() => this.downloadAndApply());
   }
 
   // The downloads run beside other changes; only taking over their result waits for its turn.
