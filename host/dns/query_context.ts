@@ -52,6 +52,9 @@ export class QueryContext {
   udpPayloadSize = CLASSIC_UDP_PAYLOAD;
 
   allowedBy: AllowedBy | null = null;
+  /** The resolver asked and how long it took; null and -1 while none was asked. */
+  upstreamSpec: string | null = null;
+  upstreamMs = -1;
 
   constructor(nameCapacity = MAX_NAME_LENGTH) {
     this.name = new Uint8Array(nameCapacity);
@@ -67,6 +70,8 @@ export class QueryContext {
     this.edns = 0;
     this.udpPayloadSize = CLASSIC_UDP_PAYLOAD;
     this.allowedBy = null;
+    this.upstreamSpec = null;
+    this.upstreamMs = -1;
   }
 
   get hasQuestion(): boolean {

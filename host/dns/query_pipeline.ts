@@ -10,15 +10,20 @@ import {
 import { CacheStage } from './cache_stage.js';
 import { ClientExclusionStage } from './client_exclusion_stage.js';
 import { DecodeStage } from './decode_stage.js';
-import { HEADER_LENGTH } from './dns_wire.js';
+import { HEADER_LENGTH, RCODE_MASK, RCODE_NOERROR } from './dns_wire.js';
 import { FilterStage } from './filter_stage.js';
 import { QueryContext, type Responder } from './query_context.js';
 import type { QueryCounters } from './query_counters.js';
-import type { LogReason, QueryLog } from './query_log.js';
-import { DROPPED, type Outcome, SERVFAIL } from './query_outcome.js';
+import { type LogReason, QueryKind, type QueryLog } from './query_log.js';
+import { type AnswerReason, DROPPED, type Outcome, SERVFAIL } from './query_outcome.js';
 import type { QueryStage } from './query_stage.js';
 import type { Upstream } from './upstream.js';
 import { UpstreamStage } from './upstream_stage.js';
+
+function answeredKind(reason: AnswerReason): QueryKind {
+  if (reason === 'Cache') return QueryKind.cached;
+  return reason === 'Client-Ausnahme' ? QueryKind.excluded : QueryKind.forwarded;
+}
 
 export interface QueryPipelineOptions {
   readonly filter: DomainFilter;
@@ -115,14 +120,20 @@ export class QueryPipeline {
         const answer = responder.scratch(length);
         writeBlockedAnswer(query, answer, this.options.blockedTtlSeconds);
         responder.send(answer, length, query.clientAddress, query.clientPort);
-        this.record(query, true, outcome.reason, outcome.listName);
+        this.record(query, QueryKind.blocked, outcome.reason, outcome.listName, RCODE_NOERROR);
         return;
       }
       case 'answered': {
         const fits = outcome.length <= responder.answerLimit(query);
         const length = fits ? outcome.length : truncateAnswer(query, outcome.answer);
         responder.send(outcome.answer, length, query.clientAddress, query.clientPort);
-        this.record(query, false, outcome.reason, outcome.listName);
+        this.record(
+          query,
+          answeredKind(outcome.reason),
+          outcome.reason,
+          outcome.listName,
+          (outcome.answer[3] as number) & RCODE_MASK,
+        );
         return;
       }
       case 'failed': {
@@ -132,7 +143,14 @@ export class QueryPipeline {
         responder.send(answer, length, query.clientAddress, query.clientPort);
         // Only a query with a question was one the filter let through.
         if (query.hasQuestion) {
-          this.record(query, false, query.allowedBy?.reason ?? 'Weitergeleitet', query.allowedBy?.listName);
+          const allowedBy = query.allowedBy;
+          this.record(
+            query,
+            QueryKind.failed,
+            allowedBy?.reason ?? 'Weitergeleitet',
+            allowedBy?.listName,
+            outcome.rcode,
+          );
         }
         return;
       }
@@ -141,11 +159,12 @@ export class QueryPipeline {
 
   private record(
     query: QueryContext,
-    blocked: boolean,
+    kind: QueryKind,
     reason: LogReason,
     listName: string | undefined,
+    rcode: number,
   ): void {
-    this.options.log.add(Date.now(), query.name, query.nameLength, blocked, reason, listName);
-    this.options.counters.count(blocked);
+    this.options.log.add(Date.now(), query, kind, reason, listName, rcode);
+    this.options.counters.count(kind === QueryKind.blocked);
   }
 }

@@ -31,9 +31,12 @@ export class UpstreamStage {
     }
     // The pipeline reuses `query` for the next packet while this one waits.
     const waiting = query.detach();
+    waiting.upstreamSpec = upstream.spec;
+    const started = performance.now();
     void upstream
       .exchange(waiting.packet)
       .then((result) => {
+        waiting.upstreamMs = performance.now() - started;
         if (!result.ok) {
           finish(waiting, SERVFAIL);
           return;
