@@ -9,6 +9,8 @@ export interface StoredSettings {
   readonly blockedTtlSeconds: number;
   /** Display names the user gives client addresses by editing the file. */
   readonly clientNames: ReadonlyMap<string, string>;
+  /** How long the query store keeps each query. */
+  readonly historyRetentionDays: number;
 }
 
 export const DEFAULT_SETTINGS: StoredSettings = Object.freeze({
@@ -16,10 +18,12 @@ export const DEFAULT_SETTINGS: StoredSettings = Object.freeze({
   autoStart: false,
   blockedTtlSeconds: 10,
   clientNames: new Map<string, string>(),
+  historyRetentionDays: 30,
 });
 
 // A DNS TTL is an unsigned 31-bit value.
 const MAX_TTL_SECONDS = 2_147_483_647;
+const MAX_RETENTION_DAYS = 3650;
 
 export function decodeSettings(json: unknown): StoredSettings {
   const fields = new JsonFields(json, 'settings');
@@ -28,9 +32,13 @@ export function decodeSettings(json: unknown): StoredSettings {
     autoStart: fields.boolean('autoStart', DEFAULT_SETTINGS.autoStart),
     blockedTtlSeconds: fields.count('blockedTtlSeconds', DEFAULT_SETTINGS.blockedTtlSeconds),
     clientNames: fields.textMap('clientNames'),
+    historyRetentionDays: fields.count('historyRetentionDays', DEFAULT_SETTINGS.historyRetentionDays),
   };
   if (settings.blockedTtlSeconds > MAX_TTL_SECONDS) {
     throw new DecodeError(`settings: "blockedTtlSeconds" must be at most ${MAX_TTL_SECONDS}`);
+  }
+  if (settings.historyRetentionDays < 1 || settings.historyRetentionDays > MAX_RETENTION_DAYS) {
+    throw new DecodeError(`settings: "historyRetentionDays" must be 1 to ${MAX_RETENTION_DAYS}`);
   }
   return settings;
 }
@@ -41,5 +49,6 @@ export function encodeSettings(settings: StoredSettings): JsonValue {
     autoStart: settings.autoStart,
     blockedTtlSeconds: settings.blockedTtlSeconds,
     clientNames: Object.fromEntries(settings.clientNames),
+    historyRetentionDays: settings.historyRetentionDays,
   };
 }
