@@ -3,6 +3,8 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { workerBackend } from './history/history_backend.js';
+import { QueryHistory } from './history/query_history.js';
 import { ProtectionService } from './protection/protection_service.js';
 import { startHostServer } from './server/host_server.js';
 import { resolveDataDir } from './store/data_dir.js';
@@ -65,7 +67,9 @@ async function run(): Promise<void> {
     return;
   }
   const port = portOption('--port', values.port);
-  const store = await HostStore.open(resolveDataDir(values['data-dir'], process.env));
+  const dataDir = resolveDataDir(values['data-dir'], process.env);
+  const store = await HostStore.open(dataDir);
+  const log = (line: string) => process.stderr.write(`${line}\n`);
   const protection = await ProtectionService.open({
     store,
     dnsHost: addressOption('--dns-host', values['dns-host']),
@@ -74,6 +78,8 @@ async function run(): Promise<void> {
     browser: values.browser,
     autoRefresh: !values['manual-refresh'],
     onDnsStarted: (host, dnsPort) => process.stdout.write(`DNS: ${host}:${dnsPort}\n`),
+    openHistory: (source, retentionDays) =>
+      new QueryHistory(source, { backend: workerBackend(dataDir, log), retentionDays, log }),
   });
   await protection.startAtBoot();
 

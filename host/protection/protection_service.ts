@@ -2,6 +2,7 @@ import { DnsService } from '../dns/dns_service.js';
 import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstream.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterIndex } from '../filter/filter_index.js';
+import type { HistorySource, QueryHistory } from '../history/query_history.js';
 import { HostError } from '../host_error.js';
 import { CountersFlusher } from '../store/counters_flusher.js';
 import type { HostStore } from '../store/host_store.js';
@@ -48,6 +49,8 @@ export interface ProtectionOptions {
   readonly log?: (line: string) => void;
   /** Told where the DNS server listens each time protection starts. */
   readonly onDnsStarted?: (host: string, port: number) => void;
+  /** Opens the query store, fed from the query log; without it only the last queries are kept. */
+  readonly openHistory?: (source: HistorySource, retentionDays: number) => QueryHistory;
 }
 
 /** The protection host on a computer: a DNS filter driven by the channel. */
@@ -56,6 +59,8 @@ export class ProtectionService implements Protection {
   private index: FilterIndex;
   private refreshTimer: NodeJS.Timeout | null = null;
   private closing: Promise<void> | undefined;
+  /** The query store, when this host keeps one. */
+  history: QueryHistory | null = null;
 
   private constructor(
     private readonly options: ProtectionOptions,
@@ -117,7 +122,7 @@ export class ProtectionService implements Protection {
       save: (counters) => store.saveCounters(counters),
       log,
     });
-    return new ProtectionService(
+    const service = new ProtectionService(
       options,
       changes,
       stored.settings,
@@ -128,6 +133,19 @@ export class ProtectionService implements Protection {
       rules,
       index,
     );
+    service.history =
+      options.openHistory?.(
+        {
+          log: dns.log,
+          deviceName: (address) => stored.settings.clientNames.get(address) ?? '',
+          listId: (name) => lists.documents().find((list) => list.name === name)?.id ?? null,
+          filter: () => service.index,
+          upstream: () => dns.upstream,
+        },
+        stored.settings.historyRetentionDays,
+      ) ?? null;
+    service.history?.start();
+    return service;
   }
 
   isRunning(): boolean {
@@ -179,6 +197,7 @@ export class ProtectionService implements Protection {
       await this.stop();
       await this.changes.close();
       await this.flusher.stop();
+      await this.history?.close();
     })();
     return this.closing;
   }
@@ -205,6 +224,8 @@ export class ProtectionService implements Protection {
       this.dns.counters.reset();
       this.dns.log.clear();
       await this.flusher.flushNow();
+      // The store is the log's longer memory: a reset clears both.
+      await this.history?.reset();
     });
   }
 
