@@ -5,7 +5,7 @@ import { buildQuery, framed, queryTcp, queryUdp, serverClose } from './testing/d
 import { selfSignedCert } from './testing/self_signed_cert.js';
 import { type StubRespond, StubUpstream } from './testing/stub_upstream.js';
 import { SuffixRuleFilter } from './testing/suffix_rule_filter.js';
-import { createUpstream } from './upstream.js';
+import { createUpstream } from './upstreams/upstream_factory.js';
 
 const FROM_LIST: Verdict = { kind: 'block', reason: 'Filterliste', listName: 'Testliste' };
 const OWN_BLOCK: Verdict = { kind: 'block', reason: 'Eigene Blacklist' };

@@ -1,5 +1,5 @@
 import { DnsService } from '../dns/dns_service.js';
-import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstream.js';
+import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterIndex } from '../filter/filter_index.js';
 import { HostError } from '../host_error.js';

@@ -1,6 +1,6 @@
-import { MAX_NAME_LENGTH } from '../domain_limits.js';
-import type { AllowReason } from '../filter/verdict.js';
-import { CLASSIC_UDP_PAYLOAD } from './dns_wire.js';
+import { MAX_NAME_LENGTH } from '../../domain_limits.js';
+import type { AllowReason } from '../../filter/verdict.js';
+import { CLASSIC_UDP_PAYLOAD } from '../wire/dns_wire.js';
 
 /** Where answers for one client go: the UDP socket, or one TCP connection. */
 export interface Responder {

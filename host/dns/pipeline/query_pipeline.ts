@@ -1,5 +1,9 @@
-import type { DomainFilter } from '../filter/verdict.js';
-import type { AnswerCache } from './answer_cache.js';
+import type { DomainFilter } from '../../filter/verdict.js';
+import type { AnswerCache } from '../cache/answer_cache.js';
+import type { QueryCounters } from '../history/query_counters.js';
+import type { LogReason, QueryLog } from '../history/query_log.js';
+import type { Upstream } from '../upstreams/upstream.js';
+import { HEADER_LENGTH } from '../wire/dns_wire.js';
 import {
   blockedAnswerLength,
   errorAnswerLength,
@@ -10,14 +14,10 @@ import {
 import { CacheStage } from './cache_stage.js';
 import { ClientExclusionStage } from './client_exclusion_stage.js';
 import { DecodeStage } from './decode_stage.js';
-import { HEADER_LENGTH } from './dns_wire.js';
 import { FilterStage } from './filter_stage.js';
 import { QueryContext, type Responder } from './query_context.js';
-import type { QueryCounters } from './query_counters.js';
-import type { LogReason, QueryLog } from './query_log.js';
 import { DROPPED, type Outcome, SERVFAIL } from './query_outcome.js';
 import type { QueryStage } from './query_stage.js';
-import type { Upstream } from './upstream.js';
 import { UpstreamStage } from './upstream_stage.js';
 
 export interface QueryPipelineOptions {

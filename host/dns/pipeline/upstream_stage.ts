@@ -1,8 +1,8 @@
-import type { AnswerCache } from './answer_cache.js';
+import type { AnswerCache } from '../cache/answer_cache.js';
+import type { Upstream } from '../upstreams/upstream.js';
 import type { QueryContext } from './query_context.js';
 import { SERVFAIL } from './query_outcome.js';
 import type { FinishQuery } from './query_stage.js';
-import type { Upstream } from './upstream.js';
 
 /** Forwards what no earlier stage could answer, and keeps the answer for the cache. */
 export class UpstreamStage {

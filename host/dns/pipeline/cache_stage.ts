@@ -1,4 +1,4 @@
-import type { AnswerCache } from './answer_cache.js';
+import type { AnswerCache } from '../cache/answer_cache.js';
 import type { QueryContext } from './query_context.js';
 import type { AnsweredOutcome, AnswerReason, Outcome } from './query_outcome.js';
 import type { QueryStage } from './query_stage.js';

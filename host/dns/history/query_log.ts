@@ -1,6 +1,6 @@
-import { MAX_NAME_LENGTH } from '../domain_limits.js';
-import type { BlockReason } from '../filter/verdict.js';
-import type { AnswerReason } from './query_outcome.js';
+import { MAX_NAME_LENGTH } from '../../domain_limits.js';
+import type { BlockReason } from '../../filter/verdict.js';
+import type { AnswerReason } from '../pipeline/query_outcome.js';
 
 export type LogReason = BlockReason | AnswerReason;
 

@@ -1,5 +1,5 @@
-import type { Verdict } from '../filter/verdict.js';
-import { RCODE_FORMERR, RCODE_NOTIMP, RCODE_SERVFAIL } from './dns_wire.js';
+import type { Verdict } from '../../filter/verdict.js';
+import { RCODE_FORMERR, RCODE_NOTIMP, RCODE_SERVFAIL } from '../wire/dns_wire.js';
 import type { AllowedReason } from './query_context.js';
 
 /** Blocked queries carry the filter's own preallocated verdict. */

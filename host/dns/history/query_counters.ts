@@ -1,4 +1,4 @@
-import { HostError } from '../host_error.js';
+import { HostError } from '../../host_error.js';
 
 export interface QueryCountersSnapshot {
   readonly total_queries: number;
