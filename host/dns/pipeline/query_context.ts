@@ -19,7 +19,7 @@ export interface Responder {
 /** Whether the query carried EDNS, and with the DO bit; answers differ between the three. */
 export type EdnsVariant = 0 | 1 | 2;
 
-export type AllowedReason = AllowReason | 'Client-Ausnahme';
+export type AllowedReason = AllowReason | 'clientExclusion';
 
 /** Why a query went through unfiltered or despite a block rule. */
 export interface AllowedBy {

@@ -5,7 +5,7 @@ import type { AllowedReason } from './query_context.js';
 /** Blocked queries carry the filter's own preallocated verdict. */
 export type BlockedOutcome = Extract<Verdict, { kind: 'block' }>;
 
-export type AnswerReason = 'Cache' | 'Weitergeleitet' | AllowedReason;
+export type AnswerReason = 'cache' | 'forwarded' | AllowedReason;
 
 export interface AnsweredOutcome {
   readonly kind: 'answered';

@@ -135,7 +135,7 @@ export class QueryPipeline {
         responder.send(answer, length, query.clientAddress, query.clientPort);
         // Only a query with a question was one the filter let through.
         if (query.hasQuestion) {
-          this.record(query, false, query.allowedBy?.reason ?? 'Weitergeleitet', query.allowedBy?.listName);
+          this.record(query, false, query.allowedBy?.reason ?? 'forwarded', query.allowedBy?.listName);
         }
         return;
       }

@@ -40,7 +40,7 @@ export class UpstreamStage implements QueryStage {
         this.cache.store(waiting, result.answer);
         finish(waiting, {
           kind: 'answered',
-          reason: waiting.allowedBy?.reason ?? 'Weitergeleitet',
+          reason: waiting.allowedBy?.reason ?? 'forwarded',
           listName: waiting.allowedBy?.listName,
           answer: result.answer,
           length: result.answer.length,

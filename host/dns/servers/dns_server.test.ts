@@ -11,7 +11,7 @@ import type { Upstream } from '../upstreams/upstream.js';
 import { UdpResponder } from './dns_responders.js';
 import { datagramHandler } from './dns_server.js';
 
-const BLOCKED: Verdict = { kind: 'block', reason: 'Filterliste', listName: 'Testliste' };
+const BLOCKED: Verdict = { kind: 'block', reason: 'filterList', listName: 'Testliste' };
 
 function pipelineWith(upstream: Upstream | null, errors: unknown[]): QueryPipeline {
   return barePipeline(new SuffixRuleFilter([['ads.example', BLOCKED]]), upstream, (error) =>
