@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { HEADER_LENGTH, readU16, skipName, TYPE_A } from '../dns/dns_wire.js';
-import type { Upstream } from '../dns/upstream.js';
+import type { Upstream } from '../dns/upstreams/upstream.js';
+import { HEADER_LENGTH, readU16, skipName, TYPE_A } from '../dns/wire/dns_wire.js';
 import { MAX_LABEL_LENGTH } from '../domain_limits.js';
 
 const TYPE_CNAME = 5;

@@ -1,4 +1,5 @@
 import type { DomainFilter, Verdict } from '../filter/verdict.js';
+import { reasonText } from '../protection/query_documents.js';
 
 /** The filter as explain needs it: matching texts, as `FilterIndex.match` does. */
 export interface TextFilter extends DomainFilter {
@@ -50,7 +51,7 @@ function explained(
   return {
     domain,
     verdict: verdict.kind === 'block' ? 'blocked' : 'allowed',
-    reason: verdict.kind === 'none' ? null : verdict.reason,
+    reason: verdict.kind === 'none' ? null : reasonText(verdict.reason),
     listName: verdict.kind === 'none' ? null : (verdict.listName ?? null),
     rule,
     via,

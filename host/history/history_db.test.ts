@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { QueryKind } from '../dns/query_log.js';
+import { QueryKind } from '../dns/history/query_log.js';
 import { DAY_MS, HistoryDb, HOUR_MS, MINUTE_MS } from './history_db.js';
 import type { StoredQuery } from './stored_query.js';
 
@@ -14,7 +14,7 @@ function row(over: Partial<StoredQuery> & { timeMs: number; domain: string }): S
     device: 'Wohnzimmer-TV',
     qtype: 1,
     kind: QueryKind.forwarded,
-    reason: 'Weitergeleitet',
+    reason: 'forwarded',
     listId: null,
     listName: null,
     rule: null,
@@ -31,7 +31,7 @@ const blocked = (timeMs: number, domain: string, client = '192.168.1.20'): Store
     domain,
     client,
     kind: QueryKind.blocked,
-    reason: 'Filterliste',
+    reason: 'filterList',
     listId: 'basis',
     listName: 'Nubrix Basis',
     rule: `||${domain}^`,
@@ -63,7 +63,7 @@ describe('the query store', () => {
         client: '10.0.0.9',
         device: '',
         kind: QueryKind.cached,
-        reason: 'Cache',
+        reason: 'cache',
         upstream: null,
         upstreamMs: -1,
         qtype: 28,
@@ -120,7 +120,7 @@ describe('the query store', () => {
           timeMs: T0 + MINUTE_MS + i,
           domain: 'c.example',
           kind: QueryKind.cached,
-          reason: 'Cache',
+          reason: 'cache',
           upstreamMs: -1,
         }),
       );

@@ -1,6 +1,7 @@
 import { existsSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { reasonText } from '../protection/query_documents.js';
 import type { LogLine } from '../store/stored_file.js';
 import { damagedName } from '../store/stored_file.js';
 import type {
@@ -114,7 +115,7 @@ function toDocument(row: FoundRow): StoredQueryDocument {
     device: row.device,
     qtype: row.qtype,
     outcome: KIND_NAMES[row.kind] ?? 'forwarded',
-    reason: REASONS[row.reason] ?? 'Weitergeleitet',
+    reason: reasonText(REASONS[row.reason] ?? 'forwarded'),
     list_id: row.list_key,
     list_name: row.list_name,
     rule: row.rule,

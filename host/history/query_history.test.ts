@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { QueryKind, QueryLog } from '../dns/query_log.js';
+import { QueryKind, QueryLog } from '../dns/history/query_log.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterIndex } from '../filter/filter_index.js';
 import { parseFilterList } from '../filter/list_parser.js';
@@ -30,7 +30,7 @@ function ask(log: QueryLog, domain: string, client = '10.0.0.7'): void {
       upstreamMs: blocked ? -1 : 7,
     },
     blocked ? QueryKind.blocked : QueryKind.forwarded,
-    blocked ? 'Filterliste' : 'Weitergeleitet',
+    blocked ? 'filterList' : 'forwarded',
     blocked ? 'Nubrix Basis' : undefined,
     0,
   );

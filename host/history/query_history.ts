@@ -1,5 +1,5 @@
-import type { QueryLog, RingEntry } from '../dns/query_log.js';
-import type { Upstream } from '../dns/upstream.js';
+import type { QueryLog, RingEntry } from '../dns/history/query_log.js';
+import type { Upstream } from '../dns/upstreams/upstream.js';
 import type { LogLine } from '../store/stored_file.js';
 import { lookUpCnames } from './cname_chain.js';
 import { type Explanation, explainDomain, ruleOf, type TextFilter } from './explain.js';
@@ -42,7 +42,7 @@ export interface ExplainDocument extends Explanation {
   readonly listId: string | null;
 }
 
-const RULE_REASONS = new Set(['Filterliste', 'Eigene Blacklist', 'Eigene Whitelist', 'Ausnahmeregel']);
+const RULE_REASONS = new Set(['filterList', 'ownBlacklist', 'ownWhitelist', 'listException']);
 
 /**
  * Feeds the query store from the query ring and answers what the channel

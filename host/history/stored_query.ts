@@ -1,4 +1,4 @@
-import type { LogReason, QueryKind } from '../dns/query_log.js';
+import type { LogReason, QueryKind } from '../dns/history/query_log.js';
 
 /** One query as the store receives it: the ring's entry with the names resolved. */
 export interface StoredQuery {
@@ -27,11 +27,11 @@ export type KindName = (typeof KIND_NAMES)[number];
 
 /** Stored as their position: never reorder, only append. */
 export const REASONS: readonly LogReason[] = [
-  'Weitergeleitet',
-  'Cache',
-  'Filterliste',
-  'Eigene Blacklist',
-  'Eigene Whitelist',
-  'Ausnahmeregel',
-  'Client-Ausnahme',
+  'forwarded',
+  'cache',
+  'filterList',
+  'ownBlacklist',
+  'ownWhitelist',
+  'listException',
+  'clientExclusion',
 ];

@@ -1,5 +1,5 @@
 import { DnsService } from '../dns/dns_service.js';
-import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstream.js';
+import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterIndex } from '../filter/filter_index.js';
 import type { HistorySource, QueryHistory } from '../history/query_history.js';
@@ -21,6 +21,7 @@ import type {
   StatsDocument,
   UpdateDocument,
 } from './protection.js';
+import { countsDocument, logDocument } from './query_documents.js';
 import { SerialQueue } from './serial_queue.js';
 
 const HOST_VERSION = '1.0.0';
@@ -105,20 +106,9 @@ export class ProtectionService implements Protection {
       isExcluded: clients.isExcluded,
       onClientSeen: clients.seen,
     });
-    dns.counters.restore({
-      total_queries: stored.counters.totalQueries,
-      blocked_queries: stored.counters.blockedQueries,
-      allowed_queries: stored.counters.allowedQueries,
-    });
+    dns.counters.restore(stored.counters);
     const flusher = new CountersFlusher({
-      read: () => {
-        const counts = dns.counters.snapshot();
-        return {
-          totalQueries: counts.total_queries,
-          blockedQueries: counts.blocked_queries,
-          allowedQueries: counts.allowed_queries,
-        };
-      },
+      read: () => dns.counters.snapshot(),
       save: (counters) => store.saveCounters(counters),
       log,
     });
@@ -205,8 +195,8 @@ export class ProtectionService implements Protection {
   stats(): StatsDocument {
     const counts = this.dns.counters.snapshot();
     return {
-      ...counts,
-      estimated_saved_bytes: counts.blocked_queries * AVERAGE_BLOCKED_RESPONSE_BYTES,
+      ...countsDocument(counts),
+      estimated_saved_bytes: counts.blockedQueries * AVERAGE_BLOCKED_RESPONSE_BYTES,
       blocked_domains: this.index.blockedDomainCount,
       custom_whitelist: this.rules.whitelist.length,
       custom_blacklist: this.rules.blacklist.length,
@@ -216,7 +206,7 @@ export class ProtectionService implements Protection {
 
   recentLogs(limit: number): readonly LogDocument[] {
     if (limit < 0) throw new HostError('INVALID_ARGUMENT', '"limit" must not be negative');
-    return this.dns.log.recent(limit);
+    return this.dns.log.recent(limit).map(logDocument);
   }
 
   resetStats(): Promise<void> {

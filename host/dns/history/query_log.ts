@@ -1,6 +1,6 @@
-import { MAX_NAME_LENGTH } from '../domain_limits.js';
-import type { BlockReason } from '../filter/verdict.js';
-import type { AnswerReason } from './query_outcome.js';
+import { MAX_NAME_LENGTH } from '../../domain_limits.js';
+import type { BlockReason } from '../../filter/verdict.js';
+import type { AnswerReason } from '../pipeline/query_outcome.js';
 
 export type LogReason = BlockReason | AnswerReason;
 
@@ -25,12 +25,12 @@ export interface QuerySource {
 }
 
 export interface QueryLogEntry {
-  readonly timestamp_ms: number;
+  readonly timestampMs: number;
   readonly domain: string;
   readonly blocked: boolean;
   readonly reason: LogReason;
   /** Only where a filter list decided. */
-  readonly list_name?: string;
+  readonly listName?: string;
 }
 
 /** Everything the ring holds about one query, for the query store. */
@@ -67,7 +67,7 @@ export class QueryLog {
   private readonly qtypes = new Uint16Array(QUERY_RING_SLOTS);
   private readonly rcodes = new Uint8Array(QUERY_RING_SLOTS);
   private readonly upstreamMs = new Float32Array(QUERY_RING_SLOTS);
-  private readonly reasons = new Array<LogReason>(QUERY_RING_SLOTS).fill('Weitergeleitet');
+  private readonly reasons = new Array<LogReason>(QUERY_RING_SLOTS).fill('forwarded');
   private readonly listNames = new Array<string | undefined>(QUERY_RING_SLOTS).fill(undefined);
   private readonly clients = new Array<string>(QUERY_RING_SLOTS).fill('');
   private readonly upstreams = new Array<string | null>(QUERY_RING_SLOTS).fill(null);
@@ -156,13 +156,13 @@ export class QueryLog {
 
   private entryAt(slot: number): QueryLogEntry {
     const base = {
-      timestamp_ms: this.timestamps[slot] as number,
+      timestampMs: this.timestamps[slot] as number,
       domain: this.domainAt(slot),
       blocked: this.kinds[slot] === QueryKind.blocked,
       reason: this.reasons[slot] as LogReason,
     };
     const listName = this.listNames[slot];
-    return listName === undefined ? base : { ...base, list_name: listName };
+    return listName === undefined ? base : { ...base, listName };
   }
 
   private ringEntryAt(slot: number): RingEntry {

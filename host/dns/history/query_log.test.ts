@@ -13,7 +13,7 @@ function logWith(count: number): QueryLog {
       i,
       source(`n${i}.example`),
       blocked ? QueryKind.blocked : QueryKind.forwarded,
-      blocked ? 'Filterliste' : 'Weitergeleitet',
+      blocked ? 'filterList' : 'forwarded',
       blocked ? 'L' : undefined,
       0,
     );
@@ -24,9 +24,9 @@ function logWith(count: number): QueryLog {
 describe('query log', () => {
   it('gives the newest first, with a list name only where a list decided', () => {
     expect(logWith(3).recent(10)).toEqual([
-      { timestamp_ms: 3, domain: 'n3.example', blocked: false, reason: 'Weitergeleitet' },
-      { timestamp_ms: 2, domain: 'n2.example', blocked: true, reason: 'Filterliste', list_name: 'L' },
-      { timestamp_ms: 1, domain: 'n1.example', blocked: false, reason: 'Weitergeleitet' },
+      { timestampMs: 3, domain: 'n3.example', blocked: false, reason: 'forwarded' },
+      { timestampMs: 2, domain: 'n2.example', blocked: true, reason: 'filterList', listName: 'L' },
+      { timestampMs: 1, domain: 'n1.example', blocked: false, reason: 'forwarded' },
     ]);
   });
 
@@ -40,7 +40,7 @@ describe('query log', () => {
     expect(
       logWith(5)
         .recent(limit)
-        .map((entry) => entry.timestamp_ms),
+        .map((entry) => entry.timestampMs),
     ).toEqual(stamps);
   });
 
@@ -50,7 +50,7 @@ describe('query log', () => {
     expect(entries).toHaveLength(QUERY_LOG_CAPACITY);
     expect(entries[0]?.domain).toBe(`n${QUERY_LOG_CAPACITY + 5}.example`);
     expect(entries.at(-1)?.domain).toBe('n6.example');
-    log.add(0, source('a.b'), QueryKind.cached, 'Cache', undefined, 0);
+    log.add(0, source('a.b'), QueryKind.cached, 'cache', undefined, 0);
     expect(log.recent(1)[0]?.domain).toBe('a.b');
   });
 
@@ -58,9 +58,9 @@ describe('query log', () => {
     const log = logWith(4);
     log.clear();
     expect(log.recent(10)).toEqual([]);
-    log.add(9, source('x.example'), QueryKind.blocked, 'Eigene Blacklist', undefined, 0);
+    log.add(9, source('x.example'), QueryKind.blocked, 'ownBlacklist', undefined, 0);
     expect(log.recent(10)).toEqual([
-      { timestamp_ms: 9, domain: 'x.example', blocked: true, reason: 'Eigene Blacklist' },
+      { timestampMs: 9, domain: 'x.example', blocked: true, reason: 'ownBlacklist' },
     ]);
   });
 
@@ -85,7 +85,7 @@ describe('query log', () => {
     const log = new QueryLog();
     let calls = 0;
     log.watch(2, () => calls++);
-    for (let i = 0; i < 4; i++) log.add(i, source('w.example'), QueryKind.cached, 'Cache', undefined, 0);
+    for (let i = 0; i < 4; i++) log.add(i, source('w.example'), QueryKind.cached, 'cache', undefined, 0);
     expect(calls).toBe(1);
   });
 });
