@@ -2,7 +2,7 @@ import { DnsService } from '../dns/dns_service.js';
 import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterIndex } from '../filter/filter_index.js';
-import type { HistorySource, QueryHistory } from '../history/query_history.js';
+import type { HistorySource, QueryHistory } from '../query_store/query_history.js';
 import { HostError } from '../host_error.js';
 import { CountersFlusher } from '../store/counters_flusher.js';
 import type { HostStore } from '../store/host_store.js';
