@@ -6,7 +6,7 @@ import { HistoryDb } from './history_db.js';
 /** What the main thread may ask of the store. */
 export type HistoryCalls = Pick<
   HistoryDb,
-  | 'insert'
+  | 'insertBatch'
   | 'maintain'
   | 'reset'
   | 'series'

@@ -1,7 +1,6 @@
 import { existsSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { reasonText } from '../protection/query_documents.js';
 import type { LogLine } from '../store/stored_file.js';
 import { damagedName } from '../store/stored_file.js';
 import type {
@@ -22,7 +21,8 @@ import {
   percentileMs,
   recordLatency,
 } from './latency_histogram.js';
-import { KIND_NAMES, REASONS, type StoredQuery } from './stored_query.js';
+import { clampLimit, keyOfTime, QuerySearch, timeOfKey } from './query_search.js';
+import { type QueryBatch, REASONS, rowsOf, type StoredQuery } from './stored_query.js';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
@@ -35,13 +35,9 @@ const DOMAIN_HOURS_KEPT_MS = 2 * DAY_MS;
 /** Rows deleted per statement while purging, so one pass never holds the database for long. */
 const PURGE_CHUNK_MS = 10 * MINUTE_MS;
 const MAX_SERIES_POINTS = 2000;
-const MAX_PAGE = 500;
 /** Side-table ids remembered in memory; past this the cache starts over. */
 const INTERN_CACHE_LIMIT = 200_000;
 
-const KEY_SCALE = 1024;
-export const keyOfTime = (ms: number): number => Math.floor(ms) * KEY_SCALE;
-export const timeOfKey = (key: number): number => Math.floor(key / KEY_SCALE);
 const floorTo = (ms: number, step: number): number => Math.floor(ms / step) * step;
 
 const DAMAGE_CODES = new Set([
@@ -75,58 +71,25 @@ interface StatsRow {
   latency: Uint8Array | null;
 }
 
-interface FoundRow {
-  id: number;
-  domain: string;
-  address: string;
-  device: string;
-  qtype: number;
-  kind: number;
-  reason: number;
-  list_key: string | null;
-  list_name: string | null;
-  rule: string | null;
-  upstream: string | null;
-  latency: number | null;
-  rcode: number;
-}
+/** Counts per hour, side-table id and blocked or not, gathered over one batch. */
+class HourCounts {
+  private readonly hours = new Map<number, Map<number, number>>();
 
-const FOUND_COLUMNS = `SELECT q.id AS id, n.name AS domain, c.address AS address, c.device AS device,
-  q.qtype AS qtype, q.kind AS kind, q.reason AS reason, l.list_key AS list_key, l.name AS list_name,
-  r.rule AS rule, u.spec AS upstream, q.latency AS latency, q.rcode AS rcode
-  FROM queries q JOIN names n ON n.id = q.name JOIN clients c ON c.id = q.client
-  LEFT JOIN lists l ON l.id = q.list LEFT JOIN rules r ON r.id = q.rule LEFT JOIN upstreams u ON u.id = q.upstream`;
+  add(hour: number, id: number, blocked: number): void {
+    let counts = this.hours.get(hour);
+    if (counts === undefined) {
+      counts = new Map();
+      this.hours.set(hour, counts);
+    }
+    const key = id * 2 + blocked;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
 
-/** The search's optional conditions: fixed SQL, only their values come from outside. */
-const SEARCH_CONDITIONS = {
-  outcome: 'q.kind = @outcome',
-  client: 'q.client IN (SELECT id FROM clients WHERE address = @client)',
-  listId: 'q.list IN (SELECT id FROM lists WHERE list_key = @listId)',
-  text: "q.name IN (SELECT id FROM names WHERE name LIKE @text ESCAPE '\\')",
-} as const;
-type SearchCondition = keyof typeof SEARCH_CONDITIONS;
-
-function toDocument(row: FoundRow): StoredQueryDocument {
-  return {
-    id: row.id,
-    timestamp_ms: timeOfKey(row.id),
-    domain: row.domain,
-    client: row.address,
-    device: row.device,
-    qtype: row.qtype,
-    outcome: KIND_NAMES[row.kind] ?? 'forwarded',
-    reason: reasonText(REASONS[row.reason] ?? 'forwarded'),
-    list_id: row.list_key,
-    list_name: row.list_name,
-    rule: row.rule,
-    upstream: row.upstream,
-    upstream_ms: row.latency === null ? null : row.latency / 10,
-    rcode: row.rcode,
-  };
-}
-
-function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  forEach(visit: (hour: number, id: number, blocked: number, n: number) => void): void {
+    for (const [hour, counts] of this.hours) {
+      for (const [key, n] of counts) visit(hour, Math.floor(key / 2), key % 2, n);
+    }
+  }
 }
 
 /** Remembers the ids of a side table's texts; the table is the truth, this only saves lookups. */
@@ -168,6 +131,7 @@ export class HistoryDb {
   private rules!: Interned;
   private upstreams!: Interned;
   private lastKey = 0;
+  private readonly searcher = new QuerySearch((sql) => this.statement(sql));
   private readonly statements = new Map<string, Database.Statement>();
 
   private constructor(
@@ -192,6 +156,11 @@ export class HistoryDb {
 
   insert(rows: readonly StoredQuery[]): void {
     if (rows.length > 0) this.guard(() => this.insertRows(rows), undefined);
+  }
+
+  /** The same, for rows handed over from another thread. */
+  insertBatch(batch: QueryBatch): void {
+    this.insert(rowsOf(batch));
   }
 
   /**
@@ -264,17 +233,11 @@ export class HistoryDb {
     };
   }
 
-  /** Ranges up to two days are counted per hour, longer ones per whole (UTC) day. */
+  /** Counted per hour for the last two days and per whole (UTC) day before, so a long range starts at midnight. */
   topDomains(fromMs: number, toMs: number, blocked: boolean, limit: number): DomainCount[] {
-    const byHour = toMs - fromMs <= DOMAIN_HOURS_KEPT_MS;
-    const sql = byHour
-      ? `SELECT name, SUM(n) AS count FROM domain_hours
-         WHERE hour >= @from AND hour < @to AND blocked = @blocked GROUP BY name`
-      : `SELECT name, SUM(n) AS count FROM domain_days
-         WHERE day >= @from AND day < @to AND blocked = @blocked GROUP BY name`;
-    const step = byHour ? HOUR_MS : DAY_MS;
     const params = {
-      from: floorTo(fromMs, step),
+      fromDay: floorTo(fromMs, DAY_MS),
+      fromHour: floorTo(fromMs, HOUR_MS),
       to: toMs,
       blocked: blocked ? 1 : 0,
       limit: clampLimit(limit),
@@ -282,7 +245,12 @@ export class HistoryDb {
     return this.guard(
       () =>
         this.statement(
-          `SELECT names.name AS domain, t.count AS count FROM (${sql} ORDER BY count DESC LIMIT @limit) t
+          `SELECT names.name AS domain, t.count AS count FROM (
+             SELECT name, SUM(n) AS count FROM (
+               SELECT name, n FROM domain_days WHERE day >= @fromDay AND day < @to AND blocked = @blocked
+               UNION ALL
+               SELECT name, n FROM domain_hours WHERE hour >= @fromHour AND hour < @to AND blocked = @blocked)
+             GROUP BY name ORDER BY count DESC LIMIT @limit) t
            JOIN names ON names.id = t.name ORDER BY t.count DESC, names.name`,
         ).all(params) as DomainCount[],
       [],
@@ -304,42 +272,12 @@ export class HistoryDb {
 
   /** Newest first, older than `before`; the next page starts where this one ends. */
   search(query: SearchQuery): SearchPage {
-    const used = (Object.keys(SEARCH_CONDITIONS) as SearchCondition[]).filter(
-      (key) => query[key] !== undefined && query[key] !== '',
-    );
-    const where = ['q.id < @before', ...used.map((key) => SEARCH_CONDITIONS[key])].join(' AND ');
-    const limit = clampLimit(query.limit);
-    const params = {
-      before: query.before ?? Number.MAX_SAFE_INTEGER,
-      limit: limit + 1,
-      ...(query.outcome !== undefined ? { outcome: KIND_NAMES.indexOf(query.outcome) } : {}),
-      ...(query.client ? { client: query.client } : {}),
-      ...(query.listId ? { listId: query.listId } : {}),
-      ...(query.text ? { text: likePattern(query.text) } : {}),
-    };
-    return this.guard(
-      () => {
-        const rows = this.statement(`${FOUND_COLUMNS} WHERE ${where} ORDER BY q.id DESC LIMIT @limit`).all(
-          params,
-        ) as FoundRow[];
-        const entries = rows.slice(0, limit).map(toDocument);
-        return { entries, next: rows.length > limit ? (entries.at(-1)?.id ?? null) : null };
-      },
-      { entries: [], next: null },
-    );
+    return this.guard(() => this.searcher.page(query), { entries: [], next: null });
   }
 
   /** Oldest first, from `afterKey` (exclusive) up to `toMs`: the pages an export is written from. */
   exportPage(fromMs: number, toMs: number, afterKey: number, limit: number): StoredQueryDocument[] {
-    return this.guard(
-      () =>
-        (
-          this.statement(
-            `${FOUND_COLUMNS} WHERE q.id >= @from AND q.id > @after AND q.id < @to ORDER BY q.id LIMIT @limit`,
-          ).all({ from: keyOfTime(fromMs), to: keyOfTime(toMs), after: afterKey, limit }) as FoundRow[]
-        ).map(toDocument),
-      [],
-    );
+    return this.guard(() => this.searcher.exportPage(fromMs, toMs, afterKey, clampLimit(limit)), []);
   }
 
   /** Bytes on disk, main file and write-ahead log; for the bench. */
@@ -428,10 +366,8 @@ export class HistoryDb {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const minutes = new Map<number, Tally>();
-    const domainHours = new Map<string, number>();
-    const domainDays = new Map<string, number>();
-    const clientHours = new Map<string, number>();
-    const bump = (map: Map<string, number>, key: string) => map.set(key, (map.get(key) ?? 0) + 1);
+    const domainHours = new HourCounts();
+    const clientHours = new HourCounts();
     this.db.transaction(() => {
       for (const row of rows) {
         const key = Math.max(this.lastKey + 1, keyOfTime(row.timeMs));
@@ -456,25 +392,26 @@ export class HistoryDb {
         if (row.upstreamMs >= 0) recordLatency(tally.latency, row.upstreamMs);
         const blocked = row.kind === 0 ? 1 : 0;
         const hour = floorTo(time, HOUR_MS);
-        bump(domainHours, `${hour} ${blocked} ${name}`);
-        bump(domainDays, `${floorTo(time, DAY_MS)} ${blocked} ${name}`);
-        bump(clientHours, `${hour} ${client} ${blocked}`);
+        domainHours.add(hour, name, blocked);
+        clientHours.add(hour, client, blocked);
       }
       for (const [bucket, tally] of minutes) this.addStats('minute_stats', bucket, tally);
-      this.addCounts('domain_hours', 'hour, blocked, name', domainHours);
-      this.addCounts('domain_days', 'day, blocked, name', domainDays);
-      this.addCounts('client_hours', 'hour, client, blocked', clientHours);
+      this.addCounts('domain_hours', 'name', domainHours);
+      this.addCounts('client_hours', 'client', clientHours);
     })();
   }
 
-  private addCounts(table: string, key: string, counts: Map<string, number>): void {
+  private addCounts(
+    table: 'domain_hours' | 'client_hours',
+    column: 'name' | 'client',
+    counts: HourCounts,
+  ): void {
     const upsert = this.statement(
-      `INSERT INTO ${table} (${key}, n) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET n = n + excluded.n`,
+      `INSERT INTO ${table} (hour, ${column}, blocked, n) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET n = n + excluded.n`,
     );
-    for (const [parts, n] of counts) {
-      const [a, b, c] = parts.split(' ').map(Number);
-      upsert.run(a, b, c, n);
-    }
+    counts.forEach((hour, id, blocked, n) => {
+      upsert.run(hour, id, blocked, n);
+    });
   }
 
   private addStats(table: 'minute_stats' | 'hour_stats', bucket: number, tally: Tally): void {
@@ -506,13 +443,20 @@ export class HistoryDb {
     this.db.transaction(() => {
       this.rollUpMinutes(floorTo(nowMs - MINUTES_KEPT_MS, HOUR_MS));
       this.statement('DELETE FROM hour_stats WHERE bucket < ?').run(nowMs - STATS_KEPT_MS);
-      this.statement('DELETE FROM domain_hours WHERE hour < ?').run(
-        floorTo(nowMs - DOMAIN_HOURS_KEPT_MS, HOUR_MS),
-      );
+      this.rollUpDomainHours(floorTo(nowMs - DOMAIN_HOURS_KEPT_MS, DAY_MS));
       this.statement('DELETE FROM domain_days WHERE day < ?').run(floorTo(cutoff, DAY_MS));
       this.statement('DELETE FROM client_hours WHERE hour < ?').run(floorTo(cutoff, HOUR_MS));
     })();
     return more;
+  }
+
+  private rollUpDomainHours(beforeMs: number): void {
+    this.statement(
+      `INSERT INTO domain_days (day, blocked, name, n)
+       SELECT hour / ${DAY_MS} * ${DAY_MS}, blocked, name, SUM(n) FROM domain_hours WHERE hour < @before
+       GROUP BY 1, 2, 3 ON CONFLICT DO UPDATE SET n = n + excluded.n`,
+    ).run({ before: beforeMs });
+    this.statement('DELETE FROM domain_hours WHERE hour < ?').run(beforeMs);
   }
 
   private rollUpMinutes(beforeMs: number): void {
@@ -536,8 +480,4 @@ export class HistoryDb {
     for (const [bucket, tally] of hours) this.addStats('hour_stats', bucket, tally);
     this.statement('DELETE FROM minute_stats WHERE bucket < ?').run(beforeMs);
   }
-}
-
-function clampLimit(limit: number): number {
-  return Math.min(MAX_PAGE, Math.max(1, Math.trunc(Number.isFinite(limit) ? limit : 50)));
 }

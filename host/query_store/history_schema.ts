@@ -25,7 +25,6 @@ CREATE TABLE IF NOT EXISTS queries (
   latency INTEGER,
   rcode INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS queries_by_name ON queries (name);
-CREATE INDEX IF NOT EXISTS queries_by_client ON queries (client);
 CREATE TABLE IF NOT EXISTS minute_stats (
   bucket INTEGER PRIMARY KEY, n_blocked INTEGER NOT NULL, n_forwarded INTEGER NOT NULL,
   n_cached INTEGER NOT NULL, n_excluded INTEGER NOT NULL, n_failed INTEGER NOT NULL, latency BLOB);

@@ -8,6 +8,7 @@ import { parseFilterList } from '../filter/list_parser.js';
 import { type HistoryBackend, inProcessBackend } from './history_backend.js';
 import { DAY_MS } from './history_db.js';
 import { QueryHistory } from './query_history.js';
+import type { QueryBatch } from './stored_query.js';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 const index = FilterIndex.build(
@@ -49,7 +50,7 @@ beforeEach(async () => {
   inserted = [];
   backend = {
     call: (op, ...args) => {
-      if (op === 'insert') inserted.push((args[0] as unknown[]).length);
+      if (op === 'insertBatch') inserted.push((args[0] as unknown as QueryBatch).count);
       return inner.call(op, ...args);
     },
     close: () => inner.close(),

@@ -14,7 +14,7 @@ import type {
   SeriesPoint,
   StoredQueryDocument,
 } from './history_documents.js';
-import type { StoredQuery } from './stored_query.js';
+import { batchOf, type StoredQuery } from './stored_query.js';
 
 /** What the store reads from the protection host as it writes. */
 export interface HistorySource {
@@ -42,6 +42,9 @@ export interface ExplainDocument extends Explanation {
   readonly listId: string | null;
 }
 
+/** Batches handed to the store and not yet written; past this the store is behind and rows are dropped. */
+const MAX_BATCHES_IN_FLIGHT = 16;
+
 const RULE_REASONS = new Set(['filterList', 'ownBlacklist', 'ownWhitelist', 'listException']);
 
 /**
@@ -52,6 +55,7 @@ const RULE_REASONS = new Set(['filterList', 'ownBlacklist', 'ownWhitelist', 'lis
 export class QueryHistory {
   private next: number;
   private lost = 0;
+  private inFlight = 0;
   private flushTimer: NodeJS.Timeout | null = null;
   private maintainTimer: NodeJS.Timeout | null = null;
   private flushQueued = false;
@@ -79,15 +83,27 @@ export class QueryHistory {
 
   /** Writes what the ring holds since the last write. */
   flush(): Promise<void> {
+    return this.closed ? Promise.resolve() : this.write();
+  }
+
+  private write(): Promise<void> {
     this.flushQueued = false;
     const { entries, lost } = this.source.log.readSince(this.next);
     this.next = this.source.log.written;
     this.lost += lost;
-    this.watchRing();
+    if (!this.closed) this.watchRing();
     if (entries.length === 0) return Promise.resolve();
+    if (this.inFlight >= MAX_BATCHES_IN_FLIGHT) {
+      this.lost += entries.length;
+      return Promise.resolve();
+    }
+    this.inFlight++;
     return this.options.backend
-      .call('insert', this.describe(entries))
-      .catch((error: unknown) => this.failed(error));
+      .call('insertBatch', batchOf(this.describe(entries)))
+      .catch((error: unknown) => this.failed(error))
+      .finally(() => {
+        this.inFlight--;
+      });
   }
 
   setRetentionDays(days: number): void {
@@ -143,7 +159,7 @@ export class QueryHistory {
     if (this.flushTimer !== null) clearInterval(this.flushTimer);
     if (this.maintainTimer !== null) clearTimeout(this.maintainTimer);
     this.source.log.watch(-1, () => {});
-    await this.flush();
+    await this.write();
     await this.options.backend.close();
   }
 
