@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../protocol/channel_protocol.js';
+import type { QueryHistory } from '../query_store/query_history.js';
 
 /** The documents the host answers, in the JSON shapes the interface decodes. */
 export interface StatsDocument {
@@ -50,6 +51,8 @@ export type UpdateDocument = { readonly [key: string]: JsonValue };
 
 /** What the channel's handlers ask of the protection host, one member per method. */
 export interface Protection {
+  /** The query store; absent where the host keeps only the last queries. */
+  readonly history?: QueryHistory | null;
   isRunning(): boolean;
   start(): Promise<boolean>;
   stop(): Promise<boolean>;
