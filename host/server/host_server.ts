@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sirv from 'sirv';
 import { BRIDGE_PATH } from '../../protocol/channel_protocol.js';
-import { createBridgeSocket, isTrustedUpgrade } from '../channel/bridge_socket.js';
+import { createBridgeSocket } from '../channel/bridge_socket.js';
 import type { Protection } from '../protection/protection.js';
+import { isTrustedUpgrade } from './trusted_upgrade.js';
 
 // Pages carry this marker so the interface knows a host is behind them.
 const HOST_MARKER = '<meta name="nubrix-host" content="websocket" />';
