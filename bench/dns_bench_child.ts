@@ -15,7 +15,7 @@ import { StubUpstream } from '../host/dns/testing/stub_upstream.js';
 import { createUpstream, type Upstream } from '../host/dns/upstream.js';
 import { CustomRules } from '../host/filter/custom_rules.js';
 import { FilterIndex } from '../host/filter/filter_index.js';
-import { parseFilterListFile } from '../host/filter/list_file.js';
+import { parseFilterListFile } from '../host/lists/list_file.js';
 import type { ChildReport, ParentCommand } from './dns_bench_messages.js';
 import { isParentCommand } from './dns_bench_messages.js';
 

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ProtectionService } from './protection/protection_service.js';
+import { openProtection } from './protection/open_protection.js';
 import { startHostServer } from './server/host_server.js';
 import { resolveDataDir } from './store/data_dir.js';
 import { HostStore } from './store/host_store.js';
@@ -66,7 +66,7 @@ async function run(): Promise<void> {
   }
   const port = portOption('--port', values.port);
   const store = await HostStore.open(resolveDataDir(values['data-dir'], process.env));
-  const protection = await ProtectionService.open({
+  const protection = await openProtection({
     store,
     dnsHost: addressOption('--dns-host', values['dns-host']),
     dnsPort: portOption('--dns-port', values['dns-port']),

@@ -1,7 +1,7 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { FilterListParser, type ParsedFilterList } from '../filter/list_parser.js';
 import { HostError } from '../host_error.js';
-import { FilterListParser, type ParsedFilterList } from './list_parser.js';
 
 export interface FetchListOptions {
   /** Time for the whole download, redirects included; 30 s unless given. */
