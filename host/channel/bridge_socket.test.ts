@@ -110,6 +110,30 @@ describe('the channel over WebSocket', () => {
   });
 });
 
+describe('the frame size cap', () => {
+  /** A call of exactly `bytes` bytes, padded in its argument. */
+  function frameOf(bytes: number): string {
+    const empty = JSON.stringify({ jsonrpc: '2.0', id: 3, method: 'addBlacklist', params: { domain: '' } });
+    return empty.replace('"domain":""', `"domain":"${'a'.repeat(bytes - empty.length)}"`);
+  }
+
+  it.each([
+    ['64 KiB', 64 * 1024, 'answered'],
+    ['one byte more', 64 * 1024 + 1, 'closed 1009'],
+  ])('a frame of %s (%i bytes) is %s', async (_case, bytes, outcome) => {
+    const socket = await connect();
+    const frame = frameOf(bytes);
+    expect(Buffer.byteLength(frame)).toBe(bytes);
+    const seen = new Promise<string>((resolve) => {
+      socket.once('message', () => resolve('answered'));
+      socket.once('close', (code) => resolve(`closed ${code}`));
+    });
+    socket.send(frame);
+    expect(await seen).toBe(outcome);
+    socket.close();
+  });
+});
+
 describe('who may connect', () => {
   const own = () => `127.0.0.1:${server.port}`;
 
