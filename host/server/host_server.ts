@@ -36,11 +36,25 @@ const notBuilt: RequestListener = (_request, response) => {
   response.end('The interface is not built yet: run `npm run build`, then start the host again.\n');
 };
 
+// The build names every file under assets/ by a hash of its content, so a
+// changed file gets a new name and the old one can be kept for good. Other
+// files (the favicon) keep their names and are checked again each time.
+function cacheControl(path: string): string {
+  return path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 // Without a build there is no folder for sirv to read, so it is not asked.
 function servePages(webDir: string): RequestListener {
   const index = markedIndex(webDir);
   if (index === null) return notBuilt;
-  const assets = sirv(webDir, { etag: true, dev: false });
+  const assets = sirv(webDir, {
+    etag: true,
+    dev: false,
+    // The build writes .br and .gz beside each text asset; sirv picks one the browser accepts.
+    brotli: true,
+    gzip: true,
+    setHeaders: (response, path) => response.setHeader('cache-control', cacheControl(path)),
+  });
   return (request, response) => {
     const path = (request.url ?? '/').split('?')[0];
     if (path === '/' || path === '/index.html') {
