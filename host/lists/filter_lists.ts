@@ -9,14 +9,25 @@ import type { ListDefinition } from './list_definitions.js';
 import { type FetchedFilterList, fetchFilterList, normalizeListUrl } from './list_download.js';
 import { parseFilterListFile } from './list_file.js';
 import { newCustomListId } from './list_id.js';
+import { loadFailureReason } from './load_failure.js';
 import { isBuiltin, msUntilRefreshDue } from './refresh_due.js';
 
 export type ListFetcher = (url: string) => Promise<FetchedFilterList>;
 
+/** A list a refresh could not load; it keeps its last good copy. */
+export interface ListFailure {
+  readonly id: string;
+  readonly name: string;
+  /** In a few German words, for the person who asked. */
+  readonly reason: string;
+  /** The technical cause, for the log. */
+  readonly detail: string;
+}
+
 export interface RefreshResult {
   /** Rules now loaded over every enabled list. */
   readonly ruleCount: number;
-  readonly failures: readonly { readonly name: string; readonly reason: string }[];
+  readonly failures: readonly ListFailure[];
 }
 
 export interface FilterListsOptions {
@@ -32,10 +43,14 @@ export interface FilterListsOptions {
 /** One list's download: its rules and, unless it ships with the host, the body to keep as its copy. */
 export type Downloaded =
   | { readonly list: ListDefinition; readonly parsed: ParsedFilterList; readonly body?: Buffer }
-  | { readonly list: ListDefinition; readonly error: string };
+  | { readonly list: ListDefinition; readonly error: unknown };
 
-function reasonOf(error: unknown): string {
+function detailOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function failure(list: ListDefinition, reason: string, error: unknown): ListFailure {
+  return { id: list.id, name: list.name, reason, detail: detailOf(error) };
 }
 
 /**
@@ -50,6 +65,7 @@ export class FilterLists {
   private constructor(
     private readonly options: FilterListsOptions,
     private readonly fetchList: ListFetcher,
+    private readonly log: (line: string) => void,
     private readonly now: () => number,
     private current: readonly ListDefinition[],
     private readonly loaded: Map<string, ListRules>,
@@ -71,7 +87,7 @@ export class FilterLists {
           loaded.set(list.id, (await parseFilterListFile(path)).rules);
         } catch (error) {
           log(
-            `nubrix-host: the stored copy of "${list.name}" could not be read (${reasonOf(error)}); it waits for a refresh.`,
+            `nubrix-host: the stored copy of "${list.name}" could not be read (${detailOf(error)}); it waits for a refresh.`,
           );
         }
       }),
@@ -82,7 +98,7 @@ export class FilterLists {
       return isBuiltin(list) && rules ? { ...list, ruleCount: rules.ruleCount } : list;
     });
     const fetchList = options.fetchList ?? ((url: string) => fetchFilterList(url));
-    return new FilterLists(options, fetchList, options.now ?? Date.now, current, loaded);
+    return new FilterLists(options, fetchList, log, options.now ?? Date.now, current, loaded);
   }
 
   /** Every list in the order they are shown. */
@@ -143,7 +159,7 @@ export class FilterLists {
           try {
             return { list, ...(await this.downloadOne(list)) };
           } catch (error) {
-            return { list, error: reasonOf(error) };
+            return { list, error };
           }
         }),
     );
@@ -153,12 +169,12 @@ export class FilterLists {
   async apply(downloads: readonly Downloaded[]): Promise<RefreshResult> {
     const now = this.now();
     this.lastAttemptMs = now;
-    const failures: { name: string; reason: string }[] = [];
+    const failures: ListFailure[] = [];
     const refreshed = new Map<string, ParsedFilterList>();
     for (const download of downloads) {
       const { list } = download;
       if ('error' in download) {
-        failures.push({ name: list.name, reason: download.error });
+        failures.push(failure(list, loadFailureReason(download.error), download.error));
         continue;
       }
       // A list removed while it downloaded gets no copy.
@@ -167,7 +183,7 @@ export class FilterLists {
         if (download.body) await this.options.copies.save(list.id, download.body);
         refreshed.set(list.id, download.parsed);
       } catch (error) {
-        failures.push({ name: list.name, reason: reasonOf(error) });
+        failures.push(failure(list, 'Speichern fehlgeschlagen', error));
       }
     }
     // Lists changed while the downloads ran keep those changes; only counts and rules are taken over.
@@ -180,6 +196,9 @@ export class FilterLists {
       }),
     );
     for (const [id, parsed] of refreshed) this.loaded.set(id, parsed.rules);
+    for (const { name, detail } of failures) {
+      this.log(`nubrix-host: "${name}" could not be loaded and keeps its last good copy: ${detail}`);
+    }
     const ruleCount = this.current
       .filter((list) => list.enabled)
       .reduce((sum, list) => sum + (this.loaded.get(list.id)?.ruleCount ?? 0), 0);

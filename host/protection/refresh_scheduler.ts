@@ -1,10 +1,9 @@
 import { HostError } from '../host_error.js';
-import type { RefreshResult } from '../lists/filter_lists.js';
 
 /** What the scheduler refreshes: lists that know when they are due. */
 export interface RefreshableLists {
   msUntilRefreshDue(): number;
-  refresh(): Promise<RefreshResult>;
+  refresh(): Promise<unknown>;
 }
 
 /**
@@ -47,11 +46,8 @@ export class RefreshScheduler {
 
   private async refresh(): Promise<void> {
     try {
-      const { failures } = await this.lists.refresh();
-      if (failures.length > 0) {
-        const which = failures.map((failure) => `${failure.name}: ${failure.reason}`).join('; ');
-        this.log(`nubrix-host: the list refresh in the background: ${which}`);
-      }
+      // Each list that failed is logged where it failed.
+      await this.lists.refresh();
     } catch (error) {
       if (error instanceof HostError && error.code === 'SHUTTING_DOWN') return;
       this.log(`nubrix-host: the list refresh in the background: ${String(error)}`);
