@@ -1,5 +1,5 @@
 import { DnsService } from '../dns/dns_service.js';
-import { createUpstream, type UpstreamOptions } from '../dns/upstream.js';
+import { createUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterLists, type ListFetcher } from '../lists/filter_lists.js';
 import { ListCopies } from '../lists/list_copies.js';
@@ -65,20 +65,9 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     isExcluded: clients.isExcluded,
     onClientSeen: clients.seen,
   });
-  dns.counters.restore({
-    total_queries: stored.counters.totalQueries,
-    blocked_queries: stored.counters.blockedQueries,
-    allowed_queries: stored.counters.allowedQueries,
-  });
+  dns.counters.restore(stored.counters);
   const flusher = new CountersFlusher({
-    read: () => {
-      const counts = dns.counters.snapshot();
-      return {
-        totalQueries: counts.total_queries,
-        blockedQueries: counts.blocked_queries,
-        allowedQueries: counts.allowed_queries,
-      };
-    },
+    read: () => dns.counters.snapshot(),
     save: (counters) => store.saveCounters(counters),
     log,
   });

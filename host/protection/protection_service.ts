@@ -1,5 +1,5 @@
 import type { DnsService } from '../dns/dns_service.js';
-import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstream.js';
+import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
 import { HostError } from '../host_error.js';
 import type { CountersFlusher } from '../store/counters_flusher.js';
 import type { HostStore } from '../store/host_store.js';
@@ -18,6 +18,7 @@ import type {
   StatsDocument,
   UpdateDocument,
 } from './protection.js';
+import { countsDocument, logDocument } from './query_documents.js';
 import type { RefreshScheduler } from './refresh_scheduler.js';
 import { SerialQueue } from './serial_queue.js';
 
@@ -121,8 +122,8 @@ export class ProtectionService implements Protection {
     const { dns, filter } = this.parts;
     const counts = dns.counters.snapshot();
     return {
-      ...counts,
-      estimated_saved_bytes: counts.blocked_queries * AVERAGE_BLOCKED_RESPONSE_BYTES,
+      ...countsDocument(counts),
+      estimated_saved_bytes: counts.blockedQueries * AVERAGE_BLOCKED_RESPONSE_BYTES,
       blocked_domains: filter.blockedDomainCount,
       custom_whitelist: filter.rules.whitelist.length,
       custom_blacklist: filter.rules.blacklist.length,
@@ -132,7 +133,7 @@ export class ProtectionService implements Protection {
 
   recentLogs(limit: number): readonly LogDocument[] {
     if (limit < 0) throw new HostError('INVALID_ARGUMENT', '"limit" must not be negative');
-    return this.parts.dns.log.recent(limit);
+    return this.parts.dns.log.recent(limit).map(logDocument);
   }
 
   resetStats(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { DomainFilter } from '../filter/verdict.js';
+import type { DomainFilter } from '../../filter/verdict.js';
 import type { QueryContext } from './query_context.js';
 import type { Outcome } from './query_outcome.js';
 import type { QueryStage } from './query_stage.js';

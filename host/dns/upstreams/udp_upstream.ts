@@ -1,11 +1,17 @@
 import { createSocket } from 'node:dgram';
-import { isAnswerTo } from './answer_inspector.js';
-import { FLAG_TC, readU16, writeU16 } from './dns_wire.js';
-import { literalAddressLookup } from './literal_address_lookup.js';
+import { isAnswerTo } from '../wire/answer_inspector.js';
+import { FLAG_TC, readU16, writeU16 } from '../wire/dns_wire.js';
+import { literalAddressLookup } from '../wire/literal_address_lookup.js';
+import { exchangeWithin } from './exchange_within.js';
 import { QueryIdSource } from './query_id_source.js';
 import { exchangeOverTcp } from './tcp_exchange.js';
 import type { Upstream } from './upstream.js';
-import { UPSTREAM_FAILED, type UpstreamResult } from './upstream_result.js';
+import type { UpstreamResult } from './upstream_result.js';
+
+function withId(result: UpstreamResult, clientId: number): UpstreamResult {
+  if (result.ok) writeU16(result.answer, 0, clientId);
+  return result;
+}
 
 /**
  * Classic DNS to an IPv4 resolver. Each query gets its own socket, so its
@@ -25,42 +31,32 @@ export class UdpUpstream implements Upstream {
   ) {}
 
   exchange(query: Uint8Array): Promise<UpstreamResult> {
-    return new Promise((resolve) => {
-      const clientId = readU16(query, 0);
-      const wire = Buffer.from(query);
-      const id = this.ids.take();
-      writeU16(wire, 0, id);
-      const deadline = performance.now() + this.timeoutMs;
+    const clientId = readU16(query, 0);
+    const wire = Buffer.from(query);
+    const id = this.ids.take();
+    writeU16(wire, 0, id);
+    const deadline = performance.now() + this.timeoutMs;
+    return exchangeWithin(this.timeoutMs, (exchange) => {
       const socket = createSocket({ type: 'udp4', lookup: literalAddressLookup });
-      let settled = false;
-      const settle = (result: UpstreamResult): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        socket.close();
-        if (result.ok) writeU16(result.answer, 0, clientId);
-        resolve(result);
-      };
-      const timer = setTimeout(() => settle(UPSTREAM_FAILED), this.timeoutMs);
-      socket.on('error', () => settle(UPSTREAM_FAILED));
-      socket.on('close', () => settle(UPSTREAM_FAILED));
+      socket.on('error', exchange.fail);
+      socket.on('close', exchange.fail);
       socket.on('message', (answer: Buffer) => {
         // Anything else is a stray or a forgery: keep waiting for the real answer.
-        if (settled || answer.length < 12 || readU16(answer, 0) !== id || !isAnswerTo(wire, answer)) return;
+        if (answer.length < 12 || readU16(answer, 0) !== id || !isAnswerTo(wire, answer)) return;
         if (((answer[2] as number) & FLAG_TC) === 0) {
-          settle({ ok: true, answer });
+          writeU16(answer, 0, clientId);
+          exchange.settle({ ok: true, answer });
           return;
         }
-        settled = true;
-        clearTimeout(timer);
-        socket.close();
         const remaining = Math.max(1, deadline - performance.now());
-        void exchangeOverTcp(this.address, this.port, wire, remaining).then((result) => {
-          if (result.ok) writeU16(result.answer, 0, clientId);
-          resolve(result);
-        });
+        exchange.settle(
+          exchangeOverTcp(this.address, this.port, wire, remaining).then((result) =>
+            withId(result, clientId),
+          ),
+        );
       });
       socket.connect(this.port, this.address, () => socket.send(wire));
+      return { release: () => socket.close() };
     });
   }
 

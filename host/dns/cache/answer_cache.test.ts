@@ -1,8 +1,8 @@
 import dnsPacket from 'dns-packet';
+import { DecodeStage } from '../pipeline/decode_stage.js';
+import { QueryContext, type Responder } from '../pipeline/query_context.js';
+import { buildQuery, type QueryOptions } from '../testing/dns_test_client.js';
 import { AnswerCache, type AnswerCacheOptions } from './answer_cache.js';
-import { DecodeStage } from './decode_stage.js';
-import { QueryContext, type Responder } from './query_context.js';
-import { buildQuery, type QueryOptions } from './testing/dns_test_client.js';
 
 const nowhere: Responder = {
   answerLimit: () => 512,

@@ -1,12 +1,12 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer, isIPv6, type Server, type Socket } from 'node:net';
 import type { RecordableHistogram } from 'node:perf_hooks';
-import { HostError } from '../host_error.js';
+import { HostError } from '../../host_error.js';
+import type { Responder } from '../pipeline/query_context.js';
+import type { QueryPipeline } from '../pipeline/query_pipeline.js';
+import { DnsFrameReader } from '../wire/dns_stream_framing.js';
+import { literalAddressLookup } from '../wire/literal_address_lookup.js';
 import { TcpResponder, UdpResponder } from './dns_responders.js';
-import { DnsFrameReader } from './dns_stream_framing.js';
-import { literalAddressLookup } from './literal_address_lookup.js';
-import type { Responder } from './query_context.js';
-import type { QueryPipeline } from './query_pipeline.js';
 
 export interface DnsServerOptions {
   readonly host: string;

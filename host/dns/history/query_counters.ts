@@ -1,9 +1,9 @@
-import { HostError } from '../host_error.js';
+import { HostError } from '../../host_error.js';
 
-export interface QueryCountersSnapshot {
-  readonly total_queries: number;
-  readonly blocked_queries: number;
-  readonly allowed_queries: number;
+export interface QueryCounts {
+  readonly totalQueries: number;
+  readonly blockedQueries: number;
+  readonly allowedQueries: number;
 }
 
 /**
@@ -20,17 +20,17 @@ export class QueryCounters {
     else this.allowed += 1;
   }
 
-  snapshot(): QueryCountersSnapshot {
+  snapshot(): QueryCounts {
     return {
-      total_queries: this.blocked + this.allowed,
-      blocked_queries: this.blocked,
-      allowed_queries: this.allowed,
+      totalQueries: this.blocked + this.allowed,
+      blockedQueries: this.blocked,
+      allowedQueries: this.allowed,
     };
   }
 
   /** Takes back stored counts; a total is derived, so only the parts are read. */
-  restore(snapshot: QueryCountersSnapshot): void {
-    for (const value of [snapshot.blocked_queries, snapshot.allowed_queries]) {
+  restore(snapshot: QueryCounts): void {
+    for (const value of [snapshot.blockedQueries, snapshot.allowedQueries]) {
       if (!Number.isSafeInteger(value) || value < 0) {
         throw new HostError(
           'INVALID_COUNTERS',
@@ -38,8 +38,8 @@ export class QueryCounters {
         );
       }
     }
-    this.blocked = snapshot.blocked_queries;
-    this.allowed = snapshot.allowed_queries;
+    this.blocked = snapshot.blockedQueries;
+    this.allowed = snapshot.allowedQueries;
   }
 
   reset(): void {

@@ -5,12 +5,19 @@ import {
   constants,
   type Http2Session,
 } from 'node:http2';
-import { isAnswerTo } from './answer_inspector.js';
-import { MAX_MESSAGE_LENGTH, readU16, writeU16 } from './dns_wire.js';
-import type { Upstream, UpstreamTlsOptions } from './upstream.js';
-import { UPSTREAM_FAILED, type UpstreamResult } from './upstream_result.js';
+import { isAnswerTo } from '../wire/answer_inspector.js';
+import { MAX_MESSAGE_LENGTH, readU16, writeU16 } from '../wire/dns_wire.js';
+import { exchangeWithin } from './exchange_within.js';
+import type { Upstream } from './upstream.js';
+import type { UpstreamResult } from './upstream_result.js';
 
 const DNS_MESSAGE = 'application/dns-message';
+
+/** Extra trust for DNS-over-HTTPS, for test servers with their own certificate. */
+export interface UpstreamTlsOptions {
+  readonly ca?: string | Buffer;
+  readonly rejectUnauthorized?: boolean;
+}
 
 /**
  * DNS over HTTPS (RFC 8484): each query is a POST on one shared HTTP/2
@@ -32,31 +39,16 @@ export class DohUpstream implements Upstream {
   }
 
   exchange(query: Uint8Array): Promise<UpstreamResult> {
-    return new Promise((resolve) => {
-      const clientId = readU16(query, 0);
-      const body = Buffer.from(query);
-      writeU16(body, 0, 0);
-      let stream: ClientHttp2Stream | null = null;
-      let settled = false;
-      const settle = (result: UpstreamResult): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (stream !== null && !stream.closed) stream.close(constants.NGHTTP2_CANCEL);
-        resolve(result);
-      };
-      const timer = setTimeout(() => {
-        // A session that never finished its handshake, or a half-open one that no longer
-        // answers, would keep every later query waiting too: the next query opens a new one.
-        const session = stream?.session;
-        if (session !== undefined) this.dropSession(session);
-        settle(UPSTREAM_FAILED);
-      }, this.timeoutMs);
+    const clientId = readU16(query, 0);
+    const body = Buffer.from(query);
+    writeU16(body, 0, 0);
+    let stream: ClientHttp2Stream | null = null;
+    return exchangeWithin(this.timeoutMs, (exchange) => {
       const post = (retriesLeft: number): void => {
         const current = this.request(this.openSession(), body.length);
         stream = current;
         if (current === null) {
-          settle(UPSTREAM_FAILED);
+          exchange.fail();
           return;
         }
         const chunks: Buffer[] = [];
@@ -67,31 +59,42 @@ export class DohUpstream implements Upstream {
         });
         current.on('data', (chunk: Buffer) => {
           received += chunk.length;
-          if (received > MAX_MESSAGE_LENGTH) settle(UPSTREAM_FAILED);
+          if (received > MAX_MESSAGE_LENGTH) exchange.fail();
           else chunks.push(chunk);
         });
         current.on('end', () => {
           const answer = Buffer.concat(chunks, received);
           if (status !== 200 || !isAnswerTo(body, answer)) {
-            settle(UPSTREAM_FAILED);
+            exchange.fail();
             return;
           }
           writeU16(answer, 0, clientId);
-          settle({ ok: true, answer });
+          exchange.settle({ ok: true, answer });
         });
         current.on('error', () => {});
         current.on('close', () => {
           // A refused stream was never processed (RFC 9113, 8.7): a burst that came before the
           // server's stream limit was known. Sending it again is safe.
-          if (!settled && current.rstCode === constants.NGHTTP2_REFUSED_STREAM && retriesLeft > 0) {
+          if (!exchange.settled && current.rstCode === constants.NGHTTP2_REFUSED_STREAM && retriesLeft > 0) {
             post(retriesLeft - 1);
             return;
           }
-          settle(UPSTREAM_FAILED);
+          exchange.fail();
         });
         current.end(body);
       };
       post(1);
+      return {
+        release: () => {
+          if (stream !== null && !stream.closed) stream.close(constants.NGHTTP2_CANCEL);
+        },
+        // A session that never finished its handshake, or a half-open one that no longer
+        // answers, would keep every later query waiting too: the next query opens a new one.
+        onTimeout: () => {
+          const session = stream?.session;
+          if (session !== undefined) this.dropSession(session);
+        },
+      };
     });
   }
 

@@ -1,16 +1,16 @@
-import { MAX_NAME_LENGTH } from '../domain_limits.js';
-import type { BlockReason } from '../filter/verdict.js';
-import type { AnswerReason } from './query_outcome.js';
+import { MAX_NAME_LENGTH } from '../../domain_limits.js';
+import type { BlockReason } from '../../filter/verdict.js';
+import type { AnswerReason } from '../pipeline/query_outcome.js';
 
 export type LogReason = BlockReason | AnswerReason;
 
 export interface QueryLogEntry {
-  readonly timestamp_ms: number;
+  readonly timestampMs: number;
   readonly domain: string;
   readonly blocked: boolean;
   readonly reason: LogReason;
   /** Only where a filter list decided. */
-  readonly list_name?: string;
+  readonly listName?: string;
 }
 
 export const QUERY_LOG_CAPACITY = 1000;
@@ -24,7 +24,7 @@ export class QueryLog {
   private readonly names = new Uint8Array(QUERY_LOG_CAPACITY * MAX_NAME_LENGTH);
   private readonly nameLengths = new Uint8Array(QUERY_LOG_CAPACITY);
   private readonly blocked = new Uint8Array(QUERY_LOG_CAPACITY);
-  private readonly reasons = new Array<LogReason>(QUERY_LOG_CAPACITY).fill('Weitergeleitet');
+  private readonly reasons = new Array<LogReason>(QUERY_LOG_CAPACITY).fill('forwarded');
   private readonly listNames = new Array<string | undefined>(QUERY_LOG_CAPACITY).fill(undefined);
   /** Slot the next entry goes into. */
   private next = 0;
@@ -78,12 +78,12 @@ export class QueryLog {
     const length = this.nameLengths[slot] as number;
     const domain = length === 0 ? '.' : Buffer.from(this.names.buffer, start, length).toString('latin1');
     const base = {
-      timestamp_ms: this.timestamps[slot] as number,
+      timestampMs: this.timestamps[slot] as number,
       domain,
       blocked: this.blocked[slot] === 1,
       reason: this.reasons[slot] as LogReason,
     };
     const listName = this.listNames[slot];
-    return listName === undefined ? base : { ...base, list_name: listName };
+    return listName === undefined ? base : { ...base, listName };
   }
 }

@@ -9,7 +9,7 @@ function logWith(count: number): QueryLog {
       name,
       name.length,
       i % 2 === 0,
-      i % 2 === 0 ? 'Filterliste' : 'Weitergeleitet',
+      i % 2 === 0 ? 'filterList' : 'forwarded',
       i % 2 === 0 ? 'L' : undefined,
     );
   }
@@ -19,9 +19,9 @@ function logWith(count: number): QueryLog {
 describe('query log', () => {
   it('gives the newest first, with a list name only where a list decided', () => {
     expect(logWith(3).recent(10)).toEqual([
-      { timestamp_ms: 3, domain: 'n3.example', blocked: false, reason: 'Weitergeleitet' },
-      { timestamp_ms: 2, domain: 'n2.example', blocked: true, reason: 'Filterliste', list_name: 'L' },
-      { timestamp_ms: 1, domain: 'n1.example', blocked: false, reason: 'Weitergeleitet' },
+      { timestampMs: 3, domain: 'n3.example', blocked: false, reason: 'forwarded' },
+      { timestampMs: 2, domain: 'n2.example', blocked: true, reason: 'filterList', listName: 'L' },
+      { timestampMs: 1, domain: 'n1.example', blocked: false, reason: 'forwarded' },
     ]);
   });
 
@@ -35,7 +35,7 @@ describe('query log', () => {
     expect(
       logWith(5)
         .recent(limit)
-        .map((entry) => entry.timestamp_ms),
+        .map((entry) => entry.timestampMs),
     ).toEqual(stamps);
   });
 
@@ -46,7 +46,7 @@ describe('query log', () => {
     expect(entries[0]?.domain).toBe(`n${QUERY_LOG_CAPACITY + 5}.example`);
     expect(entries.at(-1)?.domain).toBe('n6.example');
     const short = Buffer.from('a.b');
-    log.add(0, short, short.length, false, 'Cache', undefined);
+    log.add(0, short, short.length, false, 'cache', undefined);
     expect(log.recent(1)[0]?.domain).toBe('a.b');
   });
 
@@ -55,9 +55,9 @@ describe('query log', () => {
     log.clear();
     expect(log.recent(10)).toEqual([]);
     const name = Buffer.from('x.example');
-    log.add(9, name, name.length, true, 'Eigene Blacklist', undefined);
+    log.add(9, name, name.length, true, 'ownBlacklist', undefined);
     expect(log.recent(10)).toEqual([
-      { timestamp_ms: 9, domain: 'x.example', blocked: true, reason: 'Eigene Blacklist' },
+      { timestampMs: 9, domain: 'x.example', blocked: true, reason: 'ownBlacklist' },
     ]);
   });
 });

@@ -1,14 +1,15 @@
-import type { AnswerCache } from './answer_cache.js';
+import type { AnswerCache } from '../cache/answer_cache.js';
+import type { Upstream } from '../upstreams/upstream.js';
 import type { QueryContext } from './query_context.js';
-import { SERVFAIL } from './query_outcome.js';
-import type { FinishQuery } from './query_stage.js';
-import type { Upstream } from './upstream.js';
+import { type Outcome, SERVFAIL, WAITING } from './query_outcome.js';
+import type { FinishQuery, QueryStage } from './query_stage.js';
 
 /** Forwards what no earlier stage could answer, and keeps the answer for the cache. */
-export class UpstreamStage {
+export class UpstreamStage implements QueryStage {
   constructor(
     private upstream: Upstream | null,
     private readonly cache: AnswerCache,
+    private readonly finish: FinishQuery,
     private readonly onInternalError: (error: unknown) => void,
   ) {}
 
@@ -23,12 +24,10 @@ export class UpstreamStage {
     return this.upstream;
   }
 
-  run(query: QueryContext, finish: FinishQuery): void {
+  run(query: QueryContext): Outcome {
     const upstream = this.upstream;
-    if (upstream === null) {
-      finish(query, SERVFAIL);
-      return;
-    }
+    if (upstream === null) return SERVFAIL;
+    const finish = this.finish;
     // The pipeline reuses `query` for the next packet while this one waits.
     const waiting = query.detach();
     void upstream
@@ -41,7 +40,7 @@ export class UpstreamStage {
         this.cache.store(waiting, result.answer);
         finish(waiting, {
           kind: 'answered',
-          reason: waiting.allowedBy?.reason ?? 'Weitergeleitet',
+          reason: waiting.allowedBy?.reason ?? 'forwarded',
           listName: waiting.allowedBy?.listName,
           answer: result.answer,
           length: result.answer.length,
@@ -52,5 +51,6 @@ export class UpstreamStage {
         this.onInternalError(error);
         finish(waiting, SERVFAIL);
       });
+    return WAITING;
   }
 }

@@ -16,7 +16,7 @@ import {
   TYPE_OPT,
   writeU16,
   writeU32,
-} from './dns_wire.js';
+} from '../wire/dns_wire.js';
 import type { QueryContext } from './query_context.js';
 
 /** Owner name, type, class, TTL and data length of an answer record that points at the question's name. */

@@ -1,4 +1,5 @@
-import { createUpstream, isUsableUpstream, parseUpstreamSpec } from './upstream.js';
+import { createUpstream, isUsableUpstream } from './upstream_factory.js';
+import { parseUpstreamSpec } from './upstream_spec.js';
 
 describe('upstream specs', () => {
   it.each([

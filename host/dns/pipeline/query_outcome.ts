@@ -1,11 +1,11 @@
-import type { Verdict } from '../filter/verdict.js';
-import { RCODE_FORMERR, RCODE_NOTIMP, RCODE_SERVFAIL } from './dns_wire.js';
+import type { Verdict } from '../../filter/verdict.js';
+import { RCODE_FORMERR, RCODE_NOTIMP, RCODE_SERVFAIL } from '../wire/dns_wire.js';
 import type { AllowedReason } from './query_context.js';
 
 /** Blocked queries carry the filter's own preallocated verdict. */
 export type BlockedOutcome = Extract<Verdict, { kind: 'block' }>;
 
-export type AnswerReason = 'Cache' | 'Weitergeleitet' | AllowedReason;
+export type AnswerReason = 'cache' | 'forwarded' | AllowedReason;
 
 export interface AnsweredOutcome {
   readonly kind: 'answered';
@@ -26,7 +26,15 @@ export interface DroppedOutcome {
   readonly kind: 'dropped';
 }
 
-export type Outcome = BlockedOutcome | AnsweredOutcome | FailedOutcome | DroppedOutcome;
+/** The query went on to a stage that answers it later, through the pipeline's `finish`. */
+export interface WaitingOutcome {
+  readonly kind: 'waiting';
+}
+
+/** How a query ends. */
+export type FinalOutcome = BlockedOutcome | AnsweredOutcome | FailedOutcome | DroppedOutcome;
+
+export type Outcome = FinalOutcome | WaitingOutcome;
 
 function failed(rcode: number): FailedOutcome {
   return Object.freeze({ kind: 'failed', rcode });
@@ -38,3 +46,4 @@ export const UNSUPPORTED_OPCODE = failed(RCODE_NOTIMP);
 /** No upstream, an upstream that failed, or a fault of the host's own: the client can only try again. */
 export const SERVFAIL = failed(RCODE_SERVFAIL);
 export const DROPPED: DroppedOutcome = Object.freeze({ kind: 'dropped' });
+export const WAITING: WaitingOutcome = Object.freeze({ kind: 'waiting' });

@@ -1,6 +1,6 @@
 // Numbers of the DNS wire format that the query path reads and writes by hand.
 
-import { MAX_LABEL_LENGTH } from '../domain_limits.js';
+import { MAX_LABEL_LENGTH } from '../../domain_limits.js';
 
 export const HEADER_LENGTH = 12;
 /** Longest name on the wire, length bytes and the closing zero included. */

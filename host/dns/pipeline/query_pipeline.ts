@@ -1,5 +1,9 @@
-import type { DomainFilter } from '../filter/verdict.js';
-import type { AnswerCache } from './answer_cache.js';
+import type { DomainFilter } from '../../filter/verdict.js';
+import type { AnswerCache } from '../cache/answer_cache.js';
+import type { QueryCounters } from '../history/query_counters.js';
+import type { LogReason, QueryLog } from '../history/query_log.js';
+import type { Upstream } from '../upstreams/upstream.js';
+import { HEADER_LENGTH } from '../wire/dns_wire.js';
 import {
   blockedAnswerLength,
   errorAnswerLength,
@@ -10,14 +14,10 @@ import {
 import { CacheStage } from './cache_stage.js';
 import { ClientExclusionStage } from './client_exclusion_stage.js';
 import { DecodeStage } from './decode_stage.js';
-import { HEADER_LENGTH } from './dns_wire.js';
 import { FilterStage } from './filter_stage.js';
 import { QueryContext, type Responder } from './query_context.js';
-import type { QueryCounters } from './query_counters.js';
-import type { LogReason, QueryLog } from './query_log.js';
-import { DROPPED, type Outcome, SERVFAIL } from './query_outcome.js';
+import { DROPPED, type FinalOutcome, type Outcome, SERVFAIL } from './query_outcome.js';
 import type { QueryStage } from './query_stage.js';
-import type { Upstream } from './upstream.js';
 import { UpstreamStage } from './upstream_stage.js';
 
 export interface QueryPipelineOptions {
@@ -47,7 +47,12 @@ export class QueryPipeline {
 
   constructor(private readonly options: QueryPipelineOptions) {
     this.filterStage = new FilterStage(options.filter);
-    this.upstreamStage = new UpstreamStage(options.upstream, options.cache, options.onInternalError);
+    this.upstreamStage = new UpstreamStage(
+      options.upstream,
+      options.cache,
+      this.finish,
+      options.onInternalError,
+    );
     this.stages = [
       // First: every later stage reads the parsed question, and malformed packets end here.
       new DecodeStage(),
@@ -57,8 +62,9 @@ export class QueryPipeline {
       this.filterStage,
       // Before upstream: a hit costs no round trip.
       new CacheStage(options.cache),
+      // Last, and the only one that waits: whatever reaches it is forwarded, and it always answers.
+      this.upstreamStage,
     ];
-    // Last, and the only one that waits: the upstream stage, called from `handle`.
   }
 
   setFilter(filter: DomainFilter): void {
@@ -83,19 +89,16 @@ export class QueryPipeline {
       for (let i = 0; i < stages.length && outcome === undefined; i++) {
         outcome = (stages[i] as QueryStage).run(query);
       }
-      if (outcome === undefined) {
-        this.upstreamStage.run(query, this.finish);
-        return;
-      }
     } catch (error) {
       this.options.onInternalError(error);
       outcome = packet.length < HEADER_LENGTH ? DROPPED : SERVFAIL;
     }
-    this.finish(query, outcome);
+    // The upstream stage ends the chain and always answers, so there is an outcome.
+    if (outcome?.kind !== 'waiting') this.finish(query, outcome ?? SERVFAIL);
   }
 
   // Allocated once: the upstream stage calls it back for every forwarded query.
-  private readonly finish = (query: QueryContext, outcome: Outcome): void => {
+  private readonly finish = (query: QueryContext, outcome: FinalOutcome): void => {
     try {
       this.answer(query, outcome);
     } catch (error) {
@@ -104,7 +107,7 @@ export class QueryPipeline {
     }
   };
 
-  private answer(query: QueryContext, outcome: Outcome): void {
+  private answer(query: QueryContext, outcome: FinalOutcome): void {
     const responder = query.responder;
     if (responder === null) return;
     switch (outcome.kind) {
@@ -132,7 +135,7 @@ export class QueryPipeline {
         responder.send(answer, length, query.clientAddress, query.clientPort);
         // Only a query with a question was one the filter let through.
         if (query.hasQuestion) {
-          this.record(query, false, query.allowedBy?.reason ?? 'Weitergeleitet', query.allowedBy?.listName);
+          this.record(query, false, query.allowedBy?.reason ?? 'forwarded', query.allowedBy?.listName);
         }
         return;
       }

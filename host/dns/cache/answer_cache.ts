@@ -1,6 +1,6 @@
-import { inspectForCache } from './answer_inspector.js';
-import { copyBytes, FLAG_RD, HEADER_LENGTH, writeU16, writeU32 } from './dns_wire.js';
-import type { EdnsVariant, QueryContext } from './query_context.js';
+import type { EdnsVariant, QueryContext } from '../pipeline/query_context.js';
+import { inspectForCache } from '../wire/answer_inspector.js';
+import { copyBytes, FLAG_RD, HEADER_LENGTH, writeU16, writeU32 } from '../wire/dns_wire.js';
 
 export interface AnswerCacheOptions {
   readonly maxEntries?: number;

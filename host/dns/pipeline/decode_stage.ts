@@ -1,4 +1,4 @@
-import { MAX_LABEL_LENGTH } from '../domain_limits.js';
+import { MAX_LABEL_LENGTH } from '../../domain_limits.js';
 import {
   CLASSIC_UDP_PAYLOAD,
   EDNS_DO,
@@ -8,7 +8,7 @@ import {
   OPCODE_MASK,
   readU16,
   TYPE_OPT,
-} from './dns_wire.js';
+} from '../wire/dns_wire.js';
 import type { QueryContext } from './query_context.js';
 import { DROPPED, MALFORMED, type Outcome, UNSUPPORTED_OPCODE } from './query_outcome.js';
 import type { QueryStage } from './query_stage.js';

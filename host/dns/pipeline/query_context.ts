@@ -1,6 +1,6 @@
-import { MAX_NAME_LENGTH } from '../domain_limits.js';
-import type { AllowReason } from '../filter/verdict.js';
-import { CLASSIC_UDP_PAYLOAD } from './dns_wire.js';
+import { MAX_NAME_LENGTH } from '../../domain_limits.js';
+import type { AllowReason } from '../../filter/verdict.js';
+import { CLASSIC_UDP_PAYLOAD } from '../wire/dns_wire.js';
 
 /** Where answers for one client go: the UDP socket, or one TCP connection. */
 export interface Responder {
@@ -19,7 +19,7 @@ export interface Responder {
 /** Whether the query carried EDNS, and with the DO bit; answers differ between the three. */
 export type EdnsVariant = 0 | 1 | 2;
 
-export type AllowedReason = AllowReason | 'Client-Ausnahme';
+export type AllowedReason = AllowReason | 'clientExclusion';
 
 /** Why a query went through unfiltered or despite a block rule. */
 export interface AllowedBy {

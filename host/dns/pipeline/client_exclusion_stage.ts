@@ -2,7 +2,7 @@ import type { AllowedBy, QueryContext } from './query_context.js';
 import type { Outcome } from './query_outcome.js';
 import type { QueryStage } from './query_stage.js';
 
-const CLIENT_EXCLUDED: AllowedBy = Object.freeze({ reason: 'Client-Ausnahme' });
+const CLIENT_EXCLUDED: AllowedBy = Object.freeze({ reason: 'clientExclusion' });
 /** Forgetting the seen clients now and then only repeats a notice; it keeps a flood of sources from growing the set. */
 const MAX_REMEMBERED_CLIENTS = 4096;
 

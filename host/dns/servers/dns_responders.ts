@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
-import { frameMessage } from './dns_stream_framing.js';
-import { MAX_MESSAGE_LENGTH } from './dns_wire.js';
-import type { QueryContext, Responder } from './query_context.js';
+import type { QueryContext, Responder } from '../pipeline/query_context.js';
+import { frameMessage } from '../wire/dns_stream_framing.js';
+import { MAX_MESSAGE_LENGTH } from '../wire/dns_wire.js';
 
 /** The part of a UDP socket that answers go through. */
 export interface DatagramSender {
