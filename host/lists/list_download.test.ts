@@ -86,7 +86,7 @@ describe('fetchFilterList', () => {
   it('stops after five redirects', async () => {
     await expect(fetchFilterList(`${base}/hop/5`)).rejects.toMatchObject({
       code: 'DOWNLOAD_FAILED',
-      message: expect.stringContaining('Mehr als 5 Weiterleitungen'),
+      reason: 'mehr als 5 Weiterleitungen',
     });
   });
 
@@ -101,6 +101,8 @@ describe('fetchFilterList', () => {
     await new Promise((resolve) => closed.close(resolve));
     await expect(fetchFilterList(`http://127.0.0.1:${port}/list.txt`)).rejects.toMatchObject({
       code: 'DOWNLOAD_FAILED',
+      reason: 'Server nicht erreichbar',
+      message: expect.stringContaining('ECONNREFUSED'),
     });
   });
 });

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CustomRules } from '../filter/custom_rules.js';
+import { FilterIndex } from '../filter/filter_index.js';
 import { nubrixBasisListPath } from './builtin_list.js';
-import { CustomRules } from './custom_rules.js';
-import { FilterIndex } from './filter_index.js';
 import { parseFilterListFile } from './list_file.js';
 
 describe('parseFilterListFile', () => {

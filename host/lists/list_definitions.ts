@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../protocol/channel_protocol.js';
-import { NUBRIX_BASIS_NAME } from '../filter/builtin_list.js';
-import { assertUnique, DecodeError, expectArray, JsonFields } from './json_fields.js';
+import { assertUnique, DecodeError, expectArray, JsonFields } from '../store/json_fields.js';
+import { NUBRIX_BASIS_NAME } from './builtin_list.js';
 import { isListId } from './list_id.js';
 
 export interface ListDefinition {

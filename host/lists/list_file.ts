@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
+import { FilterListParser, type ParsedFilterList } from '../filter/list_parser.js';
 import { HostError } from '../host_error.js';
-import { FilterListParser, type ParsedFilterList } from './list_parser.js';
 
 // One buffer, reused for every read: a stream would hand out a new chunk per
 // read, and a million-name list would leave tens of megabytes of them for the

@@ -1,5 +1,5 @@
-import { DEFAULT_LISTS, type ListDefinition } from '../store/list_definitions.js';
-import { msUntilRefreshDue } from './filter_lists.js';
+import { DEFAULT_LISTS, type ListDefinition } from './list_definitions.js';
+import { msUntilRefreshDue } from './refresh_due.js';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;

@@ -1,7 +1,8 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { FilterListParser, type ParsedFilterList } from '../filter/list_parser.js';
 import { HostError } from '../host_error.js';
-import { FilterListParser, type ParsedFilterList } from './list_parser.js';
+import { errorCode } from '../system/error_code.js';
 
 export interface FetchListOptions {
   /** Time for the whole download, redirects included; 30 s unless given. */
@@ -42,6 +43,21 @@ export function normalizeListUrl(text: string): string {
 }
 
 /**
+ * A download that failed. `reason` says why in a few words a user can read;
+ * the message adds the address and the technical cause, for the log.
+ */
+export class ListDownloadError extends HostError {
+  constructor(
+    code: string,
+    url: string,
+    readonly reason: string,
+    cause?: string,
+  ) {
+    super(code, `${url}: ${reason}${cause === undefined ? '' : ` (${cause})`}`);
+  }
+}
+
+/**
  * Downloads a filter list and parses it while it streams. Fails with
  * `INVALID_URL`, `DOWNLOAD_FAILED` (network, HTTP status, redirects),
  * `DOWNLOAD_TIMEOUT`, `LIST_TOO_LARGE` or `NOT_A_FILTER_LIST`.
@@ -61,28 +77,39 @@ export async function fetchFilterList(
       if (REDIRECTS.has(status)) {
         response.resume();
         const location = response.headers.location;
-        if (location === undefined) throw failed(target, `Weiterleitung (HTTP ${status}) ohne Ziel.`);
-        if (redirects === MAX_REDIRECTS) throw failed(url, `Mehr als ${MAX_REDIRECTS} Weiterleitungen.`);
+        if (location === undefined) throw failed(target, 'Weiterleitung ohne Ziel', `HTTP ${status}`);
+        if (redirects === MAX_REDIRECTS) throw failed(url, `mehr als ${MAX_REDIRECTS} Weiterleitungen`);
         target = normalizeListUrl(new URL(location, target).href);
         continue;
       }
       if (status < 200 || status > 299) {
         response.resume();
-        throw failed(target, `Der Server antwortet mit HTTP ${status}.`);
+        throw failed(target, `Server antwortet mit HTTP ${status}`);
       }
       return await readList(response, target, maxBytes);
     }
   } catch (error) {
     if (signal.aborted) {
-      throw new HostError('DOWNLOAD_TIMEOUT', `${url}: Keine vollständige Antwort in ${timeoutMs / 1000} s.`);
+      throw new ListDownloadError(
+        'DOWNLOAD_TIMEOUT',
+        url,
+        `keine vollständige Antwort in ${timeoutMs / 1000} s`,
+      );
     }
     if (error instanceof HostError) throw error;
-    throw failed(target, error instanceof Error ? error.message : String(error));
+    throw failed(target, networkReason(error), error instanceof Error ? error.message : String(error));
   }
 }
 
-function failed(url: string, reason: string): HostError {
-  return new HostError('DOWNLOAD_FAILED', `${url}: ${reason}`);
+function failed(url: string, reason: string, cause?: string): ListDownloadError {
+  return new ListDownloadError('DOWNLOAD_FAILED', url, reason, cause);
+}
+
+// Node names the TLS failures by codes such as CERT_HAS_EXPIRED or ERR_TLS_CERT_ALTNAME_INVALID.
+function networkReason(error: unknown): string {
+  return /CERT|TLS/.test(errorCode(error) ?? '')
+    ? 'Zertifikat des Servers ungültig'
+    : 'Server nicht erreichbar';
 }
 
 function get(url: string, signal: AbortSignal): Promise<IncomingMessage> {
@@ -98,7 +125,7 @@ async function readList(
   maxBytes: number,
 ): Promise<FetchedFilterList> {
   const limit = maxBytes >= MIB ? `${Math.floor(maxBytes / MIB)} MB` : `${Math.floor(maxBytes / 1024)} KB`;
-  const tooLarge = () => new HostError('LIST_TOO_LARGE', `${url}: Die Liste ist größer als ${limit}.`);
+  const tooLarge = () => new ListDownloadError('LIST_TOO_LARGE', url, `Liste größer als ${limit}`);
   const declared = Number(response.headers['content-length']);
   if (declared > maxBytes) {
     response.destroy();

@@ -17,5 +17,5 @@ export function nubrixBasisListPath(): string {
     if (parent === folder) throw new Error(`no package.json above ${fileURLToPath(import.meta.url)}`);
     folder = parent;
   }
-  return join(folder, 'host', 'filter', 'lists', 'nubrix_basis.txt');
+  return join(folder, 'host', 'lists', 'nubrix_basis.txt');
 }
