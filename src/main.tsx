@@ -17,7 +17,7 @@ import { FiltersScreen } from './screens/filters_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { StreamingScreen } from './screens/streaming_screen';
 import { NubrixAppBar } from './shell/app_bar';
-import { _NubrixHomeShellState } from './shell/home_shell_state';
+import { HomeShellState } from './shell/home_shell_state';
 import { MessageArea, MessageAreaProvider, MessageBar } from './shell/message_area';
 import { destinations, TabBar } from './shell/tab_bar';
 import { installUnawaitedFailureHandler } from './shell/unawaited';
@@ -49,14 +49,14 @@ function TabPanel({ label, active, children }: { label: string; active: boolean;
 
 export function NubrixHomeShell() {
   const [messages] = useState(() => new MessageArea());
-  const [shell, view] = useScreenState(() => new _NubrixHomeShellState(messages));
+  const [shell, view] = useScreenState(() => new HomeShellState(messages));
   const screens = [
     <DashboardScreen
       key="dashboard"
       isRunning={view.isRunning}
       isBusy={view.isBusy}
       stats={view.stats}
-      onToggle={shell._toggleVpn}
+      onToggle={shell.toggleVpn}
       onOpenStreaming={NubrixBridge.openCleanStreaming}
     />,
     <StreamingScreen key="streaming" onOpenStreaming={NubrixBridge.openCleanStreaming} />,
@@ -66,7 +66,7 @@ export function NubrixHomeShell() {
       onAllowDomain={shell.allowDomain}
       onBlockDomain={shell.blockDomain}
     />,
-    <FiltersScreen key="filters" onRulesChanged={shell._syncFromNative} />,
+    <FiltersScreen key="filters" onRulesChanged={shell.syncFromHost} />,
     <SettingsScreen key="settings" onStatsReset={shell.resetStats} />,
   ];
   return (

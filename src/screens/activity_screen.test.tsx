@@ -5,8 +5,8 @@ import { QueryLogItem } from '../bridge/nubrix_bridge';
 import { renderScreen } from '../test/render_screen';
 import { ActivityScreen } from './activity_screen';
 import {
-  _ActivityScreenState,
   type ActivityFilter,
+  ActivityScreenState,
   reasonLine,
   visibleEntries,
 } from './activity_screen_state';
@@ -70,7 +70,7 @@ describe('which entries are shown', () => {
     ['blocked', 'news', []],
     ['all', 'a b', []],
   ])('chip %s with the search text %j keeps %j', (filter, typed, expected) => {
-    const state = new _ActivityScreenState();
+    const state = new ActivityScreenState();
     state.attach();
     state.selectFilter(filter);
     state.searchTextChanged(typed);
@@ -82,7 +82,7 @@ describe('which entries are shown', () => {
   });
 
   it('starts with every entry and an empty query', () => {
-    expect(new _ActivityScreenState().view).toEqual({ filter: 'all', query: '' });
+    expect(new ActivityScreenState().view).toEqual({ filter: 'all', query: '' });
   });
 });
 

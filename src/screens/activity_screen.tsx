@@ -15,8 +15,8 @@ import { unawaited } from '../shell/unawaited';
 import { useScreenState } from '../state/screen_state';
 import { palette } from '../theme/palette';
 import {
-  _ActivityScreenState,
   type ActivityFilter,
+  ActivityScreenState,
   reasonLine,
   rowKeys,
   visibleEntries,
@@ -49,7 +49,7 @@ const listAreaStyle: CSSProperties = {
 const listStyle: CSSProperties = { position: 'relative', margin: 0, padding: 0, listStyle: 'none' };
 
 export function ActivityScreen({ logs, onAllowDomain, onBlockDomain }: ActivityInputs) {
-  const [state, view] = useScreenState(() => new _ActivityScreenState());
+  const [state, view] = useScreenState(() => new ActivityScreenState());
   const visible = useMemo(
     () => visibleEntries(logs, view.filter, view.query),
     [logs, view.filter, view.query],
@@ -76,7 +76,7 @@ const SearchAndChips = memo(function SearchAndChips({
   state,
   filter,
 }: {
-  readonly state: _ActivityScreenState;
+  readonly state: ActivityScreenState;
   readonly filter: ActivityFilter;
 }) {
   return (

@@ -113,7 +113,7 @@ function StatusCard({
   );
 }
 
-function _StatTile({
+function StatTile({
   label,
   value,
   color,
@@ -158,25 +158,25 @@ const plainDecimal = (value: number): string => String(value);
 function StatisticsGrid({ stats }: { readonly stats: NubrixStats }) {
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 2 }}>
-      <_StatTile
+      <StatTile
         label="Blockiert"
         value={plainDecimal(stats.blockedQueries)}
         color={palette.green}
         icon={DoNotDisturbOnIcon}
       />
-      <_StatTile
+      <StatTile
         label="Daten gespart"
         value={stats.formattedSavedData}
         color={palette.indigoLight}
         icon={BoltIcon}
       />
-      <_StatTile
+      <StatTile
         label="Filterregeln"
         value={plainDecimal(stats.blockedDomains)}
         color={palette.sky}
         icon={FilterListIcon}
       />
-      <_StatTile
+      <StatTile
         label="DNS-Cache"
         value={plainDecimal(stats.dnsCacheEntries)}
         color={palette.amber}
@@ -186,7 +186,7 @@ function StatisticsGrid({ stats }: { readonly stats: NubrixStats }) {
   );
 }
 
-function _QuickStreamCard({
+function QuickStreamCard({
   title,
   subtitle,
   color,
@@ -237,14 +237,14 @@ export function DashboardScreen({ isRunning, isBusy, stats, onToggle, onOpenStre
         Werbefrei streamen (GeckoView)
       </Typography>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-        <_QuickStreamCard
+        <QuickStreamCard
           title="YouTube"
           subtitle="Ohne Video-Ads + PiP"
           color={palette.youtube}
           icon={PlayCircleIcon}
           onTap={open(YOUTUBE_ADDRESS)}
         />
-        <_QuickStreamCard
+        <QuickStreamCard
           title="Twitch"
           subtitle="Streams + Hintergrund"
           color={palette.twitch}

@@ -5,7 +5,7 @@ import { MessageArea } from '../shell/message_area';
 import { renderScreen } from '../test/render_screen';
 import { type HeldCall, scriptedHostPerTest } from '../test/scripted_transport';
 import { FiltersScreen } from './filters_screen';
-import { _FiltersScreenState } from './filters_screen_state';
+import { FiltersScreenState } from './filters_screen_state';
 import type { Action } from './screen_inputs';
 
 const host = scriptedHostPerTest();
@@ -107,7 +107,7 @@ describe('loading', () => {
 
   it('drops a load that answers after the screen is gone', async () => {
     host().hold('getFilterLists');
-    const state = new _FiltersScreenState({ onRulesChanged: async () => {} }, new MessageArea());
+    const state = new FiltersScreenState({ onRulesChanged: async () => {} }, new MessageArea());
     state.attach();
     state.detach();
     host()
@@ -350,9 +350,9 @@ describe('refreshing all lists', () => {
   ])('shows no message on %s when the screen is gone by then', async (_case, settle) => {
     host().hold('refreshFilterLists');
     const messages = new MessageArea();
-    const state = new _FiltersScreenState({ onRulesChanged: async () => {} }, messages);
+    const state = new FiltersScreenState({ onRulesChanged: async () => {} }, messages);
     state.attach();
-    const refresh = state._refreshLists();
+    const refresh = state.refreshLists();
     await waitFor(() => expect(host().callsOf('refreshFilterLists')).toHaveLength(1));
     state.detach();
     const call = host().heldCalls('refreshFilterLists')[0];

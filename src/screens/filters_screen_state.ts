@@ -38,7 +38,7 @@ const initialView: FiltersView = {
  * The filter lists and own rules as the host last reported them. Every change
  * goes to the host first; the display follows only from the reload after it.
  */
-export class _FiltersScreenState extends ScreenState<FiltersView> {
+export class FiltersScreenState extends ScreenState<FiltersView> {
   private openings = 0;
   private closeOpenDialog: ((result: DialogResult) => void) | null = null;
 
@@ -54,7 +54,7 @@ export class _FiltersScreenState extends ScreenState<FiltersView> {
   }
 
   protected override created(): void {
-    unawaited(this._load());
+    unawaited(this.load());
   }
 
   get lists(): readonly FilterListModel[] {
@@ -69,7 +69,7 @@ export class _FiltersScreenState extends ScreenState<FiltersView> {
     return this.view.refreshing;
   }
 
-  readonly _load = async (): Promise<void> => {
+  readonly load = async (): Promise<void> => {
     const lists = await NubrixBridge.getFilterLists();
     const rules = await NubrixBridge.getCustomRules();
     this.update({ lists, rules });
@@ -86,11 +86,11 @@ export class _FiltersScreenState extends ScreenState<FiltersView> {
       isWhitelist ? NubrixBridge.removeWhitelist(domain) : NubrixBridge.removeBlacklist(domain),
     );
 
-  readonly _refreshLists = async (): Promise<void> => {
+  readonly refreshLists = async (): Promise<void> => {
     this.update({ refreshing: true });
     try {
       const loaded = await NubrixBridge.refreshFilterLists();
-      await this._load();
+      await this.load();
       unawaited(this.inputs.onRulesChanged());
       if (this.mounted) this.messages.show(`Filterlisten aktualisiert (${loaded} Regeln geladen)`);
     } catch (error) {
@@ -100,17 +100,17 @@ export class _FiltersScreenState extends ScreenState<FiltersView> {
     }
   };
 
-  readonly _showAddListDialog = async (): Promise<void> => {
+  readonly showAddListDialog = async (): Promise<void> => {
     const name = new DialogField();
     const url = new DialogField();
     if ((await this.openDialog({ kind: 'addList', name, url })) !== true) return;
     const address = url.text.trim();
     if (address === '') return;
     await NubrixBridge.addCustomFilterList(name.text.trim(), address);
-    await this._refreshLists();
+    await this.refreshLists();
   };
 
-  readonly _showAddDomainDialog = async (isWhitelist: boolean): Promise<void> => {
+  readonly showAddDomainDialog = async (isWhitelist: boolean): Promise<void> => {
     const domain = new DialogField();
     if ((await this.openDialog({ kind: 'addDomain', isWhitelist, domain })) !== true) return;
     const typed = domain.text.trim();
@@ -142,7 +142,7 @@ export class _FiltersScreenState extends ScreenState<FiltersView> {
   /** One change on the host, then the reload, then the shell's refresh, which nobody waits for. */
   private async change(operation: () => Promise<unknown>): Promise<void> {
     await operation();
-    await this._load();
+    await this.load();
     unawaited(this.inputs.onRulesChanged());
   }
 }

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { NubrixApp } from '../main';
 import { scriptedHostPerTest } from '../test/scripted_transport';
-import { _NubrixHomeShellState } from './home_shell_state';
+import { HomeShellState } from './home_shell_state';
 import { MessageArea } from './message_area';
 
 const host = scriptedHostPerTest();
@@ -25,7 +25,7 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 /** A shell state attached as the shell would be, with the view changes it went through. */
 function attachedShell() {
   const messages = new MessageArea();
-  const shell = new _NubrixHomeShellState(messages);
+  const shell = new HomeShellState(messages);
   const views: (typeof shell.view)[] = [];
   shell.subscribe(() => views.push(shell.view));
   shell.attach();
@@ -105,7 +105,7 @@ describe('start and stop', () => {
     host().hold('startVpn').answer('isVpnRunning', false);
     const { shell } = attachedShell();
     await advance(0);
-    const toggle = shell._toggleVpn();
+    const toggle = shell.toggleVpn();
     expect(shell.view.isBusy).toBe(true);
     host().heldCalls('startVpn')[0]?.answer(false);
     await advance(249);
@@ -122,7 +122,7 @@ describe('start and stop', () => {
     host().answer('isVpnRunning', true).answer('stopVpn', true);
     const { shell } = attachedShell();
     await advance(0);
-    const toggle = shell._toggleVpn();
+    const toggle = shell.toggleVpn();
     await advance(250);
     await toggle;
     expect(host().callsOf('stopVpn')).toHaveLength(1);
@@ -134,7 +134,7 @@ describe('start and stop', () => {
     host().answer('isVpnRunning', false).fail('startVpn', 'VPN_DENIED');
     const { shell } = attachedShell();
     await advance(0);
-    await expect(shell._toggleVpn()).rejects.toMatchObject({ code: 'VPN_DENIED' });
+    await expect(shell.toggleVpn()).rejects.toMatchObject({ code: 'VPN_DENIED' });
     expect(shell.view.isBusy).toBe(false);
     expect(host().callsOf('isVpnRunning')).toHaveLength(1);
     shell.detach();

@@ -25,7 +25,7 @@ const initialView: HomeShellView = {
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The live state of the whole interface and the actions the shell hands to its screens. */
-export class _NubrixHomeShellState extends ScreenState<HomeShellView> {
+export class HomeShellState extends ScreenState<HomeShellView> {
   private syncTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly messages: MessageArea) {
@@ -33,11 +33,11 @@ export class _NubrixHomeShellState extends ScreenState<HomeShellView> {
   }
 
   protected override created(): void {
-    unawaited(this._syncFromNative());
+    unawaited(this.syncFromHost());
   }
 
   protected override attached(): void {
-    this.syncTimer = setInterval(() => unawaited(this._syncFromNative()), SYNC_INTERVAL_MS);
+    this.syncTimer = setInterval(() => unawaited(this.syncFromHost()), SYNC_INTERVAL_MS);
   }
 
   protected override detached(): void {
@@ -49,19 +49,19 @@ export class _NubrixHomeShellState extends ScreenState<HomeShellView> {
     this.update({ currentIndex: index });
   }
 
-  readonly _syncFromNative = async (): Promise<void> => {
+  readonly syncFromHost = async (): Promise<void> => {
     const isRunning = await NubrixBridge.isVpnRunning();
     const stats = await NubrixBridge.getStats();
     const logs = await NubrixBridge.getRecentLogs();
     this.update({ isRunning, stats, logs });
   };
 
-  readonly _toggleVpn = async (): Promise<void> => {
+  readonly toggleVpn = async (): Promise<void> => {
     this.update({ isBusy: true });
     try {
       await (this.view.isRunning ? NubrixBridge.stopVpn() : NubrixBridge.startVpn());
       await delay(SETTLE_AFTER_TOGGLE_MS);
-      await this._syncFromNative();
+      await this.syncFromHost();
     } finally {
       this.update({ isBusy: false });
     }
@@ -75,7 +75,7 @@ export class _NubrixHomeShellState extends ScreenState<HomeShellView> {
 
   readonly resetStats = async (): Promise<void> => {
     await NubrixBridge.resetStats();
-    await this._syncFromNative();
+    await this.syncFromHost();
   };
 
   private async addRule(
@@ -86,7 +86,7 @@ export class _NubrixHomeShellState extends ScreenState<HomeShellView> {
     // The message area is taken first: the message shows even if the shell is gone by then.
     const messages = this.messages;
     await add(domain);
-    await this._syncFromNative();
+    await this.syncFromHost();
     messages.show(message);
   }
 }
