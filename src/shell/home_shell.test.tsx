@@ -1,10 +1,10 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { NubrixApp } from '../main';
+import { MessageArea } from '../state/message_area';
 import { scriptedHostPerTest } from '../test/scripted_transport';
 import { HomeShellState } from './home_shell_state';
-import { MessageArea } from './message_area';
+import { NubrixApp } from './nubrix_app';
 
 const host = scriptedHostPerTest();
 

@@ -1,7 +1,7 @@
 import { NubrixBridge, NubrixStats, type QueryLogItem } from '../bridge/nubrix_bridge';
+import type { MessageArea } from '../state/message_area';
 import { ScreenState } from '../state/screen_state';
-import type { MessageArea } from './message_area';
-import { unawaited } from './unawaited';
+import { unawaited } from '../state/unawaited';
 
 const SYNC_INTERVAL_MS = 2000;
 const SETTLE_AFTER_TOGGLE_MS = 250;

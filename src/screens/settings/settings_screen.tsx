@@ -19,12 +19,12 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { InstalledAppModel, NubrixSettings } from '../bridge/nubrix_bridge';
-import { useMessageArea } from '../shell/message_area';
-import { unawaited } from '../shell/unawaited';
-import { useScreenState } from '../state/screen_state';
-import { palette } from '../theme/palette';
-import type { SettingsInputs } from './screen_inputs';
+import type { InstalledAppModel, NubrixSettings } from '../../bridge/nubrix_bridge';
+import { useMessageArea } from '../../state/message_area';
+import { useScreenState } from '../../state/screen_state';
+import { unawaited } from '../../state/unawaited';
+import { palette } from '../../theme/palette';
+import type { SettingsInputs } from './settings_inputs';
 import { filterApps, SettingsScreenState } from './settings_screen_state';
 
 const APP_ROW_HEIGHT = 64;

@@ -1,9 +1,9 @@
-import { CustomRulesModel, type FilterListModel, NubrixBridge } from '../bridge/nubrix_bridge';
-import type { MessageArea } from '../shell/message_area';
-import { unawaited } from '../shell/unawaited';
-import { ScreenState } from '../state/screen_state';
-import { failureText } from './failure_text';
-import type { FiltersInputs } from './screen_inputs';
+import { CustomRulesModel, type FilterListModel, NubrixBridge } from '../../bridge/nubrix_bridge';
+import type { MessageArea } from '../../state/message_area';
+import { ScreenState } from '../../state/screen_state';
+import { unawaited } from '../../state/unawaited';
+import { failureText } from '../shared/failure_text';
+import type { FiltersInputs } from './filters_inputs';
 
 /** What a dialog closed with: a button's true or false, or nothing when dismissed. */
 export type DialogResult = boolean | undefined;

@@ -1,6 +1,6 @@
-import { unawaited } from '../shell/unawaited';
-import { ScreenState } from '../state/screen_state';
-import type { StreamingInputs } from './screen_inputs';
+import { ScreenState } from '../../state/screen_state';
+import { unawaited } from '../../state/unawaited';
+import type { StreamingInputs } from './streaming_inputs';
 
 /** A text field's text, held outside the field so it lives as long as its owner, not the field. */
 export class TextController {

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, StrictMode } from 'react';
-import { DEFAULT_UPSTREAM_DNS } from '../bridge/nubrix_bridge';
-import { MessageArea } from '../shell/message_area';
-import { renderScreen } from '../test/render_screen';
-import { scriptedHostPerTest } from '../test/scripted_transport';
+import { DEFAULT_UPSTREAM_DNS } from '../../bridge/nubrix_bridge';
+import { MessageArea } from '../../state/message_area';
+import { renderScreen } from '../../test/render_screen';
+import { scriptedHostPerTest } from '../../test/scripted_transport';
 import { SettingsScreen } from './settings_screen';
 import { RESET_MESSAGE, SettingsScreenState, UP_TO_DATE_MESSAGE } from './settings_screen_state';
 

@@ -10,10 +10,12 @@ import { alpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
-import type { QueryLogItem } from '../bridge/nubrix_bridge';
-import { unawaited } from '../shell/unawaited';
-import { useScreenState } from '../state/screen_state';
-import { palette } from '../theme/palette';
+import type { QueryLogItem } from '../../bridge/nubrix_bridge';
+import { useScreenState } from '../../state/screen_state';
+import { unawaited } from '../../state/unawaited';
+import { palette } from '../../theme/palette';
+import type { TextAction } from '../shared/actions';
+import type { ActivityInputs } from './activity_inputs';
 import {
   type ActivityFilter,
   ActivityScreenState,
@@ -21,7 +23,6 @@ import {
   rowKeys,
   visibleEntries,
 } from './activity_screen_state';
-import type { ActivityInputs, TextAction } from './screen_inputs';
 
 const EMPTY_TEXT = 'Noch keine DNS-Aktivität aufgezeichnet.\nStarte den Schutz auf dem Dashboard.';
 

@@ -12,10 +12,10 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
-import { useScreenState } from '../state/screen_state';
-import { palette } from '../theme/palette';
-import type { StreamingInputs } from './screen_inputs';
-import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from './streaming_addresses';
+import { useScreenState } from '../../state/screen_state';
+import { palette } from '../../theme/palette';
+import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
+import type { StreamingInputs } from './streaming_inputs';
 import { StreamingScreenState, type TextController } from './streaming_screen_state';
 
 const INPUT_HEIGHT = 48;

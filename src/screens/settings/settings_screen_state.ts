@@ -1,16 +1,16 @@
-import type { JsonValue } from '../../protocol/channel_protocol';
+import type { JsonValue } from '../../../protocol/channel_protocol';
 import {
   DEFAULT_UPSTREAM_DNS,
   type InstalledAppModel,
   NubrixBridge,
   NubrixSettings,
   type UpdateDocument,
-} from '../bridge/nubrix_bridge';
-import type { MessageArea } from '../shell/message_area';
-import { unawaited } from '../shell/unawaited';
-import { ScreenState } from '../state/screen_state';
-import { failureText } from './failure_text';
-import type { SettingsInputs } from './screen_inputs';
+} from '../../bridge/nubrix_bridge';
+import type { MessageArea } from '../../state/message_area';
+import { ScreenState } from '../../state/screen_state';
+import { unawaited } from '../../state/unawaited';
+import { failureText } from '../shared/failure_text';
+import type { SettingsInputs } from './settings_inputs';
 
 interface DnsChoice {
   readonly label: string;

@@ -14,14 +14,14 @@ import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import type { FilterListModel } from '../bridge/nubrix_bridge';
-import { useMessageArea } from '../shell/message_area';
-import { unawaited } from '../shell/unawaited';
-import { useScreenState } from '../state/screen_state';
-import { palette } from '../theme/palette';
+import type { FilterListModel } from '../../bridge/nubrix_bridge';
+import { useMessageArea } from '../../state/message_area';
+import { useScreenState } from '../../state/screen_state';
+import { unawaited } from '../../state/unawaited';
+import { palette } from '../../theme/palette';
 import { FiltersDialog } from './filters_dialogs';
+import type { FiltersInputs } from './filters_inputs';
 import { FiltersScreenState } from './filters_screen_state';
-import type { FiltersInputs } from './screen_inputs';
 
 function ListsTitleRow({ state, refreshing }: { state: FiltersScreenState; refreshing: boolean }) {
   return (

@@ -1,12 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { MessageArea } from '../shell/message_area';
-import { renderScreen } from '../test/render_screen';
-import { type HeldCall, scriptedHostPerTest } from '../test/scripted_transport';
+import { MessageArea } from '../../state/message_area';
+import { renderScreen } from '../../test/render_screen';
+import { type HeldCall, scriptedHostPerTest } from '../../test/scripted_transport';
+import type { Action } from '../shared/actions';
 import { FiltersScreen } from './filters_screen';
 import { FiltersScreenState } from './filters_screen_state';
-import type { Action } from './screen_inputs';
 
 const host = scriptedHostPerTest();
 

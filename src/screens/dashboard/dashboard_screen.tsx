@@ -13,11 +13,12 @@ import Paper from '@mui/material/Paper';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { NubrixStats } from '../bridge/nubrix_bridge';
-import { unawaited } from '../shell/unawaited';
-import { palette } from '../theme/palette';
-import type { Action, DashboardInputs } from './screen_inputs';
-import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from './streaming_addresses';
+import type { NubrixStats } from '../../bridge/nubrix_bridge';
+import { unawaited } from '../../state/unawaited';
+import { palette } from '../../theme/palette';
+import type { Action } from '../shared/actions';
+import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
+import type { DashboardInputs } from './dashboard_inputs';
 
 const TOGGLE_SIZE = 120;
 const TOGGLE_TRANSITION = ['background-color', 'border-color', 'box-shadow']

@@ -1,11 +1,11 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode, useState } from 'react';
-import { NubrixBridge } from '../bridge/nubrix_bridge';
-import { renderScreen } from '../test/render_screen';
-import { scriptedHostPerTest } from '../test/scripted_transport';
-import type { TextAction } from './screen_inputs';
-import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from './streaming_addresses';
+import { NubrixBridge } from '../../bridge/nubrix_bridge';
+import { renderScreen } from '../../test/render_screen';
+import { scriptedHostPerTest } from '../../test/scripted_transport';
+import type { TextAction } from '../shared/actions';
+import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
 import { StreamingScreen } from './streaming_screen';
 import { StreamingScreenState } from './streaming_screen_state';
 

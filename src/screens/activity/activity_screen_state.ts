@@ -1,5 +1,5 @@
-import type { QueryLogItem } from '../bridge/nubrix_bridge';
-import { ScreenState } from '../state/screen_state';
+import type { QueryLogItem } from '../../bridge/nubrix_bridge';
+import { ScreenState } from '../../state/screen_state';
 
 export type ActivityFilter = 'all' | 'blocked' | 'allowed';
 

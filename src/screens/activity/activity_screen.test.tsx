@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { QueryLogItem } from '../bridge/nubrix_bridge';
-import { renderScreen } from '../test/render_screen';
+import { QueryLogItem } from '../../bridge/nubrix_bridge';
+import { renderScreen } from '../../test/render_screen';
+import type { TextAction } from '../shared/actions';
+import type { ActivityInputs } from './activity_inputs';
 import { ActivityScreen } from './activity_screen';
 import {
   type ActivityFilter,
@@ -10,7 +12,6 @@ import {
   reasonLine,
   visibleEntries,
 } from './activity_screen_state';
-import type { ActivityInputs, TextAction } from './screen_inputs';
 
 // The status symbols count their renders, which shows whether a row was rendered again.
 const symbolRenders = vi.hoisted(() => ({ count: 0 }));
