@@ -55,7 +55,13 @@ export function NubrixHomeShell() {
       onAllowDomain={shell.allowDomain}
       onBlockDomain={shell.blockDomain}
     />,
-    <FiltersScreen key="filters" onRulesChanged={shell.syncFromHost} />,
+    <FiltersScreen
+      key="filters"
+      rules={view.rules}
+      onAddRule={shell.addRule}
+      onRemoveRule={shell.removeRule}
+      onRulesChanged={shell.syncFromHost}
+    />,
     <SettingsScreen key="settings" onStatsReset={shell.resetStats} />,
   ];
   return (

@@ -1,4 +1,4 @@
-import { NubrixBridge, NubrixStats, type QueryLogItem } from '../bridge/nubrix_bridge';
+import { CustomRulesModel, NubrixBridge, NubrixStats, type QueryLogItem } from '../bridge/nubrix_bridge';
 import type { MessageArea } from '../state/message_area';
 import { ScreenState } from '../state/screen_state';
 import { unawaited } from '../state/unawaited';
@@ -12,6 +12,8 @@ interface HomeShellView {
   readonly isBusy: boolean;
   readonly stats: NubrixStats;
   readonly logs: readonly QueryLogItem[];
+  /** The own rules, owned here because the log changes them and the filter screen shows them. */
+  readonly rules: CustomRulesModel;
 }
 
 const initialView: HomeShellView = {
@@ -20,6 +22,7 @@ const initialView: HomeShellView = {
   isBusy: false,
   stats: NubrixStats.zero,
   logs: [],
+  rules: CustomRulesModel.empty,
 };
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -34,6 +37,7 @@ export class HomeShellState extends ScreenState<HomeShellView> {
 
   protected override created(): void {
     unawaited(this.syncFromHost());
+    unawaited(this.loadRules());
   }
 
   protected override attached(): void {
@@ -67,26 +71,44 @@ export class HomeShellState extends ScreenState<HomeShellView> {
     }
   };
 
+  readonly loadRules = async (): Promise<void> => {
+    const rules = await NubrixBridge.getCustomRules();
+    this.update({ rules });
+  };
+
+  /** Adds a rule from any screen; every screen shows the rules reloaded after it. */
+  readonly addRule = (isWhitelist: boolean, domain: string): Promise<void> =>
+    this.changeRules(() =>
+      isWhitelist ? NubrixBridge.addWhitelist(domain) : NubrixBridge.addBlacklist(domain),
+    );
+
+  readonly removeRule = (isWhitelist: boolean, domain: string): Promise<void> =>
+    this.changeRules(() =>
+      isWhitelist ? NubrixBridge.removeWhitelist(domain) : NubrixBridge.removeBlacklist(domain),
+    );
+
   readonly allowDomain = (domain: string): Promise<void> =>
-    this.addRule(NubrixBridge.addWhitelist, domain, `${domain} zur Whitelist hinzugefügt`);
+    this.addRuleWithMessage(true, domain, `${domain} zur Whitelist hinzugefügt`);
 
   readonly blockDomain = (domain: string): Promise<void> =>
-    this.addRule(NubrixBridge.addBlacklist, domain, `${domain} zur Blacklist hinzugefügt`);
+    this.addRuleWithMessage(false, domain, `${domain} zur Blacklist hinzugefügt`);
 
   readonly resetStats = async (): Promise<void> => {
     await NubrixBridge.resetStats();
     await this.syncFromHost();
   };
 
-  private async addRule(
-    add: (domain: string) => Promise<boolean>,
-    domain: string,
-    message: string,
-  ): Promise<void> {
+  /** The change on the host, then the rules as the host now has them, then the live state. */
+  private async changeRules(change: () => Promise<unknown>): Promise<void> {
+    await change();
+    await this.loadRules();
+    await this.syncFromHost();
+  }
+
+  private async addRuleWithMessage(isWhitelist: boolean, domain: string, message: string): Promise<void> {
     // The message area is taken first: the message shows even if the shell is gone by then.
     const messages = this.messages;
-    await add(domain);
-    await this.syncFromHost();
+    await this.addRule(isWhitelist, domain);
     messages.show(message);
   }
 }

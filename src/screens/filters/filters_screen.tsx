@@ -160,13 +160,13 @@ export function FiltersScreen(inputs: FiltersInputs) {
       )}
       <RuleSection
         title="Eigene Whitelist (Immer erlauben)"
-        domains={view.rules.whitelist}
+        domains={inputs.rules.whitelist}
         onAdd={() => unawaited(state.showAddDomainDialog(true))}
         onRemove={(domain) => unawaited(state.removeRule(true, domain))}
       />
       <RuleSection
         title="Eigene Blacklist (Immer blocken)"
-        domains={view.rules.blacklist}
+        domains={inputs.rules.blacklist}
         onAdd={() => unawaited(state.showAddDomainDialog(false))}
         onRemove={(domain) => unawaited(state.removeRule(false, domain))}
       />

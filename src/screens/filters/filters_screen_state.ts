@@ -1,4 +1,4 @@
-import { CustomRulesModel, type FilterListModel, NubrixBridge } from '../../bridge/nubrix_bridge';
+import { type FilterListModel, NubrixBridge } from '../../bridge/nubrix_bridge';
 import type { MessageArea } from '../../state/message_area';
 import { ScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
@@ -22,21 +22,20 @@ export type OpenDialog = DialogRequest & { readonly opening: number };
 
 interface FiltersView {
   readonly lists: readonly FilterListModel[];
-  readonly rules: CustomRulesModel;
   readonly refreshing: boolean;
   readonly dialog: OpenDialog | null;
 }
 
 const initialView: FiltersView = {
   lists: [],
-  rules: CustomRulesModel.empty,
   refreshing: false,
   dialog: null,
 };
 
 /**
- * The filter lists and own rules as the host last reported them. Every change
- * goes to the host first; the display follows only from the reload after it.
+ * The filter lists as the host last reported them, and the dialogs that add
+ * lists and own rules. Every change goes to the host first; the display
+ * follows only from the reload after it.
  */
 export class FiltersScreenState extends ScreenState<FiltersView> {
   private openings = 0;
@@ -61,18 +60,13 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
     return this.view.lists;
   }
 
-  get rules(): CustomRulesModel {
-    return this.view.rules;
-  }
-
   get refreshing(): boolean {
     return this.view.refreshing;
   }
 
   readonly load = async (): Promise<void> => {
     const lists = await NubrixBridge.getFilterLists();
-    const rules = await NubrixBridge.getCustomRules();
-    this.update({ lists, rules });
+    this.update({ lists });
   };
 
   readonly toggleList = (list: FilterListModel, enabled: boolean): Promise<void> =>
@@ -82,9 +76,7 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
     this.change(() => NubrixBridge.removeCustomFilterList(list.id));
 
   readonly removeRule = (isWhitelist: boolean, domain: string): Promise<void> =>
-    this.change(() =>
-      isWhitelist ? NubrixBridge.removeWhitelist(domain) : NubrixBridge.removeBlacklist(domain),
-    );
+    this.inputs.onRemoveRule(isWhitelist, domain);
 
   readonly refreshLists = async (): Promise<void> => {
     this.update({ refreshing: true });
@@ -115,9 +107,7 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
     if ((await this.openDialog({ kind: 'addDomain', isWhitelist, domain })) !== true) return;
     const typed = domain.text.trim();
     if (typed === '') return;
-    await this.change(() =>
-      isWhitelist ? NubrixBridge.addWhitelist(typed) : NubrixBridge.addBlacklist(typed),
-    );
+    await this.inputs.onAddRule(isWhitelist, typed);
   };
 
   /** The dialog on show closes; its opener goes on with the result. */
