@@ -33,6 +33,9 @@ export class MessageArea {
 
   readonly snapshot = (): Message | undefined => this.queue[0];
 
+  /** Whether more messages wait behind the one on show. */
+  readonly hasWaiting = (): boolean => this.queue.length > 1;
+
   private changed(): void {
     for (const listener of this.listeners) listener();
   }
