@@ -1,12 +1,14 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { MessageArea } from '../shell/message_area';
-import { renderScreen } from '../test/render_screen';
-import { type HeldCall, scriptedHostPerTest } from '../test/scripted_transport';
+import { CustomRulesModel } from '../../bridge/nubrix_bridge';
+import { MessageArea } from '../../state/message_area';
+import { renderScreen } from '../../test/render_screen';
+import { type HeldCall, scriptedHostPerTest } from '../../test/scripted_transport';
+import type { Action } from '../shared/actions';
+import type { FiltersInputs } from './filters_inputs';
 import { FiltersScreen } from './filters_screen';
-import { _FiltersScreenState } from './filters_screen_state';
-import type { Action } from './screen_inputs';
+import { FiltersScreenState } from './filters_screen_state';
 
 const host = scriptedHostPerTest();
 
@@ -32,21 +34,30 @@ const own: ListJson = {
   custom: true,
 };
 
-function scriptHost(lists: readonly ListJson[], whitelist: string[] = [], blacklist: string[] = []) {
-  host().answerJson('getFilterLists', lists).answerJson('getCustomRules', { whitelist, blacklist });
+function scriptHost(lists: readonly ListJson[]) {
+  host().answerJson('getFilterLists', lists);
 }
 
-function renderFilters() {
-  const onRulesChanged = vi.fn(async () => {});
+/** The inputs the shell would hand over: the rules it owns and actions that record their calls. */
+function shellInputs(rules = CustomRulesModel.empty) {
+  return {
+    rules,
+    onAddRule: vi.fn(async (_isWhitelist: boolean, _domain: string) => {}),
+    onRemoveRule: vi.fn(async (_isWhitelist: boolean, _domain: string) => {}),
+    onRulesChanged: vi.fn(async () => {}),
+  } satisfies FiltersInputs;
+}
+
+function renderFilters(inputs = shellInputs()) {
   const user = userEvent.setup();
-  const rendered = renderScreen(<FiltersScreen onRulesChanged={onRulesChanged} />);
-  return { ...rendered, onRulesChanged, user };
+  const rendered = renderScreen(<FiltersScreen {...inputs} />);
+  return { ...rendered, ...inputs, user };
 }
 
 /** Renders the screen and waits for its first load to land. */
-async function renderLoaded() {
-  const rendered = renderFilters();
-  await waitFor(() => expect(host().callsOf('getCustomRules')).toHaveLength(1));
+async function renderLoaded(inputs = shellInputs()) {
+  const rendered = renderFilters(inputs);
+  await waitFor(() => expect(host().callsOf('getFilterLists')).toHaveLength(1));
   await act(async () => {});
   return rendered;
 }
@@ -77,24 +88,19 @@ async function fill(user: ReturnType<typeof userEvent.setup>, field: HTMLElement
 }
 
 describe('loading', () => {
-  it('asks for the lists, then for the rules, and shows both in one change', async () => {
-    host().hold('getFilterLists').hold('getCustomRules');
-    renderFilters();
+  it('asks for the lists and shows them with the rules the shell holds', async () => {
+    host().hold('getFilterLists');
+    renderFilters(shellInputs(new CustomRulesModel(['ok.example'], ['bad.example'])));
     expect(host().methods()).toEqual(['getFilterLists']);
+    expect(within(whitelistSection()).getByText('ok.example')).toBeInTheDocument();
+    expect(within(blacklistSection()).getByText('bad.example')).toBeInTheDocument();
+    expect(screen.queryByText('Nubrix Basis')).not.toBeInTheDocument();
     await act(async () =>
       host()
         .heldCalls('getFilterLists')[0]
         ?.answer(JSON.stringify([basis])),
     );
-    expect(host().methods()).toEqual(['getFilterLists', 'getCustomRules']);
-    expect(screen.queryByText('Nubrix Basis')).not.toBeInTheDocument();
-    await act(async () =>
-      host()
-        .heldCalls('getCustomRules')[0]
-        ?.answer(JSON.stringify({ whitelist: ['ok.example'], blacklist: [] })),
-    );
     expect(screen.getByText('Nubrix Basis')).toBeInTheDocument();
-    expect(within(whitelistSection()).getByText('ok.example')).toBeInTheDocument();
   });
 
   it('without a host shows no cards and "Keine Einträge." twice, and "Update" reports 0 rules', async () => {
@@ -107,34 +113,15 @@ describe('loading', () => {
 
   it('drops a load that answers after the screen is gone', async () => {
     host().hold('getFilterLists');
-    const state = new _FiltersScreenState({ onRulesChanged: async () => {} }, new MessageArea());
+    const state = new FiltersScreenState(shellInputs(), new MessageArea());
     state.attach();
     state.detach();
-    host()
-      .heldCalls('getFilterLists')[0]
-      ?.answer(JSON.stringify([basis]));
-    await waitFor(() => expect(host().callsOf('getCustomRules')).toHaveLength(1));
-    await act(async () => {});
+    await act(async () =>
+      host()
+        .heldCalls('getFilterLists')[0]
+        ?.answer(JSON.stringify([basis])),
+    );
     expect(state.lists).toEqual([]);
-  });
-
-  it('does not reload by itself: rules added elsewhere show with the next reload of an action here', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    try {
-      scriptHost([]);
-      const { user } = await renderLoaded();
-      host().answerJson('getCustomRules', { whitelist: [], blacklist: ['blocked-in-log.example'] });
-      await act(() => vi.advanceTimersByTimeAsync(10_000));
-      expect(host().callsOf('getCustomRules')).toHaveLength(1);
-      expect(screen.queryByText('blocked-in-log.example')).not.toBeInTheDocument();
-      host().answer('addWhitelist', true);
-      await user.click(within(whitelistSection()).getByRole('button', { name: 'Neu' }));
-      await fill(user, screen.getByRole('textbox'), 'ok.example');
-      await closeDialog(user, 'Speichern');
-      expect(await within(blacklistSection()).findByText('blocked-in-log.example')).toBeInTheDocument();
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 
@@ -204,7 +191,7 @@ describe('changing a list', () => {
     const { user, onRulesChanged } = await renderLoaded();
     await user.click(screen.getByRole('button', { name: 'Meine Liste löschen' }));
     await waitFor(() => expect(onRulesChanged).toHaveBeenCalledTimes(1));
-    expect(host().methods().slice(2)).toEqual(['removeCustomFilterList', 'getFilterLists', 'getCustomRules']);
+    expect(host().methods().slice(1)).toEqual(['removeCustomFilterList', 'getFilterLists']);
     expect(host().callsOf('removeCustomFilterList')[0]?.args).toEqual({ id: 'own-1' });
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
@@ -212,27 +199,17 @@ describe('changing a list', () => {
 
 describe('own rules', () => {
   it.each([
-    ['whitelist', whitelistSection, 'removeWhitelist', [['Ok.Example.com'], []]],
-    ['blacklist', blacklistSection, 'removeBlacklist', [[], ['Ok.Example.com']]],
+    ['whitelist', whitelistSection, true, new CustomRulesModel(['Ok.Example.com'], [])],
+    ['blacklist', blacklistSection, false, new CustomRulesModel([], ['Ok.Example.com'])],
   ] as const)(
-    'removing a %s chip sends its domain as shown; the chip stays until the reload, which follows even a false answer',
-    async (_case, inSection, method, [whitelist, blacklist]) => {
-      scriptHost([], [...whitelist], [...blacklist]);
-      const { user, onRulesChanged } = await renderLoaded();
-      host().hold(method).hold('getCustomRules');
+    'removing a %s chip hands its domain as shown to the shell, which owns the rules',
+    async (_case, inSection, isWhitelist, rules) => {
+      const { user, onRemoveRule, onRulesChanged } = await renderLoaded(shellInputs(rules));
       const chip = within(inSection()).getByRole('button', { name: 'Ok.Example.com' });
       await user.click(within(chip).getByTestId('CancelIcon'));
-      expect(
-        host()
-          .callsOf(method)
-          .map((call) => call.args),
-      ).toEqual([{ domain: 'Ok.Example.com' }]);
-      await act(async () => host().heldCalls(method)[0]?.answer(false));
-      expect(host().callsOf('getCustomRules')).toHaveLength(2);
-      expect(within(inSection()).getByText('Ok.Example.com')).toBeInTheDocument();
-      await act(async () => host().heldCalls('getCustomRules')[0]?.answer('{}'));
-      expect(within(inSection()).getByText('Keine Einträge.')).toBeInTheDocument();
-      expect(onRulesChanged).toHaveBeenCalledTimes(1);
+      expect(onRemoveRule.mock.calls).toEqual([[isWhitelist, 'Ok.Example.com']]);
+      expect(host().methods()).toEqual(['getFilterLists']);
+      expect(onRulesChanged).not.toHaveBeenCalled();
     },
   );
 });
@@ -245,14 +222,13 @@ describe('a failing change', () => {
       'removeCustomFilterList',
       async () => screen.getByRole('button', { name: 'Meine Liste löschen' }),
     ],
-    ['a chip removal', 'removeBlacklist', async () => within(card('bad.example')).getByTestId('CancelIcon')],
   ] as const;
 
   it.each(actions)(
     '%s ends at the failed step: no reload, no shell refresh, nothing shown',
     async (_case, method, target) => {
       const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-      scriptHost([basis, own], [], ['bad.example']);
+      scriptHost([basis, own]);
       host().fail(method, 'BROKEN', 'kaputt');
       const { user, onRulesChanged, messages } = await renderLoaded();
       await user.click(await target());
@@ -261,34 +237,20 @@ describe('a failing change', () => {
       expect(onRulesChanged).not.toHaveBeenCalled();
       expect(messages.snapshot()).toBeUndefined();
       expect(screen.getByRole('switch', { name: 'Nubrix Basis' })).toBeChecked();
-      expect(screen.getByText('bad.example')).toBeInTheDocument();
+      expect(screen.getByText('Meine Liste')).toBeInTheDocument();
       logged.mockRestore();
     },
   );
 
-  it.each([
-    [
-      'an added domain',
-      'addBlacklist',
-      () => within(blacklistSection()).getByRole('button', { name: 'Neu' }),
-      'Speichern',
-    ],
-    [
-      'an added list',
-      'addCustomFilterList',
-      () => screen.getByRole('button', { name: 'Eigene Filterliste hinzufügen' }),
-      'Hinzufügen',
-    ],
-  ] as const)('%s that fails is not reloaded or refreshed', async (_case, method, opener, confirm) => {
+  it('an added list that fails is not reloaded or refreshed', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    host().fail(method, 'BROKEN', 'kaputt');
+    host().fail('addCustomFilterList', 'BROKEN', 'kaputt');
     const { user, onRulesChanged, messages } = await renderLoaded();
-    await user.click(opener());
-    const fields = screen.getAllByRole('textbox');
-    await fill(user, fields[fields.length - 1] as HTMLElement, 'x.example');
-    await closeDialog(user, confirm);
+    await user.click(screen.getByRole('button', { name: 'Eigene Filterliste hinzufügen' }));
+    await fill(user, screen.getByLabelText('URL (Hosts oder Adblock-Format)'), 'x.example');
+    await closeDialog(user, 'Hinzufügen');
     await waitFor(() => expect(logged).toHaveBeenCalled());
-    expect(host().methods().slice(2)).toEqual([method]);
+    expect(host().methods().slice(1)).toEqual(['addCustomFilterList']);
     expect(onRulesChanged).not.toHaveBeenCalled();
     expect(messages.snapshot()).toBeUndefined();
     logged.mockRestore();
@@ -308,7 +270,7 @@ describe('refreshing all lists', () => {
     expect(screen.getByRole('switch', { name: 'Nubrix Basis' })).toBeEnabled();
     await act(async () => host().heldCalls('refreshFilterLists')[0]?.answer(42));
     expect(await screen.findByText('Filterlisten aktualisiert (42 Regeln geladen)')).toBeInTheDocument();
-    expect(host().methods().slice(2)).toEqual(['refreshFilterLists', 'getFilterLists', 'getCustomRules']);
+    expect(host().methods().slice(1)).toEqual(['refreshFilterLists', 'getFilterLists']);
     expect(onRulesChanged).toHaveBeenCalledTimes(1);
     expect(updateButton()).toBeEnabled();
     expect(within(updateButton()).queryByRole('progressbar')).not.toBeInTheDocument();
@@ -350,9 +312,9 @@ describe('refreshing all lists', () => {
   ])('shows no message on %s when the screen is gone by then', async (_case, settle) => {
     host().hold('refreshFilterLists');
     const messages = new MessageArea();
-    const state = new _FiltersScreenState({ onRulesChanged: async () => {} }, messages);
+    const state = new FiltersScreenState(shellInputs(), messages);
     state.attach();
-    const refresh = state._refreshLists();
+    const refresh = state.refreshLists();
     await waitFor(() => expect(host().callsOf('refreshFilterLists')).toHaveLength(1));
     state.detach();
     const call = host().heldCalls('refreshFilterLists')[0];
@@ -364,21 +326,19 @@ describe('refreshing all lists', () => {
 
 describe('the add-domain dialog', () => {
   it.each([
-    ['whitelist', whitelistSection, 'Domain erlauben (Whitelist)', 'addWhitelist'],
-    ['blacklist', blacklistSection, 'Domain blockieren (Blacklist)', 'addBlacklist'],
+    ['whitelist', whitelistSection, 'Domain erlauben (Whitelist)', true],
+    ['blacklist', blacklistSection, 'Domain blockieren (Blacklist)', false],
   ] as const)(
-    'of the %s sends the typed text trimmed, case kept, then reloads and refreshes the shell without a message',
-    async (_case, inSection, title, method) => {
-      host().answer(method, true);
-      const { user, onRulesChanged, messages } = await renderLoaded();
+    'of the %s hands the typed text trimmed, case kept, to the shell, without a message',
+    async (_case, inSection, title, isWhitelist) => {
+      const { user, onAddRule, messages } = await renderLoaded();
       await user.click(within(inSection()).getByRole('button', { name: 'Neu' }));
       const dialog = screen.getByRole('dialog', { name: title });
       const field = within(dialog).getByPlaceholderText('z. B. ads.example.com');
       await fill(user, field, '  Ads.Example.com:8080/x  ');
       await closeDialog(user, 'Speichern');
-      await waitFor(() => expect(onRulesChanged).toHaveBeenCalledTimes(1));
-      expect(host().methods().slice(2)).toEqual([method, 'getFilterLists', 'getCustomRules']);
-      expect(host().callsOf(method)[0]?.args).toEqual({ domain: 'Ads.Example.com:8080/x' });
+      expect(onAddRule.mock.calls).toEqual([[isWhitelist, 'Ads.Example.com:8080/x']]);
+      expect(host().methods()).toEqual(['getFilterLists']);
       expect(messages.snapshot()).toBeUndefined();
     },
   );
@@ -390,12 +350,13 @@ describe('the add-domain dialog', () => {
     { typed: '   ', how: 'Speichern' },
     { typed: '', how: 'Speichern' },
   ])('with $typed closed by $how sends nothing, reloads nothing', async ({ typed, how }) => {
-    const { user, onRulesChanged } = await renderLoaded();
+    const { user, onAddRule, onRulesChanged } = await renderLoaded();
     await user.click(within(blacklistSection()).getByRole('button', { name: 'Neu' }));
     await fill(user, screen.getByRole('textbox'), typed);
     await closeDialog(user, how);
     await act(async () => {});
-    expect(host().methods()).toEqual(['getFilterLists', 'getCustomRules']);
+    expect(host().methods()).toEqual(['getFilterLists']);
+    expect(onAddRule).not.toHaveBeenCalled();
     expect(onRulesChanged).not.toHaveBeenCalled();
   });
 });
@@ -431,7 +392,7 @@ describe('the add-list dialog', () => {
     await closeDialog(user, how);
     if (sent === null) {
       await act(async () => {});
-      expect(host().methods()).toEqual(['getFilterLists', 'getCustomRules']);
+      expect(host().methods()).toEqual(['getFilterLists']);
       expect(onRulesChanged).not.toHaveBeenCalled();
       return;
     }
@@ -441,11 +402,10 @@ describe('the add-list dialog', () => {
         .callsOf('addCustomFilterList')
         .map((call) => call.args),
     ).toEqual([sent]);
-    expect(host().methods().slice(2)).toEqual([
+    expect(host().methods().slice(1)).toEqual([
       'addCustomFilterList',
       'refreshFilterLists',
       'getFilterLists',
-      'getCustomRules',
     ]);
     expect(onRulesChanged).toHaveBeenCalledTimes(1);
   });
@@ -474,7 +434,7 @@ describe('both dialogs', () => {
       for (const field of screen.getAllByRole('textbox')) await fill(user, field, 'x.example{Enter}');
       await act(async () => {});
       expect(screen.getByRole('dialog')).toBeInTheDocument();
-      expect(host().methods()).toEqual(['getFilterLists', 'getCustomRules']);
+      expect(host().methods()).toEqual(['getFilterLists']);
     },
   );
 });
@@ -487,7 +447,7 @@ function RebuildingShell({ actions }: { readonly actions: readonly [Action, Acti
       <button type="button" onClick={() => setRebuilt(true)}>
         rebuild
       </button>
-      <FiltersScreen onRulesChanged={rebuilt ? actions[1] : actions[0]} />
+      <FiltersScreen {...shellInputs()} onRulesChanged={rebuilt ? actions[1] : actions[0]} />
     </>
   );
 }

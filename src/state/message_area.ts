@@ -1,7 +1,4 @@
-import Snackbar from '@mui/material/Snackbar';
-import { createContext, useContext, useState, useSyncExternalStore } from 'react';
-
-const MESSAGE_DURATION_MS = 4000;
+import { createContext, useContext } from 'react';
 
 interface Message {
   readonly key: number;
@@ -36,6 +33,9 @@ export class MessageArea {
 
   readonly snapshot = (): Message | undefined => this.queue[0];
 
+  /** Whether more messages wait behind the one on show. */
+  readonly hasWaiting = (): boolean => this.queue.length > 1;
+
   private changed(): void {
     for (const listener of this.listeners) listener();
   }
@@ -48,24 +48,4 @@ export function useMessageArea(): MessageArea {
   const area = useContext(MessageAreaContext);
   if (area === null) throw new Error('useMessageArea needs a MessageAreaProvider above it');
   return area;
-}
-
-/** Shows the message at the head of the queue; the next one opens once it has gone. */
-export function MessageBar({ area }: { readonly area: MessageArea }) {
-  const message = useSyncExternalStore(area.subscribe, area.snapshot);
-  const [closedKey, setClosedKey] = useState<number | null>(null);
-  return (
-    <Snackbar
-      key={message?.key}
-      open={message !== undefined && message.key !== closedKey}
-      message={message?.text}
-      autoHideDuration={MESSAGE_DURATION_MS}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 88 } }}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway' && message) setClosedKey(message.key);
-      }}
-      slotProps={{ transition: { onExited: () => message && area.dismiss(message.key) } }}
-    />
-  );
 }

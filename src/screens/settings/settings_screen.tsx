@@ -19,13 +19,13 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { InstalledAppModel, NubrixSettings } from '../bridge/nubrix_bridge';
-import { useMessageArea } from '../shell/message_area';
-import { unawaited } from '../shell/unawaited';
-import { useScreenState } from '../state/screen_state';
-import { palette } from '../theme/palette';
-import type { SettingsInputs } from './screen_inputs';
-import { _SettingsScreenState, filterApps } from './settings_screen_state';
+import type { InstalledAppModel, NubrixSettings } from '../../bridge/nubrix_bridge';
+import { useMessageArea } from '../../state/message_area';
+import { useScreenState } from '../../state/screen_state';
+import { unawaited } from '../../state/unawaited';
+import { palette } from '../../theme/palette';
+import type { SettingsInputs } from './settings_inputs';
+import { filterApps, SettingsScreenState } from './settings_screen_state';
 
 const APP_ROW_HEIGHT = 64;
 
@@ -44,10 +44,10 @@ const cardSx = { bgcolor: palette.surface, borderRadius: '16px', overflow: 'hidd
 const greySmall = { color: palette.textGrey, fontSize: 13 } as const;
 const rowText = { primary: { sx: { fontSize: 15 } }, secondary: { sx: greySmall } } as const;
 
-function DnsChoices({ state, chosen }: { readonly state: _SettingsScreenState; readonly chosen: string }) {
+function DnsChoices({ state, chosen }: { readonly state: SettingsScreenState; readonly chosen: string }) {
   return (
     <Box role="radiogroup" aria-label="Upstream-DNS">
-      {_SettingsScreenState.dnsChoices.map((choice) => {
+      {SettingsScreenState.dnsChoices.map((choice) => {
         const marked = choice.value === chosen;
         const Mark = marked ? RadioButtonCheckedIcon : RadioButtonUncheckedIcon;
         return (
@@ -72,7 +72,7 @@ function AutoStartRow({
   state,
   settings,
 }: {
-  readonly state: _SettingsScreenState;
+  readonly state: SettingsScreenState;
   readonly settings: NubrixSettings;
 }) {
   const titleId = useId();
@@ -101,7 +101,7 @@ function SystemCard({
   state,
   settings,
 }: {
-  readonly state: _SettingsScreenState;
+  readonly state: SettingsScreenState;
   readonly settings: NubrixSettings;
 }) {
   return (
@@ -146,7 +146,7 @@ function offsetWithin(scroller: HTMLElement, element: HTMLElement): number {
   return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
 }
 
-function AppRow({ app, state }: { readonly app: InstalledAppModel; readonly state: _SettingsScreenState }) {
+function AppRow({ app, state }: { readonly app: InstalledAppModel; readonly state: SettingsScreenState }) {
   return (
     <ListItem
       component="div"
@@ -175,7 +175,7 @@ function AppList({
   state,
 }: {
   readonly apps: readonly InstalledAppModel[];
-  readonly state: _SettingsScreenState;
+  readonly state: SettingsScreenState;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -237,7 +237,7 @@ function AppArea({
   loading,
   loadFailure,
 }: {
-  readonly state: _SettingsScreenState;
+  readonly state: SettingsScreenState;
   readonly apps: readonly InstalledAppModel[];
   readonly query: string;
   readonly loading: boolean;
@@ -270,7 +270,7 @@ function AppArea({
 
 export function SettingsScreen(inputs: SettingsInputs) {
   const messages = useMessageArea();
-  const [state, view] = useScreenState(() => new _SettingsScreenState(messages, inputs));
+  const [state, view] = useScreenState(() => new SettingsScreenState(messages, inputs));
   state.inputs = inputs;
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>

@@ -14,16 +14,16 @@ import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import type { FilterListModel } from '../bridge/nubrix_bridge';
-import { useMessageArea } from '../shell/message_area';
-import { unawaited } from '../shell/unawaited';
-import { useScreenState } from '../state/screen_state';
-import { palette } from '../theme/palette';
+import type { FilterListModel } from '../../bridge/nubrix_bridge';
+import { useMessageArea } from '../../state/message_area';
+import { useScreenState } from '../../state/screen_state';
+import { unawaited } from '../../state/unawaited';
+import { palette } from '../../theme/palette';
 import { FiltersDialog } from './filters_dialogs';
-import { _FiltersScreenState } from './filters_screen_state';
-import type { FiltersInputs } from './screen_inputs';
+import type { FiltersInputs } from './filters_inputs';
+import { FiltersScreenState } from './filters_screen_state';
 
-function ListsTitleRow({ state, refreshing }: { state: _FiltersScreenState; refreshing: boolean }) {
+function ListsTitleRow({ state, refreshing }: { state: FiltersScreenState; refreshing: boolean }) {
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700, flex: 1 }}>
@@ -32,7 +32,7 @@ function ListsTitleRow({ state, refreshing }: { state: _FiltersScreenState; refr
       <Tooltip title="Eigene Filterliste hinzufügen">
         <IconButton
           aria-label="Eigene Filterliste hinzufügen"
-          onClick={() => unawaited(state._showAddListDialog())}
+          onClick={() => unawaited(state.showAddListDialog())}
         >
           <AddLinkIcon />
         </IconButton>
@@ -43,7 +43,7 @@ function ListsTitleRow({ state, refreshing }: { state: _FiltersScreenState; refr
         loading={refreshing}
         loadingPosition="start"
         startIcon={<RefreshIcon />}
-        onClick={() => unawaited(state._refreshLists())}
+        onClick={() => unawaited(state.refreshLists())}
         sx={{ bgcolor: alpha(palette.indigo, 0.18), color: palette.indigoLight }}
       >
         Update
@@ -56,7 +56,7 @@ function ListsTitleRow({ state, refreshing }: { state: _FiltersScreenState; refr
  * The whole row flips the switch: it is the switch's label. The delete button
  * stays outside the label, so a tap on it only deletes.
  */
-function FilterListCard({ list, state }: { list: FilterListModel; state: _FiltersScreenState }) {
+function FilterListCard({ list, state }: { list: FilterListModel; state: FiltersScreenState }) {
   const titleId = useId();
   const leadingSx = { color: palette.textGrey, mr: 1.5 };
   return (
@@ -146,7 +146,7 @@ function RuleSection({
 
 export function FiltersScreen(inputs: FiltersInputs) {
   const messages = useMessageArea();
-  const [state, view] = useScreenState(() => new _FiltersScreenState(inputs, messages));
+  const [state, view] = useScreenState(() => new FiltersScreenState(inputs, messages));
   state.inputs = inputs;
   return (
     <Box sx={{ p: 2, pb: 4 }}>
@@ -160,14 +160,14 @@ export function FiltersScreen(inputs: FiltersInputs) {
       )}
       <RuleSection
         title="Eigene Whitelist (Immer erlauben)"
-        domains={view.rules.whitelist}
-        onAdd={() => unawaited(state._showAddDomainDialog(true))}
+        domains={inputs.rules.whitelist}
+        onAdd={() => unawaited(state.showAddDomainDialog(true))}
         onRemove={(domain) => unawaited(state.removeRule(true, domain))}
       />
       <RuleSection
         title="Eigene Blacklist (Immer blocken)"
-        domains={view.rules.blacklist}
-        onAdd={() => unawaited(state._showAddDomainDialog(false))}
+        domains={inputs.rules.blacklist}
+        onAdd={() => unawaited(state.showAddDomainDialog(false))}
         onRemove={(domain) => unawaited(state.removeRule(false, domain))}
       />
       <FiltersDialog dialog={view.dialog} onClose={state.closeDialog} />

@@ -1,11 +1,11 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { NubrixBridge, NubrixStats } from '../bridge/nubrix_bridge';
-import { renderScreen } from '../test/render_screen';
-import { scriptedHostPerTest } from '../test/scripted_transport';
+import { NubrixBridge, NubrixStats } from '../../bridge/nubrix_bridge';
+import { renderScreen } from '../../test/render_screen';
+import { scriptedHostPerTest } from '../../test/scripted_transport';
+import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
+import type { DashboardInputs } from './dashboard_inputs';
 import { DashboardScreen } from './dashboard_screen';
-import type { DashboardInputs } from './screen_inputs';
-import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from './streaming_addresses';
 
 const host = scriptedHostPerTest();
 

@@ -1,9 +1,9 @@
-import { CustomRulesModel, type FilterListModel, NubrixBridge } from '../bridge/nubrix_bridge';
-import type { MessageArea } from '../shell/message_area';
-import { unawaited } from '../shell/unawaited';
-import { ScreenState } from '../state/screen_state';
-import { failureText } from './failure_text';
-import type { FiltersInputs } from './screen_inputs';
+import { type FilterListModel, NubrixBridge } from '../../bridge/nubrix_bridge';
+import type { MessageArea } from '../../state/message_area';
+import { ScreenState } from '../../state/screen_state';
+import { unawaited } from '../../state/unawaited';
+import { failureText } from '../shared/failure_text';
+import type { FiltersInputs } from './filters_inputs';
 
 /** What a dialog closed with: a button's true or false, or nothing when dismissed. */
 export type DialogResult = boolean | undefined;
@@ -22,23 +22,22 @@ export type OpenDialog = DialogRequest & { readonly opening: number };
 
 interface FiltersView {
   readonly lists: readonly FilterListModel[];
-  readonly rules: CustomRulesModel;
   readonly refreshing: boolean;
   readonly dialog: OpenDialog | null;
 }
 
 const initialView: FiltersView = {
   lists: [],
-  rules: CustomRulesModel.empty,
   refreshing: false,
   dialog: null,
 };
 
 /**
- * The filter lists and own rules as the host last reported them. Every change
- * goes to the host first; the display follows only from the reload after it.
+ * The filter lists as the host last reported them, and the dialogs that add
+ * lists and own rules. Every change goes to the host first; the display
+ * follows only from the reload after it.
  */
-export class _FiltersScreenState extends ScreenState<FiltersView> {
+export class FiltersScreenState extends ScreenState<FiltersView> {
   private openings = 0;
   private closeOpenDialog: ((result: DialogResult) => void) | null = null;
 
@@ -54,25 +53,20 @@ export class _FiltersScreenState extends ScreenState<FiltersView> {
   }
 
   protected override created(): void {
-    unawaited(this._load());
+    unawaited(this.load());
   }
 
   get lists(): readonly FilterListModel[] {
     return this.view.lists;
   }
 
-  get rules(): CustomRulesModel {
-    return this.view.rules;
-  }
-
   get refreshing(): boolean {
     return this.view.refreshing;
   }
 
-  readonly _load = async (): Promise<void> => {
+  readonly load = async (): Promise<void> => {
     const lists = await NubrixBridge.getFilterLists();
-    const rules = await NubrixBridge.getCustomRules();
-    this.update({ lists, rules });
+    this.update({ lists });
   };
 
   readonly toggleList = (list: FilterListModel, enabled: boolean): Promise<void> =>
@@ -82,15 +76,13 @@ export class _FiltersScreenState extends ScreenState<FiltersView> {
     this.change(() => NubrixBridge.removeCustomFilterList(list.id));
 
   readonly removeRule = (isWhitelist: boolean, domain: string): Promise<void> =>
-    this.change(() =>
-      isWhitelist ? NubrixBridge.removeWhitelist(domain) : NubrixBridge.removeBlacklist(domain),
-    );
+    this.inputs.onRemoveRule(isWhitelist, domain);
 
-  readonly _refreshLists = async (): Promise<void> => {
+  readonly refreshLists = async (): Promise<void> => {
     this.update({ refreshing: true });
     try {
       const loaded = await NubrixBridge.refreshFilterLists();
-      await this._load();
+      await this.load();
       unawaited(this.inputs.onRulesChanged());
       if (this.mounted) this.messages.show(`Filterlisten aktualisiert (${loaded} Regeln geladen)`);
     } catch (error) {
@@ -100,24 +92,22 @@ export class _FiltersScreenState extends ScreenState<FiltersView> {
     }
   };
 
-  readonly _showAddListDialog = async (): Promise<void> => {
+  readonly showAddListDialog = async (): Promise<void> => {
     const name = new DialogField();
     const url = new DialogField();
     if ((await this.openDialog({ kind: 'addList', name, url })) !== true) return;
     const address = url.text.trim();
     if (address === '') return;
     await NubrixBridge.addCustomFilterList(name.text.trim(), address);
-    await this._refreshLists();
+    await this.refreshLists();
   };
 
-  readonly _showAddDomainDialog = async (isWhitelist: boolean): Promise<void> => {
+  readonly showAddDomainDialog = async (isWhitelist: boolean): Promise<void> => {
     const domain = new DialogField();
     if ((await this.openDialog({ kind: 'addDomain', isWhitelist, domain })) !== true) return;
     const typed = domain.text.trim();
     if (typed === '') return;
-    await this.change(() =>
-      isWhitelist ? NubrixBridge.addWhitelist(typed) : NubrixBridge.addBlacklist(typed),
-    );
+    await this.inputs.onAddRule(isWhitelist, typed);
   };
 
   /** The dialog on show closes; its opener goes on with the result. */
@@ -142,7 +132,7 @@ export class _FiltersScreenState extends ScreenState<FiltersView> {
   /** One change on the host, then the reload, then the shell's refresh, which nobody waits for. */
   private async change(operation: () => Promise<unknown>): Promise<void> {
     await operation();
-    await this._load();
+    await this.load();
     unawaited(this.inputs.onRulesChanged());
   }
 }

@@ -1,6 +1,6 @@
-import { unawaited } from '../shell/unawaited';
-import { ScreenState } from '../state/screen_state';
-import type { StreamingInputs } from './screen_inputs';
+import { ScreenState } from '../../state/screen_state';
+import { unawaited } from '../../state/unawaited';
+import type { StreamingInputs } from './streaming_inputs';
 
 /** A text field's text, held outside the field so it lives as long as its owner, not the field. */
 export class TextController {
@@ -36,7 +36,7 @@ export class TextController {
 /** The streaming screen has no view state of its own; the typed text lives in `inputController`. */
 type StreamingView = Readonly<Record<string, never>>;
 
-export class _StreamingScreenState extends ScreenState<StreamingView> {
+export class StreamingScreenState extends ScreenState<StreamingView> {
   readonly inputController = new TextController();
 
   constructor(
@@ -47,7 +47,7 @@ export class _StreamingScreenState extends ScreenState<StreamingView> {
   }
 
   /** Opens the typed text, trimmed and otherwise as typed; the field keeps it. */
-  readonly _launchInput = (): void => {
+  readonly launchInput = (): void => {
     const text = this.inputController.text.trim();
     if (text === '') return;
     unawaited(this.inputs.onOpenStreaming(text));

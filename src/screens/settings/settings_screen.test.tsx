@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, StrictMode } from 'react';
-import { DEFAULT_UPSTREAM_DNS } from '../bridge/nubrix_bridge';
-import { MessageArea } from '../shell/message_area';
-import { renderScreen } from '../test/render_screen';
-import { scriptedHostPerTest } from '../test/scripted_transport';
+import { DEFAULT_UPSTREAM_DNS } from '../../bridge/nubrix_bridge';
+import { MessageArea } from '../../state/message_area';
+import { renderScreen } from '../../test/render_screen';
+import { scriptedHostPerTest } from '../../test/scripted_transport';
 import { SettingsScreen } from './settings_screen';
-import { _SettingsScreenState, RESET_MESSAGE, UP_TO_DATE_MESSAGE } from './settings_screen_state';
+import { RESET_MESSAGE, SettingsScreenState, UP_TO_DATE_MESSAGE } from './settings_screen_state';
 
 const host = scriptedHostPerTest();
 
@@ -126,7 +126,7 @@ describe('loading', () => {
 
   it('drops the answers when the screen is gone before they arrive', async () => {
     host().hold('getSettings').answerJson('getInstalledApps', apps);
-    const state = new _SettingsScreenState(new MessageArea(), { onStatsReset: async () => {} });
+    const state = new SettingsScreenState(new MessageArea(), { onStatsReset: async () => {} });
     state.attach();
     state.detach();
     host()

@@ -10,18 +10,19 @@ import { alpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type CSSProperties, memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
-import type { QueryLogItem } from '../bridge/nubrix_bridge';
-import { unawaited } from '../shell/unawaited';
-import { useScreenState } from '../state/screen_state';
-import { palette } from '../theme/palette';
+import type { QueryLogItem } from '../../bridge/nubrix_bridge';
+import { useScreenState } from '../../state/screen_state';
+import { unawaited } from '../../state/unawaited';
+import { palette } from '../../theme/palette';
+import type { TextAction } from '../shared/actions';
+import type { ActivityInputs } from './activity_inputs';
 import {
-  _ActivityScreenState,
   type ActivityFilter,
+  ActivityScreenState,
   reasonLine,
   rowKeys,
   visibleEntries,
 } from './activity_screen_state';
-import type { ActivityInputs, TextAction } from './screen_inputs';
 
 const EMPTY_TEXT = 'Noch keine DNS-Aktivität aufgezeichnet.\nStarte den Schutz auf dem Dashboard.';
 
@@ -49,7 +50,7 @@ const listAreaStyle: CSSProperties = {
 const listStyle: CSSProperties = { position: 'relative', margin: 0, padding: 0, listStyle: 'none' };
 
 export function ActivityScreen({ logs, onAllowDomain, onBlockDomain }: ActivityInputs) {
-  const [state, view] = useScreenState(() => new _ActivityScreenState());
+  const [state, view] = useScreenState(() => new ActivityScreenState());
   const visible = useMemo(
     () => visibleEntries(logs, view.filter, view.query),
     [logs, view.filter, view.query],
@@ -76,7 +77,7 @@ const SearchAndChips = memo(function SearchAndChips({
   state,
   filter,
 }: {
-  readonly state: _ActivityScreenState;
+  readonly state: ActivityScreenState;
   readonly filter: ActivityFilter;
 }) {
   return (

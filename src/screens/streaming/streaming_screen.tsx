@@ -12,11 +12,11 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
-import { useScreenState } from '../state/screen_state';
-import { palette } from '../theme/palette';
-import type { StreamingInputs } from './screen_inputs';
-import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from './streaming_addresses';
-import { _StreamingScreenState, type TextController } from './streaming_screen_state';
+import { useScreenState } from '../../state/screen_state';
+import { palette } from '../../theme/palette';
+import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
+import type { StreamingInputs } from './streaming_inputs';
+import { StreamingScreenState, type TextController } from './streaming_screen_state';
 
 const INPUT_HEIGHT = 48;
 
@@ -75,7 +75,7 @@ function LaunchInputRow({
   );
 }
 
-function _PlatformLaunchTile({
+function PlatformLaunchTile({
   title,
   subtitle,
   icon: Icon,
@@ -143,7 +143,7 @@ function TipCard() {
 }
 
 export function StreamingScreen(inputs: StreamingInputs) {
-  const [state] = useScreenState(() => new _StreamingScreenState(inputs));
+  const [state] = useScreenState(() => new StreamingScreenState(inputs));
   state.inputs = inputs;
   return (
     <Box sx={{ px: 2, pt: 2.5, pb: 3 }}>
@@ -154,16 +154,16 @@ export function StreamingScreen(inputs: StreamingInputs) {
         Angetrieben von Mozilla GeckoView + Nubrix Clipward: blockt Video-Ads, Banner &amp; Tracker mit
         Bild-in-Bild und Hintergrund-Audio.
       </Typography>
-      <LaunchInputRow controller={state.inputController} onLaunch={state._launchInput} />
+      <LaunchInputRow controller={state.inputController} onLaunch={state.launchInput} />
       <Box sx={{ mt: 1.5 }}>
-        <_PlatformLaunchTile
+        <PlatformLaunchTile
           title="YouTube werbefrei öffnen"
           subtitle="Pre-Roll/Mid-Roll-Schutz, PiP & Screen-Off-Audio"
           icon={PlayCircleIcon}
           color={palette.youtube}
           onTap={() => state.launchAddress(YOUTUBE_ADDRESS)}
         />
-        <_PlatformLaunchTile
+        <PlatformLaunchTile
           title="Twitch werbefrei öffnen"
           subtitle="Livestreams ohne Banner, mit Hintergrund-Wiedergabe"
           icon={LiveTvIcon}

@@ -1,16 +1,16 @@
-import type { JsonValue } from '../../protocol/channel_protocol';
+import type { JsonValue } from '../../../protocol/channel_protocol';
 import {
   DEFAULT_UPSTREAM_DNS,
   type InstalledAppModel,
   NubrixBridge,
   NubrixSettings,
   type UpdateDocument,
-} from '../bridge/nubrix_bridge';
-import type { MessageArea } from '../shell/message_area';
-import { unawaited } from '../shell/unawaited';
-import { ScreenState } from '../state/screen_state';
-import { failureText } from './failure_text';
-import type { SettingsInputs } from './screen_inputs';
+} from '../../bridge/nubrix_bridge';
+import type { MessageArea } from '../../state/message_area';
+import { ScreenState } from '../../state/screen_state';
+import { unawaited } from '../../state/unawaited';
+import { failureText } from '../shared/failure_text';
+import type { SettingsInputs } from './settings_inputs';
 
 interface DnsChoice {
   readonly label: string;
@@ -69,7 +69,7 @@ function updateMessage(update: UpdateDocument): string {
  * The settings screen's copy of the host's settings and app list. Each change
  * is made here only after the host has completed it.
  */
-export class _SettingsScreenState extends ScreenState<SettingsView> {
+export class SettingsScreenState extends ScreenState<SettingsView> {
   static readonly dnsChoices: readonly DnsChoice[] = [
     { label: 'Quad9 DoH (Empfohlen, verschlüsselt)', value: DEFAULT_UPSTREAM_DNS },
     { label: 'Cloudflare DoH (Schnell, verschlüsselt)', value: 'https://1.1.1.1/dns-query' },
@@ -86,11 +86,11 @@ export class _SettingsScreenState extends ScreenState<SettingsView> {
   }
 
   protected override created(): void {
-    unawaited(this._loadAll());
+    unawaited(this.loadAll());
   }
 
   /** Settings, then apps, never both at once; both are applied in one step. */
-  readonly _loadAll = async (): Promise<void> => {
+  readonly loadAll = async (): Promise<void> => {
     try {
       const settings = await NubrixBridge.getSettings();
       const apps = await NubrixBridge.getInstalledApps();
@@ -104,7 +104,7 @@ export class _SettingsScreenState extends ScreenState<SettingsView> {
 
   readonly retryLoad = (): Promise<void> => {
     this.update({ loading: true, loadFailure: null });
-    return this._loadAll();
+    return this.loadAll();
   };
 
   setQuery(text: string): void {

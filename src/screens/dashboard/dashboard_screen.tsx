@@ -13,11 +13,12 @@ import Paper from '@mui/material/Paper';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { NubrixStats } from '../bridge/nubrix_bridge';
-import { unawaited } from '../shell/unawaited';
-import { palette } from '../theme/palette';
-import type { Action, DashboardInputs } from './screen_inputs';
-import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from './streaming_addresses';
+import type { NubrixStats } from '../../bridge/nubrix_bridge';
+import { unawaited } from '../../state/unawaited';
+import { palette } from '../../theme/palette';
+import type { Action } from '../shared/actions';
+import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
+import type { DashboardInputs } from './dashboard_inputs';
 
 const TOGGLE_SIZE = 120;
 const TOGGLE_TRANSITION = ['background-color', 'border-color', 'box-shadow']
@@ -113,7 +114,7 @@ function StatusCard({
   );
 }
 
-function _StatTile({
+function StatTile({
   label,
   value,
   color,
@@ -158,25 +159,25 @@ const plainDecimal = (value: number): string => String(value);
 function StatisticsGrid({ stats }: { readonly stats: NubrixStats }) {
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 2 }}>
-      <_StatTile
+      <StatTile
         label="Blockiert"
         value={plainDecimal(stats.blockedQueries)}
         color={palette.green}
         icon={DoNotDisturbOnIcon}
       />
-      <_StatTile
+      <StatTile
         label="Daten gespart"
         value={stats.formattedSavedData}
         color={palette.indigoLight}
         icon={BoltIcon}
       />
-      <_StatTile
+      <StatTile
         label="Filterregeln"
         value={plainDecimal(stats.blockedDomains)}
         color={palette.sky}
         icon={FilterListIcon}
       />
-      <_StatTile
+      <StatTile
         label="DNS-Cache"
         value={plainDecimal(stats.dnsCacheEntries)}
         color={palette.amber}
@@ -186,7 +187,7 @@ function StatisticsGrid({ stats }: { readonly stats: NubrixStats }) {
   );
 }
 
-function _QuickStreamCard({
+function QuickStreamCard({
   title,
   subtitle,
   color,
@@ -237,14 +238,14 @@ export function DashboardScreen({ isRunning, isBusy, stats, onToggle, onOpenStre
         Werbefrei streamen (GeckoView)
       </Typography>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-        <_QuickStreamCard
+        <QuickStreamCard
           title="YouTube"
           subtitle="Ohne Video-Ads + PiP"
           color={palette.youtube}
           icon={PlayCircleIcon}
           onTap={open(YOUTUBE_ADDRESS)}
         />
-        <_QuickStreamCard
+        <QuickStreamCard
           title="Twitch"
           subtitle="Streams + Hintergrund"
           color={palette.twitch}

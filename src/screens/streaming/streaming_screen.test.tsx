@@ -1,13 +1,13 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode, useState } from 'react';
-import { NubrixBridge } from '../bridge/nubrix_bridge';
-import { renderScreen } from '../test/render_screen';
-import { scriptedHostPerTest } from '../test/scripted_transport';
-import type { TextAction } from './screen_inputs';
-import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from './streaming_addresses';
+import { NubrixBridge } from '../../bridge/nubrix_bridge';
+import { renderScreen } from '../../test/render_screen';
+import { scriptedHostPerTest } from '../../test/scripted_transport';
+import type { TextAction } from '../shared/actions';
+import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
 import { StreamingScreen } from './streaming_screen';
-import { _StreamingScreenState } from './streaming_screen_state';
+import { StreamingScreenState } from './streaming_screen_state';
 
 const host = scriptedHostPerTest();
 
@@ -190,7 +190,7 @@ describe('the input controller', () => {
   const flushMicrotasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
   it('is created empty with the state and released when the screen goes for good', async () => {
-    const state = new _StreamingScreenState({ onOpenStreaming: openAction() });
+    const state = new StreamingScreenState({ onOpenStreaming: openAction() });
     expect(state.inputController.text).toBe('');
     state.attach();
     state.inputController.text = 'typed';
@@ -203,7 +203,7 @@ describe('the input controller', () => {
   });
 
   it("survives StrictMode's immediate detach and re-attach", async () => {
-    const state = new _StreamingScreenState({ onOpenStreaming: openAction() });
+    const state = new StreamingScreenState({ onOpenStreaming: openAction() });
     state.attach();
     state.detach();
     state.attach();

@@ -1,5 +1,5 @@
-import type { QueryLogItem } from '../bridge/nubrix_bridge';
-import { ScreenState } from '../state/screen_state';
+import type { QueryLogItem } from '../../bridge/nubrix_bridge';
+import { ScreenState } from '../../state/screen_state';
 
 export type ActivityFilter = 'all' | 'blocked' | 'allowed';
 
@@ -10,7 +10,7 @@ interface ActivityView {
 }
 
 /** The user's choice of chip and search text; the log itself comes from the shell. */
-export class _ActivityScreenState extends ScreenState<ActivityView> {
+export class ActivityScreenState extends ScreenState<ActivityView> {
   constructor() {
     super({ filter: 'all', query: '' });
   }

@@ -1,16 +1,17 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { QueryLogItem } from '../bridge/nubrix_bridge';
-import { renderScreen } from '../test/render_screen';
+import { QueryLogItem } from '../../bridge/nubrix_bridge';
+import { renderScreen } from '../../test/render_screen';
+import type { TextAction } from '../shared/actions';
+import type { ActivityInputs } from './activity_inputs';
 import { ActivityScreen } from './activity_screen';
 import {
-  _ActivityScreenState,
   type ActivityFilter,
+  ActivityScreenState,
   reasonLine,
   visibleEntries,
 } from './activity_screen_state';
-import type { ActivityInputs, TextAction } from './screen_inputs';
 
 // The status symbols count their renders, which shows whether a row was rendered again.
 const symbolRenders = vi.hoisted(() => ({ count: 0 }));
@@ -70,7 +71,7 @@ describe('which entries are shown', () => {
     ['blocked', 'news', []],
     ['all', 'a b', []],
   ])('chip %s with the search text %j keeps %j', (filter, typed, expected) => {
-    const state = new _ActivityScreenState();
+    const state = new ActivityScreenState();
     state.attach();
     state.selectFilter(filter);
     state.searchTextChanged(typed);
@@ -82,7 +83,7 @@ describe('which entries are shown', () => {
   });
 
   it('starts with every entry and an empty query', () => {
-    expect(new _ActivityScreenState().view).toEqual({ filter: 'all', query: '' });
+    expect(new ActivityScreenState().view).toEqual({ filter: 'all', query: '' });
   });
 });
 
