@@ -1,9 +1,13 @@
-import type { DomainFilter, Verdict } from '../filter/verdict.js';
-import { reasonText } from '../protection/query_documents.js';
+import { MAX_NAME_LENGTH } from '../domain_limits.js';
+import { writeAscii } from '../filter/domain_name.js';
+import { type DomainFilter, NO_VERDICT, type Verdict } from '../filter/verdict.js';
+import { reasonText } from '../protection/reason_texts.js';
 
-/** The filter as explain needs it: matching texts, as `FilterIndex.match` does. */
-export interface TextFilter extends DomainFilter {
-  match(name: string): Verdict;
+const scratch = new Uint8Array(MAX_NAME_LENGTH + 32);
+
+/** The filter's verdict for a name in normal form. */
+export function matchText(filter: DomainFilter, name: string): Verdict {
+  return writeAscii(name, scratch) ? filter.matchAscii(scratch, name.length) : NO_VERDICT;
 }
 
 export interface Explanation {
@@ -24,15 +28,15 @@ export interface Explanation {
 const PROBE_LABEL = 'nubrix-probe-7f3a';
 
 /** Where a verdict comes from: the rule and the name it was written for. */
-export function ruleOf(filter: TextFilter, domain: string, verdict: Verdict): string | null {
+export function ruleOf(filter: DomainFilter, domain: string, verdict: Verdict): string | null {
   if (verdict.kind === 'none') return null;
   const labels = domain.split('.');
   // Shortest suffix first, as the filter itself prefers the rule highest up.
   for (let k = labels.length - 1; k >= 0; k--) {
     const suffix = labels.slice(k).join('.');
-    if (filter.match(`${PROBE_LABEL}.${suffix}`) === verdict) return written(verdict, suffix, true);
+    if (matchText(filter, `${PROBE_LABEL}.${suffix}`) === verdict) return written(verdict, suffix, true);
   }
-  return filter.match(domain) === verdict ? written(verdict, domain, false) : null;
+  return matchText(filter, domain) === verdict ? written(verdict, domain, false) : null;
 }
 
 function written(verdict: Verdict, domain: string, subtree: boolean): string {
@@ -65,17 +69,17 @@ function explained(
  * `domain` is already in normal form.
  */
 export async function explainDomain(
-  filter: TextFilter,
+  filter: DomainFilter,
   domain: string,
   lookUpCnames: ((domain: string) => Promise<string[]>) | null,
 ): Promise<Explanation> {
-  const verdict = filter.match(domain);
+  const verdict = matchText(filter, domain);
   if (verdict.kind !== 'none' || lookUpCnames === null) {
     return explained(domain, verdict, ruleOf(filter, domain, verdict), null, []);
   }
   const cnames = await lookUpCnames(domain);
   for (const target of cnames) {
-    const targetVerdict = filter.match(target);
+    const targetVerdict = matchText(filter, target);
     if (targetVerdict.kind === 'block') {
       return explained(domain, targetVerdict, ruleOf(filter, target, targetVerdict), target, cnames);
     }

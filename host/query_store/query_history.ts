@@ -1,8 +1,9 @@
 import type { QueryLog, RingEntry } from '../dns/history/query_log.js';
 import type { Upstream } from '../dns/upstreams/upstream.js';
+import type { DomainFilter } from '../filter/verdict.js';
 import type { LogLine } from '../store/stored_file.js';
 import { lookUpCnames } from './cname_chain.js';
-import { type Explanation, explainDomain, ruleOf, type TextFilter } from './explain.js';
+import { type Explanation, explainDomain, matchText, ruleOf } from './explain.js';
 import type { HistoryBackend } from './history_backend.js';
 import { DAY_MS } from './history_db.js';
 import type {
@@ -21,7 +22,7 @@ export interface HistorySource {
   readonly log: QueryLog;
   deviceName(address: string): string;
   listId(listName: string): string | null;
-  filter(): TextFilter;
+  filter(): DomainFilter;
   upstream(): Upstream | null;
 }
 
@@ -211,7 +212,7 @@ export class QueryHistory {
       if (!RULE_REASONS.has(entry.reason)) return null;
       const known = rules.get(entry.domain);
       if (known !== undefined) return known;
-      const verdict = filter.match(entry.domain);
+      const verdict = matchText(filter, entry.domain);
       // The rules may have changed since the query; then the rule that decided is no longer known.
       const rule =
         verdict.kind !== 'none' && verdict.reason === entry.reason

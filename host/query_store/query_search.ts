@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { reasonText } from '../protection/query_documents.js';
+import { reasonText } from '../protection/reason_texts.js';
 import type { SearchPage, SearchQuery, StoredQueryDocument } from './history_documents.js';
 import { KIND_NAMES, REASONS } from './stored_query.js';
 
