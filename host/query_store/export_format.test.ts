@@ -1,5 +1,5 @@
+import type { StoredQueryDocument } from '../../protocol/history_documents.js';
 import { csvField, csvHeader, csvLine, jsonEnd, jsonLine } from './export_format.js';
-import type { StoredQueryDocument } from './history_documents.js';
 
 const ROW: StoredQueryDocument = {
   id: 1,

@@ -1,4 +1,4 @@
-import type { StoredQueryDocument } from './history_documents.js';
+import type { StoredQueryDocument } from '../../protocol/history_documents.js';
 
 export type ExportFormat = 'csv' | 'json';
 

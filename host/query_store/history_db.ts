@@ -1,17 +1,17 @@
 import { existsSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
+import type {
+  ClientCountDocument,
+  DomainCountDocument,
+  HistorySummaryDocument,
+  SearchPageDocument,
+  SeriesPointDocument,
+  StoredQueryDocument,
+} from '../../protocol/history_documents.js';
 import type { LogLine } from '../store/stored_file.js';
 import { damagedName } from '../store/stored_file.js';
-import type {
-  ClientCount,
-  DomainCount,
-  HistorySummary,
-  SearchPage,
-  SearchQuery,
-  SeriesPoint,
-  StoredQueryDocument,
-} from './history_documents.js';
+import type { SearchQuery } from './history_documents.js';
 import { ALL_TABLES, SCHEMA, SCHEMA_VERSION } from './history_schema.js';
 import {
   emptyHistogram,
@@ -182,7 +182,7 @@ export class HistoryDb {
     }, undefined);
   }
 
-  series(fromMs: number, toMs: number, bucketMs: number): SeriesPoint[] {
+  series(fromMs: number, toMs: number, bucketMs: number): SeriesPointDocument[] {
     const step = Math.max(MINUTE_MS, floorTo(bucketMs, MINUTE_MS));
     const start = floorTo(fromMs, step);
     const count = Math.min(MAX_SERIES_POINTS, Math.max(0, Math.ceil((toMs - start) / step)));
@@ -208,7 +208,7 @@ export class HistoryDb {
     return points;
   }
 
-  summary(fromMs: number, toMs: number): HistorySummary {
+  summary(fromMs: number, toMs: number): HistorySummaryDocument {
     let blocked = 0;
     let cached = 0;
     let total = 0;
@@ -234,7 +234,7 @@ export class HistoryDb {
   }
 
   /** Counted per hour for the last two days and per whole (UTC) day before, so a long range starts at midnight. */
-  topDomains(fromMs: number, toMs: number, blocked: boolean, limit: number): DomainCount[] {
+  topDomains(fromMs: number, toMs: number, blocked: boolean, limit: number): DomainCountDocument[] {
     const params = {
       fromDay: floorTo(fromMs, DAY_MS),
       fromHour: floorTo(fromMs, HOUR_MS),
@@ -252,12 +252,12 @@ export class HistoryDb {
                SELECT name, n FROM domain_hours WHERE hour >= @fromHour AND hour < @to AND blocked = @blocked)
              GROUP BY name ORDER BY count DESC LIMIT @limit) t
            JOIN names ON names.id = t.name ORDER BY t.count DESC, names.name`,
-        ).all(params) as DomainCount[],
+        ).all(params) as DomainCountDocument[],
       [],
     );
   }
 
-  topClients(fromMs: number, toMs: number, limit: number): ClientCount[] {
+  topClients(fromMs: number, toMs: number, limit: number): ClientCountDocument[] {
     return this.guard(
       () =>
         this.statement(
@@ -265,13 +265,17 @@ export class HistoryDb {
              SELECT client, SUM(n) AS total, SUM(n * blocked) AS blocked FROM client_hours
              WHERE hour >= @from AND hour < @to GROUP BY client ORDER BY total DESC LIMIT @limit) t
            JOIN clients c ON c.id = t.client ORDER BY t.total DESC, c.address`,
-        ).all({ from: floorTo(fromMs, HOUR_MS), to: toMs, limit: clampLimit(limit) }) as ClientCount[],
+        ).all({
+          from: floorTo(fromMs, HOUR_MS),
+          to: toMs,
+          limit: clampLimit(limit),
+        }) as ClientCountDocument[],
       [],
     );
   }
 
   /** Newest first, older than `before`; the next page starts where this one ends. */
-  search(query: SearchQuery): SearchPage {
+  search(query: SearchQuery): SearchPageDocument {
     return this.guard(() => this.searcher.page(query), { entries: [], next: null });
   }
 

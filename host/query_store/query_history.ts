@@ -1,3 +1,11 @@
+import type {
+  ClientCountDocument,
+  DomainCountDocument,
+  HistorySummaryDocument,
+  SearchPageDocument,
+  SeriesPointDocument,
+  StoredQueryDocument,
+} from '../../protocol/history_documents.js';
 import type { QueryLog, RingEntry } from '../dns/history/query_log.js';
 import type { Upstream } from '../dns/upstreams/upstream.js';
 import type { DomainFilter } from '../filter/verdict.js';
@@ -6,15 +14,7 @@ import { lookUpCnames } from './cname_chain.js';
 import { type Explanation, explainDomain, matchText, ruleOf } from './explain.js';
 import type { HistoryBackend } from './history_backend.js';
 import { DAY_MS } from './history_db.js';
-import type {
-  ClientCount,
-  DomainCount,
-  HistorySummary,
-  SearchPage,
-  SearchQuery,
-  SeriesPoint,
-  StoredQueryDocument,
-} from './history_documents.js';
+import type { SearchQuery } from './history_documents.js';
 import { batchOf, type StoredQuery } from './stored_query.js';
 
 /** What the store reads from the protection host as it writes. */
@@ -117,24 +117,24 @@ export class QueryHistory {
     await this.options.backend.call('reset');
   }
 
-  series(fromMs: number, toMs: number, bucketMs: number): Promise<SeriesPoint[]> {
+  series(fromMs: number, toMs: number, bucketMs: number): Promise<SeriesPointDocument[]> {
     return this.options.backend.call('series', fromMs, toMs, bucketMs);
   }
 
-  summary(fromMs: number, toMs: number): Promise<HistorySummary> {
+  summary(fromMs: number, toMs: number): Promise<HistorySummaryDocument> {
     return this.options.backend.call('summary', fromMs, toMs);
   }
 
-  topDomains(fromMs: number, toMs: number, blocked: boolean, limit: number): Promise<DomainCount[]> {
+  topDomains(fromMs: number, toMs: number, blocked: boolean, limit: number): Promise<DomainCountDocument[]> {
     return this.options.backend.call('topDomains', fromMs, toMs, blocked, limit);
   }
 
-  topClients(fromMs: number, toMs: number, limit: number): Promise<ClientCount[]> {
+  topClients(fromMs: number, toMs: number, limit: number): Promise<ClientCountDocument[]> {
     return this.options.backend.call('topClients', fromMs, toMs, limit);
   }
 
   /** Writes what waits first, so a query just made is found. */
-  async search(query: SearchQuery): Promise<SearchPage> {
+  async search(query: SearchQuery): Promise<SearchPageDocument> {
     await this.flush();
     return this.options.backend.call('search', query);
   }

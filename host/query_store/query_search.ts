@@ -1,7 +1,12 @@
 import type Database from 'better-sqlite3';
+import {
+  QUERY_OUTCOMES,
+  type SearchPageDocument,
+  type StoredQueryDocument,
+} from '../../protocol/history_documents.js';
 import { reasonText } from '../protection/reason_texts.js';
-import type { SearchPage, SearchQuery, StoredQueryDocument } from './history_documents.js';
-import { KIND_NAMES, REASONS } from './stored_query.js';
+import type { SearchQuery } from './history_documents.js';
+import { REASONS } from './stored_query.js';
 
 const KEY_SCALE = 1024;
 export const keyOfTime = (ms: number): number => Math.floor(ms) * KEY_SCALE;
@@ -54,7 +59,7 @@ function toDocument(row: FoundRow): StoredQueryDocument {
     client: row.address,
     device: row.device,
     qtype: row.qtype,
-    outcome: KIND_NAMES[row.kind] ?? 'forwarded',
+    outcome: QUERY_OUTCOMES[row.kind] ?? 'forwarded',
     reason: reasonText(REASONS[row.reason] ?? 'forwarded'),
     list_id: row.list_key,
     list_name: row.list_name,
@@ -84,7 +89,7 @@ type Prepare = (sql: string) => Database.Statement;
 export class QuerySearch {
   constructor(private readonly prepare: Prepare) {}
 
-  page(query: SearchQuery): SearchPage {
+  page(query: SearchQuery): SearchPageDocument {
     const limit = clampLimit(query.limit);
     const before = query.before ?? Number.MAX_SAFE_INTEGER;
     let names: number[] | null = null;
@@ -98,7 +103,7 @@ export class QuerySearch {
       (key) => query[key] !== undefined && query[key] !== '',
     );
     const params = {
-      ...(query.outcome !== undefined ? { outcome: KIND_NAMES.indexOf(query.outcome) } : {}),
+      ...(query.outcome !== undefined ? { outcome: QUERY_OUTCOMES.indexOf(query.outcome) } : {}),
       ...(query.client ? { client: query.client } : {}),
       ...(query.listId ? { listId: query.listId } : {}),
       ...(names !== null ? { names: JSON.stringify(names) } : {}),
@@ -122,7 +127,7 @@ export class QuerySearch {
     params: Record<string, unknown>,
     before: number,
     limit: number,
-  ): SearchPage {
+  ): SearchPageDocument {
     const where = [
       'q.name = @name',
       'q.id < @before',
@@ -149,7 +154,7 @@ export class QuerySearch {
     params: Record<string, unknown>,
     before: number,
     limit: number,
-  ): SearchPage {
+  ): SearchPageDocument {
     const where = ['q.id >= @low', 'q.id < @high', ...used.map((c) => CONDITIONS[c])].join(' AND ');
     const window = this.prepare(`${FOUND_COLUMNS} WHERE ${where} ORDER BY q.id DESC LIMIT @need`);
     const oldest = (this.prepare('SELECT MIN(id) FROM queries').pluck().get() as number | null) ?? before;

@@ -21,10 +21,6 @@ export interface StoredQuery {
   readonly rcode: number;
 }
 
-/** Kinds as the documents name them. */
-export const KIND_NAMES = ['blocked', 'forwarded', 'cached', 'excluded', 'failed'] as const;
-export type KindName = (typeof KIND_NAMES)[number];
-
 /** Stored as their position: never reorder, only append. */
 export const REASONS: readonly LogReason[] = [
   'forwarded',
