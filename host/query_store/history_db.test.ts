@@ -189,6 +189,28 @@ describe('the query store', () => {
     expect(db.topClients(T0, now, 10)).toMatchObject([{ total: 1 }]);
   });
 
+  it('pages back through days of rows to a rare match, however the search goes about it', () => {
+    const rows = [blocked(T0, 'rare.example', '10.9.9.9')];
+    for (let i = 1; i <= 2000; i++)
+      rows.push(row({ timeMs: T0 + i * 7 * MINUTE_MS, domain: `n${i % 50}.example` }));
+    db.insert(rows);
+    for (const query of [
+      { client: '10.9.9.9' },
+      { outcome: 'blocked' as const, text: 'rare' },
+      { text: 'rare' },
+    ]) {
+      const found: string[] = [];
+      let before: number | undefined;
+      for (let pages = 0; pages < 1000; pages++) {
+        const page = db.search({ ...query, limit: 5, ...(before === undefined ? {} : { before }) });
+        found.push(...page.entries.map((e) => e.domain));
+        if (page.next === null) break;
+        before = page.next;
+      }
+      expect(found).toEqual(['rare.example']);
+    }
+  });
+
   it('keeps time order when the clock steps back, so paging never skips a row', () => {
     db.insert([
       row({ timeMs: T0, domain: 'first.example' }),

@@ -39,7 +39,7 @@ interface FoundRow {
 const FOUND_COLUMNS = `SELECT q.id AS id, n.name AS domain, c.address AS address, c.device AS device,
   q.qtype AS qtype, q.kind AS kind, q.reason AS reason, l.list_key AS list_key, l.name AS list_name,
   r.rule AS rule, u.spec AS upstream, q.latency AS latency, q.rcode AS rcode
-  FROM queries q NOT INDEXED JOIN names n ON n.id = q.name JOIN clients c ON c.id = q.client
+  FROM queries q JOIN names n ON n.id = q.name JOIN clients c ON c.id = q.client
   LEFT JOIN lists l ON l.id = q.list LEFT JOIN rules r ON r.id = q.rule LEFT JOIN upstreams u ON u.id = q.upstream`;
 
 /** The search's optional conditions: fixed SQL, only their values come from outside. */
@@ -108,8 +108,10 @@ export class QuerySearch {
       ...(query.listId ? { listId: query.listId } : {}),
       ...(names !== null ? { names: JSON.stringify(names) } : {}),
     };
-    if (names !== null && names.length <= MAX_INDEXED_NAMES)
-      return this.byName(names, used, params, before, limit);
+    // With a further condition, a name's own rows may hold few matches: then the walk back is the cheaper way.
+    if (names !== null && names.length <= MAX_INDEXED_NAMES && used.length === 1) {
+      return this.byName(names, before, limit);
+    }
     return this.scanBack(used, params, before, limit);
   }
 
@@ -121,23 +123,12 @@ export class QuerySearch {
     return rows.map(toDocument);
   }
 
-  private byName(
-    names: readonly number[],
-    used: readonly Condition[],
-    params: Record<string, unknown>,
-    before: number,
-    limit: number,
-  ): SearchPageDocument {
-    const where = [
-      'q.name = @name',
-      'q.id < @before',
-      ...used.filter((c) => c !== 'text').map((c) => CONDITIONS[c]),
-    ];
+  private byName(names: readonly number[], before: number, limit: number): SearchPageDocument {
     const newest = this.prepare(
-      `SELECT q.id FROM queries q INDEXED BY queries_by_name WHERE ${where.join(' AND ')} ORDER BY q.id DESC LIMIT @limit`,
+      'SELECT id FROM queries INDEXED BY queries_by_name WHERE name = @name AND id < @before ORDER BY id DESC LIMIT @limit',
     ).pluck();
     const ids = names
-      .flatMap((name) => newest.all({ ...params, name, before, limit: limit + 1 }) as number[])
+      .flatMap((name) => newest.all({ name, before, limit: limit + 1 }) as number[])
       .sort((a, b) => b - a)
       .slice(0, limit + 1);
     const rows = this.prepare(
@@ -156,14 +147,21 @@ export class QuerySearch {
     limit: number,
   ): SearchPageDocument {
     const where = ['q.id >= @low', 'q.id < @high', ...used.map((c) => CONDITIONS[c])].join(' AND ');
-    const window = this.prepare(`${FOUND_COLUMNS} WHERE ${where} ORDER BY q.id DESC LIMIT @need`);
-    const oldest = (this.prepare('SELECT MIN(id) FROM queries').pluck().get() as number | null) ?? before;
-    const deadline = performance.now() + SEARCH_BUDGET_MS;
+    // Walked along the table itself: an index on a condition would fetch every match to sort them.
+    const window = this.prepare(
+      `${FOUND_COLUMNS.replace('FROM queries q', 'FROM queries q NOT INDEXED')} WHERE ${where} ORDER BY q.id DESC LIMIT @need`,
+    );
+    // Apart, so each is one step down the table's edge; together SQLite would scan.
+    const oldest = this.prepare('SELECT MIN(id) FROM queries').pluck().get() as number | null;
+    const newest = this.prepare('SELECT MAX(id) FROM queries').pluck().get() as number | null;
+    if (oldest === null || newest === null) return { entries: [], next: null };
+    const started = performance.now();
     const entries: StoredQueryDocument[] = [];
-    let high = before;
+    let high = Math.min(before, newest + 1);
     let span = FIRST_WINDOW;
     while (high > oldest) {
       const low = Math.max(oldest, high - span);
+      const windowStarted = performance.now();
       const rows = window.all({ ...params, low, high, need: limit + 1 - entries.length }) as FoundRow[];
       for (const row of rows) entries.push(toDocument(row));
       if (entries.length > limit) {
@@ -171,8 +169,11 @@ export class QuerySearch {
         return { entries, next: entries.at(-1)?.id ?? null };
       }
       high = low;
-      span *= 4;
-      if (performance.now() > deadline) break;
+      const now = performance.now();
+      const left = SEARCH_BUDGET_MS - (now - started);
+      if (left <= 0) break;
+      // The next stretch is sized to what is left of the budget, at most four times this one.
+      span = Math.ceil(span * Math.min(4, Math.max(0.25, left / Math.max(now - windowStarted, 0.05))));
     }
     return { entries, next: high > oldest ? high : null };
   }
