@@ -1,3 +1,4 @@
+import { APP_VERSION } from '../../protocol/app_version.js';
 import { DnsService } from '../dns/dns_service.js';
 import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstream.js';
 import { CustomRules } from '../filter/custom_rules.js';
@@ -21,8 +22,6 @@ import type {
   UpdateDocument,
 } from './protection.js';
 import { SerialQueue } from './serial_queue.js';
-
-const HOST_VERSION = '1.0.0';
 
 /**
  * What one blocked request is taken to have saved: a typical ad or tracker
@@ -296,7 +295,7 @@ export class ProtectionService implements Protection {
   checkForUpdates(): Promise<UpdateDocument> {
     return checkForUpdates({
       feedUrl: this.options.updateUrl,
-      currentVersion: HOST_VERSION,
+      currentVersion: APP_VERSION,
       ...(this.options.fetchUpdate ? { fetchImpl: this.options.fetchUpdate } : {}),
     });
   }

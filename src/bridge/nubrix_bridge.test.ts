@@ -2,6 +2,7 @@ import { CHANNEL_METHODS, type ChannelAnswer } from '../../protocol/channel_prot
 import { scriptedHostPerTest } from '../test/scripted_transport';
 import { PlatformException } from './channel';
 import {
+  APP_VERSION,
   CustomRulesModel,
   DEFAULT_UPSTREAM_DNS,
   DecodeError,
@@ -137,7 +138,7 @@ const operations: ReadonlyArray<{
   {
     name: 'checkForUpdates',
     run: () => NubrixBridge.checkForUpdates(),
-    noHost: { status: 'local', currentVersionName: '1.0.0' },
+    noHost: { status: 'local', currentVersionName: APP_VERSION },
     onNull: {},
   },
 ];
