@@ -29,3 +29,9 @@ export type HostErrorCode =
 
 /** The codes the interface's transports give a call that got no usable answer. */
 export type TransportErrorCode = 'BAD_ANSWER' | 'CONNECTION_LOST' | 'NATIVE_ERROR';
+
+/**
+ * The code of a failed call as the interface sees it. A host of another
+ * version may send a code this one does not know; it passes on as text.
+ */
+export type ChannelErrorCode = HostErrorCode | TransportErrorCode | (string & {});
