@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressAssets } from './tools/precompress_assets';
 
 const PACKAGE_JSON = resolve(import.meta.dirname, 'package.json');
 
@@ -19,7 +20,7 @@ function packageVersionOnly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), packageVersionOnly()],
+  plugins: [react(), packageVersionOnly(), precompressAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
