@@ -1,46 +1,28 @@
-import type {
-  AppDocument,
-  FilterListDocument,
-  LogDocument,
-  RulesDocument,
-  SettingsDocument,
-  StatsDocument,
-  UpdateDocument,
-} from '../../protocol/documents.js';
+import type { AnswerOf } from '../../protocol/channel_contract.js';
 
-export type {
-  AppDocument,
-  FilterListDocument,
-  LogDocument,
-  RulesDocument,
-  SettingsDocument,
-  StatsDocument,
-  UpdateDocument,
-};
-
-/** What the channel's handlers ask of the protection host, one member per method. */
+/** What the channel's handlers ask of the protection host, one member per method, answering its document. */
 export interface Protection {
-  isRunning(): boolean;
-  start(): Promise<boolean>;
-  stop(): Promise<boolean>;
-  stats(): StatsDocument;
-  recentLogs(limit: number): readonly LogDocument[];
-  resetStats(): Promise<void>;
-  addBlacklist(domain: string): Promise<boolean>;
-  addWhitelist(domain: string): Promise<boolean>;
-  removeBlacklist(domain: string): Promise<boolean>;
-  removeWhitelist(domain: string): Promise<boolean>;
-  openCleanStreaming(text: string): Promise<void>;
-  filterLists(): readonly FilterListDocument[];
-  customRules(): RulesDocument;
-  toggleFilterList(id: string, enabled: boolean): Promise<void>;
-  removeCustomFilterList(id: string): Promise<void>;
-  refreshFilterLists(): Promise<number>;
-  addCustomFilterList(name: string, url: string): Promise<void>;
-  settings(): SettingsDocument;
-  installedApps(): readonly AppDocument[];
-  setAppExcluded(packageName: string, excluded: boolean): Promise<void>;
-  setAutoStart(enabled: boolean): Promise<void>;
-  setUpstreamDns(upstream: string): Promise<boolean>;
-  checkForUpdates(): Promise<UpdateDocument>;
+  isRunning(): AnswerOf<'isVpnRunning'>;
+  start(): Promise<AnswerOf<'startVpn'>>;
+  stop(): Promise<AnswerOf<'stopVpn'>>;
+  stats(): AnswerOf<'getStats'>;
+  recentLogs(limit: number): AnswerOf<'getRecentLogs'>;
+  resetStats(): Promise<AnswerOf<'resetStats'>>;
+  addBlacklist(domain: string): Promise<AnswerOf<'addBlacklist'>>;
+  addWhitelist(domain: string): Promise<AnswerOf<'addWhitelist'>>;
+  removeBlacklist(domain: string): Promise<AnswerOf<'removeBlacklist'>>;
+  removeWhitelist(domain: string): Promise<AnswerOf<'removeWhitelist'>>;
+  openCleanStreaming(text: string): Promise<AnswerOf<'openCleanStreaming'>>;
+  filterLists(): AnswerOf<'getFilterLists'>;
+  customRules(): AnswerOf<'getCustomRules'>;
+  toggleFilterList(id: string, enabled: boolean): Promise<AnswerOf<'toggleFilterList'>>;
+  removeCustomFilterList(id: string): Promise<AnswerOf<'removeCustomFilterList'>>;
+  refreshFilterLists(): Promise<AnswerOf<'refreshFilterLists'>>;
+  addCustomFilterList(name: string, url: string): Promise<AnswerOf<'addCustomFilterList'>>;
+  settings(): AnswerOf<'getSettings'>;
+  installedApps(): AnswerOf<'getInstalledApps'>;
+  setAppExcluded(packageName: string, excluded: boolean): Promise<AnswerOf<'setAppExcluded'>>;
+  setAutoStart(enabled: boolean): Promise<AnswerOf<'setAutoStart'>>;
+  setUpstreamDns(upstream: string): Promise<AnswerOf<'setUpstreamDns'>>;
+  checkForUpdates(): Promise<AnswerOf<'checkForUpdates'>>;
 }
