@@ -36,6 +36,13 @@ export const CHANNEL_METHODS = [
   'setAutoStart',
   'setUpstreamDns',
   'checkForUpdates',
+  // The query store's; a host without one (the Android app) does not answer them.
+  'getHistorySeries',
+  'getHistorySummary',
+  'getTopDomains',
+  'getTopClients',
+  'searchHistory',
+  'explainDomain',
 ] as const;
 export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
 

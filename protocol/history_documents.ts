@@ -2,6 +2,7 @@
 // decodes them: one schema each, both ends' types inferred from it.
 
 import * as v from 'valibot';
+import { jsonObject } from './decode.js';
 
 const count = v.pipe(v.number('a number'), v.safeInteger('a whole number'), v.minValue(0, 'not negative'));
 const share = v.pipe(v.number('a number'), v.minValue(0, 'at least 0'), v.maxValue(1, 'at most 1'));
@@ -13,7 +14,7 @@ export const QUERY_OUTCOMES = ['blocked', 'forwarded', 'cached', 'excluded', 'fa
 export const QueryOutcome = v.picklist(QUERY_OUTCOMES, 'an outcome');
 export type QueryOutcome = v.InferOutput<typeof QueryOutcome>;
 
-export const SeriesPointDocument = v.object({
+export const SeriesPointDocument = jsonObject({
   t: count,
   total: count,
   blocked: count,
@@ -24,7 +25,7 @@ export const SeriesPointDocument = v.object({
 });
 export type SeriesPointDocument = Readonly<v.InferOutput<typeof SeriesPointDocument>>;
 
-export const HistorySummaryDocument = v.object({
+export const HistorySummaryDocument = jsonObject({
   from: count,
   to: count,
   total: count,
@@ -39,13 +40,13 @@ export const HistorySummaryDocument = v.object({
 });
 export type HistorySummaryDocument = Readonly<v.InferOutput<typeof HistorySummaryDocument>>;
 
-export const DomainCountDocument = v.object({ domain: text, count });
+export const DomainCountDocument = jsonObject({ domain: text, count });
 export type DomainCountDocument = Readonly<v.InferOutput<typeof DomainCountDocument>>;
 
-export const ClientCountDocument = v.object({ address: text, device: text, total: count, blocked: count });
+export const ClientCountDocument = jsonObject({ address: text, device: text, total: count, blocked: count });
 export type ClientCountDocument = Readonly<v.InferOutput<typeof ClientCountDocument>>;
 
-export const StoredQueryDocument = v.object({
+export const StoredQueryDocument = jsonObject({
   /** Where the next page starts: pass it as `before`. */
   id: count,
   timestamp_ms: count,
@@ -64,14 +65,14 @@ export const StoredQueryDocument = v.object({
 });
 export type StoredQueryDocument = Readonly<v.InferOutput<typeof StoredQueryDocument>>;
 
-export const SearchPageDocument = v.object({
+export const SearchPageDocument = jsonObject({
   entries: v.pipe(v.array(StoredQueryDocument, 'an array'), v.readonly()),
   /** null: nothing older matches. */
   next: v.nullable(count),
 });
 export type SearchPageDocument = Readonly<v.InferOutput<typeof SearchPageDocument>>;
 
-export const ExplanationDocument = v.object({
+export const ExplanationDocument = jsonObject({
   domain: text,
   verdict: v.picklist(['blocked', 'allowed'], 'blocked or allowed'),
   /** The reason as the log names it; null when no rule speaks. */

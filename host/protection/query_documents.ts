@@ -1,6 +1,6 @@
+import type { LogDocument, StatsDocument } from '../../protocol/documents.js';
 import type { QueryCounts } from '../dns/history/query_counters.js';
 import type { QueryLogEntry } from '../dns/history/query_log.js';
-import type { LogDocument, StatsDocument } from './protection.js';
 import { reasonText } from './reason_texts.js';
 
 export function logDocument(entry: QueryLogEntry): LogDocument {

@@ -76,7 +76,7 @@ export function workerBackend(dir: string, log: LogLine): HistoryBackend {
     }
     const call = pending.get(reply.id);
     pending.delete(reply.id);
-    if ('error' in reply) call?.reject(new HostError('HISTORY_FAILED', reply.error));
+    if ('error' in reply) call?.reject(new HostError('INTERNAL', reply.error));
     else call?.resolve(reply.value);
   });
   worker.on('error', (error) => {

@@ -1,46 +1,63 @@
+import * as v from 'valibot';
 import { DEFAULT_UPSTREAM_DNS, type JsonValue } from '../../protocol/channel_protocol.js';
-import { DecodeError, JsonFields } from './json_fields.js';
-
-export interface StoredSettings {
-  /** A DNS-over-HTTPS URL or an IPv4 address with ":53". */
-  readonly upstreamDns: string;
-  readonly autoStart: boolean;
-  /** TTL of the answers that stand in for blocked names. */
-  readonly blockedTtlSeconds: number;
-  /** Display names the user gives client addresses by editing the file. */
-  readonly clientNames: ReadonlyMap<string, string>;
-  /** How long the query store keeps each query. */
-  readonly historyRetentionDays: number;
-}
-
-export const DEFAULT_SETTINGS: StoredSettings = Object.freeze({
-  upstreamDns: DEFAULT_UPSTREAM_DNS,
-  autoStart: false,
-  blockedTtlSeconds: 10,
-  clientNames: new Map<string, string>(),
-  historyRetentionDays: 30,
-});
+import { decode, jsonObject } from '../../protocol/decode.js';
+import { isPlainObject, kindOf } from '../../protocol/json_kind.js';
+import { storedCount, storedFlag, storedText } from './stored_schema.js';
 
 // A DNS TTL is an unsigned 31-bit value.
 const MAX_TTL_SECONDS = 2_147_483_647;
 const MAX_RETENTION_DAYS = 3650;
 
+// Read into a map by hand: `v.record` drops keys such as "constructor", which are plain addresses here.
+const ClientNames = v.pipe(
+  v.custom<Readonly<Record<string, unknown>>>(isPlainObject, 'an object'),
+  v.rawTransform<Readonly<Record<string, unknown>>, ReadonlyMap<string, string>>(
+    ({ dataset, addIssue, NEVER }) => {
+      const names = new Map<string, string>();
+      for (const [address, name] of Object.entries(dataset.value)) {
+        if (typeof name !== 'string') {
+          const input = dataset.value;
+          addIssue({
+            message: `must be a text, got ${kindOf(name)}`,
+            path: [{ type: 'object', origin: 'value', input, key: address, value: name }],
+          });
+          return NEVER;
+        }
+        names.set(address, name);
+      }
+      return names;
+    },
+  ),
+);
+
+const StoredSettingsFile = jsonObject({
+  /** A DNS-over-HTTPS URL or an IPv4 address with ":53". */
+  upstreamDns: v.optional(storedText, DEFAULT_UPSTREAM_DNS),
+  autoStart: v.optional(storedFlag, false),
+  /** TTL of the answers that stand in for blocked names. */
+  blockedTtlSeconds: v.optional(
+    v.pipe(storedCount, v.maxValue(MAX_TTL_SECONDS, `must be at most ${MAX_TTL_SECONDS}`)),
+    10,
+  ),
+  /** Display names the user gives client addresses by editing the file. */
+  clientNames: v.optional(ClientNames, {}),
+  /** How long the query store keeps each query. */
+  historyRetentionDays: v.optional(
+    v.pipe(
+      storedCount,
+      v.minValue(1, 'must be 1 to 3650'),
+      v.maxValue(MAX_RETENTION_DAYS, `must be 1 to ${MAX_RETENTION_DAYS}`),
+    ),
+    30,
+  ),
+});
+export type StoredSettings = Readonly<v.InferOutput<typeof StoredSettingsFile>>;
+
+/** What a missing or empty file gives. */
+export const DEFAULT_SETTINGS: StoredSettings = Object.freeze(decodeSettings({}));
+
 export function decodeSettings(json: unknown): StoredSettings {
-  const fields = new JsonFields(json, 'settings');
-  const settings: StoredSettings = {
-    upstreamDns: fields.text('upstreamDns', DEFAULT_SETTINGS.upstreamDns),
-    autoStart: fields.boolean('autoStart', DEFAULT_SETTINGS.autoStart),
-    blockedTtlSeconds: fields.count('blockedTtlSeconds', DEFAULT_SETTINGS.blockedTtlSeconds),
-    clientNames: fields.textMap('clientNames'),
-    historyRetentionDays: fields.count('historyRetentionDays', DEFAULT_SETTINGS.historyRetentionDays),
-  };
-  if (settings.blockedTtlSeconds > MAX_TTL_SECONDS) {
-    throw new DecodeError(`settings: "blockedTtlSeconds" must be at most ${MAX_TTL_SECONDS}`);
-  }
-  if (settings.historyRetentionDays < 1 || settings.historyRetentionDays > MAX_RETENTION_DAYS) {
-    throw new DecodeError(`settings: "historyRetentionDays" must be 1 to ${MAX_RETENTION_DAYS}`);
-  }
-  return settings;
+  return decode(StoredSettingsFile, json, 'settings');
 }
 
 export function encodeSettings(settings: StoredSettings): JsonValue {
