@@ -47,6 +47,7 @@ export function NubrixHomeShell() {
       stats={view.stats}
       onToggle={shell.toggleVpn}
       onOpenStreaming={NubrixBridge.openCleanStreaming}
+      onAllowDomain={shell.allowDomain}
     />,
     <StreamingScreen key="streaming" onOpenStreaming={NubrixBridge.openCleanStreaming} />,
     <ActivityScreen

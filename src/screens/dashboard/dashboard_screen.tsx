@@ -14,8 +14,13 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { NubrixStats } from '../../bridge/nubrix_bridge';
+import { useMessageArea } from '../../state/message_area';
+import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
+import { InsightChartCard } from '../insight/insight_chart_card';
+import { InsightDetails } from '../insight/insight_details';
+import { InsightState } from '../insight/insight_state';
 import type { Action } from '../shared/actions';
 import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
 import type { DashboardInputs } from './dashboard_inputs';
@@ -119,17 +124,27 @@ function StatTile({
   value,
   color,
   icon: Icon,
+  onOpen,
 }: {
   readonly label: string;
   readonly value: string;
   readonly color: string;
   readonly icon: typeof SvgIcon;
+  /** Where the host keeps a history, a tap opens its details. */
+  readonly onOpen: (() => void) | undefined;
 }) {
+  const tappable = onOpen !== undefined;
   return (
     <Box
-      role="group"
-      aria-label={label}
+      component={tappable ? ButtonBase : 'div'}
+      role={tappable ? undefined : 'group'}
+      aria-label={tappable ? `${label}: Verlauf und Details` : label}
+      onClick={onOpen}
       sx={{
+        width: '100%',
+        textAlign: 'left',
+        alignItems: 'stretch',
+        '&.Mui-focusVisible': { outline: `2px solid ${palette.lightGrey}`, outlineOffset: 2 },
         aspectRatio: '1.55',
         bgcolor: palette.surface,
         borderRadius: '18px',
@@ -156,7 +171,13 @@ function StatTile({
 /** The integer's digits only: no grouping separators in any locale. */
 const plainDecimal = (value: number): string => String(value);
 
-function StatisticsGrid({ stats }: { readonly stats: NubrixStats }) {
+function StatisticsGrid({
+  stats,
+  onOpen,
+}: {
+  readonly stats: NubrixStats;
+  readonly onOpen: (() => void) | undefined;
+}) {
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 2 }}>
       <StatTile
@@ -164,24 +185,28 @@ function StatisticsGrid({ stats }: { readonly stats: NubrixStats }) {
         value={plainDecimal(stats.blockedQueries)}
         color={palette.green}
         icon={DoNotDisturbOnIcon}
+        onOpen={onOpen}
       />
       <StatTile
         label="Daten gespart"
         value={stats.formattedSavedData}
         color={palette.indigoLight}
         icon={BoltIcon}
+        onOpen={onOpen}
       />
       <StatTile
         label="Filterregeln"
         value={plainDecimal(stats.blockedDomains)}
         color={palette.sky}
         icon={FilterListIcon}
+        onOpen={onOpen}
       />
       <StatTile
         label="DNS-Cache"
         value={plainDecimal(stats.dnsCacheEntries)}
         color={palette.amber}
         icon={SpeedIcon}
+        onOpen={onOpen}
       />
     </Box>
   );
@@ -225,12 +250,23 @@ function QuickStreamCard({
   );
 }
 
-export function DashboardScreen({ isRunning, isBusy, stats, onToggle, onOpenStreaming }: DashboardInputs) {
+export function DashboardScreen({
+  isRunning,
+  isBusy,
+  stats,
+  onToggle,
+  onOpenStreaming,
+  onAllowDomain,
+}: DashboardInputs) {
   const open = (address: string) => () => unawaited(onOpenStreaming(address));
+  const messages = useMessageArea();
+  const [insight, history] = useScreenState(() => new InsightState(messages, onAllowDomain));
   return (
     <Box sx={{ px: 2, pt: 2, pb: 3 }}>
       <StatusCard isRunning={isRunning} isBusy={isBusy} onToggle={onToggle} />
-      <StatisticsGrid stats={stats} />
+      <StatisticsGrid stats={stats} onOpen={history.available ? () => insight.openDetail() : undefined} />
+      {history.available && <InsightChartCard title="Letzte 24 Stunden" points={history.series} />}
+      <InsightDetails state={insight} detail={history.detail} />
       <Typography
         component="h2"
         sx={{ mt: 3, mb: 1.5, fontSize: 17, fontWeight: 700, color: 'common.white' }}
