@@ -3,7 +3,10 @@ import { expect, test } from './host_fixture';
 
 const SHOTS = process.env.NUBRIX_SHOTS;
 
-test('real queries reach the chart and the details, and Erlauben there lifts the block', async ({ host, page }) => {
+test('real queries reach the chart and the details, and Erlauben there lifts the block', async ({
+  host,
+  page,
+}) => {
   const upstream = await startStubUpstream();
   try {
     expect(await callHost(host, 'setUpstreamDns', { upstream: upstream.spec })).toBe(true);
@@ -31,7 +34,9 @@ test('real queries reach the chart and the details, and Erlauben there lifts the
     await expect(topBlocked.getByText('6× blockiert')).toBeVisible();
     await expect(details.getByText('Anteil blockiert')).toBeVisible();
     await expect(details.getByText('30,0 %')).toBeVisible();
-    await expect(details.getByRole('region', { name: 'Aktivste Geräte' }).getByText('127.0.0.1')).toBeVisible();
+    await expect(
+      details.getByRole('region', { name: 'Aktivste Geräte' }).getByText('127.0.0.1'),
+    ).toBeVisible();
     if (SHOTS) {
       // Past the dialog's fade-in, so the picture shows it as it settles.
       await page.waitForTimeout(500);

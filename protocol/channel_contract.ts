@@ -112,6 +112,8 @@ export const CHANNEL_CONTRACT = {
       client: v.optional(textParam),
       listId: v.optional(textParam),
       before: v.optional(integer),
+      /** Only queries made before this time (ms). */
+      beforeMs: v.optional(integer),
     }),
     answer: json(SearchPageDocument),
   },

@@ -10,5 +10,7 @@ export interface SearchQuery {
   readonly listId?: string;
   /** Only entries older than this id (from a page before). */
   readonly before?: number;
+  /** Only entries made before this time (ms). */
+  readonly beforeMs?: number;
   readonly limit: number;
 }

@@ -91,7 +91,10 @@ export class QuerySearch {
 
   page(query: SearchQuery): SearchPageDocument {
     const limit = clampLimit(query.limit);
-    const before = query.before ?? Number.MAX_SAFE_INTEGER;
+    const before = Math.min(
+      query.before ?? Number.MAX_SAFE_INTEGER,
+      query.beforeMs === undefined ? Number.MAX_SAFE_INTEGER : keyOfTime(query.beforeMs),
+    );
     let names: number[] | null = null;
     if (query.text) {
       names = this.prepare("SELECT id FROM names WHERE name LIKE ? ESCAPE '\\'")

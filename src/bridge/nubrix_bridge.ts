@@ -72,10 +72,17 @@ export class QueryLogItem {
     readonly blocked: boolean,
     readonly reason: string,
     readonly listName?: string,
+    readonly timestampMs = 0,
   ) {}
 
   static fromDocument(doc: LogDocument): QueryLogItem {
-    return new QueryLogItem(doc.domain, doc.blocked, doc.reason, doc.list_name ?? undefined);
+    return new QueryLogItem(
+      doc.domain,
+      doc.blocked,
+      doc.reason,
+      doc.list_name ?? undefined,
+      doc.timestamp_ms,
+    );
   }
 
   equals(other: QueryLogItem): boolean {

@@ -191,10 +191,10 @@ describe('the screen', () => {
     expect(within(blockedRow).getByRole('img', { name: 'Blockiert' })).toBeInTheDocument();
     expect(within(blockedRow).getByText('ads.example.com')).toBeInTheDocument();
     expect(within(blockedRow).getByText('Filterliste · Werbeliste')).toBeInTheDocument();
-    expect(within(blockedRow).getByRole('button')).toHaveTextContent('Erlauben');
+    expect(within(blockedRow).getByRole('button', { name: 'Erlauben' })).toHaveTextContent('Erlauben');
     expect(within(allowedRow).getByRole('img', { name: 'Erlaubt' })).toBeInTheDocument();
     expect(within(allowedRow).getByText('Cache')).toBeInTheDocument();
-    expect(within(allowedRow).getByRole('button')).toHaveTextContent('Blocken');
+    expect(within(allowedRow).getByRole('button', { name: 'Blocken' })).toHaveTextContent('Blocken');
   });
 
   it.each([
