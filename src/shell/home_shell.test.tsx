@@ -40,10 +40,16 @@ describe('refresh', () => {
       .answer('getStats', stats(3))
       .answer('getRecentLogs', logs('a.example'));
     const { shell, views } = attachedShell();
-    expect(host().methods()).toEqual(['isVpnRunning', 'getCustomRules']);
+    expect(host().methods()).toEqual(['isVpnRunning', 'getCustomRules', 'getHistorySummary']);
     host().heldCalls('isVpnRunning')[0]?.answer(true);
     await advance(0);
-    expect(host().methods()).toEqual(['isVpnRunning', 'getCustomRules', 'getStats', 'getRecentLogs']);
+    expect(host().methods()).toEqual([
+      'isVpnRunning',
+      'getCustomRules',
+      'getHistorySummary',
+      'getStats',
+      'getRecentLogs',
+    ]);
     expect(views).toHaveLength(1);
     expect(views[0]).toMatchObject({ isRunning: true, stats: { blockedQueries: 3 } });
     expect(views[0]?.logs.map((item) => item.domain)).toEqual(['a.example']);

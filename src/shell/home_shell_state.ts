@@ -14,6 +14,8 @@ interface HomeShellView {
   readonly logs: readonly QueryLogItem[];
   /** The own rules, owned here because the log changes them and the filter screen shows them. */
   readonly rules: CustomRulesModel;
+  /** Whether the host keeps a query history; the screens show what it feeds only then. */
+  readonly historyAvailable: boolean;
 }
 
 const initialView: HomeShellView = {
@@ -23,6 +25,7 @@ const initialView: HomeShellView = {
   stats: NubrixStats.zero,
   logs: [],
   rules: CustomRulesModel.empty,
+  historyAvailable: false,
 };
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -38,6 +41,16 @@ export class HomeShellState extends ScreenState<HomeShellView> {
   protected override created(): void {
     unawaited(this.syncFromHost());
     unawaited(this.loadRules());
+    unawaited(this.probeHistory());
+  }
+
+  /** Asked once: a host has its query store from the start or not at all. */
+  private async probeHistory(): Promise<void> {
+    try {
+      if ((await NubrixBridge.getHistorySummary(0, 0)) !== null) this.update({ historyAvailable: true });
+    } catch {
+      // A store that fails to answer shows nothing; the host's log says why.
+    }
   }
 
   protected override attached(): void {

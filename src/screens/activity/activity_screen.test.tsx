@@ -116,6 +116,7 @@ function renderActivity(initial: readonly QueryLogItem[]) {
   const actions = {
     onAllowDomain: vi.fn<TextAction>(() => new Promise<void>(() => {})),
     onBlockDomain: vi.fn<TextAction>(() => new Promise<void>(() => {})),
+    historyAvailable: false,
   };
   let setLogs: (logs: readonly QueryLogItem[]) => void = () => {};
   const view = renderScreen(

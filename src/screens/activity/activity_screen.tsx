@@ -80,7 +80,7 @@ async function saveExport(stored: StoredLogState, format: ExportFormat): Promise
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-export function ActivityScreen({ logs, onAllowDomain, onBlockDomain }: ActivityInputs) {
+export function ActivityScreen({ logs, onAllowDomain, onBlockDomain, historyAvailable }: ActivityInputs) {
   const [state, view] = useScreenState(() => new ActivityScreenState());
   const messages = useMessageArea();
   const [stored, history] = useScreenState(() => new StoredLogState(messages));
@@ -89,7 +89,7 @@ export function ActivityScreen({ logs, onAllowDomain, onBlockDomain }: ActivityI
     [logs, view.filter, view.query],
   );
   // Nothing live matches: the store is asked, and its rows stand in.
-  const searchingStore = history.available && view.query !== '' && visible.length === 0;
+  const searchingStore = historyAvailable && view.query !== '' && visible.length === 0;
   useEffect(() => {
     if (searchingStore) unawaited(stored.searchStore(view.query));
   }, [searchingStore, stored, view.query]);
@@ -110,13 +110,13 @@ export function ActivityScreen({ logs, onAllowDomain, onBlockDomain }: ActivityI
       const doc = storedRef.current.find(
         (d) => d.domain === item.domain && d.timestamp_ms === item.timestampMs,
       );
-      unawaited(stored.openDetail(item, doc ?? null));
+      unawaited(stored.openDetail(item, doc ?? null, historyAvailable));
     },
-    [stored],
+    [stored, historyAvailable],
   );
   const oldestLive = logs.at(-1)?.timestampMs ?? 0;
   const canLoadOlder =
-    history.available &&
+    historyAvailable &&
     !searchingStore &&
     logs.length > 0 &&
     (history.older.length === 0 || history.next !== null);
@@ -132,7 +132,7 @@ export function ActivityScreen({ logs, onAllowDomain, onBlockDomain }: ActivityI
       <SearchAndChips
         state={state}
         filter={view.filter}
-        onExport={history.available ? (format) => unawaited(saveExport(stored, format)) : undefined}
+        onExport={historyAvailable ? (format) => unawaited(saveExport(stored, format)) : undefined}
       />
       {searchingStore && (
         <Typography sx={{ px: 2, pb: 1, fontSize: 12, color: 'text.secondary' }}>

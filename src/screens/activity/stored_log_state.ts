@@ -3,7 +3,6 @@ import { type ExportFormat, fetchHistoryExport } from '../../bridge/history_expo
 import { NubrixBridge, QueryLogItem } from '../../bridge/nubrix_bridge';
 import type { MessageArea } from '../../state/message_area';
 import { ScreenState } from '../../state/screen_state';
-import { unawaited } from '../../state/unawaited';
 import { failureText } from '../shared/failure_text';
 
 const PAGE = 50;
@@ -16,8 +15,6 @@ export interface RowDetail {
 }
 
 interface StoredLogView {
-  /** Whether the host keeps a history; until it says so, nothing here shows. */
-  readonly available: boolean;
   /** Stored rows older than the live ones, page by page. */
   readonly older: readonly StoredQueryDocument[];
   /** Where the next page of older rows starts; null once none is left. */
@@ -41,20 +38,7 @@ export function itemOf(doc: StoredQueryDocument): QueryLogItem {
 /** What the query store adds to the Log: older pages, a search beyond the live rows, details, the export. */
 export class StoredLogState extends ScreenState<StoredLogView> {
   constructor(private readonly messages: MessageArea) {
-    super({ available: false, older: [], next: null, loading: false, found: null, detail: null });
-  }
-
-  protected override created(): void {
-    unawaited(this.probe());
-  }
-
-  private async probe(): Promise<void> {
-    try {
-      const page = await NubrixBridge.searchHistory({ limit: 1 });
-      this.update({ available: page !== null });
-    } catch {
-      // A store that fails to answer is as good as none here; the dashboard reports it.
-    }
+    super({ older: [], next: null, loading: false, found: null, detail: null });
   }
 
   /** The first page starts below the oldest live row, later ones where the last page ended. */
@@ -79,7 +63,7 @@ export class StoredLogState extends ScreenState<StoredLogView> {
   }
 
   async searchStore(text: string): Promise<void> {
-    if (!this.view.available || text === '' || this.view.found?.text === text) return;
+    if (text === '' || this.view.found?.text === text) return;
     try {
       const page = await NubrixBridge.searchHistory({ limit: PAGE, text });
       this.update({ found: { text, entries: page?.entries ?? [] } });
@@ -88,9 +72,10 @@ export class StoredLogState extends ScreenState<StoredLogView> {
     }
   }
 
-  async openDetail(item: QueryLogItem, stored: StoredQueryDocument | null): Promise<void> {
+  /** Without a history (`lookUp` false) the live entry is all there is to show. */
+  async openDetail(item: QueryLogItem, stored: StoredQueryDocument | null, lookUp: boolean): Promise<void> {
     this.update({ detail: { item, stored } });
-    if (stored !== null || !this.view.available) return;
+    if (stored !== null || !lookUp) return;
     try {
       // The live row has no id: the stored query with its name nearest its time is the one.
       const page = await NubrixBridge.searchHistory({

@@ -9,4 +9,5 @@ export interface DashboardInputs {
   readonly onOpenStreaming: TextAction;
   /** Lifts a block from the history's details. */
   readonly onAllowDomain: TextAction;
+  readonly historyAvailable: boolean;
 }

@@ -24,6 +24,7 @@ function renderDashboard(inputs: Partial<DashboardInputs> = {}) {
       onToggle={onToggle}
       onOpenStreaming={onOpenStreaming}
       onAllowDomain={onAllowDomain}
+      historyAvailable={false}
       {...inputs}
     />,
   );

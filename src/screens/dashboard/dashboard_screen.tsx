@@ -13,6 +13,7 @@ import Paper from '@mui/material/Paper';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
 import type { NubrixStats } from '../../bridge/nubrix_bridge';
 import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
@@ -257,15 +258,17 @@ export function DashboardScreen({
   onToggle,
   onOpenStreaming,
   onAllowDomain,
+  historyAvailable,
 }: DashboardInputs) {
   const open = (address: string) => () => unawaited(onOpenStreaming(address));
   const messages = useMessageArea();
   const [insight, history] = useScreenState(() => new InsightState(messages, onAllowDomain));
+  useEffect(() => insight.setAvailable(historyAvailable), [insight, historyAvailable]);
   return (
     <Box sx={{ px: 2, pt: 2, pb: 3 }}>
       <StatusCard isRunning={isRunning} isBusy={isBusy} onToggle={onToggle} />
-      <StatisticsGrid stats={stats} onOpen={history.available ? () => insight.openDetail() : undefined} />
-      {history.available && <InsightChartCard title="Letzte 24 Stunden" points={history.series} />}
+      <StatisticsGrid stats={stats} onOpen={historyAvailable ? () => insight.openDetail() : undefined} />
+      {historyAvailable && <InsightChartCard title="Letzte 24 Stunden" points={history.series} />}
       <InsightDetails state={insight} detail={history.detail} />
       <Typography
         component="h2"

@@ -10,4 +10,6 @@ export interface FiltersInputs {
   readonly onRemoveRule: RuleAction;
   /** The lists changed: the shell's counts follow. */
   readonly onRulesChanged: Action;
+  /** The host can say why it blocks a name ("Domain prüfen"). */
+  readonly historyAvailable: boolean;
 }

@@ -19,6 +19,7 @@ import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
+import { DomainCheck } from './domain_check';
 import { FiltersDialog } from './filters_dialogs';
 import type { FiltersInputs } from './filters_inputs';
 import { FiltersScreenState } from './filters_screen_state';
@@ -150,6 +151,7 @@ export function FiltersScreen(inputs: FiltersInputs) {
   state.inputs = inputs;
   return (
     <Box sx={{ p: 2, pb: 4 }}>
+      {inputs.historyAvailable && <DomainCheck />}
       <ListsTitleRow state={state} refreshing={view.refreshing} />
       {view.lists.length > 0 && (
         <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, mt: 2, p: 0 }}>

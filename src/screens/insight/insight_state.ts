@@ -26,8 +26,6 @@ export interface InsightDetail {
 }
 
 interface InsightView {
-  /** False until the host answers with a query store, and for good where it has none. */
-  readonly available: boolean;
   /** The last 24 hours for the dashboard's chart. */
   readonly series: readonly SeriesPointDocument[];
   readonly detail: InsightDetail | null;
@@ -45,10 +43,24 @@ export class InsightState extends ScreenState<InsightView> {
     private readonly allowDomain: (domain: string) => Promise<void>,
     private readonly now: () => number = Date.now,
   ) {
-    super({ available: false, series: [], detail: null });
+    super({ series: [], detail: null });
+  }
+
+  private available = false;
+
+  /** The shell found out whether the host keeps a history; the chart is fetched only then. */
+  setAvailable(available: boolean): void {
+    if (available === this.available) return;
+    this.available = available;
+    if (available && this.mounted) this.startRefreshing();
   }
 
   protected override attached(): void {
+    if (this.available) this.startRefreshing();
+  }
+
+  private startRefreshing(): void {
+    if (this.timer !== null) return;
     unawaited(this.refresh());
     this.timer = setInterval(() => unawaited(this.refresh()), REFRESH_MS);
   }
@@ -62,7 +74,7 @@ export class InsightState extends ScreenState<InsightView> {
     const to = this.now();
     try {
       const series = await NubrixBridge.getHistorySeries(to - DAY_MS, to, CHART_BUCKET_MS);
-      this.update(series === null ? { available: false } : { available: true, series });
+      this.update({ series: series ?? [] });
       const detail = this.view.detail;
       if (detail !== null) await this.loadDetail(detail.range);
     } catch (error) {
