@@ -50,3 +50,64 @@ test('real queries reach the chart and the details, and Erlauben there lifts the
     upstream.close();
   }
 });
+
+test('a stored query is found by search after the live log has moved on, with its details', async ({ host, page }) => {
+  const upstream = await startStubUpstream();
+  try {
+    expect(await callHost(host, 'setUpstreamDns', { upstream: upstream.spec })).toBe(true);
+    const port = await startProtection(host);
+    expect(await askDns(port, 'early-bird.example')).toEqual(['127.0.0.2']);
+    // The interface shows the last 120 live queries: these push the first one out of them.
+    for (let i = 0; i < 130; i++) await askDns(port, `filler${i}.example`);
+
+    await page.goto(host.url);
+    await page.getByRole('navigation').getByRole('button', { name: 'Log' }).click();
+    const log = page.getByRole('region', { name: 'Log' });
+    await expect(log.getByText('filler129.example', { exact: true })).toBeVisible();
+    await log.getByPlaceholder('Domain suchen...').fill('early-bird');
+    await expect(log.getByText('Treffer aus dem Verlauf', { exact: false })).toBeVisible();
+    await log.getByRole('button', { name: 'Details zu early-bird.example' }).click();
+    const details = page.getByRole('dialog', { name: 'early-bird.example' });
+    await expect(details.getByText(upstream.spec)).toBeVisible();
+    await expect(details.getByText('NOERROR')).toBeVisible();
+    await expect(details.getByText('Weitergeleitet').first()).toBeVisible();
+    if (SHOTS) {
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${SHOTS}/history-log-details.png` });
+    }
+    await details.getByRole('button', { name: 'Schließen' }).click();
+
+    await log.getByPlaceholder('Domain suchen...').fill('');
+    await log.getByRole('button', { name: 'Ältere Einträge laden' }).click();
+    // The rows are virtual: the oldest one exists only once the list is scrolled to its end.
+    const rows = log.getByRole('list', { name: 'DNS-Anfragen' });
+    await expect(async () => {
+      await rows.evaluate((list) => list.parentElement?.scrollTo(0, list.scrollHeight));
+      await expect(log.getByText('early-bird.example', { exact: true })).toBeVisible({ timeout: 500 });
+    }).toPass({ timeout: 5000 });
+    await expect(log.getByRole('button', { name: 'Ältere Einträge laden' })).toBeHidden();
+
+    await page.getByRole('navigation').getByRole('button', { name: 'Filter' }).click();
+    const filters = page.getByRole('region', { name: 'Filter' });
+    await filters.getByRole('textbox', { name: 'Domain' }).fill('ads.doubleclick.net');
+    await filters.getByRole('button', { name: 'Prüfen' }).click();
+    await expect(filters.getByRole('status')).toContainText('Blockiert');
+    await expect(filters.getByRole('status')).toContainText('„Nubrix Basis“');
+  } finally {
+    upstream.close();
+  }
+});
+
+test('the export hands out the stored queries as CSV', async ({ host, page }) => {
+  const port = await startProtection(host);
+  expect(await askDns(port, 'doubleclick.net')).toEqual(['0.0.0.0']);
+  await page.goto(host.url);
+  await page.getByRole('navigation').getByRole('button', { name: 'Log' }).click();
+  await page.getByRole('button', { name: 'Verlauf exportieren' }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('menuitem', { name: 'Als CSV (30 Tage)' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^nubrix-abfragen-.*\.csv$/);
+  const text = await new Response((await file.createReadStream()) as unknown as ReadableStream).text();
+  expect(text).toContain(',doubleclick.net,1,blocked,Filterliste,');
+});
