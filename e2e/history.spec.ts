@@ -51,7 +51,10 @@ test('real queries reach the chart and the details, and Erlauben there lifts the
   }
 });
 
-test('a stored query is found by search after the live log has moved on, with its details', async ({ host, page }) => {
+test('a stored query is found by search after the live log has moved on, with its details', async ({
+  host,
+  page,
+}) => {
   const upstream = await startStubUpstream();
   try {
     expect(await callHost(host, 'setUpstreamDns', { upstream: upstream.spec })).toBe(true);

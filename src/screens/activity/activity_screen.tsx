@@ -1,28 +1,25 @@
 import BlockIcon from '@mui/icons-material/Block';
 import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
-import DownloadIcon from '@mui/icons-material/Download';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import FilledInput from '@mui/material/FilledInput';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import { alpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
+  lazy,
   memo,
   type ReactNode,
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
-  useState,
 } from 'react';
 import type { StoredQueryDocument } from '../../../protocol/history_documents';
 import type { ExportFormat } from '../../bridge/history_export';
@@ -40,8 +37,14 @@ import {
   rowKeys,
   visibleEntries,
 } from './activity_screen_state';
-import { RowDetails } from './row_details';
 import { itemOf, StoredLogState } from './stored_log_state';
+
+// Fetched the first time a row is opened, so the Log's first paint does not wait for it.
+const RowDetails = lazy(() => import('./row_details').then((module) => ({ default: module.RowDetails })));
+
+const ExportButton = lazy(() =>
+  import('./export_button').then((module) => ({ default: module.ExportButton })),
+);
 
 const EMPTY_TEXT = 'Noch keine DNS-Aktivität aufgezeichnet.\nStarte den Schutz auf dem Dashboard.';
 
@@ -151,12 +154,16 @@ export function ActivityScreen({ logs, onAllowDomain, onBlockDomain, historyAvai
           footer={footer}
         />
       )}
-      <RowDetails
-        detail={history.detail}
-        onClose={() => stored.closeDetail()}
-        onAllowDomain={onAllowDomain}
-        onBlockDomain={onBlockDomain}
-      />
+      {history.detail !== null && (
+        <Suspense fallback={null}>
+          <RowDetails
+            detail={history.detail}
+            onClose={() => stored.closeDetail()}
+            onAllowDomain={onAllowDomain}
+            onBlockDomain={onBlockDomain}
+          />
+        </Suspense>
+      )}
     </div>
   );
 }
@@ -184,7 +191,11 @@ const SearchAndChips = memo(
               onSelect={() => state.selectFilter(key)}
             />
           ))}
-          {onExport !== undefined && <ExportButton onExport={onExport} />}
+          {onExport !== undefined && (
+            <Suspense fallback={null}>
+              <ExportButton onExport={onExport} />
+            </Suspense>
+          )}
         </Box>
       </Box>
     );
@@ -194,29 +205,6 @@ const SearchAndChips = memo(
     before.filter === after.filter &&
     (before.onExport === undefined) === (after.onExport === undefined),
 );
-
-function ExportButton({ onExport }: { readonly onExport: (format: ExportFormat) => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const pick = (format: ExportFormat) => {
-    setAnchor(null);
-    onExport(format);
-  };
-  return (
-    <>
-      <IconButton
-        aria-label="Verlauf exportieren"
-        onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ ml: 'auto', color: 'text.secondary' }}
-      >
-        <DownloadIcon />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={() => pick('csv')}>Als CSV (30 Tage)</MenuItem>
-        <MenuItem onClick={() => pick('json')}>Als JSON (30 Tage)</MenuItem>
-      </Menu>
-    </>
-  );
-}
 
 const EmptyState = memo(function EmptyState() {
   return (

@@ -13,18 +13,22 @@ import Paper from '@mui/material/Paper';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import type { NubrixStats } from '../../bridge/nubrix_bridge';
 import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
 import { InsightChartCard } from '../insight/insight_chart_card';
-import { InsightDetails } from '../insight/insight_details';
 import { InsightState } from '../insight/insight_state';
 import type { Action } from '../shared/actions';
 import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
 import type { DashboardInputs } from './dashboard_inputs';
+
+// The details and their chart come in chunks of their own, fetched the first time a tile is tapped.
+const InsightDetails = lazy(() =>
+  import('../insight/insight_details').then((module) => ({ default: module.InsightDetails })),
+);
 
 const TOGGLE_SIZE = 120;
 const TOGGLE_TRANSITION = ['background-color', 'border-color', 'box-shadow']
@@ -120,6 +124,17 @@ function StatusCard({
   );
 }
 
+const tileSx = {
+  aspectRatio: '1.55',
+  bgcolor: palette.surface,
+  borderRadius: '18px',
+  p: 1.75,
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'space-between',
+  minWidth: 0,
+} as const;
+
 function StatTile({
   label,
   value,
@@ -134,28 +149,8 @@ function StatTile({
   /** Where the host keeps a history, a tap opens its details. */
   readonly onOpen: (() => void) | undefined;
 }) {
-  const tappable = onOpen !== undefined;
-  return (
-    <Box
-      component={tappable ? ButtonBase : 'div'}
-      role={tappable ? undefined : 'group'}
-      aria-label={tappable ? `${label}: Verlauf und Details` : label}
-      onClick={onOpen}
-      sx={{
-        width: '100%',
-        textAlign: 'left',
-        alignItems: 'stretch',
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.lightGrey}`, outlineOffset: 2 },
-        aspectRatio: '1.55',
-        bgcolor: palette.surface,
-        borderRadius: '18px',
-        p: 1.75,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-between',
-        minWidth: 0,
-      }}
-    >
+  const content = (
+    <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
         <Icon sx={{ fontSize: 18, color }} />
         <Typography noWrap sx={{ fontSize: 13, color: palette.textGrey }}>
@@ -165,6 +160,27 @@ function StatTile({
       <Typography noWrap sx={{ fontSize: 26, fontWeight: 700, lineHeight: 1.2, color: 'common.white' }}>
         {value}
       </Typography>
+    </>
+  );
+  return (
+    <Box role="group" aria-label={label} sx={onOpen === undefined ? tileSx : { minWidth: 0 }}>
+      {onOpen === undefined ? (
+        content
+      ) : (
+        <ButtonBase
+          aria-label={`${label}: Verlauf und Details`}
+          onClick={onOpen}
+          sx={{
+            ...tileSx,
+            width: '100%',
+            alignItems: 'stretch',
+            textAlign: 'left',
+            '&.Mui-focusVisible': { outline: `2px solid ${palette.lightGrey}`, outlineOffset: 2 },
+          }}
+        >
+          {content}
+        </ButtonBase>
+      )}
     </Box>
   );
 }
@@ -269,7 +285,11 @@ export function DashboardScreen({
       <StatusCard isRunning={isRunning} isBusy={isBusy} onToggle={onToggle} />
       <StatisticsGrid stats={stats} onOpen={historyAvailable ? () => insight.openDetail() : undefined} />
       {historyAvailable && <InsightChartCard title="Letzte 24 Stunden" points={history.series} />}
-      <InsightDetails state={insight} detail={history.detail} />
+      {history.detail !== null && (
+        <Suspense fallback={null}>
+          <InsightDetails state={insight} detail={history.detail} />
+        </Suspense>
+      )}
       <Typography
         component="h2"
         sx={{ mt: 3, mb: 1.5, fontSize: 17, fontWeight: 700, color: 'common.white' }}

@@ -13,16 +13,18 @@ import Switch from '@mui/material/Switch';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { lazy, Suspense, useId } from 'react';
 import type { FilterListModel } from '../../bridge/nubrix_bridge';
 import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
-import { DomainCheck } from './domain_check';
 import { FiltersDialog } from './filters_dialogs';
 import type { FiltersInputs } from './filters_inputs';
 import { FiltersScreenState } from './filters_screen_state';
+
+// Only hosts with a query store can explain; others never fetch this chunk.
+const DomainCheck = lazy(() => import('./domain_check').then((module) => ({ default: module.DomainCheck })));
 
 function ListsTitleRow({ state, refreshing }: { state: FiltersScreenState; refreshing: boolean }) {
   return (
@@ -151,7 +153,11 @@ export function FiltersScreen(inputs: FiltersInputs) {
   state.inputs = inputs;
   return (
     <Box sx={{ p: 2, pb: 4 }}>
-      {inputs.historyAvailable && <DomainCheck />}
+      {inputs.historyAvailable && (
+        <Suspense fallback={null}>
+          <DomainCheck />
+        </Suspense>
+      )}
       <ListsTitleRow state={state} refreshing={view.refreshing} />
       {view.lists.length > 0 && (
         <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, mt: 2, p: 0 }}>
