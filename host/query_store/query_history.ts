@@ -114,7 +114,8 @@ export class QueryHistory {
   /** Forgets every stored query and aggregate, and what the ring held. */
   async reset(): Promise<void> {
     this.next = this.source.log.written;
-    await this.options.backend.call('reset');
+    // The counters and the live log are cleared either way; a store that cannot follow says so in the log.
+    await this.options.backend.call('reset').catch((error: unknown) => this.failed(error));
   }
 
   series(fromMs: number, toMs: number, bucketMs: number): Promise<SeriesPointDocument[]> {
