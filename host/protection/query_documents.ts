@@ -18,7 +18,10 @@ export function logDocument(entry: QueryLogEntry): LogDocument {
     timestamp_ms: entry.timestampMs,
     domain: entry.domain,
     blocked: entry.blocked,
-    reason: REASON_TEXTS[entry.reason],
+    reason:
+      entry.cnameTarget === undefined
+        ? REASON_TEXTS[entry.reason]
+        : `${REASON_TEXTS[entry.reason]} (CNAME ${entry.cnameTarget})`,
   };
   return entry.listName === undefined ? document : { ...document, list_name: entry.listName };
 }
