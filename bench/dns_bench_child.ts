@@ -16,7 +16,7 @@ import type { Upstream } from '../host/dns/upstreams/upstream.js';
 import { createUpstream } from '../host/dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../host/filter/custom_rules.js';
 import { FilterIndex } from '../host/filter/filter_index.js';
-import { parseFilterListFile } from '../host/filter/list_file.js';
+import { parseFilterListFile } from '../host/lists/list_file.js';
 import type { ChildReport, ParentCommand } from './dns_bench_messages.js';
 import { isParentCommand } from './dns_bench_messages.js';
 

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CustomRules } from '../host/filter/custom_rules.js';
 import { FilterIndex } from '../host/filter/filter_index.js';
-import { parseFilterListFile } from '../host/filter/list_file.js';
+import { parseFilterListFile } from '../host/lists/list_file.js';
 import { generateDomains, writeAdblockFile, writeHostsFile } from './synthetic_domains.js';
 
 const SEED = 20_240_601;

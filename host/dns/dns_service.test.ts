@@ -363,7 +363,9 @@ function truncated(query: Buffer): Buffer {
 }
 
 describe('EDNS in the host’s own answers', () => {
-  const opt = (flag_do: boolean) => [expect.objectContaining({ type: 'OPT', udpPayloadSize: 1232, flag_do })];
+  const opt = (dnssecOk: boolean) => [
+    expect.objectContaining({ type: 'OPT', udpPayloadSize: 1232, flag_do: dnssecOk }),
+  ];
 
   it.each([
     ['a blocked A', 'ads.example', 'A', { ednsUdpSize: 4096 }, opt(false)],
