@@ -83,7 +83,7 @@ export class QueryLog {
     const start = slot * MAX_NAME_LENGTH;
     const length = this.nameLengths[slot] as number;
     const domain = length === 0 ? '.' : Buffer.from(this.names.buffer, start, length).toString('latin1');
-    const entry: { -readonly [key in keyof QueryLogEntry]: QueryLogEntry[key] } = {
+    const entry: { -readonly [Key in keyof QueryLogEntry]: QueryLogEntry[Key] } = {
       timestampMs: this.timestamps[slot] as number,
       domain,
       blocked: this.blocked[slot] === 1,
