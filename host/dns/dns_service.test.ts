@@ -622,7 +622,7 @@ describe('DNS over TCP', () => {
     ['announces more than it sends', Buffer.from([0xff, 0xff, 1, 2, 3])],
     ['sends nothing', Buffer.alloc(0)],
   ])('closes a connection that %s once it has idled, and goes on', async (_, bytes) => {
-    const service = await startService({ tcpIdleTimeoutMs: 200 });
+    const service = await startService({ tcp: { idleTimeoutMs: 200, messageTimeoutMs: 200 } });
     // Long before the default idle timeout of 10 s: only the one set here can close it in time.
     expect(await serverClose(service.tcpPort, bytes, 1500)).toEqual({ closed: true, received: 0 });
     expect((await ask(service, 'ads.example')).answers).toHaveLength(1);

@@ -6,6 +6,7 @@ import { QueryLog } from './history/query_log.js';
 import { QueryPipeline } from './pipeline/query_pipeline.js';
 import type { UpstreamLimits } from './pipeline/upstream_stage.js';
 import { DnsServer } from './servers/dns_server.js';
+import type { TcpLimits } from './servers/tcp_connections.js';
 import type { Upstream } from './upstreams/upstream.js';
 
 export interface DnsServiceOptions {
@@ -24,7 +25,7 @@ export interface DnsServiceOptions {
   readonly onClientSeen?: (address: string) => void;
   readonly cache?: AnswerCacheOptions;
   readonly upstreamLimits?: UpstreamLimits;
-  readonly tcpIdleTimeoutMs?: number;
+  readonly tcp?: Partial<TcpLimits>;
   readonly handlerHistogram?: RecordableHistogram;
   /** Faults of sockets or of the host's own code; default: written to stderr. */
   readonly onError?: (error: unknown) => void;
@@ -64,7 +65,7 @@ export class DnsService {
     this.server = new DnsServer(this.pipeline, {
       host: options.host ?? '127.0.0.1',
       port: options.port ?? 1053,
-      tcpIdleTimeoutMs: options.tcpIdleTimeoutMs,
+      tcp: options.tcp,
       handlerHistogram: options.handlerHistogram,
       onError,
     });
