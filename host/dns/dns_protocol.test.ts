@@ -1,6 +1,8 @@
 // The answers resolvers in front of the host rely on, asked over real
 // loopback sockets with packets built by dns-packet.
 
+import { createSocket } from 'node:dgram';
+import { readdirSync } from 'node:fs';
 import dnsPacket from 'dns-packet';
 import type { Verdict } from '../filter/verdict.js';
 import { DnsService, type DnsServiceOptions } from './dns_service.js';
@@ -320,5 +322,35 @@ describe('queries waiting for upstream', () => {
     expect(service.refusedForLoad).toBe(2);
     respond = (query) => answerWith(query);
     expect((await send(service, buildQuery('after.example'))).rcode).toBe('NOERROR');
+  });
+
+  it('keeps the open descriptors bounded while a dead upstream swallows a burst of misses', async () => {
+    respond = () => null;
+    const service = await startService({ upstreamLimits: { maxQuestions: 40, maxWaiting: 1000 } });
+    const before = readdirSync('/proc/self/fd').length;
+    let most = before;
+    const watch = setInterval(() => {
+      most = Math.max(most, readdirSync('/proc/self/fd').length);
+    }, 5);
+    const client = createSocket('udp4');
+    const rcodes: number[] = [];
+    const all = new Promise<void>((resolve) =>
+      client.on('message', (reply) => {
+        rcodes.push((reply[3] as number) & 0x0f);
+        if (rcodes.length === 400) resolve();
+      }),
+    );
+    // 20 misses every 10 ms: paced so that the client's own receive buffer keeps every reply.
+    for (let i = 0; i < 400; i++) {
+      client.send(buildQuery(`miss${i}.example`), service.udpPort, '127.0.0.1');
+      if (i % 20 === 19) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await all;
+    clearInterval(watch);
+    client.close();
+    // One socket per question in flight, and a few of the client's and the timer's own.
+    expect(most - before).toBeLessThanOrEqual(40 + 5);
+    expect(rcodes.filter((rcode) => rcode === 5)).toHaveLength(service.refusedForLoad);
+    expect(service.refusedForLoad).toBeGreaterThan(0);
   });
 });
