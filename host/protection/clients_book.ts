@@ -1,5 +1,6 @@
 import type { AppDocument } from '../../protocol/documents.js';
 import { HostError } from '../host_error.js';
+import { quoted } from '../quoted_input.js';
 import type { SeenClient } from '../store/clients.js';
 import { SerialQueue } from './serial_queue.js';
 
@@ -52,7 +53,7 @@ export class ClientsBook {
   setExcluded(address: string, excluded: boolean): Promise<void> {
     return this.changes.run(async () => {
       const client = this.clients.get(address);
-      if (!client) throw new HostError('UNKNOWN_APP', `„${address}“ hat diesen Host noch nie gefragt.`);
+      if (!client) throw new HostError('UNKNOWN_APP', `${quoted(address)} hat diesen Host noch nie gefragt.`);
       const next = new Map(this.clients).set(address, { ...client, excluded });
       await this.save([...next.values()]);
       this.clients = next;
