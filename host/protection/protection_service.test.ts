@@ -285,6 +285,19 @@ describe('settings and system', () => {
   });
 });
 
+describe('a DNS filter that cannot start', () => {
+  it('is refused in a German sentence naming the address; the cause goes to the log', async () => {
+    // An address of the documentation range, which no interface here has.
+    const protection = await create({ dnsHost: '192.0.2.1' });
+    await expect(protection.start()).rejects.toMatchObject({
+      code: 'DNS_START_FAILED',
+      message: 'Der DNS-Filter konnte auf 192.0.2.1:0 nicht starten.',
+    });
+    expect(protection.isRunning()).toBe(false);
+    expect(logged).toEqual([expect.stringContaining('EADDRNOTAVAIL')]);
+  });
+});
+
 describe('a restart', () => {
   it('keeps rules, lists, settings, clients and counters', async () => {
     served.set(STEVENBLACK, '0.0.0.0 tracker.example\n');
