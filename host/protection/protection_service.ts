@@ -6,6 +6,7 @@ import type { HostStore } from '../store/host_store.js';
 import type { StoredSettings } from '../store/settings.js';
 import { type Launcher, openCleanStreaming } from '../system/opener.js';
 import { checkForUpdates } from '../system/update_check.js';
+import { normalizeClientName } from './client_name.js';
 import type { ClientsBook } from './clients_book.js';
 import type { FilterModel } from './filter_model.js';
 import type {
@@ -219,6 +220,19 @@ export class ProtectionService implements Protection {
 
   setAppExcluded(packageName: string, excluded: boolean): Promise<void> {
     return this.parts.clients.setExcluded(packageName, excluded);
+  }
+
+  /** Gives a client the name the user chose; a blank name shows its address again. */
+  renameApp(packageName: string, name: string): Promise<void> {
+    return this.changes.run(async () => {
+      const clientName = normalizeClientName(name);
+      this.parts.clients.assertKnown(packageName);
+      const names = new Map(this.current.clientNames);
+      if (clientName === '') names.delete(packageName);
+      else names.set(packageName, clientName);
+      await this.saveSettings({ ...this.current, clientNames: names });
+      this.parts.clients.useNames(names);
+    });
   }
 
   setAutoStart(enabled: boolean): Promise<void> {
