@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { callHost } from './host_dns';
 import { expect, test } from './host_fixture';
 
 const SCREENSHOT = 'test-results/screens/filters-360x640.png';
@@ -54,4 +55,34 @@ test('adds a domain to the blacklist through the dialog and flips a list; the ho
   await expect(reloaded.getByRole('button', { name: BLACKLISTED, exact: true })).toBeVisible();
   await expect(reloaded.getByRole('switch', { name: FLIPPED })).not.toBeChecked();
   await expect(reloaded.getByRole('switch', { name: 'Nubrix Basis' })).toBeChecked();
+});
+
+test('a pasted address is added as its host name; refused input keeps its dialog open with the reason', async ({
+  page,
+  host,
+}) => {
+  await page.goto(host.url);
+  const filters = await openFilters(page);
+  const blacklist = filters.getByRole('region', { name: 'Eigene Blacklist (Immer blocken)' });
+
+  await blacklist.getByRole('button', { name: 'Neu' }).click();
+  const domainDialog = page.getByRole('dialog', { name: 'Domain blockieren (Blacklist)' });
+  const domain = domainDialog.getByRole('textbox');
+  await domain.fill('ads example');
+  await domainDialog.getByRole('button', { name: 'Speichern' }).click();
+  await expect(domainDialog).toBeVisible();
+  await expect(domain).toHaveAccessibleDescription(/ads example/);
+  await domain.fill('https://ads.example.com/banner');
+  await domainDialog.getByRole('button', { name: 'Speichern' }).click();
+  await expect(domainDialog).toBeHidden();
+  await expect(blacklist.getByText('ads.example.com', { exact: true })).toBeVisible();
+
+  await filters.getByRole('button', { name: 'Eigene Filterliste hinzufügen' }).click();
+  const listDialog = page.getByRole('dialog', { name: 'Eigene Filterliste hinzufügen' });
+  const url = listDialog.getByLabel('URL (Hosts oder Adblock-Format)');
+  await url.fill('ftp://lists.example/own.txt');
+  await listDialog.getByRole('button', { name: 'Hinzufügen' }).click();
+  await expect(listDialog).toBeVisible();
+  await expect(url).toHaveAccessibleDescription(/http oder https/);
+  expect(await callHost(host, 'getFilterLists')).not.toContain('lists.example');
 });

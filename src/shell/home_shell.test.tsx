@@ -240,15 +240,16 @@ describe('own rules', () => {
     shell.detach();
   });
 
-  it('a change the host refuses ends there: no reload, no refresh, no message', async () => {
-    host().fail('addBlacklist', 'INVALID_DOMAIN', 'Ungültige Domain');
+  it('a change the host refuses ends there: no reload, no refresh, and the log shows the reason', async () => {
+    host().fail('addBlacklist', 'INVALID_DOMAIN', '„bad domain“ ist keine gültige Domain.');
     const { shell, messages } = attachedShell();
     const shown = vi.spyOn(messages, 'show');
     await advance(0);
     const before = host().methods().length;
-    await expect(shell.blockDomain('bad domain')).rejects.toMatchObject({ code: 'INVALID_DOMAIN' });
-    expect(host().methods().slice(before)).toEqual(['addBlacklist']);
-    expect(shown).not.toHaveBeenCalled();
+    await expect(shell.addRule(false, 'bad domain')).rejects.toMatchObject({ code: 'INVALID_DOMAIN' });
+    await shell.blockDomain('bad domain');
+    expect(host().methods().slice(before)).toEqual(['addBlacklist', 'addBlacklist']);
+    expect(shown.mock.calls).toEqual([['„bad domain“ ist keine gültige Domain.']]);
     shell.detach();
   });
 

@@ -1,4 +1,5 @@
 import { CustomRulesModel, NubrixBridge, NubrixStats, type QueryLogItem } from '../bridge/nubrix_bridge';
+import { failureText } from '../screens/shared/failure_text';
 import type { MessageArea } from '../state/message_area';
 import { ScreenState } from '../state/screen_state';
 import { unawaited } from '../state/unawaited';
@@ -108,7 +109,13 @@ export class HomeShellState extends ScreenState<HomeShellView> {
   private async addRuleWithMessage(isWhitelist: boolean, domain: string, message: string): Promise<void> {
     // The message area is taken first: the message shows even if the shell is gone by then.
     const messages = this.messages;
-    await this.addRule(isWhitelist, domain);
+    try {
+      await this.addRule(isWhitelist, domain);
+    } catch (error) {
+      // A refusal is no success: the host's reason shows where the message would.
+      messages.show(failureText(error));
+      return;
+    }
     messages.show(message);
   }
 }
