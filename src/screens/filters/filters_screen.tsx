@@ -13,7 +13,7 @@ import Switch from '@mui/material/Switch';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { useEffect, useId } from 'react';
 import type { FilterListModel } from '../../bridge/nubrix_bridge';
 import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
@@ -148,6 +148,7 @@ export function FiltersScreen(inputs: FiltersInputs) {
   const messages = useMessageArea();
   const [state, view] = useScreenState(() => new FiltersScreenState(inputs, messages));
   state.inputs = inputs;
+  useEffect(() => state.followHost(inputs.hostReturns), [state, inputs.hostReturns]);
   return (
     <Box sx={{ p: 2, pb: 4 }}>
       <ListsTitleRow state={state} refreshing={view.refreshing} />

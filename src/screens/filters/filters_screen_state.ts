@@ -48,6 +48,7 @@ const initialView: FiltersView = {
 export class FiltersScreenState extends ScreenState<FiltersView> {
   private openings = 0;
   private answerDialog: ((result: DialogResult) => void) | null = null;
+  private seenHostReturns = 0;
 
   /** Handed over on every render: the shell passes a fresh action each time. */
   inputs: FiltersInputs;
@@ -76,6 +77,13 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
     const lists = await NubrixBridge.getFilterLists();
     this.update({ lists });
   };
+
+  /** What the host holds may have changed while it could not be reached. */
+  followHost(returns: number): void {
+    if (returns === this.seenHostReturns) return;
+    this.seenHostReturns = returns;
+    unawaited(this.load());
+  }
 
   readonly toggleList = (list: FilterListModel, enabled: boolean): Promise<void> =>
     this.change(() => NubrixBridge.toggleFilterList(list.id, enabled));

@@ -49,7 +49,7 @@ function renderSettings(onStatsReset: () => Promise<void> = async () => {}) {
   const rendered = renderScreen(
     <StrictMode>
       <ScrollingPanel>
-        <SettingsScreen onStatsReset={onStatsReset} />
+        <SettingsScreen onStatsReset={onStatsReset} hostReturns={0} />
       </ScrollingPanel>
     </StrictMode>,
   );
@@ -126,7 +126,10 @@ describe('loading', () => {
 
   it('drops the answers when the screen is gone before they arrive', async () => {
     host().hold('getSettings').answerJson('getInstalledApps', apps);
-    const state = new SettingsScreenState(new MessageArea(), { onStatsReset: async () => {} });
+    const state = new SettingsScreenState(new MessageArea(), {
+      onStatsReset: async () => {},
+      hostReturns: 0,
+    });
     state.attach();
     state.detach();
     host()

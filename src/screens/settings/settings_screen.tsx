@@ -18,7 +18,7 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { InstalledAppModel, NubrixSettings } from '../../bridge/nubrix_bridge';
 import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
@@ -272,6 +272,7 @@ export function SettingsScreen(inputs: SettingsInputs) {
   const messages = useMessageArea();
   const [state, view] = useScreenState(() => new SettingsScreenState(messages, inputs));
   state.inputs = inputs;
+  useEffect(() => state.followHost(inputs.hostReturns), [state, inputs.hostReturns]);
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <SectionHeading>DNS &amp; System</SectionHeading>
