@@ -3,7 +3,7 @@ import type { LogReason, QueryLogEntry } from '../dns/history/query_log.js';
 import type { LogDocument, StatsDocument } from './protection.js';
 
 /** What the interface shows for each reason the DNS path records. */
-const REASON_TEXTS: { readonly [reason in LogReason]: string } = {
+const REASON_TEXTS: Readonly<Record<LogReason, string>> = {
   filterList: 'Filterliste',
   ownBlacklist: 'Eigene Blacklist',
   ownWhitelist: 'Eigene Whitelist',
