@@ -36,7 +36,7 @@ test('adds a domain to the blacklist through the dialog and flips a list; the ho
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'Speichern' }).click();
   await expect(dialog).toBeHidden();
-  await expect(blacklist.getByRole('button', { name: BLACKLISTED, exact: true })).toBeVisible();
+  await expect(blacklist.getByText(BLACKLISTED, { exact: true })).toBeVisible();
   expect(sent.map((frame) => JSON.parse(frame))).toContainEqual(
     expect.objectContaining({ method: 'addBlacklist', params: { domain: TYPED } }),
   );
@@ -52,7 +52,7 @@ test('adds a domain to the blacklist through the dialog and flips a list; the ho
   // A fresh page knows only what the host holds.
   await page.reload();
   const reloaded = await openFilters(page);
-  await expect(reloaded.getByRole('button', { name: BLACKLISTED, exact: true })).toBeVisible();
+  await expect(reloaded.getByRole('button', { name: `${BLACKLISTED} entfernen` })).toBeVisible();
   await expect(reloaded.getByRole('switch', { name: FLIPPED })).not.toBeChecked();
   await expect(reloaded.getByRole('switch', { name: 'Nubrix Basis' })).toBeChecked();
 });

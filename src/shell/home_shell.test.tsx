@@ -293,7 +293,7 @@ describe('own rules', () => {
     render(<NubrixApp link={link} />);
     await advance(0);
     await user.click(screen.getByRole('button', { name: 'Log' }));
-    await user.click(await screen.findByRole('button', { name: 'Blocken' }));
+    await user.click(await screen.findByRole('button', { name: 'ads.example blocken' }));
     await user.click(screen.getByRole('button', { name: 'Filter' }));
     const filters = screen.getByRole('region', { name: 'Filter' });
     const blacklistSection = within(filters).getByRole('region', { name: /Blacklist/ });

@@ -85,7 +85,8 @@ function ToggleButton({
         boxShadow: `0 0 36px 4px ${alpha(accent, 0.4)}`,
         transition: TOGGLE_TRANSITION,
         cursor: inert ? 'default' : 'pointer',
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.lightGrey}`, outlineOffset: 4 },
+        // The ring keeps clear of the button's glow.
+        '&.Mui-focusVisible': { outlineOffset: 4 },
       }}
     >
       {isBusy ? (
@@ -245,7 +246,6 @@ function QuickStreamCard({
         alignItems: 'flex-start',
         textAlign: 'left',
         minWidth: 0,
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.lightGrey}`, outlineOffset: 2 },
       }}
     >
       <Icon sx={{ fontSize: 30, color }} />

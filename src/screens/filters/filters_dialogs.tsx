@@ -39,9 +39,12 @@ function ControlledField({
   placeholder,
   autoFocus,
   error = null,
+  labelledBy,
 }: {
   readonly controller: DialogField;
   readonly label?: string;
+  /** For a field without a label of its own: the visible text that names it. */
+  readonly labelledBy?: string;
   readonly placeholder?: string;
   readonly autoFocus?: boolean;
   readonly error?: string | null;
@@ -60,18 +63,21 @@ function ControlledField({
         onChange={(event) => {
           controller.text = event.target.value;
         }}
-        slotProps={{ input: { 'aria-describedby': error === null ? undefined : errorId } }}
+        slotProps={{
+          input: { 'aria-labelledby': labelledBy, 'aria-describedby': error === null ? undefined : errorId },
+        }}
       />
       {error !== null && <FormHelperText id={errorId}>{error}</FormHelperText>}
     </FormControl>
   );
 }
 
-function DialogFields({ dialog }: { readonly dialog: OpenDialog }) {
+function DialogFields({ dialog, titleId }: { readonly dialog: OpenDialog; readonly titleId: string }) {
   if (dialog.kind === 'addDomain')
     return (
       <ControlledField
         controller={dialog.domain}
+        labelledBy={titleId}
         placeholder={dialog.isWhitelist ? 'z. B. example.com' : 'z. B. ads.example.com'}
         autoFocus
         error={dialog.error}
@@ -108,7 +114,7 @@ export function FiltersDialog({ dialog, onConfirm, onClose }: FiltersDialogProps
     >
       <DialogTitle id={titleId}>{texts.title}</DialogTitle>
       <DialogContent>
-        <DialogFields dialog={shown} />
+        <DialogFields dialog={shown} titleId={titleId} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(false)}>Abbrechen</Button>

@@ -203,12 +203,21 @@ describe('own rules', () => {
     ['whitelist', whitelistSection, true, new CustomRulesModel(['Ok.Example.com'], [])],
     ['blacklist', blacklistSection, false, new CustomRulesModel([], ['Ok.Example.com'])],
   ] as const)(
-    'removing a %s chip hands its domain as shown to the shell, which owns the rules',
+    'removing a %s chip, by tap or by Tab and Enter, hands its domain as shown to the shell, which owns the rules',
     async (_case, inSection, isWhitelist, rules) => {
       const { user, onRemoveRule, onRulesChanged } = await renderLoaded(shellInputs(rules));
-      const chip = within(inSection()).getByRole('button', { name: 'Ok.Example.com' });
-      await user.click(within(chip).getByTestId('CancelIcon'));
-      expect(onRemoveRule.mock.calls).toEqual([[isWhitelist, 'Ok.Example.com']]);
+      const remove = within(inSection()).getByRole('button', { name: 'Ok.Example.com entfernen' });
+      await user.click(within(remove).getByTestId('CancelIcon'));
+      // The name is no button: a tap on it deletes nothing.
+      await user.click(within(inSection()).getByText('Ok.Example.com'));
+      within(inSection()).getByRole('button', { name: 'Neu' }).focus();
+      await user.tab();
+      expect(remove).toHaveFocus();
+      await user.keyboard('{Enter}');
+      expect(onRemoveRule.mock.calls).toEqual([
+        [isWhitelist, 'Ok.Example.com'],
+        [isWhitelist, 'Ok.Example.com'],
+      ]);
       expect(host().methods()).toEqual(['getFilterLists']);
       expect(onRulesChanged).not.toHaveBeenCalled();
     },

@@ -1,12 +1,12 @@
 import AddIcon from '@mui/icons-material/Add';
 import AddLinkIcon from '@mui/icons-material/AddLink';
+import CancelIcon from '@mui/icons-material/Cancel';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
@@ -101,6 +101,40 @@ function FilterListCard({ list, state }: { list: FilterListModel; state: Filters
   );
 }
 
+/**
+ * A rule as a chip whose × is a button of its own: Tab reaches it and Enter
+ * or Space removes the rule. The chip itself takes no input, so a tap on
+ * the name never deletes.
+ */
+function RuleChip({ domain, onRemove }: { readonly domain: string; readonly onRemove: () => void }) {
+  return (
+    <Box
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        maxWidth: '100%',
+        height: 32,
+        pl: 1.5,
+        pr: 0.25,
+        borderRadius: 4,
+        bgcolor: 'action.selected',
+      }}
+    >
+      <Typography variant="body2" noWrap>
+        {domain}
+      </Typography>
+      <IconButton
+        size="small"
+        aria-label={`${domain} entfernen`}
+        onClick={onRemove}
+        sx={{ ml: 0.25, p: 0.5, color: 'text.secondary' }}
+      >
+        <CancelIcon sx={{ fontSize: 18 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
 function RuleSection({
   title,
   domains,
@@ -134,8 +168,8 @@ function RuleSection({
       ) : (
         <Box component="ul" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, m: 0, p: 0, listStyle: 'none' }}>
           {domains.map((domain) => (
-            <li key={domain}>
-              <Chip label={domain} onDelete={() => onRemove(domain)} />
+            <li key={domain} style={{ maxWidth: '100%' }}>
+              <RuleChip domain={domain} onRemove={() => onRemove(domain)} />
             </li>
           ))}
         </Box>

@@ -102,7 +102,6 @@ function PlatformLaunchTile({
         overflow: 'hidden',
         border: `1px solid ${color}`,
         bgcolor: alpha(color, 0.12),
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.lightGrey}`, outlineOffset: 2 },
       }}
     >
       <Box
