@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { callHost } from './host_dns';
 import { expect, test } from './host_fixture';
@@ -85,4 +87,58 @@ test('a pasted address is added as its host name; refused input keeps its dialog
   await expect(listDialog).toBeVisible();
   await expect(url).toHaveAccessibleDescription(/http oder https/);
   expect(await callHost(host, 'getFilterLists')).not.toContain('lists.example');
+});
+
+test('an update with one list that cannot be loaded applies the others and names the one', async ({
+  page,
+  host,
+}) => {
+  // A list server on loopback: one list it has, one it does not.
+  const server = createServer((request, response) => {
+    if (request.url === '/lokal.txt') response.end('0.0.0.0 tracker.lokal.test\n0.0.0.0 ads.lokal.test\n');
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    // The shipped downloadable lists stay off, so nothing goes past loopback.
+    for (const id of ['stevenblack-unified', 'adguard-dns'])
+      await callHost(host, 'toggleFilterList', { id, enabled: false });
+    await callHost(host, 'addCustomFilterList', { name: 'Lokale Liste', url: `${base}/lokal.txt` });
+    await page.goto(host.url);
+    const filters = await openFilters(page);
+
+    await filters.getByRole('button', { name: 'Eigene Filterliste hinzufügen' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Eigene Filterliste hinzufügen' });
+    await dialog.getByLabel('Name (z. B. Meine Liste)').fill('Fehlende Liste');
+    await dialog.getByLabel('URL (Hosts oder Adblock-Format)').fill(`${base}/fehlt.txt`);
+    await dialog.getByRole('button', { name: 'Hinzufügen' }).click();
+    await expect(dialog).toBeHidden();
+
+    await expect(
+      page.getByText(/^Filterlisten aktualisiert \(\d+ Regeln geladen\) – nicht geladen: /),
+    ).toBeVisible();
+    await expect(filters.getByText(/^Nicht geladen: Fehlende Liste/)).toBeVisible();
+    // Both own lists show without a page reload, the one that loaded with its rules.
+    await expect(filters.getByText(/^2 Regeln · /)).toBeVisible();
+    await expect(filters.getByText('Fehlende Liste', { exact: true })).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/filters-partial-update-360x640.png' });
+
+    // The long message wraps inside the window, and on a desktop inside the app's column.
+    const message = page.getByRole('alert').filter({ hasText: 'Filterlisten aktualisiert' });
+    const within = async (left: number, right: number) => {
+      const box = await message.boundingBox();
+      expect(box?.x).toBeGreaterThanOrEqual(left);
+      expect((box?.x ?? 0) + (box?.width ?? Number.POSITIVE_INFINITY)).toBeLessThanOrEqual(right);
+    };
+    await within(0, 360);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(message).toBeHidden();
+    await filters.getByRole('button', { name: 'Update' }).click();
+    await expect(message).toBeVisible();
+    const column = await page.locator('main').boundingBox();
+    await within(column?.x ?? 0, (column?.x ?? 0) + (column?.width ?? 0));
+  } finally {
+    server.close();
+  }
 });

@@ -321,6 +321,35 @@ describe('refreshing all lists', () => {
     },
   );
 
+  it('a partial update reports the rules loaded and, beside them, the lists that failed, until the next update', async () => {
+    scriptHost([basis]);
+    host().fail('refreshFilterLists', 'REFRESH_FAILED', 'Kaputte Liste: Server nicht erreichbar', {
+      ruleCount: 7,
+    });
+    const { user, onRulesChanged } = await renderLoaded();
+    await user.click(updateButton());
+    expect(
+      await screen.findByText(
+        'Filterlisten aktualisiert (7 Regeln geladen) – nicht geladen: Kaputte Liste: Server nicht erreichbar',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByText('Nicht geladen: Kaputte Liste: Server nicht erreichbar')).toBeInTheDocument();
+    expect(host().methods().slice(1)).toEqual(['refreshFilterLists', 'getFilterLists']);
+    expect(onRulesChanged).toHaveBeenCalledTimes(1);
+    host().answer('refreshFilterLists', 9);
+    await user.click(updateButton());
+    await waitFor(() => expect(screen.queryByText(/^Nicht geladen:/)).not.toBeInTheDocument());
+  });
+
+  it('takes a failed update without a rule count for a failure', async () => {
+    scriptHost([basis]);
+    host().fail('refreshFilterLists', 'REFRESH_FAILED', 'Alles kaputt', { ruleCount: 'viele' });
+    const { user } = await renderLoaded();
+    await user.click(updateButton());
+    expect(await screen.findByText('Update fehlgeschlagen: Alles kaputt')).toBeInTheDocument();
+    expect(screen.queryByText(/^Nicht geladen:/)).not.toBeInTheDocument();
+  });
+
   it.each([
     ['success', (call: HeldCall) => call.answer(3)],
     ['failure', (call: HeldCall) => call.fail('BROKEN', 'kaputt')],

@@ -2,6 +2,7 @@ import AddIcon from '@mui/icons-material/Add';
 import AddLinkIcon from '@mui/icons-material/AddLink';
 import CancelIcon from '@mui/icons-material/Cancel';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import Box from '@mui/material/Box';
@@ -49,6 +50,18 @@ function ListsTitleRow({ state, refreshing }: { state: FiltersScreenState; refre
         Update
       </Button>
     </Stack>
+  );
+}
+
+/** Stays under the title until the next update: the message about it goes away. */
+function NotLoadedLine({ text }: { readonly text: string }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 1, color: palette.lightGrey }}>
+      <ErrorOutlineIcon aria-hidden sx={{ fontSize: 18, mt: '1px', color: palette.amber }} />
+      <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+        Nicht geladen: {text}
+      </Typography>
+    </Box>
   );
 }
 
@@ -186,6 +199,7 @@ export function FiltersScreen(inputs: FiltersInputs) {
   return (
     <Box sx={{ p: 2, pb: 4 }}>
       <ListsTitleRow state={state} refreshing={view.refreshing} />
+      {view.notLoaded !== null && <NotLoadedLine text={view.notLoaded} />}
       {view.lists.length > 0 && (
         <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, mt: 2, p: 0 }}>
           {view.lists.map((list) => (

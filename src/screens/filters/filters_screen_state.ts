@@ -5,6 +5,7 @@ import { unawaited } from '../../state/unawaited';
 import { failureText } from '../shared/failure_text';
 import type { FiltersInputs } from './filters_inputs';
 import { hostNameOf } from './host_name';
+import { refreshAllLists } from './refresh_outcome';
 
 /** What the user answered a dialog with: its confirm button's true, a cancel's false, or nothing when dismissed. */
 export type DialogResult = boolean | undefined;
@@ -31,12 +32,15 @@ export type OpenDialog = DialogRequest & {
 interface FiltersView {
   readonly lists: readonly FilterListModel[];
   readonly refreshing: boolean;
+  /** The lists the last update could not load, in the host's words; null when all loaded. */
+  readonly notLoaded: string | null;
   readonly dialog: OpenDialog | null;
 }
 
 const initialView: FiltersView = {
   lists: [],
   refreshing: false,
+  notLoaded: null,
   dialog: null,
 };
 
@@ -98,8 +102,10 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
     this.update({ refreshing: true });
     let message: string;
     try {
-      const loaded = await NubrixBridge.refreshFilterLists();
+      const { loaded, notLoaded } = await refreshAllLists();
       message = `Filterlisten aktualisiert (${loaded} Regeln geladen)`;
+      if (notLoaded !== null) message += ` – nicht geladen: ${notLoaded}`;
+      this.update({ notLoaded });
     } catch (error) {
       message = `Update fehlgeschlagen: ${failureText(error)}`;
     }
