@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { udpPathDescription } from './dns/udp_listener.js';
 import { ProtectionService } from './protection/protection_service.js';
 import { startHostServer } from './server/host_server.js';
 import { resolveDataDir } from './store/data_dir.js';
@@ -65,6 +66,7 @@ async function run(): Promise<void> {
     return;
   }
   const port = portOption('--port', values.port);
+  process.stdout.write(`DNS: ${udpPathDescription()}\n`);
   const store = await HostStore.open(resolveDataDir(values['data-dir'], process.env));
   const protection = await ProtectionService.open({
     store,

@@ -2,13 +2,13 @@ import { createSocket, type Socket } from 'node:dgram';
 import { createHistogram } from 'node:perf_hooks';
 import type { Verdict } from '../filter/verdict.js';
 import { UdpResponder } from './dns_responders.js';
-import { datagramHandler } from './dns_server.js';
 import type { Responder } from './query_context.js';
 import type { QueryPipeline } from './query_pipeline.js';
 import { barePipeline } from './testing/bare_pipeline.js';
 import { buildQuery } from './testing/dns_test_client.js';
 import { answerWithAddress } from './testing/stub_answers.js';
 import { SuffixRuleFilter } from './testing/suffix_rule_filter.js';
+import { datagramHandler } from './udp_listener.js';
 import type { Upstream } from './upstream.js';
 
 const BLOCKED: Verdict = { kind: 'block', reason: 'Filterliste', listName: 'Testliste' };

@@ -159,16 +159,17 @@ describe.skipIf(native === null)('batched UDP socket on loopback', () => {
     expect(sources.sort()).toEqual(['::1', '::ffff:127.0.0.1']);
   });
 
-  it('frees the port on close and answers nothing after it', async () => {
+  it('frees the port at once on close and answers nothing after it', async () => {
     const server = serve('127.0.0.1');
     server.start(reverseEach);
     const port = server.port;
     server.close();
+    // A restart binds again right away; the reopened socket is not served, so nothing may answer.
+    expect(serve('127.0.0.1', port).port).toBe(port);
     const socket = await client();
     opened.push(socket);
     const answers = collect(socket, 1, 200);
     socket.send('gone', port, '127.0.0.1');
     expect(await answers).toEqual([]);
-    expect(serve('127.0.0.1', port).port).toBe(port);
   });
 });

@@ -157,7 +157,6 @@ static void release(Batcher* b) {
 
 static void on_closed(uv_handle_t* handle) {
   Batcher* b = handle->data;
-  close(b->fd);
   if (b->cleanup != NULL) napi_remove_async_cleanup_hook(b->cleanup);
   b->cleanup = NULL;
   b->closed = 1;
@@ -174,6 +173,8 @@ static void begin_close(Batcher* b) {
   napi_delete_reference(b->env, b->callback_ref);
   napi_async_destroy(b->env, b->async_context);
   uv_close((uv_handle_t*)&b->poll, on_closed);
+  // Safe once the poll is stopped, and at once: a restart binds the port again right away.
+  close(b->fd);
 }
 
 static void on_env_cleanup(napi_async_cleanup_hook_handle handle, void* data) {
