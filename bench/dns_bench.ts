@@ -1,6 +1,8 @@
 // DNS bench: our service beside dnsmasq and unbound, all fed the same
 // synthetic list of a million names and the same dnsperf query files, each
-// server on a core of its own. Prints medians of three runs and the ratios.
+// server on a core of its own. Ours runs twice: on the batched UDP module
+// ("ours") and on node:dgram ("dgram", where the module cannot be built),
+// both on the same core. Prints medians of three runs and the ratios.
 //
 //   npx tsc -p host/tsconfig.json && node dist-host/bench/dns_bench.js
 
@@ -9,7 +11,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { selfSignedCert } from '../host/dns/testing/self_signed_cert.js';
+import { FORCE_DGRAM_VARIABLE } from '../host/native/native_datagrams.js';
 import {
+  checkAnswered,
   cpuSeconds,
   dnsperf,
   freePort,
@@ -30,11 +34,22 @@ const SECONDS = 5;
 const PACED_QPS = 20_000;
 const WATCHDOG_MS = 25 * 60 * 1000;
 
-// Core 0 is left to the system and this process.
-const CORES = { stub: 1, ours: 2, dnsmasq: 3, unbound: 4, echo: 5, dnsperf: '6,7', upstreamClient: 5 };
+// Core 0 is left to the system and this process. Only one server is loaded
+// at a time, so the two runs of ours share a core.
+const CORES = {
+  stub: 1,
+  ours: 2,
+  dgram: 2,
+  dnsmasq: 3,
+  unbound: 4,
+  echo: 5,
+  dnsperf: '6,7',
+  upstreamClient: 5,
+};
 
-type Server = 'ours' | 'dnsmasq' | 'unbound' | 'echo';
-const SERVERS: readonly Server[] = ['ours', 'dnsmasq', 'unbound', 'echo'];
+type Server = 'ours' | 'dgram' | 'dnsmasq' | 'unbound' | 'echo';
+const SERVERS: readonly Server[] = ['ours', 'dgram', 'dnsmasq', 'unbound', 'echo'];
+const noRow = (): Record<Server, number[]> => ({ ours: [], dgram: [], dnsmasq: [], unbound: [], echo: [] });
 
 function ensurePeers(): void {
   const missing = ['dnsperf', 'dnsmasq', 'unbound'].filter((tool) => {
@@ -114,6 +129,7 @@ async function main(): Promise<void> {
 
     const ports: Record<Server, number> = {
       ours: await freePort(),
+      dgram: await freePort(),
       dnsmasq: await freePort(),
       unbound: await freePort(),
       echo: await freePort(),
@@ -121,11 +137,17 @@ async function main(): Promise<void> {
     console.log('starting servers (loading the list) …');
     const loadStarted = performance.now();
     let ours = OurChild.start(CORES.ours, 'serve', [String(ports.ours), udpSpec, adblockPath]);
+    const dgram = OurChild.start(CORES.dgram, 'serve', [String(ports.dgram), udpSpec, adblockPath], {
+      ...process.env,
+      [FORCE_DGRAM_VARIABLE]: 'off',
+    });
     const echo = OurChild.start(CORES.echo, 'echo', [String(ports.echo)]);
     const dnsmasq = startDnsmasq(CORES.dnsmasq, dir, ports.dnsmasq, hostsPath, stubPort);
     const unbound = startUnbound(CORES.unbound, dir, ports.unbound, zonesPath, stubPort);
     const oursReady = await ours.next(300_000);
     console.log(`  ours: ${oursReady.kind === 'ready' ? oursReady.detail : '?'}`);
+    const dgramReady = await dgram.next(300_000);
+    console.log(`  dgram: ${dgramReady.kind === 'ready' ? dgramReady.detail : '?'}`);
     await echo.next(30_000);
     await waitForAnswers(ports.dnsmasq, 300_000, 'dnsmasq', dnsmasq);
     console.log(`  dnsmasq answers after ${Math.round(performance.now() - loadStarted)} ms`);
@@ -134,6 +156,7 @@ async function main(): Promise<void> {
 
     const pids: Record<Server, number> = {
       ours: ours.pid,
+      dgram: dgram.pid,
       dnsmasq: dnsmasq.pid ?? 0,
       unbound: unbound.pid ?? 0,
       echo: echo.pid,
@@ -149,8 +172,8 @@ async function main(): Promise<void> {
     const results = new Map<string, Record<Server, number[]>>();
     const cpuPerQuery = new Map<string, Record<Server, number[]>>();
     for (const figure of figures) {
-      const row: Record<Server, number[]> = { ours: [], dnsmasq: [], unbound: [], echo: [] };
-      const cpuRow: Record<Server, number[]> = { ours: [], dnsmasq: [], unbound: [], echo: [] };
+      const row = noRow();
+      const cpuRow = noRow();
       results.set(figure, row);
       cpuPerQuery.set(figure, cpuRow);
       for (let run = 0; run < RUNS; run++) {
@@ -169,6 +192,8 @@ async function main(): Promise<void> {
             once: figure === 'miss',
           });
           const microsPerQuery = ((cpuSeconds(pids[server]) - cpuBefore) * 1e6) / result.completed;
+          // The echo only turns queries around; it answers no question.
+          if (server !== 'echo') checkAnswered(result, `${server} ${figure}`);
           row[server].push(result.qps);
           cpuRow[server].push(microsPerQuery);
           console.log(
@@ -234,13 +259,13 @@ async function main(): Promise<void> {
     ) => {
       console.log(`\n${title}`);
       console.log(
-        `${'figure'.padEnd(18)}${SERVERS.map((s) => s.padStart(9)).join('')}  ours/dnsmasq ours/unbound ours/echo`,
+        `${'figure'.padEnd(18)}${SERVERS.map((s) => s.padStart(9)).join('')}  ours/dnsmasq ours/unbound ours/dgram dgram/unbound ours/echo`,
       );
       for (const [figure, row] of table) {
         const m = Object.fromEntries(SERVERS.map((s) => [s, median(row[s])])) as Record<Server, number>;
-        const ratio = (peer: number) => format(inverse ? peer / m.ours : m.ours / peer, 2);
+        const ratio = (peer: number, own = m.ours) => format(inverse ? peer / own : own / peer, 2);
         console.log(
-          `${figure.padEnd(18)}${SERVERS.map((s) => format(m[s], digits)).join('')}  ${ratio(m.dnsmasq)}    ${ratio(m.unbound)}   ${ratio(m.echo)}`,
+          `${figure.padEnd(18)}${SERVERS.map((s) => format(m[s], digits)).join('')}  ${ratio(m.dnsmasq)}    ${ratio(m.unbound)}  ${ratio(m.dgram)}    ${ratio(m.unbound, m.dgram)}   ${ratio(m.echo)}`,
         );
       }
     };
@@ -251,7 +276,9 @@ async function main(): Promise<void> {
       1,
       true,
     );
-    console.log('  targets: blocked and cached ≥ 1.2× dnsmasq and ≥ 1.0× unbound');
+    console.log(
+      '  targets: qps blocked ≥ 1.2×, cached ≥ 1.0×, miss ≥ 1.2× unbound; ≥ 1.5× dnsmasq on all three; CPU per blocked query ≤ 0.75× unbound (unbound/ours ≥ 1.33)',
+    );
     console.log(
       '  dnsmasq addn-hosts covers exact names only: its "blocked subdomain" figure is forwarding and caching',
     );
