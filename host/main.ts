@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -19,6 +20,8 @@ Options:
                       or ~/.local/share/nubrix)
   --dns-host <addr>   address the DNS filter listens on (default 127.0.0.1)
   --dns-port <number> port of the DNS filter, UDP and TCP (default 1053; 53 needs the right to bind it)
+  --dns-threads <n>   UDP threads of the DNS filter, 1 to 64 (default: the number of cores, at most 8;
+                      more than one needs the batched UDP module, otherwise one socket serves)
   --update-url <url>  JSON feed to check for updates (default: none)
   --browser <program> opens streaming links (default: the system's browser opener)
   --manual-refresh    download filter lists only on "Update", never by themselves
@@ -46,6 +49,14 @@ function portOption(name: string, text: string): number {
   return port;
 }
 
+function threadsOption(text: string | undefined): number {
+  if (text === undefined) return Math.min(availableParallelism(), 8);
+  const threads = Number(text);
+  if (!Number.isInteger(threads) || threads < 1 || threads > 64)
+    throw new Error(`--dns-threads must be 1 to 64, got ${text}`);
+  return threads;
+}
+
 async function run(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -55,6 +66,7 @@ async function run(): Promise<void> {
       'data-dir': { type: 'string' },
       'dns-host': { type: 'string', default: '127.0.0.1' },
       'dns-port': { type: 'string', default: '1053' },
+      'dns-threads': { type: 'string' },
       'update-url': { type: 'string' },
       browser: { type: 'string' },
       'manual-refresh': { type: 'boolean', default: false },
@@ -66,12 +78,14 @@ async function run(): Promise<void> {
     return;
   }
   const port = portOption('--port', values.port);
-  process.stdout.write(`DNS: ${udpPathDescription()}\n`);
+  const dnsThreads = threadsOption(values['dns-threads']);
+  process.stdout.write(`DNS: ${udpPathDescription(dnsThreads)}\n`);
   const store = await HostStore.open(resolveDataDir(values['data-dir'], process.env));
   const protection = await ProtectionService.open({
     store,
     dnsHost: addressOption('--dns-host', values['dns-host']),
     dnsPort: portOption('--dns-port', values['dns-port']),
+    dnsThreads,
     updateUrl: values['update-url'],
     browser: values.browser,
     autoRefresh: !values['manual-refresh'],

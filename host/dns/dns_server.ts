@@ -4,7 +4,7 @@ import { HostError } from '../host_error.js';
 import { TcpResponder } from './dns_responders.js';
 import { DnsFrameReader } from './dns_stream_framing.js';
 import type { QueryPipeline } from './query_pipeline.js';
-import { listenUdp, type UdpListener } from './udp_listener.js';
+import { listenUdp, type UdpListener, type UdpListenOptions } from './udp_listener.js';
 
 export interface DnsServerOptions {
   readonly host: string;
@@ -15,6 +15,8 @@ export interface DnsServerOptions {
   /** When given, records the nanoseconds each UDP query spends in the handler. */
   readonly handlerHistogram?: RecordableHistogram;
   readonly onError: (error: unknown) => void;
+  /** Opens the UDP side; default one socket in this thread. */
+  readonly listenUdp?: (pipeline: QueryPipeline, options: UdpListenOptions) => Promise<UdpListener>;
 }
 
 const PORT_ATTEMPTS = 8;
@@ -96,7 +98,12 @@ export class DnsServer {
 
   private async listen(host: string, port: number): Promise<Listeners> {
     const { handlerHistogram, onError } = this.options;
-    const udp = await listenUdp(this.pipeline, { host, port, handlerHistogram, onError });
+    const udp = await (this.options.listenUdp ?? listenUdp)(this.pipeline, {
+      host,
+      port,
+      handlerHistogram,
+      onError,
+    });
     const connections = new Set<Socket>();
     const tcp = createServer((socket) => this.serveConnection(socket, connections));
     tcp.maxConnections = this.options.maxTcpConnections ?? 128;

@@ -27,11 +27,10 @@ export interface DatagramSource {
 }
 
 /** Which way UDP is served in this process, for the host's log. */
-export function udpPathDescription(env: NodeJS.ProcessEnv = process.env): string {
+export function udpPathDescription(threads: number, env: NodeJS.ProcessEnv = process.env): string {
   const load = nativeDatagrams(env);
-  return load.kind === 'loaded'
-    ? 'UDP in Stapeln (recvmmsg/sendmmsg)'
-    : `UDP über node:dgram (${load.reason})`;
+  if (load.kind !== 'loaded') return `UDP über node:dgram, ein Socket (${load.reason})`;
+  return `UDP in Stapeln (recvmmsg/sendmmsg), ${threads === 1 ? 'ein Thread' : `${threads} Threads`}`;
 }
 
 /**

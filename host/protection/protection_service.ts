@@ -34,6 +34,8 @@ export interface ProtectionOptions {
   readonly store: HostStore;
   readonly dnsHost: string;
   readonly dnsPort: number;
+  /** UDP threads of the DNS server; default 1. */
+  readonly dnsThreads?: number;
   readonly updateUrl?: string | undefined;
   readonly fetchList?: ListFetcher;
   /** false: the lists are downloaded only when asked, never by themselves while protection runs. */
@@ -99,6 +101,8 @@ export class ProtectionService implements Protection {
       upstream: createUpstream(stored.settings.upstreamDns, options.upstreamOptions),
       isExcluded: clients.isExcluded,
       onClientSeen: clients.seen,
+      threads: options.dnsThreads,
+      upstreamOptions: options.upstreamOptions,
     });
     dns.counters.restore({
       total_queries: stored.counters.totalQueries,
@@ -191,7 +195,7 @@ export class ProtectionService implements Protection {
       blocked_domains: this.index.blockedDomainCount,
       custom_whitelist: this.rules.whitelist.length,
       custom_blacklist: this.rules.blacklist.length,
-      dns_cache_entries: this.dns.cache.size,
+      dns_cache_entries: this.dns.cacheEntries,
     };
   }
 
