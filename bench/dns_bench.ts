@@ -18,6 +18,7 @@ import {
   dnsperf,
   freePort,
   OurChild,
+  rssMegabytes,
   startDnsmasq,
   startUnbound,
   stopAll,
@@ -45,7 +46,12 @@ const CORES = {
   echo: 5,
   dnsperf: '6,7',
   upstreamClient: 5,
+  // Ours and unbound with several threads, one after the other, with three cores of dnsperf.
+  threaded: '8-11',
+  threadedDnsperf: '12-14',
 };
+const THREADS = 4;
+const THREADED_FIGURES = ['blocked exact', 'cached'] as const;
 
 type Server = 'ours' | 'dgram' | 'dnsmasq' | 'unbound' | 'echo';
 const SERVERS: readonly Server[] = ['ours', 'dgram', 'dnsmasq', 'unbound', 'echo'];
@@ -85,6 +91,67 @@ function median(values: readonly number[]): number {
 }
 
 const format = (value: number, digits = 0) => value.toFixed(digits).padStart(9);
+
+interface ThreadedRow {
+  readonly qps: number[];
+  readonly cpu: number[];
+}
+
+/** Ours and unbound, each with `THREADS` threads on the same cores, one after the other. */
+async function threadedRuns(
+  dir: string,
+  udpSpec: string,
+  stubPort: number,
+  adblockPath: string,
+  zonesPath: string,
+  files: Record<(typeof THREADED_FIGURES)[number], string>,
+): Promise<{
+  results: Record<(typeof THREADED_FIGURES)[number], { ours: ThreadedRow; unbound: ThreadedRow }>;
+  rss: number;
+}> {
+  const ports = { ours: await freePort(), unbound: await freePort() };
+  const ours = OurChild.start(CORES.threaded, 'serve', [
+    String(ports.ours),
+    udpSpec,
+    adblockPath,
+    `threads=${THREADS}`,
+  ]);
+  const unbound = startUnbound(CORES.threaded, dir, ports.unbound, zonesPath, stubPort, THREADS);
+  await ours.next(300_000);
+  await waitForAnswers(ports.unbound, 300_000, `unbound ${THREADS} threads`, unbound);
+  const pids = { ours: ours.pid, unbound: unbound.pid ?? 0 };
+  const servers = ['ours', 'unbound'] as const;
+  const load = { cores: CORES.threadedDnsperf, threads: 3, seconds: SECONDS };
+  for (const server of servers) await dnsperf(ports[server], files.cached, { ...load, once: true });
+  const results = {} as Record<
+    (typeof THREADED_FIGURES)[number],
+    { ours: ThreadedRow; unbound: ThreadedRow }
+  >;
+  for (const figure of THREADED_FIGURES) {
+    const row: { ours: ThreadedRow; unbound: ThreadedRow } = {
+      ours: { qps: [], cpu: [] },
+      unbound: { qps: [], cpu: [] },
+    };
+    results[figure] = row;
+    for (let run = 0; run < RUNS; run++) {
+      for (const server of servers) {
+        const cpuBefore = cpuSeconds(pids[server]);
+        const result = await dnsperf(ports[server], files[figure], load);
+        const micros = ((cpuSeconds(pids[server]) - cpuBefore) * 1e6) / result.completed;
+        checkAnswered(result, `${server} ${THREADS} threads ${figure}`);
+        row[server].qps.push(result.qps);
+        row[server].cpu.push(micros);
+        console.log(
+          `  ${figure.padEnd(18)} run ${run + 1} ${`${server}×${THREADS}`.padEnd(10)} ${format(result.qps)} qps ${format(micros, 1)} CPU µs/query`,
+        );
+      }
+    }
+  }
+  const rss = rssMegabytes(ours.pid);
+  await ours.stop();
+  unbound.kill('SIGKILL');
+  return { results, rss };
+}
 
 async function main(): Promise<void> {
   if (cpus().length < 8) console.log(`note: ${cpus().length} cores; the layout assumes 8`);
@@ -203,6 +270,10 @@ async function main(): Promise<void> {
       }
     }
 
+    const rssOne = rssMegabytes(ours.pid);
+    const threaded =
+      cpus().length >= 15 ? await threadedRuns(dir, udpSpec, stubPort, adblockPath, zonesPath, files) : null;
+
     // Handler times come from a second instance that records them, on the same core.
     await ours.stop();
     ours = OurChild.start(CORES.ours, 'serve', [String(ports.ours), udpSpec, adblockPath, 'timed']);
@@ -282,6 +353,23 @@ async function main(): Promise<void> {
     console.log(
       '  dnsmasq addn-hosts covers exact names only: its "blocked subdomain" figure is forwarding and caching',
     );
+    console.log(`\nwith ${THREADS} threads on cores ${CORES.threaded}, dnsperf on ${CORES.threadedDnsperf}`);
+    if (threaded === null) console.log(`  skipped: ${cpus().length} cores, the layout needs 15`);
+    else {
+      console.log(`${'figure'.padEnd(18)}  ours qps unbound qps  ratio  ours µs unbound µs  unbound/ours`);
+      for (const figure of THREADED_FIGURES) {
+        const row = threaded.results[figure];
+        const q = { ours: median(row.ours.qps), unbound: median(row.unbound.qps) };
+        const c = { ours: median(row.ours.cpu), unbound: median(row.unbound.cpu) };
+        console.log(
+          `${figure.padEnd(18)}${format(q.ours)}  ${format(q.unbound)} ${format(q.ours / q.unbound, 2)} ${format(c.ours, 1)} ${format(c.unbound, 1)}  ${format(c.unbound / c.ours, 2)}`,
+        );
+      }
+      console.log('  target: ≥ 1.5× unbound with 4 threads on blocked and cached');
+      console.log(
+        `  RSS with the 1M-name list: ${rssOne.toFixed(0)} MB on one thread, ${threaded.rss.toFixed(0)} MB with ${THREADS} (target ≤ 140 MB)`,
+      );
+    }
     console.log(`\nhandler time per query at ${PACED_QPS} qps (inside our process)`);
     for (const line of handlerTimes) console.log(line);
     console.log('\nupstreams from one client process to the loopback stub (median of three runs)');
