@@ -4,7 +4,7 @@
 // ("ours") and on node:dgram ("dgram", where the module cannot be built),
 // both on the same core. Prints medians of three runs and the ratios.
 //
-//   npx tsc -p host/tsconfig.json && node dist-host/bench/dns_bench.js
+//   npx tsc -p bench/tsconfig.json && node dist-bench/bench/dns_bench.js
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

@@ -2,13 +2,14 @@ import type { RecordableHistogram } from 'node:perf_hooks';
 import { FilterIndex } from '../filter/filter_index.js';
 import type { DomainFilter } from '../filter/verdict.js';
 import { nativeDatagrams } from '../native/native_datagrams.js';
-import { AnswerCache, type AnswerCacheOptions } from './answer_cache.js';
-import { DnsServer } from './dns_server.js';
-import { QueryCounters } from './query_counters.js';
-import { QueryLog } from './query_log.js';
-import { QueryPipeline } from './query_pipeline.js';
-import { UdpWorkerPool } from './threads/udp_worker_pool.js';
-import type { Upstream, UpstreamOptions } from './upstream.js';
+import { AnswerCache, type AnswerCacheOptions } from './cache/answer_cache.js';
+import { QueryCounters } from './history/query_counters.js';
+import { QueryLog } from './history/query_log.js';
+import { QueryPipeline } from './pipeline/query_pipeline.js';
+import { DnsServer } from './servers/dns_server.js';
+import { UdpWorkerPool } from './servers/threads/udp_worker_pool.js';
+import type { Upstream } from './upstreams/upstream.js';
+import type { UpstreamOptions } from './upstreams/upstream_factory.js';
 
 export interface DnsServiceOptions {
   /** Default 127.0.0.1. */

@@ -20,8 +20,8 @@ const MAX_LISTS = 0x7fff;
 const WHITELISTED = 1;
 const BLACKLISTED = 2;
 
-const OWN_WHITELIST: Verdict = Object.freeze({ kind: 'allow', reason: 'Eigene Whitelist' });
-const OWN_BLACKLIST: Verdict = Object.freeze({ kind: 'block', reason: 'Eigene Blacklist' });
+const OWN_WHITELIST: Verdict = Object.freeze({ kind: 'allow', reason: 'ownWhitelist' });
+const OWN_BLACKLIST: Verdict = Object.freeze({ kind: 'block', reason: 'ownBlacklist' });
 
 /** What comes from the lists; shared by every index that differs only in own rules. */
 interface ListTables {
@@ -44,10 +44,10 @@ export interface SharedFilterIndex {
 function verdictsFor(listNames: readonly string[]): Pick<ListTables, 'blockVerdicts' | 'allowVerdicts'> {
   return {
     blockVerdicts: listNames.map((listName) =>
-      Object.freeze({ kind: 'block', reason: 'Filterliste', listName }),
+      Object.freeze({ kind: 'block', reason: 'filterList', listName }),
     ),
     allowVerdicts: listNames.map((listName) =>
-      Object.freeze({ kind: 'allow', reason: 'Ausnahmeregel', listName }),
+      Object.freeze({ kind: 'allow', reason: 'listException', listName }),
     ),
   };
 }

@@ -1,0 +1,137 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import type { RecordableHistogram } from 'node:perf_hooks';
+import { HostError } from '../../host_error.js';
+import type { QueryPipeline } from '../pipeline/query_pipeline.js';
+import { DnsFrameReader } from '../wire/dns_stream_framing.js';
+import { TcpResponder } from './dns_responders.js';
+import { listenUdp, type UdpListener, type UdpListenOptions } from './udp_listener.js';
+
+export interface DnsServerOptions {
+  readonly host: string;
+  /** 0 picks a free port, the same one for UDP and TCP. */
+  readonly port: number;
+  readonly tcpIdleTimeoutMs?: number;
+  readonly maxTcpConnections?: number;
+  /** When given, records the nanoseconds each UDP query spends in the handler. */
+  readonly handlerHistogram?: RecordableHistogram;
+  readonly onError: (error: unknown) => void;
+  /** Opens the UDP side; default one socket in this thread. */
+  readonly listenUdp?: (pipeline: QueryPipeline, options: UdpListenOptions) => Promise<UdpListener>;
+}
+
+const PORT_ATTEMPTS = 8;
+
+function listenTcp(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function closeTcp(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+}
+
+interface Listeners {
+  readonly udp: UdpListener;
+  readonly tcp: Server;
+  readonly connections: Set<Socket>;
+}
+
+/** DNS on UDP and TCP at one address, handing every query to the pipeline. */
+export class DnsServer {
+  private listeners: Listeners | null = null;
+
+  constructor(
+    private readonly pipeline: QueryPipeline,
+    private readonly options: DnsServerOptions,
+  ) {}
+
+  get running(): boolean {
+    return this.listeners !== null;
+  }
+
+  get udpPort(): number {
+    return this.listeners?.udp.port ?? 0;
+  }
+
+  get tcpPort(): number {
+    const address = this.listeners?.tcp.address();
+    return typeof address === 'object' && address !== null ? address.port : 0;
+  }
+
+  async start(): Promise<void> {
+    if (this.listeners !== null) return;
+    const { host, port } = this.options;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        this.listeners = await this.listen(host, port);
+        return;
+      } catch (error) {
+        // With a free port picked for UDP, TCP may find that same port taken; pick again.
+        if (port === 0 && isAddressInUse(error) && attempt < PORT_ATTEMPTS) continue;
+        if (isAddressInUse(error)) {
+          throw new HostError('DNS_PORT_IN_USE', `Port ${port} auf ${host} ist schon belegt.`);
+        }
+        throw new HostError(
+          'DNS_START_FAILED',
+          `DNS-Server auf ${host}:${port} startet nicht: ${String(error)}`,
+        );
+      }
+    }
+  }
+
+  async stop(): Promise<void> {
+    const listeners = this.listeners;
+    if (listeners === null) return;
+    this.listeners = null;
+    for (const connection of listeners.connections) connection.destroy();
+    await Promise.all([listeners.udp.close(), closeTcp(listeners.tcp)]);
+  }
+
+  private async listen(host: string, port: number): Promise<Listeners> {
+    const { handlerHistogram, onError } = this.options;
+    const udp = await (this.options.listenUdp ?? listenUdp)(this.pipeline, {
+      host,
+      port,
+      handlerHistogram,
+      onError,
+    });
+    const connections = new Set<Socket>();
+    const tcp = createServer((socket) => this.serveConnection(socket, connections));
+    tcp.maxConnections = this.options.maxTcpConnections ?? 128;
+    try {
+      await listenTcp(tcp, host, udp.port);
+    } catch (error) {
+      await udp.close();
+      throw error;
+    }
+    tcp.on('error', onError);
+    return { udp, tcp, connections };
+  }
+
+  private serveConnection(socket: Socket, connections: Set<Socket>): void {
+    connections.add(socket);
+    const responder = new TcpResponder(socket);
+    const reader = new DnsFrameReader();
+    const address = socket.remoteAddress ?? '';
+    const port = socket.remotePort ?? 0;
+    socket.setNoDelay(true);
+    socket.setTimeout(this.options.tcpIdleTimeoutMs ?? 10_000, () => socket.destroy());
+    socket.on('error', () => socket.destroy());
+    socket.on('close', () => connections.delete(socket));
+    socket.on('data', (chunk: Buffer) => {
+      reader.push(chunk);
+      for (let message = reader.next(); message !== null; message = reader.next()) {
+        this.pipeline.handle(message, responder, address, port);
+      }
+    });
+  }
+}
