@@ -39,6 +39,9 @@ export interface ReceivedBatch {
  */
 export class BatchedUdpSocket implements ReceivedBatch {
   private readonly queries = Buffer.alloc(BATCH_SIZE * SLOT_SIZE);
+  // Read once: `.buffer` on a typed array is a slow path, and a view is made per query.
+  private readonly queryMemory = this.queries.buffer;
+  private readonly queryOffset = this.queries.byteOffset;
   private readonly answers = Buffer.alloc(BATCH_SIZE * SLOT_SIZE);
   private readonly meta = new Int32Array(BATCH_SIZE * META_INTS);
   private readonly answerSlots: readonly Buffer[];
@@ -119,8 +122,7 @@ export class BatchedUdpSocket implements ReceivedBatch {
   query(slot: number): Uint8Array | null {
     const length = this.meta[slot * META_INTS + QUERY_LENGTH] as number;
     if (length < 0) return null;
-    const queries = this.queries;
-    return new Uint8Array(queries.buffer, queries.byteOffset + slot * SLOT_SIZE, length);
+    return new Uint8Array(this.queryMemory, this.queryOffset + slot * SLOT_SIZE, length);
   }
 
   sourceAddress(slot: number): string {

@@ -1,17 +1,11 @@
 import { MAX_NAME_LENGTH } from '../../../domain_limits.js';
 import type { QueryCounters } from '../../history/query_counters.js';
-import type { LogReason, QueryLog } from '../../history/query_log.js';
+import { QUERY_LOG_CAPACITY, QueryLog, type QueryLogEntry } from '../../history/query_log.js';
 
-/** What a worker hands to the main thread: its queries since the last batch, for the one log and counters. */
+/** What a worker hands to the main thread since its last batch, for the one log, counters and client book. */
 export interface QueryEntries {
-  readonly count: number;
-  readonly times: Float64Array;
-  /** The names one after another, each `nameLengths[i]` bytes. */
-  readonly names: Uint8Array;
-  readonly nameLengths: Uint8Array;
-  readonly blocked: Uint8Array;
-  readonly reasons: readonly LogReason[];
-  readonly listNames: readonly (string | undefined)[];
+  /** Oldest first; no more than the log holds, since older ones would be pushed out at once. */
+  readonly logged: readonly QueryLogEntry[];
   readonly blockedCount: number;
   readonly allowedCount: number;
   /** Clients this worker had not seen before. */
@@ -19,24 +13,17 @@ export interface QueryEntries {
   readonly cacheEntries: number;
 }
 
-/** Entries handed over at once when this many wait, however recent. */
-const BATCH_ENTRIES = 512;
 /** A worker forgets which clients it has reported past this many, and reports them again. */
 const MAX_REMEMBERED_CLIENTS = 4096;
 
 /**
- * The log, counters and client book as a worker's pipeline sees them: it
- * gathers entries and hands them over in batches, at most `flushMs` after the first.
+ * The log, counters and client book as a worker's pipeline sees them. It
+ * logs into a log of its own and hands over its newest entries and the
+ * counts every `flushMs`: under load the main thread copies at most one
+ * log's worth per batch instead of every query.
  */
 export class QueryEntryBatcher {
-  private readonly times = new Float64Array(BATCH_ENTRIES);
-  private readonly names = new Uint8Array(BATCH_ENTRIES * MAX_NAME_LENGTH);
-  private readonly nameLengths = new Uint8Array(BATCH_ENTRIES);
-  private readonly blocked = new Uint8Array(BATCH_ENTRIES);
-  private reasons: LogReason[] = [];
-  private listNames: (string | undefined)[] = [];
-  private pending = 0;
-  private namesUsed = 0;
+  private readonly log = new QueryLog();
   private blockedCount = 0;
   private allowedCount = 0;
   private readonly reported = new Set<string>();
@@ -54,21 +41,11 @@ export class QueryEntryBatcher {
     name: Uint8Array,
     nameLength: number,
     blocked: boolean,
-    reason: LogReason,
+    reason: QueryLogEntry['reason'],
     listName: string | undefined,
   ): void {
-    const i = this.pending;
-    const length = Math.min(nameLength, MAX_NAME_LENGTH);
-    this.names.set(name.subarray(0, length), this.namesUsed);
-    this.namesUsed += length;
-    this.times[i] = timestampMs;
-    this.nameLengths[i] = length;
-    this.blocked[i] = blocked ? 1 : 0;
-    this.reasons.push(reason);
-    this.listNames.push(listName);
-    this.pending = i + 1;
-    if (this.pending === BATCH_ENTRIES) this.flush();
-    else this.flushSoon();
+    this.log.add(timestampMs, name, nameLength, blocked, reason, listName);
+    this.flushSoon();
   }
 
   count(blocked: boolean): void {
@@ -87,29 +64,19 @@ export class QueryEntryBatcher {
   flush(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    if (this.pending === 0 && this.seenNow.length === 0 && this.blockedCount + this.allowedCount === 0)
+    const logged = this.log.recent(QUERY_LOG_CAPACITY).reverse();
+    if (logged.length === 0 && this.seenNow.length === 0 && this.blockedCount + this.allowedCount === 0)
       return;
-    const n = this.pending;
-    // Copies of the used part: a posted view would carry its whole buffer.
     this.handOver({
-      count: n,
-      times: this.times.slice(0, n),
-      names: this.names.slice(0, this.namesUsed),
-      nameLengths: this.nameLengths.slice(0, n),
-      blocked: this.blocked.slice(0, n),
-      reasons: this.reasons,
-      listNames: this.listNames,
+      logged,
       blockedCount: this.blockedCount,
       allowedCount: this.allowedCount,
       seen: this.seenNow,
       cacheEntries: this.cacheEntries(),
     });
-    this.pending = 0;
-    this.namesUsed = 0;
+    this.log.clear();
     this.blockedCount = 0;
     this.allowedCount = 0;
-    this.reasons = [];
-    this.listNames = [];
     this.seenNow = [];
   }
 
@@ -118,6 +85,8 @@ export class QueryEntryBatcher {
   }
 }
 
+const scratchName = Buffer.alloc(MAX_NAME_LENGTH);
+
 /** Puts a worker's entries into the one log and counters, in the order it logged them. */
 export function applyEntries(
   entries: QueryEntries,
@@ -125,19 +94,10 @@ export function applyEntries(
   counters: Pick<QueryCounters, 'count'>,
   onClientSeen: (address: string) => void,
 ): void {
-  let offset = 0;
-  for (let i = 0; i < entries.count; i++) {
-    const length = entries.nameLengths[i] as number;
-    const name = entries.names.subarray(offset, offset + length);
-    offset += length;
-    log.add(
-      entries.times[i] as number,
-      name,
-      length,
-      entries.blocked[i] === 1,
-      entries.reasons[i] as LogReason,
-      entries.listNames[i],
-    );
+  for (const entry of entries.logged) {
+    // The log shows the root as '.', which it stores as the empty name.
+    const length = entry.domain === '.' ? 0 : scratchName.write(entry.domain, 'latin1');
+    log.add(entry.timestampMs, scratchName, length, entry.blocked, entry.reason, entry.listName);
   }
   for (let i = 0; i < entries.blockedCount; i++) counters.count(true);
   for (let i = 0; i < entries.allowedCount; i++) counters.count(false);
