@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import dnsPacket from 'dns-packet';
 import { CustomRules } from '../../../filter/custom_rules.js';
 import { FilterIndex } from '../../../filter/filter_index.js';
@@ -130,6 +131,21 @@ describe.skipIf(!native)('DNS on several UDP threads', () => {
     // No wait for the batch timer: stop must collect it.
     await service.stop();
     expect(service.counters.snapshot().totalQueries).toBe(2);
+  });
+
+  it('replaces a thread that dies, and its clients are answered meanwhile by the others', async () => {
+    const errors: unknown[] = [];
+    const service = threaded({ onError: (error) => errors.push(error) });
+    await service.start();
+    // Reached through the internals: nothing outside may end a worker, which is the fault here.
+    const pool = (service as unknown as { workers: { workers: Worker[] } }).workers;
+    await pool.workers[0]?.terminate();
+    const names = Array.from({ length: 30 }, (_, i) => `k${i}.ads.example`);
+    expect(await askFromMany(service.udpPort, names)).toEqual(names.map(() => '0.0.0.0'));
+    await eventually(() => pool.workers.length === 3);
+    expect(pool.workers).toHaveLength(3);
+    expect(errors.map(String)).toEqual([expect.stringContaining('DNS-Thread endete unerwartet')]);
+    expect(await askFromMany(service.udpPort, names)).toEqual(names.map(() => '0.0.0.0'));
   });
 
   it('reports a taken port as one socket does', async () => {

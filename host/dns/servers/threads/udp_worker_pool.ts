@@ -31,6 +31,7 @@ const FLUSH_MS = 100;
 /** Exclusions are read in the main thread; workers learn a change within this. */
 const EXCLUSION_CHECK_MS = 1000;
 const STOP_TIMEOUT_MS = 2000;
+const RESPAWN_DELAY_MS = 1000;
 /**
  * A worker's garbage is almost all one query's views and dies young, so a
  * small young generation costs little time; the default let each worker grow
@@ -66,6 +67,8 @@ export class UdpWorkerPool {
   private readonly clients = new Set<string>();
   private excluded: readonly string[] = [];
   private exclusionTimer: NodeJS.Timeout | null = null;
+  /** Where the workers listen while they do. */
+  private serving: { readonly host: string; readonly port: number } | null = null;
 
   constructor(
     private readonly native: NativeDatagrams,
@@ -107,11 +110,38 @@ export class UdpWorkerPool {
       throw error;
     }
     this.workers = workers;
+    this.serving = { host: options.host, port };
+    for (const worker of workers) this.replaceWhenLost(worker);
     this.checkExclusions();
     this.exclusionTimer = setInterval(() => this.checkExclusions(), EXCLUSION_CHECK_MS);
     this.exclusionTimer.unref();
-    return { port, close: () => this.stop(workers) };
+    return { port, close: () => this.stop() };
   };
+
+  /** A worker that dies takes its socket with it and the kernel spreads its clients over the rest; a new one joins them. */
+  private replaceWhenLost(worker: Worker): void {
+    worker.once('exit', (code) => {
+      const serving = this.serving;
+      if (serving === null || !this.workers.includes(worker)) return;
+      this.workers = this.workers.filter((w) => w !== worker);
+      this.cacheSizes.delete(worker);
+      this.options.onError(new Error(`DNS-Thread endete unerwartet (Code ${code}); ein neuer übernimmt`));
+      const timer = setTimeout(() => {
+        if (this.serving !== serving) return;
+        const next = this.spawn(serving.host, serving.port, null);
+        this.ready(next).then(
+          () => {
+            if (this.serving !== serving) return void this.stopOne(next);
+            this.workers.push(next);
+            this.replaceWhenLost(next);
+            next.postMessage({ kind: 'excluded', addresses: this.excluded } satisfies ToWorker);
+          },
+          (error: unknown) => this.options.onError(error),
+        );
+      }, RESPAWN_DELAY_MS);
+      timer.unref();
+    });
+  }
 
   private spawn(host: string, port: number, fd: number | null): Worker {
     const { cache } = this.options;
@@ -193,10 +223,12 @@ export class UdpWorkerPool {
     for (const worker of this.workers) worker.postMessage(message);
   }
 
-  private async stop(workers: readonly Worker[]): Promise<void> {
+  private async stop(): Promise<void> {
     if (this.exclusionTimer !== null) clearInterval(this.exclusionTimer);
     this.exclusionTimer = null;
-    this.workers = this.workers.filter((worker) => !workers.includes(worker));
+    this.serving = null;
+    const workers = this.workers;
+    this.workers = [];
     await Promise.all(workers.map((worker) => this.stopOne(worker)));
     for (const worker of workers) this.cacheSizes.delete(worker);
   }
