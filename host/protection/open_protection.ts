@@ -16,6 +16,8 @@ export interface ProtectionOptions {
   readonly store: HostStore;
   readonly dnsHost: string;
   readonly dnsPort: number;
+  /** UDP threads of the DNS server; default 1. */
+  readonly dnsThreads?: number;
   readonly updateUrl?: string | undefined;
   readonly fetchList?: ListFetcher;
   /** false: the lists are downloaded only when asked, never by themselves while protection runs. */
@@ -63,10 +65,13 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     host: options.dnsHost,
     port: options.dnsPort,
     blockedTtlSeconds: stored.settings.blockedTtlSeconds,
+    cache: { minTtlSeconds: stored.settings.cacheMinTtlSeconds },
     filter: filter.index,
     upstream: createUpstream(stored.settings.upstreamDns, options.upstreamOptions),
     isExcluded: clients.isExcluded,
     onClientSeen: clients.seen,
+    threads: options.dnsThreads,
+    upstreamOptions: options.upstreamOptions,
   });
   dns.counters.restore(stored.counters);
   const flusher = new CountersFlusher({
@@ -95,6 +100,7 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     flusher,
     scheduler: options.autoRefresh === false ? undefined : new RefreshScheduler(filter, log),
     dnsHost: options.dnsHost,
+    dnsPort: options.dnsPort,
     updateUrl: options.updateUrl,
     launch: options.launch,
     browser: options.browser,

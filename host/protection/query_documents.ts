@@ -8,7 +8,10 @@ export function logDocument(entry: QueryLogEntry): LogDocument {
     timestamp_ms: entry.timestampMs,
     domain: entry.domain,
     blocked: entry.blocked,
-    reason: reasonText(entry.reason),
+    reason:
+      entry.cnameTarget === undefined
+        ? reasonText(entry.reason)
+        : `${reasonText(entry.reason)} (CNAME ${entry.cnameTarget})`,
   };
   return entry.listName === undefined ? document : { ...document, list_name: entry.listName };
 }

@@ -211,15 +211,15 @@ export class QueryHistory {
     };
     const ruleFor = (entry: RingEntry): string | null => {
       if (!RULE_REASONS.has(entry.reason)) return null;
-      const known = rules.get(entry.domain);
+      // A name blocked for its CNAME target was blocked by the target's rule.
+      const name = entry.cnameTarget ?? entry.domain;
+      const known = rules.get(name);
       if (known !== undefined) return known;
-      const verdict = matchText(filter, entry.domain);
+      const verdict = matchText(filter, name);
       // The rules may have changed since the query; then the rule that decided is no longer known.
       const rule =
-        verdict.kind !== 'none' && verdict.reason === entry.reason
-          ? ruleOf(filter, entry.domain, verdict)
-          : null;
-      rules.set(entry.domain, rule);
+        verdict.kind !== 'none' && verdict.reason === entry.reason ? ruleOf(filter, name, verdict) : null;
+      rules.set(name, rule);
       return rule;
     };
     return entries.map((entry) => ({

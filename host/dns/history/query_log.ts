@@ -31,6 +31,8 @@ export interface QueryLogEntry {
   readonly reason: LogReason;
   /** Only where a filter list decided. */
   readonly listName?: string;
+  /** Only where the name was blocked for a name its answer led to. */
+  readonly cnameTarget?: string;
 }
 
 /** Everything the ring holds about one query, for the query store. */
@@ -40,6 +42,7 @@ export interface RingEntry {
   readonly kind: QueryKind;
   readonly reason: LogReason;
   readonly listName: string | undefined;
+  readonly cnameTarget: string | undefined;
   readonly client: string;
   readonly qtype: number;
   readonly rcode: number;
@@ -69,6 +72,7 @@ export class QueryLog {
   private readonly upstreamMs = new Float32Array(QUERY_RING_SLOTS);
   private readonly reasons = new Array<LogReason>(QUERY_RING_SLOTS).fill('forwarded');
   private readonly listNames = new Array<string | undefined>(QUERY_RING_SLOTS).fill(undefined);
+  private readonly cnameTargets = new Array<string | undefined>(QUERY_RING_SLOTS).fill(undefined);
   private readonly clients = new Array<string>(QUERY_RING_SLOTS).fill('');
   private readonly upstreams = new Array<string | null>(QUERY_RING_SLOTS).fill(null);
   /** Entries added since the log was made; the slot of entry n is n % QUERY_RING_SLOTS. */
@@ -100,6 +104,7 @@ export class QueryLog {
     reason: LogReason,
     listName: string | undefined,
     rcode: number,
+    cnameTarget?: string,
   ): void {
     const slot = this.sequence % QUERY_RING_SLOTS;
     const length = Math.min(query.nameLength, MAX_NAME_LENGTH);
@@ -111,6 +116,7 @@ export class QueryLog {
     this.kinds[slot] = kind;
     this.reasons[slot] = reason;
     this.listNames[slot] = listName;
+    this.cnameTargets[slot] = cnameTarget;
     this.clients[slot] = query.clientAddress;
     this.qtypes[slot] = query.qtype;
     this.rcodes[slot] = rcode;
@@ -144,6 +150,7 @@ export class QueryLog {
   clear(): void {
     this.firstKept = this.sequence;
     this.listNames.fill(undefined);
+    this.cnameTargets.fill(undefined);
     this.clients.fill('');
     this.upstreams.fill(null);
   }
@@ -155,14 +162,17 @@ export class QueryLog {
   }
 
   private entryAt(slot: number): QueryLogEntry {
-    const base = {
+    const entry: { -readonly [Key in keyof QueryLogEntry]: QueryLogEntry[Key] } = {
       timestampMs: this.timestamps[slot] as number,
       domain: this.domainAt(slot),
       blocked: this.kinds[slot] === QueryKind.blocked,
       reason: this.reasons[slot] as LogReason,
     };
     const listName = this.listNames[slot];
-    return listName === undefined ? base : { ...base, listName };
+    const cnameTarget = this.cnameTargets[slot];
+    if (listName !== undefined) entry.listName = listName;
+    if (cnameTarget !== undefined) entry.cnameTarget = cnameTarget;
+    return entry;
   }
 
   private ringEntryAt(slot: number): RingEntry {
@@ -172,6 +182,7 @@ export class QueryLog {
       kind: this.kinds[slot] as QueryKind,
       reason: this.reasons[slot] as LogReason,
       listName: this.listNames[slot],
+      cnameTarget: this.cnameTargets[slot],
       client: this.clients[slot] as string,
       qtype: this.qtypes[slot] as number,
       rcode: this.rcodes[slot] as number,

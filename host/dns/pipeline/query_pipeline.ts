@@ -13,12 +13,13 @@ import {
 } from './answer_writer.js';
 import { CacheStage } from './cache_stage.js';
 import { ClientExclusionStage } from './client_exclusion_stage.js';
+import { CnameCheck } from './cname_check.js';
 import { DecodeStage } from './decode_stage.js';
 import { FilterStage } from './filter_stage.js';
 import { QueryContext, type Responder } from './query_context.js';
 import { type AnswerReason, DROPPED, type FinalOutcome, type Outcome, SERVFAIL } from './query_outcome.js';
 import type { QueryStage } from './query_stage.js';
-import { UpstreamStage } from './upstream_stage.js';
+import { DEFAULT_UPSTREAM_LIMITS, type UpstreamLimits, UpstreamStage } from './upstream_stage.js';
 
 function answeredKind(reason: AnswerReason): QueryKind {
   if (reason === 'cache') return QueryKind.cached;
@@ -29,9 +30,10 @@ export interface QueryPipelineOptions {
   readonly filter: DomainFilter;
   readonly upstream: Upstream | null;
   readonly cache: AnswerCache;
-  readonly log: QueryLog;
-  readonly counters: QueryCounters;
+  readonly log: Pick<QueryLog, 'add'>;
+  readonly counters: Pick<QueryCounters, 'count'>;
   readonly blockedTtlSeconds: number;
+  readonly upstreamLimits?: UpstreamLimits;
   readonly isExcluded: (address: string) => boolean;
   readonly onClientSeen: (address: string) => void;
   /** Told about faults of the host's own code and sends that throw; the client gets SERVFAIL where it can. */
@@ -47,14 +49,18 @@ export interface QueryPipelineOptions {
 export class QueryPipeline {
   private readonly query = new QueryContext();
   private readonly filterStage: FilterStage;
+  private readonly cnames: CnameCheck;
   private readonly upstreamStage: UpstreamStage;
   private readonly stages: readonly QueryStage[];
 
   constructor(private readonly options: QueryPipelineOptions) {
     this.filterStage = new FilterStage(options.filter);
+    this.cnames = new CnameCheck(options.filter);
     this.upstreamStage = new UpstreamStage(
       options.upstream,
       options.cache,
+      this.cnames,
+      options.upstreamLimits ?? DEFAULT_UPSTREAM_LIMITS,
       this.finish,
       options.onInternalError,
     );
@@ -66,7 +72,7 @@ export class QueryPipeline {
       // Before the cache: a new rule takes effect at once, even for names cached while allowed.
       this.filterStage,
       // Before upstream: a hit costs no round trip.
-      new CacheStage(options.cache),
+      new CacheStage(options.cache, this.cnames),
       // Last, and the only one that waits: whatever reaches it is forwarded, and it always answers.
       this.upstreamStage,
     ];
@@ -74,6 +80,12 @@ export class QueryPipeline {
 
   setFilter(filter: DomainFilter): void {
     this.filterStage.setFilter(filter);
+    this.cnames.setFilter(filter);
+  }
+
+  /** Queries refused because too many waited for upstream already. */
+  get refusedForLoad(): number {
+    return this.upstreamStage.refused;
   }
 
   /** Returns the resolver it replaces, for the caller to close. */
@@ -123,7 +135,14 @@ export class QueryPipeline {
         const answer = responder.scratch(length);
         writeBlockedAnswer(query, answer, this.options.blockedTtlSeconds);
         responder.send(answer, length, query.clientAddress, query.clientPort);
-        this.record(query, QueryKind.blocked, outcome.reason, outcome.listName, RCODE_NOERROR);
+        this.record(
+          query,
+          QueryKind.blocked,
+          outcome.reason,
+          outcome.listName,
+          RCODE_NOERROR,
+          outcome.cnameTarget,
+        );
         return;
       }
       case 'answered': {
@@ -144,8 +163,7 @@ export class QueryPipeline {
         const answer = responder.scratch(length);
         writeErrorAnswer(query, answer, outcome.rcode);
         responder.send(answer, length, query.clientAddress, query.clientPort);
-        // Only a query with a question was one the filter let through.
-        if (query.hasQuestion) {
+        if (outcome.counted && query.hasQuestion) {
           const allowedBy = query.allowedBy;
           this.record(
             query,
@@ -166,8 +184,9 @@ export class QueryPipeline {
     reason: LogReason,
     listName: string | undefined,
     rcode: number,
+    cnameTarget?: string,
   ): void {
-    this.options.log.add(Date.now(), query, kind, reason, listName, rcode);
+    this.options.log.add(Date.now(), query, kind, reason, listName, rcode, cnameTarget);
     this.options.counters.count(kind === QueryKind.blocked);
   }
 }

@@ -192,15 +192,18 @@ describe('the screen', () => {
     expect(within(blockedRow).getByRole('img', { name: 'Blockiert' })).toBeInTheDocument();
     expect(within(blockedRow).getByText('ads.example.com')).toBeInTheDocument();
     expect(within(blockedRow).getByText('Filterliste · Werbeliste')).toBeInTheDocument();
-    expect(within(blockedRow).getByRole('button', { name: 'Erlauben' })).toHaveTextContent('Erlauben');
+    expect(within(blockedRow).getByRole('button', { name: 'ads.example.com erlauben' })).toHaveTextContent(
+      'Erlauben',
+    );
     expect(within(allowedRow).getByRole('img', { name: 'Erlaubt' })).toBeInTheDocument();
     expect(within(allowedRow).getByText('Cache')).toBeInTheDocument();
+    // Without a domain there is nothing to add to the name.
     expect(within(allowedRow).getByRole('button', { name: 'Blocken' })).toHaveTextContent('Blocken');
   });
 
   it.each([
-    ['Erlauben', blocked('Tracker.Example.COM'), 'onAllowDomain', 'onBlockDomain'],
-    ['Blocken', allowed('Tracker.Example.COM'), 'onBlockDomain', 'onAllowDomain'],
+    ['Tracker.Example.COM erlauben', blocked('Tracker.Example.COM'), 'onAllowDomain', 'onBlockDomain'],
+    ['Tracker.Example.COM blocken', allowed('Tracker.Example.COM'), 'onBlockDomain', 'onAllowDomain'],
     ['Blocken', allowed(''), 'onBlockDomain', 'onAllowDomain'],
   ] as const)(
     '"%s" on %o starts only %s with the domain unchanged, on every tap',

@@ -32,7 +32,13 @@ describe('the verdict in words', () => {
     ],
     [
       'a CNAME target',
-      { verdict: 'blocked', reason: 'Filterliste', listName: 'Tracker', rule: 'track.example', via: 'track.example' },
+      {
+        verdict: 'blocked',
+        reason: 'Filterliste',
+        listName: 'Tracker',
+        rule: 'track.example',
+        via: 'track.example',
+      },
       'Blockiert über das CNAME-Ziel track.example – Regel track.example der Liste „Tracker“.',
     ],
   ])('%s', (_case, patch, text) => {

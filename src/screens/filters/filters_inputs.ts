@@ -12,4 +12,6 @@ export interface FiltersInputs {
   readonly onRulesChanged: Action;
   /** The host can say why it blocks a name ("Domain prüfen"). */
   readonly historyAvailable: boolean;
+  /** Moves on each time the host answers again after an absence; the lists then reload. */
+  readonly hostReturns: number;
 }
