@@ -198,8 +198,9 @@ function StatTile({
       {onOpen === undefined ? (
         content
       ) : (
+        // Named by what it shows, as a button must be; the hint says where it leads.
         <ButtonBase
-          aria-label={`${label}: Verlauf und Details`}
+          title="Verlauf und Details"
           onClick={onOpen}
           sx={{
             ...tileSx,
