@@ -273,6 +273,10 @@ export class NubrixBridge {
     );
   static setAppExcluded = (packageName: string, excluded: boolean): Promise<void> =>
     NubrixBridge.call('setAppExcluded', { packageName, excluded }, asCompletion, undefined);
+
+  /** Not every host has it: see `OPTIONAL_METHODS`. */
+  static renameApp = (packageName: string, name: string): Promise<void> =>
+    NubrixBridge.call('renameApp', { packageName, name }, asCompletion, undefined);
   static setAutoStart = (enabled: boolean): Promise<void> =>
     NubrixBridge.call('setAutoStart', { enabled }, asCompletion, undefined);
   static setUpstreamDns = (upstream: string): Promise<boolean> =>
