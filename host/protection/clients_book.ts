@@ -1,5 +1,6 @@
 import type { AppDocument } from '../../protocol/documents.js';
 import { HostError } from '../host_error.js';
+import { quoted } from '../quoted_input.js';
 import type { SeenClient } from '../store/clients.js';
 import { SerialQueue } from './serial_queue.js';
 
@@ -53,7 +54,7 @@ export class ClientsBook {
   /** Throws `UNKNOWN_APP` for an address that never asked. */
   assertKnown(address: string): SeenClient {
     const client = this.clients.get(address);
-    if (!client) throw new HostError('UNKNOWN_APP', `„${address}“ hat diesen Host noch nie gefragt.`);
+    if (!client) throw new HostError('UNKNOWN_APP', `${quoted(address)} hat diesen Host noch nie gefragt.`);
     return client;
   }
 

@@ -60,6 +60,7 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     host: options.dnsHost,
     port: options.dnsPort,
     blockedTtlSeconds: stored.settings.blockedTtlSeconds,
+    cache: { minTtlSeconds: stored.settings.cacheMinTtlSeconds },
     filter: filter.index,
     upstream: createUpstream(stored.settings.upstreamDns, options.upstreamOptions),
     isExcluded: clients.isExcluded,

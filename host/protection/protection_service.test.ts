@@ -252,6 +252,18 @@ describe('filter lists', () => {
     await expect(protection.addCustomFilterList('X', 'ftp://lists.example/x')).rejects.toMatchObject({
       code: 'INVALID_URL',
     });
+    for (const [name, url, code] of [
+      ['', 'https://lists.example/x', 'INVALID_LIST_NAME'],
+      ['x'.repeat(60_000), 'https://lists.example/x', 'INVALID_LIST_NAME'],
+      ['X', `https://lists.example/${'x'.repeat(60_000)}`, 'INVALID_URL'],
+    ] as const) {
+      // Refused, and the refusal does not echo 60,000 characters back.
+      await expect(protection.addCustomFilterList(name, url)).rejects.toMatchObject({
+        code,
+        message: expect.stringMatching(/^.{0,150}$/s),
+      });
+    }
+    expect(protection.filterLists()).toHaveLength(3);
     await protection.addCustomFilterList(' Meine ', 'https://lists.example/mine.txt');
     const mine = protection.filterLists().at(-1);
     expect(mine).toMatchObject({
