@@ -88,10 +88,13 @@ export class FilterListModel {
     readonly enabled: boolean,
     readonly custom: boolean,
     readonly ruleCount: number,
+    /** The host's sentence on why the list did not load at its last refresh; null while it loads. */
+    readonly loadError: string | null = null,
   ) {}
 
   static fromDocument(doc: FilterListDocument): FilterListModel {
-    return new FilterListModel(doc.id, doc.name, doc.url, doc.enabled, doc.custom, doc.ruleCount);
+    const { id, name, url, enabled, custom, ruleCount, loadError } = doc;
+    return new FilterListModel(id, name, url, enabled, custom, ruleCount, loadError ?? null);
   }
 }
 
