@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 
 export const USAGE = `nubrix-host: the Nubrix protection host
@@ -11,6 +12,8 @@ Options:
                       or ~/.local/share/nubrix)
   --dns-host <addr>   address the DNS filter listens on (default 127.0.0.1)
   --dns-port <number> port of the DNS filter, UDP and TCP (default 1053; 53 needs the right to bind it)
+  --dns-threads <n>   UDP threads of the DNS filter, 1 to 64 (default: the number of cores, at most 8;
+                      more than one needs the batched UDP module, otherwise one socket serves)
   --update-url <url>  JSON feed to check for updates (default: none)
   --browser <program> opens streaming links (default: the system's browser opener)
   --manual-refresh    download filter lists only on "Update", never by themselves
@@ -26,6 +29,7 @@ export interface HostOptions {
   readonly dataDir: string | undefined;
   readonly dnsHost: string;
   readonly dnsPort: number;
+  readonly dnsThreads: number;
   readonly updateUrl: string | undefined;
   readonly browser: string | undefined;
   readonly autoRefresh: boolean;
@@ -45,6 +49,13 @@ function portOption(name: string, text: string): number {
   return port;
 }
 
+function threadsOption(text: string | undefined): number {
+  if (text === undefined) return Math.min(availableParallelism(), 8);
+  const threads = /^\d{1,2}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(threads >= 1 && threads <= 64)) throw new Error(`--dns-threads must be 1 to 64, got ${text}`);
+  return threads;
+}
+
 /**
  * Reads the host's options, or 'help' when the text is asked for; throws an
  * error naming the option for anything unknown or out of range.
@@ -59,6 +70,7 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
       'data-dir': { type: 'string' },
       'dns-host': { type: 'string', default: '127.0.0.1' },
       'dns-port': { type: 'string', default: '1053' },
+      'dns-threads': { type: 'string' },
       'update-url': { type: 'string' },
       browser: { type: 'string' },
       'manual-refresh': { type: 'boolean', default: false },
@@ -73,6 +85,7 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
     dataDir: values['data-dir'],
     dnsHost: addressOption('--dns-host', values['dns-host']),
     dnsPort: portOption('--dns-port', values['dns-port']),
+    dnsThreads: threadsOption(values['dns-threads']),
     updateUrl: values['update-url'],
     browser: values.browser,
     autoRefresh: !values['manual-refresh'],
