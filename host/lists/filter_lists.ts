@@ -215,8 +215,10 @@ export class FilterLists {
       this.failures.delete(id);
     }
     for (const failed of failures) {
-      // A list removed while it downloaded has nothing left to show the failure on.
-      if (this.current.some((list) => list.id === failed.id)) this.failures.set(failed.id, failed);
+      // A list removed or switched off while it downloaded has nothing to show the failure on.
+      if (this.current.some((list) => list.id === failed.id && list.enabled)) {
+        this.failures.set(failed.id, failed);
+      }
       this.log(
         `nubrix-host: "${failed.name}" could not be loaded and keeps its last good copy: ${failed.detail}`,
       );
