@@ -69,7 +69,7 @@ test('a stored query is found by search after the live log has moved on, with it
     await expect(log.getByText('filler129.example', { exact: true })).toBeVisible();
     await log.getByPlaceholder('Domain suchen...').fill('early-bird');
     await expect(log.getByText('Treffer aus dem Verlauf', { exact: false })).toBeVisible();
-    await log.getByRole('button', { name: 'early-bird.example Weitergeleitet', exact: true }).click();
+    await log.getByRole('button', { name: 'early-bird.example Weitergeleitet' }).click();
     const details = page.getByRole('dialog', { name: 'early-bird.example' });
     await expect(details.getByText(upstream.spec)).toBeVisible();
     await expect(details.getByText('NOERROR')).toBeVisible();

@@ -198,9 +198,9 @@ function StatTile({
       {onOpen === undefined ? (
         content
       ) : (
-        // Named by what it shows, as a button must be; the hint says where it leads.
+        // Named by what it shows (label and value), as a visible label must be; it opens the details.
         <ButtonBase
-          title="Verlauf und Details"
+          aria-haspopup="dialog"
           onClick={onOpen}
           sx={{
             ...tileSx,
