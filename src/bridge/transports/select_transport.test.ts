@@ -1,5 +1,15 @@
-import { Capacitor } from '@capacitor/core';
-import { capacitorTransport } from './capacitor_transport';
+const plugin = vi.hoisted(() => ({ calls: [] as Array<[string, unknown]> }));
+
+vi.mock('./capacitor_transport', () => ({
+  capacitorTransport: {
+    invoke: (method: string, args: unknown) => {
+      plugin.calls.push([method, args]);
+      return Promise.resolve(true);
+    },
+  },
+}));
+
+import { nativeShellTransport } from './native_shell_transport';
 import { noHostTransport } from './no_host_transport';
 import { HOST_MARKER, type PageSite, selectTransport } from './select_transport';
 import { WebSocketTransport } from './websocket_transport';
@@ -67,9 +77,11 @@ describe('selectTransport', () => {
     expect(opened).toEqual([]);
   });
 
-  it('inside the native shell uses the plugin, even on a marked page', () => {
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
-    expect(selectTransport(page('http://localhost/', true), true)).toBe(capacitorTransport);
+  it('inside the native shell uses the plugin, even on a marked page', async () => {
+    const transport = selectTransport({ ...page('http://localhost/', true), androidBridge: {} }, true);
+    expect(transport).toBe(nativeShellTransport);
     expect(opened).toEqual([]);
+    await expect(transport.invoke('getStats', { day: 1 })).resolves.toBe(true);
+    expect(plugin.calls).toEqual([['getStats', { day: 1 }]]);
   });
 });

@@ -1,7 +1,6 @@
-import { Capacitor } from '@capacitor/core';
 import { BRIDGE_PATH } from '../../../protocol/channel_protocol';
 import type { ChannelTransport } from '../channel';
-import { capacitorTransport } from './capacitor_transport';
+import { insideNativeShell, nativeShellTransport, type ShellMarks } from './native_shell_transport';
 import { noHostTransport } from './no_host_transport';
 import { WebSocketTransport } from './websocket_transport';
 
@@ -9,7 +8,7 @@ import { WebSocketTransport } from './websocket_transport';
 export const HOST_MARKER = 'nubrix-host';
 
 /** What of the page the choice looks at; `window` is one. */
-export interface PageSite {
+export interface PageSite extends ShellMarks {
   readonly document: Pick<Document, 'querySelector'>;
   readonly location: Pick<Location, 'protocol' | 'host'>;
 }
@@ -20,7 +19,7 @@ function servedByHost(doc: PageSite['document']): boolean {
 
 /** Picks the transport once, at start-up, from where the page runs. */
 export function selectTransport(win: PageSite, devServer: boolean): ChannelTransport {
-  if (Capacitor.isNativePlatform()) return capacitorTransport;
+  if (insideNativeShell(win)) return nativeShellTransport;
   if (devServer || servedByHost(win.document)) {
     const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
     const transport = new WebSocketTransport(
