@@ -3,12 +3,19 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { requestPairingLink } from './pairing/pair_command.js';
+import { PairingService } from './pairing/pairing_service.js';
 import { ProtectionService } from './protection/protection_service.js';
 import { startHostServer } from './server/host_server.js';
 import { resolveDataDir } from './store/data_dir.js';
 import { HostStore } from './store/host_store.js';
 
 const usage = `nubrix-host: the Nubrix protection host
+
+Usage:
+  nubrix-host [options]        run the host
+  nubrix-host pair [options]   print a new one-time link that pairs a device with the running host
+                               (give it the same --host and --port)
 
 Options:
   --host <address>    address the interface is served on (default 127.0.0.1)
@@ -46,7 +53,8 @@ function portOption(name: string, text: string): number {
 }
 
 async function run(): Promise<void> {
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
     options: {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: '8080' },
@@ -65,7 +73,16 @@ async function run(): Promise<void> {
     return;
   }
   const port = portOption('--port', values.port);
-  const store = await HostStore.open(resolveDataDir(values['data-dir'], process.env));
+  const [command, ...extra] = positionals;
+  if (extra.length > 0 || (command !== undefined && command !== 'pair'))
+    throw new Error(`unknown command "${positionals.join(' ')}"; see --help`);
+  if (command === 'pair') {
+    process.stdout.write(`${await requestPairingLink(values.host, port)}\n`);
+    return;
+  }
+  const dataDir = resolveDataDir(values['data-dir'], process.env);
+  const store = await HostStore.open(dataDir);
+  const pairing = await PairingService.open({ dataDir, listenHost: values.host, secure: false });
   const protection = await ProtectionService.open({
     store,
     dnsHost: addressOption('--dns-host', values['dns-host']),
@@ -82,8 +99,15 @@ async function run(): Promise<void> {
     port,
     webDir: values['web-dir'] ?? join(packageRoot(), 'dist'),
     protection,
+    pairing,
   });
   process.stdout.write(`Nubrix läuft: ${server.url}\n`);
+  if (pairing.required) {
+    const links = pairing.issueLinks();
+    process.stdout.write(
+      `Gerät koppeln (einmal, 10 Minuten gültig; neuer Link: nubrix-host pair):\n${links.map((link) => `  ${link}\n`).join('')}`,
+    );
+  }
 
   const shutdown = () => {
     void Promise.all([server.close(), protection.close()]).then(

@@ -34,6 +34,9 @@ export const CHANNEL_METHODS = [
   'setAutoStart',
   'setUpstreamDns',
   'checkForUpdates',
+  'getPairedDevices',
+  'removePairedDevice',
+  'createPairingLink',
 ] as const;
 export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
 

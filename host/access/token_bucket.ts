@@ -24,7 +24,21 @@ export class RateLimiter {
     this.maxKeys = options.maxKeys ?? 8192;
   }
 
+  /** Takes a token if there is one; false means the key is over its rate. */
   take(key: string): boolean {
+    const bucket = this.refilled(key);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  /** Whether `take` would succeed now, without taking. */
+  hasToken(key: string): boolean {
+    const bucket = this.buckets.get(key);
+    return bucket === undefined || this.refilled(key).tokens >= 1;
+  }
+
+  private refilled(key: string): Bucket {
     const now = this.now();
     let bucket = this.buckets.get(key);
     if (bucket === undefined) {
@@ -36,9 +50,7 @@ export class RateLimiter {
       bucket.tokens = Math.min(this.options.burst, bucket.tokens + refill);
       bucket.updatedMs = now;
     }
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
+    return bucket;
   }
 
   /** Drops keys whose bucket has refilled (they lose nothing); if none has, starts the table afresh. */

@@ -1,6 +1,19 @@
 import type { ChannelAnswer, ChannelArgs, ChannelMethod } from '../../protocol/channel_protocol.js';
 import { HostError } from '../host_error.js';
+import type { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
+
+/** Who is calling: a peer on this machine, or a paired device by its id. */
+export interface ChannelPeer {
+  readonly local: boolean;
+  readonly deviceId: string | undefined;
+}
+
+export interface CallContext {
+  readonly protection: Protection;
+  readonly pairing: PairingService;
+  readonly peer: ChannelPeer;
+}
 
 /** Reads one call's arguments; a missing or wrong-kind argument is the caller's error. */
 class Args {
@@ -29,13 +42,21 @@ class Args {
   }
 }
 
-type Handler = (p: Protection, args: Args) => ChannelAnswer | Promise<ChannelAnswer>;
+type Handler = (p: Protection, args: Args, c: CallContext) => ChannelAnswer | Promise<ChannelAnswer>;
 
 const json = (value: unknown): string => JSON.stringify(value);
 const done = async (work: Promise<void>): Promise<null> => {
   await work;
   return null;
 };
+
+// A stolen token must not mint more devices: new links come only from this machine.
+function pairingLink(c: CallContext): string {
+  if (!c.peer.local) {
+    throw new HostError('LOCAL_ONLY', 'Neue Geräte lassen sich nur am Host-Rechner selbst koppeln.');
+  }
+  return c.pairing.issueLinks()[0] ?? '';
+}
 
 /** Thin handlers: read the arguments, ask the protection host, shape the answer. */
 const handlers: Readonly<Record<ChannelMethod, Handler>> = {
@@ -62,6 +83,9 @@ const handlers: Readonly<Record<ChannelMethod, Handler>> = {
   setAutoStart: (p, a) => done(p.setAutoStart(a.bool('enabled'))),
   setUpstreamDns: (p, a) => p.setUpstreamDns(a.text('upstream')),
   checkForUpdates: async (p) => json(await p.checkForUpdates()),
+  getPairedDevices: (_p, _a, c) => json(c.pairing.deviceList(c.peer.deviceId)),
+  removePairedDevice: (_p, a, c) => c.pairing.access.remove(a.text('id')),
+  createPairingLink: (_p, _a, c) => pairingLink(c),
 };
 
 export function isChannelMethod(method: string): method is ChannelMethod {
@@ -69,9 +93,9 @@ export function isChannelMethod(method: string): method is ChannelMethod {
 }
 
 export async function handleCall(
-  protection: Protection,
+  context: CallContext,
   method: ChannelMethod,
   args: ChannelArgs | undefined,
 ): Promise<ChannelAnswer> {
-  return handlers[method](protection, new Args(method, args ?? {}));
+  return handlers[method](context.protection, new Args(method, args ?? {}), context);
 }

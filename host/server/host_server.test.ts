@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
 import { type HostServer, startHostServer } from './host_server.js';
 
@@ -21,7 +22,8 @@ afterEach(async () => {
 });
 
 async function start(dir: string): Promise<HostServer> {
-  server = await startHostServer({ host: '127.0.0.1', port: 0, webDir: dir, protection });
+  const pairing = await PairingService.open({ dataDir: webDir, listenHost: '127.0.0.1', secure: false });
+  server = await startHostServer({ host: '127.0.0.1', port: 0, webDir: dir, protection, pairing });
   return server;
 }
 

@@ -4,7 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sirv from 'sirv';
 import { BRIDGE_PATH } from '../../protocol/channel_protocol.js';
+import { PAIR_PATH } from '../../protocol/pairing_protocol.js';
 import { createBridgeSocket, isTrustedUpgrade } from '../channel/bridge_socket.js';
+import { servePairRequest } from '../pairing/pair_endpoint.js';
+import type { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
 
 // Pages carry this marker so the interface knows a host is behind them.
@@ -16,6 +19,7 @@ export interface HostServerOptions {
   /** The built interface; without it only the channel is served. */
   readonly webDir: string;
   readonly protection: Protection;
+  readonly pairing: PairingService;
 }
 
 export interface HostServer {
@@ -55,22 +59,45 @@ function servePages(webDir: string): RequestListener {
 }
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
-  const bridge = createBridgeSocket(options.protection);
-  const server: Server = createServer(servePages(options.webDir));
+  const { pairing } = options;
+  const bridge = createBridgeSocket(options.protection, pairing);
+  const pages = servePages(options.webDir);
+  let port = 0;
+  const server: Server = createServer((request, response) => {
+    if (request.method !== 'POST' || (request.url ?? '').split('?')[0] !== PAIR_PATH) {
+      pages(request, response);
+      return;
+    }
+    // The same check as for the channel: another site's page must not pair through a visitor's browser.
+    if (!isTrustedUpgrade(request.headers, port)) {
+      response.writeHead(403).end();
+      return;
+    }
+    void servePairRequest(request, response, pairing.gate, pairing.access);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => resolve());
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
+  pairing.servingAt(port);
 
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
-    if (path !== BRIDGE_PATH || !isTrustedUpgrade(request.headers, options.host, port)) {
+    if (path !== BRIDGE_PATH || !isTrustedUpgrade(request.headers, port)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    bridge.handleUpgrade(request, socket, head);
+    const protocols = new Set(
+      (request.headers['sec-websocket-protocol'] ?? '').split(',').map((value) => value.trim()),
+    );
+    const admission = pairing.gate.admit(
+      request.socket.remoteAddress ?? '',
+      request.socket.localAddress ?? '',
+      protocols,
+    );
+    bridge.handleUpgrade(request, socket, head, admission);
   });
 
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
