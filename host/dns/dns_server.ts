@@ -16,6 +16,8 @@ export interface DnsServerOptions {
   readonly maxTcpConnections?: number;
   /** When given, records the nanoseconds each UDP query spends in the handler. */
   readonly handlerHistogram?: RecordableHistogram;
+  /** Which sources may ask at all; the others get no answer and no TCP connection. */
+  readonly admitsClient?: (address: string) => boolean;
   readonly onError: (error: unknown) => void;
 }
 
@@ -66,7 +68,14 @@ export function datagramHandler(
   pipeline: QueryPipeline,
   responder: Responder,
   histogram: RecordableHistogram | undefined,
+  admitsClient?: (address: string) => boolean,
 ): (packet: Buffer, from: DatagramSource) => void {
+  if (admitsClient !== undefined) {
+    const handle = datagramHandler(pipeline, responder, histogram);
+    return (packet, from) => {
+      if (admitsClient(from.address)) handle(packet, from);
+    };
+  }
   if (histogram === undefined) {
     return (packet, from) => {
       if (from.port !== 0) pipeline.handle(packet, responder, from.address, from.port);
@@ -154,11 +163,18 @@ export class DnsServer {
     }
     udp.on('error', this.options.onError);
     tcp.on('error', this.options.onError);
-    udp.on('message', datagramHandler(this.pipeline, udpResponder, this.options.handlerHistogram));
+    udp.on(
+      'message',
+      datagramHandler(this.pipeline, udpResponder, this.options.handlerHistogram, this.options.admitsClient),
+    );
     return { udp, udpResponder, tcp, connections };
   }
 
   private serveConnection(socket: Socket, connections: Set<Socket>): void {
+    if (this.options.admitsClient?.(socket.remoteAddress ?? '') === false) {
+      socket.destroy();
+      return;
+    }
     connections.add(socket);
     const responder = new TcpResponder(socket);
     const reader = new DnsFrameReader();

@@ -1,4 +1,6 @@
 import type { RecordableHistogram } from 'node:perf_hooks';
+import type { AddressMatcher } from '../access/address_matcher.js';
+import type { ClientLimits } from '../access/client_limits.js';
 import type { DomainFilter } from '../filter/verdict.js';
 import { AnswerCache, type AnswerCacheOptions } from './answer_cache.js';
 import { DnsServer } from './dns_server.js';
@@ -21,6 +23,9 @@ export interface DnsServiceOptions {
   readonly isExcluded?: (address: string) => boolean;
   /** Told of each client address the first time it asks. */
   readonly onClientSeen?: (address: string) => void;
+  /** Sources allowed to ask over UDP and TCP; without it, any that reaches the address. */
+  readonly allowClients?: AddressMatcher;
+  readonly clientLimits?: ClientLimits;
   readonly cache?: AnswerCacheOptions;
   readonly tcpIdleTimeoutMs?: number;
   readonly handlerHistogram?: RecordableHistogram;
@@ -56,13 +61,16 @@ export class DnsService {
       blockedTtlSeconds: options.blockedTtlSeconds ?? 10,
       isExcluded: options.isExcluded ?? never,
       onClientSeen: options.onClientSeen ?? ignore,
+      ...(options.clientLimits ? { clientLimits: options.clientLimits } : {}),
       onInternalError: onError,
     });
+    const allowed = options.allowClients;
     this.server = new DnsServer(this.pipeline, {
       host: options.host ?? '127.0.0.1',
       port: options.port ?? 1053,
       tcpIdleTimeoutMs: options.tcpIdleTimeoutMs,
       handlerHistogram: options.handlerHistogram,
+      ...(allowed ? { admitsClient: (address: string) => allowed.matches(address) } : {}),
       onError,
     });
   }

@@ -1,3 +1,4 @@
+import type { ClientLimits } from '../access/client_limits.js';
 import type { DomainFilter } from '../filter/verdict.js';
 import type { AnswerCache } from './answer_cache.js';
 import {
@@ -9,6 +10,7 @@ import {
 } from './answer_writer.js';
 import { CacheStage } from './cache_stage.js';
 import { ClientExclusionStage } from './client_exclusion_stage.js';
+import { ClientLimitStage } from './client_limit_stage.js';
 import { DecodeStage } from './decode_stage.js';
 import { HEADER_LENGTH } from './dns_wire.js';
 import { FilterStage } from './filter_stage.js';
@@ -29,6 +31,8 @@ export interface QueryPipelineOptions {
   readonly blockedTtlSeconds: number;
   readonly isExcluded: (address: string) => boolean;
   readonly onClientSeen: (address: string) => void;
+  /** The per-client rate; without it no client is limited. */
+  readonly clientLimits?: ClientLimits;
   /** Told about faults of the host's own code and sends that throw; the client gets SERVFAIL where it can. */
   readonly onInternalError: (error: unknown) => void;
 }
@@ -49,7 +53,9 @@ export class QueryPipeline {
     this.filterStage = new FilterStage(options.filter);
     this.upstreamStage = new UpstreamStage(options.upstream, options.cache, options.onInternalError);
     this.stages = [
-      // First: every later stage reads the parsed question, and malformed packets end here.
+      // First of all: a flood costs no more than a counter, not even a parse.
+      ...(options.clientLimits ? [new ClientLimitStage(options.clientLimits)] : []),
+      // Then: every later stage reads the parsed question, and malformed packets end here.
       new DecodeStage(),
       // Before the filter: an excluded app's queries are never filtered, only forwarded.
       new ClientExclusionStage(options.isExcluded, options.onClientSeen),

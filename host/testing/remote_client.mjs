@@ -72,7 +72,12 @@ function dnsTcp(server, port, count, waitMs) {
   let buffered = Buffer.alloc(0);
   const socket = connect(Number(port), server, () => {
     const frames = [];
-    for (let id = 1; id <= Number(count); id++) frames.push(dnsPacket.streamEncode(query(id)));
+    for (let id = 1; id <= Number(count); id++) {
+      const message = query(id);
+      const length = Buffer.alloc(2);
+      length.writeUInt16BE(message.length);
+      frames.push(length, message);
+    }
     socket.write(Buffer.concat(frames));
   });
   socket.on('data', (chunk) => {
