@@ -3,6 +3,13 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import {
+  type AddressMatcher,
+  addressMatcher,
+  LOCAL_NETWORK_RANGES,
+  parseRangeList,
+} from './access/address_matcher.js';
+import { ClientLimits, DEFAULT_QUERIES_PER_SECOND } from './access/client_limits.js';
 import { requestPairingLink } from './pairing/pair_command.js';
 import { PairingService } from './pairing/pairing_service.js';
 import { ProtectionService } from './protection/protection_service.js';
@@ -25,6 +32,11 @@ Options:
                       or ~/.local/share/nubrix)
   --dns-host <addr>   address the DNS filter listens on (default 127.0.0.1)
   --dns-port <number> port of the DNS filter, UDP and TCP (default 1053; 53 needs the right to bind it)
+  --allow-clients <ranges>
+                      comma-separated address ranges (CIDR) that may use plain DNS (default: any
+                      with a loopback --dns-host; else loopback and private ranges)
+  --rate-limit <q/s>  queries per second one DNS client may keep up, with a burst of twice that
+                      (default 50; 0: no limit; this machine itself is never limited)
   --update-url <url>  JSON feed to check for updates (default: none)
   --browser <program> opens streaming links (default: the system's browser opener)
   --manual-refresh    download filter lists only on "Update", never by themselves
@@ -45,6 +57,23 @@ function addressOption(name: string, text: string): string {
   return text;
 }
 
+function isLoopbackAddress(address: string): boolean {
+  return address === '::1' || address.startsWith('127.');
+}
+
+// Beyond loopback an open resolver is an amplifier for anyone who reaches it.
+function allowedClients(dnsHost: string, option: string | undefined): AddressMatcher | undefined {
+  if (option !== undefined) return addressMatcher(parseRangeList(option));
+  return isLoopbackAddress(dnsHost) ? undefined : addressMatcher(LOCAL_NETWORK_RANGES);
+}
+
+function rateOption(text: string): ClientLimits {
+  const perSecond = Number(text);
+  if (!Number.isInteger(perSecond) || perSecond < 0)
+    throw new Error(`--rate-limit must be a whole number of queries per second, got ${text}`);
+  return new ClientLimits({ perSecond });
+}
+
 function portOption(name: string, text: string): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -62,6 +91,8 @@ async function run(): Promise<void> {
       'data-dir': { type: 'string' },
       'dns-host': { type: 'string', default: '127.0.0.1' },
       'dns-port': { type: 'string', default: '1053' },
+      'allow-clients': { type: 'string' },
+      'rate-limit': { type: 'string', default: String(DEFAULT_QUERIES_PER_SECOND) },
       'update-url': { type: 'string' },
       browser: { type: 'string' },
       'manual-refresh': { type: 'boolean', default: false },
@@ -83,9 +114,13 @@ async function run(): Promise<void> {
   const dataDir = resolveDataDir(values['data-dir'], process.env);
   const store = await HostStore.open(dataDir);
   const pairing = await PairingService.open({ dataDir, listenHost: values.host, secure: false });
+  const dnsHost = addressOption('--dns-host', values['dns-host']);
+  const allowClients = allowedClients(dnsHost, values['allow-clients']);
   const protection = await ProtectionService.open({
     store,
-    dnsHost: addressOption('--dns-host', values['dns-host']),
+    dnsHost,
+    ...(allowClients ? { allowClients } : {}),
+    clientLimits: rateOption(values['rate-limit']),
     dnsPort: portOption('--dns-port', values['dns-port']),
     updateUrl: values['update-url'],
     browser: values.browser,

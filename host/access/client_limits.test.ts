@@ -23,7 +23,7 @@ describe('ClientLimits', () => {
   });
 
   it('is off at a rate of 0', () => {
-    const limit = new ClientLimits({ perSecond: 0, burst: 0 });
+    const limit = new ClientLimits({ perSecond: 0 });
     expect(Array.from({ length: 10 }, () => limit.admit('10.0.0.2')).every(Boolean)).toBe(true);
   });
 });

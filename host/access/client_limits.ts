@@ -5,13 +5,13 @@ import { RateLimiter } from './token_bucket.js';
 export interface ClientLimitOptions {
   /** Queries per second one client may keep up; 0 switches the limit off. */
   readonly perSecond: number;
-  /** Queries one client may send at once after a pause. */
-  readonly burst: number;
+  /** Queries one client may send at once after a pause; default two seconds' worth. */
+  readonly burst?: number;
   readonly now?: () => number;
 }
 
-/** 50 a second lasting; a page load or a phone waking sends a hundred at once. */
-export const DEFAULT_CLIENT_LIMIT: ClientLimitOptions = { perSecond: 50, burst: 100 };
+/** A page load or a phone waking up sends dozens of queries at once, hence the burst. */
+export const DEFAULT_QUERIES_PER_SECOND = 50;
 
 const MAX_COUNTED_CLIENTS = 4096;
 
@@ -32,7 +32,11 @@ export class ClientLimits {
   constructor(options: ClientLimitOptions) {
     this.limiter =
       options.perSecond > 0
-        ? new RateLimiter({ perSecond: options.perSecond, burst: options.burst, now: options.now })
+        ? new RateLimiter({
+            perSecond: options.perSecond,
+            burst: options.burst ?? options.perSecond * 2,
+            ...(options.now ? { now: options.now } : {}),
+          })
         : undefined;
   }
 

@@ -1,3 +1,5 @@
+import type { AddressMatcher } from '../access/address_matcher.js';
+import type { ClientLimits } from '../access/client_limits.js';
 import { DnsService } from '../dns/dns_service.js';
 import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstream.js';
 import { CustomRules } from '../filter/custom_rules.js';
@@ -46,6 +48,9 @@ export interface ProtectionOptions {
   readonly fetchUpdate?: typeof fetch;
   readonly upstreamOptions?: UpstreamOptions;
   readonly log?: (line: string) => void;
+  /** Sources allowed to ask over plain DNS; any, if not given. */
+  readonly allowClients?: AddressMatcher;
+  readonly clientLimits?: ClientLimits;
   /** Told where the DNS server listens each time protection starts. */
   readonly onDnsStarted?: (host: string, port: number) => void;
 }
@@ -99,6 +104,8 @@ export class ProtectionService implements Protection {
       upstream: createUpstream(stored.settings.upstreamDns, options.upstreamOptions),
       isExcluded: clients.isExcluded,
       onClientSeen: clients.seen,
+      ...(options.allowClients ? { allowClients: options.allowClients } : {}),
+      ...(options.clientLimits ? { clientLimits: options.clientLimits } : {}),
     });
     dns.counters.restore({
       total_queries: stored.counters.totalQueries,
