@@ -10,12 +10,15 @@ import { ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NubrixBridge } from './bridge/nubrix_bridge';
+import { ChannelAccess } from './bridge/pairing/channel_access';
+import { DeviceTokenStore } from './bridge/pairing/device_token_store';
 import { selectTransport } from './bridge/transports/select_transport';
 import { ActivityScreen } from './screens/activity_screen';
 import { DashboardScreen } from './screens/dashboard_screen';
 import { FiltersScreen } from './screens/filters_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { StreamingScreen } from './screens/streaming_screen';
+import { AccessNotice } from './shell/access_notice';
 import { NubrixAppBar } from './shell/app_bar';
 import { _NubrixHomeShellState } from './shell/home_shell_state';
 import { MessageArea, MessageAreaProvider, MessageBar } from './shell/message_area';
@@ -84,6 +87,7 @@ export function NubrixHomeShell() {
         }}
       >
         <NubrixAppBar isRunning={view.isRunning} />
+        <AccessNotice problem={view.accessProblem} />
         <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
           {screens.map((screen, index) => (
             <TabPanel
@@ -116,7 +120,9 @@ export function NubrixApp() {
 
 export function main(root: HTMLElement): void {
   installUnawaitedFailureHandler(window);
-  NubrixBridge.channel.use(selectTransport(window, import.meta.env.DEV));
+  const tokens = new DeviceTokenStore(window.localStorage);
+  NubrixBridge.access = new ChannelAccess(tokens);
+  NubrixBridge.channel.use(selectTransport(window, import.meta.env.DEV, tokens, NubrixBridge.access));
   createRoot(root).render(
     <StrictMode>
       <NubrixApp />

@@ -140,6 +140,15 @@ const operations: ReadonlyArray<{
     noHost: { status: 'local', currentVersionName: '1.0.0' },
     onNull: {},
   },
+  { name: 'getPairedDevices', run: () => NubrixBridge.getPairedDevices(), noHost: [], onNull: [] },
+  {
+    name: 'removePairedDevice',
+    run: () => NubrixBridge.removePairedDevice('device-1'),
+    args: { id: 'device-1' },
+    noHost: false,
+    onNull: false,
+  },
+  { name: 'createPairingLink', run: () => NubrixBridge.createPairingLink(), noHost: '', onNull: '' },
 ];
 
 describe('every operation', () => {

@@ -9,6 +9,7 @@ import {
 import { kindOf } from '../../protocol/json_kind';
 import { MethodChannel, MissingPluginException } from './channel';
 import { DecodeError, fieldReader, isJsonObject, type JsonObject } from './json_fields';
+import { ChannelAccess } from './pairing/channel_access';
 import { noHostTransport } from './transports/no_host_transport';
 
 export { DEFAULT_UPSTREAM_DNS };
@@ -139,6 +140,24 @@ export class InstalledAppModel {
   }
 }
 
+/** A device paired with the host, as "Setup" lists it. */
+export class PairedDeviceModel {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly lastSeenMs: number,
+    /** The device this page runs on. */
+    readonly current: boolean,
+  ) {}
+
+  static fromJson(json: JsonObject): PairedDeviceModel {
+    const read = fieldReader(json, 'PairedDeviceModel');
+    const id = read.text('id', '');
+    const name = read.text('name', '');
+    return new PairedDeviceModel(id, name, read.int('lastSeenMs', 0), read.bool('current', false));
+  }
+}
+
 export class NubrixSettings {
   constructor(
     readonly upstreamDns: string,
@@ -170,6 +189,9 @@ const asInteger: Decode<number> = (answer) =>
   answer === null ? 0 : Number.isSafeInteger(answer) ? (answer as number) : wrongAnswer('an integer', answer);
 
 const asCompletion: Decode<void> = () => undefined;
+
+const asText: Decode<string> = (answer) =>
+  answer === null ? '' : typeof answer === 'string' ? answer : wrongAnswer('a text', answer);
 
 function parseJson(text: string): JsonValue {
   try {
@@ -214,6 +236,8 @@ const LOCAL_UPDATE_DOCUMENT: UpdateDocument = Object.freeze({ status: 'local', c
 // biome-ignore lint/complexity/noStaticOnlyClass: the bridge is stateless; its operations belong to the class.
 export class NubrixBridge {
   static readonly channel = new MethodChannel(CHANNEL_NAME, noHostTransport);
+  /** Whether the host lets this page in; replaced at start-up by one that knows the page's token. */
+  static access = new ChannelAccess(null);
 
   private static async call<T>(
     method: ChannelMethod,
@@ -292,6 +316,13 @@ export class NubrixBridge {
     NubrixBridge.call('setAutoStart', { enabled }, asCompletion, undefined);
   static setUpstreamDns = (upstream: string): Promise<boolean> =>
     NubrixBridge.call('setUpstreamDns', { upstream }, asBoolean, false);
+  static getPairedDevices = (): Promise<readonly PairedDeviceModel[]> =>
+    NubrixBridge.call('getPairedDevices', undefined, listDoc(PairedDeviceModel.fromJson), []);
+  static removePairedDevice = (id: string): Promise<boolean> =>
+    NubrixBridge.call('removePairedDevice', { id }, asBoolean, false);
+  /** The link that pairs one more device; only this machine's own pages get one. */
+  static createPairingLink = (): Promise<string> =>
+    NubrixBridge.call('createPairingLink', undefined, asText, '');
   static checkForUpdates = (): Promise<UpdateDocument> =>
     NubrixBridge.call(
       'checkForUpdates',

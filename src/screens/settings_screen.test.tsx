@@ -107,12 +107,17 @@ describe('loading', () => {
     host().hold('getSettings').hold('getInstalledApps');
     renderSettings();
     await settle();
-    expect(host().methods()).toEqual(['getSettings']);
+    // The paired devices load on their own, beside these two.
+    const settingsCalls = () =>
+      host()
+        .methods()
+        .filter((method) => method !== 'getPairedDevices');
+    expect(settingsCalls()).toEqual(['getSettings']);
     host()
       .heldCalls('getSettings')[0]
       ?.answer(JSON.stringify({ upstreamDns: 'https://1.1.1.1/dns-query', autoStart: true }));
     await settle();
-    expect(host().methods()).toEqual(['getSettings', 'getInstalledApps']);
+    expect(settingsCalls()).toEqual(['getSettings', 'getInstalledApps']);
     // The settings wait for the apps.
     expect(markedRows()[0]).toMatch(/^Quad9 DoH/);
     expect(autoStartSwitch()).not.toBeChecked();

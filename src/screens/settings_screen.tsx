@@ -24,6 +24,7 @@ import { useMessageArea } from '../shell/message_area';
 import { unawaited } from '../shell/unawaited';
 import { useScreenState } from '../state/screen_state';
 import { palette } from '../theme/palette';
+import { PairedDevicesSection } from './paired_devices_section';
 import type { SettingsInputs } from './screen_inputs';
 import { _SettingsScreenState, filterApps } from './settings_screen_state';
 
@@ -300,6 +301,11 @@ export function SettingsScreen(inputs: SettingsInputs) {
         loading={view.loading}
         loadFailure={view.loadFailure}
       />
+      <SectionHeading>Gekoppelte Geräte</SectionHeading>
+      <Typography sx={{ ...greySmall, mt: -0.5, mb: 1.5 }}>
+        Geräte, die den Host über das Netzwerk steuern dürfen.
+      </Typography>
+      <PairedDevicesSection />
     </Box>
   );
 }

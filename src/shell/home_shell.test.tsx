@@ -1,6 +1,9 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
+import { AccessCloseCode } from '../../protocol/pairing_protocol';
+import { NubrixBridge } from '../bridge/nubrix_bridge';
+import { ChannelAccess } from '../bridge/pairing/channel_access';
 import { NubrixApp } from '../main';
 import { scriptedHostPerTest } from '../test/scripted_transport';
 import { _NubrixHomeShellState } from './home_shell_state';
@@ -188,6 +191,16 @@ describe('actions', () => {
 });
 
 describe('the window', () => {
+  it('shows one line on how to pair once the host refuses this page, instead of passing for neutral', async () => {
+    const access = new ChannelAccess(null);
+    vi.spyOn(NubrixBridge, 'access', 'get').mockReturnValue(access);
+    render(<NubrixApp />);
+    await advance(0);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    act(() => access.refused(AccessCloseCode.pairingRequired));
+    expect(screen.getByRole('alert')).toHaveTextContent(/nicht mit dem Host gekoppelt.*nubrix-host pair/);
+  });
+
   it('without a host shows "Aus", five tabs and starting changes nothing', async () => {
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     render(<NubrixApp />);

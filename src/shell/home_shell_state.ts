@@ -12,6 +12,8 @@ interface HomeShellView {
   readonly isBusy: boolean;
   readonly stats: NubrixStats;
   readonly logs: readonly QueryLogItem[];
+  /** Why the host refuses this page, as one line to show; null while it lets the page in. */
+  readonly accessProblem: string | null;
 }
 
 const initialView: HomeShellView = {
@@ -20,6 +22,7 @@ const initialView: HomeShellView = {
   isBusy: false,
   stats: NubrixStats.zero,
   logs: [],
+  accessProblem: null,
 };
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -27,6 +30,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** The live state of the whole interface and the actions the shell hands to its screens. */
 export class _NubrixHomeShellState extends ScreenState<HomeShellView> {
   private syncTimer: ReturnType<typeof setInterval> | null = null;
+  private stopWatchingAccess: (() => void) | null = null;
 
   constructor(private readonly messages: MessageArea) {
     super(initialView);
@@ -38,11 +42,19 @@ export class _NubrixHomeShellState extends ScreenState<HomeShellView> {
 
   protected override attached(): void {
     this.syncTimer = setInterval(() => unawaited(this._syncFromNative()), SYNC_INTERVAL_MS);
+    const access = NubrixBridge.access;
+    const follow = () => {
+      if (access.problem !== this.view.accessProblem) this.update({ accessProblem: access.problem });
+    };
+    follow();
+    this.stopWatchingAccess = access.subscribe(follow);
   }
 
   protected override detached(): void {
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
     this.syncTimer = null;
+    this.stopWatchingAccess?.();
+    this.stopWatchingAccess = null;
   }
 
   selectTab(index: number): void {
