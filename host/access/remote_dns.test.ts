@@ -13,7 +13,7 @@ const skipReason = typeof namespace === 'string' ? namespace : undefined;
 if (skipReason !== undefined) console.warn(`Skipping the remote DNS tests: ${skipReason}`);
 
 // Answered on the spot, so no upstream is needed.
-const BLOCKED: Verdict = { kind: 'block', reason: 'Filterliste', listName: 'Testliste' };
+const BLOCKED: Verdict = { kind: 'block', reason: 'filterList', listName: 'Testliste' };
 let ns: NetworkNamespace;
 let service: DnsService | undefined;
 

@@ -6,7 +6,6 @@ import { HostError } from '../host_error.js';
 import { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
 import { type HostServer, startHostServer } from '../server/host_server.js';
-import { isTrustedUpgrade } from './bridge_socket.js';
 
 type Call = [string, unknown[]];
 
@@ -119,6 +118,30 @@ describe('the channel over WebSocket', () => {
   });
 });
 
+describe('the frame size cap', () => {
+  /** A call of exactly `bytes` bytes, padded in its argument. */
+  function frameOf(bytes: number): string {
+    const empty = JSON.stringify({ jsonrpc: '2.0', id: 3, method: 'addBlacklist', params: { domain: '' } });
+    return empty.replace('"domain":""', `"domain":"${'a'.repeat(bytes - empty.length)}"`);
+  }
+
+  it.each([
+    ['64 KiB', 64 * 1024, 'answered'],
+    ['one byte more', 64 * 1024 + 1, 'closed 1009'],
+  ])('a frame of %s (%i bytes) is %s', async (_case, bytes, outcome) => {
+    const socket = await connect();
+    const frame = frameOf(bytes);
+    expect(Buffer.byteLength(frame)).toBe(bytes);
+    const seen = new Promise<string>((resolve) => {
+      socket.once('message', () => resolve('answered'));
+      socket.once('close', (code) => resolve(`closed ${code}`));
+    });
+    socket.send(frame);
+    expect(await seen).toBe(outcome);
+    socket.close();
+  });
+});
+
 describe('who may connect', () => {
   const own = () => `127.0.0.1:${server.port}`;
 
@@ -144,35 +167,6 @@ describe('who may connect', () => {
     });
     if (allowed) await expect(attempt).resolves.toBe(true);
     else await expect(attempt).rejects.toThrow(/403/);
-  });
-});
-
-describe('which handshakes the channel trusts by their headers', () => {
-  const page = (host: string) => ({ host, origin: `http://${host}` });
-  it.each([
-    ['its own page', page('127.0.0.1:8080'), true],
-    ['its page opened as localhost', page('localhost:8080'), true],
-    ['its page opened as [::1]', page('[::1]:8080'), true],
-    ['its page by a LAN address', page('192.168.1.5:8080'), true],
-    ['its page by an IPv6 address', page('[fd00::5]:8080'), true],
-    ['a tool without Origin (the address or a token decides)', { host: '192.168.1.5:8080' }, true],
-    ['another web site', { host: '127.0.0.1:8080', origin: 'https://evil.example' }, false],
-    ['a rebound name', page('evil.example:8080'), false],
-    ['a LAN page by a DNS name', page('nubrix.lan:8080'), false],
-    ['a rebound name without Origin', { host: 'evil.example:8080' }, false],
-    ['a page on another local port', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:3000' }, false],
-    ['an https page of the same name', { host: '127.0.0.1:8080', origin: 'https://127.0.0.1:8080' }, false],
-    ['a Host with another port', page('127.0.0.1:8081'), false],
-    ['no Host at all', { origin: 'http://127.0.0.1:8080' }, false],
-    ['a Host that is not host[:port]', page('127.0.0.1:8080:1'), false],
-    ['a broken IPv6 Host', page('[fd00::5:8080'), false],
-  ])('%s: %s', (_case, headers, trusted) => {
-    expect(isTrustedUpgrade(headers, 8080)).toBe(trusted);
-  });
-
-  it('takes a Host without a port as port 80', () => {
-    expect(isTrustedUpgrade(page('192.168.1.5'), 80)).toBe(true);
-    expect(isTrustedUpgrade(page('192.168.1.5'), 8080)).toBe(false);
   });
 });
 

@@ -1,0 +1,131 @@
+import { isIP } from 'node:net';
+import { parseArgs } from 'node:util';
+import {
+  type AddressMatcher,
+  addressMatcher,
+  LOCAL_NETWORK_RANGES,
+  parseRangeList,
+} from './access/address_matcher.js';
+import { DEFAULT_QUERIES_PER_SECOND } from './access/client_limits.js';
+
+export const USAGE = `nubrix-host: the Nubrix protection host
+
+Usage:
+  nubrix-host [options]        run the host
+  nubrix-host pair [options]   print a new one-time link that pairs a device with the running host
+                               (give it the same --host and --port)
+
+Options:
+  --host <address>    address the interface is served on (default 127.0.0.1)
+  --port <number>     port of the interface and channel (default 8080, 0 picks a free one)
+  --web-dir <path>    the built interface (default: dist/ of this package)
+  --data-dir <path>   settings, rules, lists and counters (default $XDG_DATA_HOME/nubrix
+                      or ~/.local/share/nubrix)
+  --dns-host <addr>   address the DNS filter listens on (default 127.0.0.1)
+  --dns-port <number> port of the DNS filter, UDP and TCP (default 1053; 53 needs the right to bind it)
+  --allow-clients <ranges>
+                      comma-separated address ranges (CIDR) that may use plain DNS (default: any
+                      with a loopback --dns-host; else loopback and the private ranges)
+  --rate-limit <q/s>  queries per second one DNS client may keep up, with a burst of twice that
+                      (default 50; 0: no limit; this machine itself is never limited)
+  --update-url <url>  JSON feed to check for updates (default: none)
+  --browser <program> opens streaming links (default: the system's browser opener)
+  --manual-refresh    download filter lists only on "Update", never by themselves
+                      (default: at start when due, then every 24 hours while protection runs)
+  --help              show this text
+`;
+
+/** The command line, checked. */
+export interface HostOptions {
+  /** `nubrix-host pair` asks the running host for a pairing link instead of running one. */
+  readonly command: 'run' | 'pair';
+  readonly host: string;
+  readonly port: number;
+  readonly webDir: string | undefined;
+  readonly dataDir: string | undefined;
+  readonly dnsHost: string;
+  readonly dnsPort: number;
+  /** Who may use plain DNS; undefined: any source that reaches the address. */
+  readonly allowClients: AddressMatcher | undefined;
+  readonly queriesPerSecond: number;
+  readonly updateUrl: string | undefined;
+  readonly browser: string | undefined;
+  readonly autoRefresh: boolean;
+}
+
+function addressOption(name: string, text: string): string {
+  // The DNS sockets bind exactly the address given; a name would have to be resolved first.
+  if (isIP(text) === 0)
+    throw new Error(`${name} must be an IP address such as 127.0.0.1 or ::1, got ${text}`);
+  return text;
+}
+
+function isLoopbackAddress(address: string): boolean {
+  return address === '::1' || address.startsWith('127.');
+}
+
+// Beyond loopback an open resolver is an amplifier for anyone who reaches it.
+function allowedClients(dnsHost: string, option: string | undefined): AddressMatcher | undefined {
+  if (option !== undefined) return addressMatcher(parseRangeList(option));
+  return isLoopbackAddress(dnsHost) ? undefined : addressMatcher(LOCAL_NETWORK_RANGES);
+}
+
+function rateOption(text: string): number {
+  if (!/^\d{1,7}$/.test(text))
+    throw new Error(`--rate-limit must be a whole number of queries per second, got ${text}`);
+  return Number(text);
+}
+
+function commandOf(positionals: readonly string[]): 'run' | 'pair' {
+  if (positionals.length === 0) return 'run';
+  if (positionals.length === 1 && positionals[0] === 'pair') return 'pair';
+  throw new Error(`unknown command "${positionals.join(' ')}"; see --help`);
+}
+
+function portOption(name: string, text: string): number {
+  // Digits only: Number() would also take "", " 80", "0x50" and "1e3".
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) throw new Error(`${name} must be 0 to 65535, got ${text}`);
+  return port;
+}
+
+/**
+ * Reads the host's options, or 'help' when the text is asked for; throws an
+ * error naming the option for anything unknown or out of range.
+ */
+export function parseHostOptions(args: readonly string[]): HostOptions | 'help' {
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    allowPositionals: true,
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: '8080' },
+      'web-dir': { type: 'string' },
+      'data-dir': { type: 'string' },
+      'dns-host': { type: 'string', default: '127.0.0.1' },
+      'dns-port': { type: 'string', default: '1053' },
+      'allow-clients': { type: 'string' },
+      'rate-limit': { type: 'string', default: String(DEFAULT_QUERIES_PER_SECOND) },
+      'update-url': { type: 'string' },
+      browser: { type: 'string' },
+      'manual-refresh': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) return 'help';
+  const dnsHost = addressOption('--dns-host', values['dns-host']);
+  return {
+    command: commandOf(positionals),
+    host: values.host,
+    port: portOption('--port', values.port),
+    webDir: values['web-dir'],
+    dataDir: values['data-dir'],
+    dnsHost,
+    dnsPort: portOption('--dns-port', values['dns-port']),
+    allowClients: allowedClients(dnsHost, values['allow-clients']),
+    queriesPerSecond: rateOption(values['rate-limit']),
+    updateUrl: values['update-url'],
+    browser: values.browser,
+    autoRefresh: !values['manual-refresh'],
+  };
+}
