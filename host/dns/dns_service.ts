@@ -46,12 +46,15 @@ export class DnsService {
   readonly log = new QueryLog();
   readonly counters = new QueryCounters();
   readonly cache: AnswerCache;
+  /** Counts the queries dropped past their client's rate; undefined without a rate. */
+  readonly clientLimits: ClientLimits | undefined;
   private readonly pipeline: QueryPipeline;
   private readonly server: DnsServer;
 
   constructor(options: DnsServiceOptions) {
     const onError = options.onError ?? printError;
     this.cache = new AnswerCache(options.cache);
+    this.clientLimits = options.clientLimits;
     this.pipeline = new QueryPipeline({
       filter: options.filter,
       upstream: options.upstream,

@@ -10,6 +10,8 @@ export interface StatsDocument {
   readonly custom_whitelist: number;
   readonly custom_blacklist: number;
   readonly dns_cache_entries: number;
+  /** Queries dropped because their client asked faster than its rate. */
+  readonly rate_limited_queries: number;
 }
 
 export interface LogDocument {
@@ -43,6 +45,8 @@ export interface AppDocument {
   readonly name: string;
   readonly packageName: string;
   readonly excluded: boolean;
+  /** This client's queries dropped past its rate since the counts were last reset. */
+  readonly rateLimited: number;
 }
 
 /** The plain JSON object the interface reads "updateAvailable", "latestVersionName" and "message" from. */

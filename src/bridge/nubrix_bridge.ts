@@ -126,17 +126,20 @@ export class InstalledAppModel {
     readonly name: string,
     readonly packageName: string,
     readonly excluded: boolean,
+    /** Queries the host dropped because this client asked too fast; 0 where nothing limits them. */
+    readonly rateLimited: number = 0,
   ) {}
 
   static fromJson(json: JsonObject): InstalledAppModel {
     const read = fieldReader(json, 'InstalledAppModel');
     const name = read.text('name', '');
     const packageName = read.text('packageName', '');
-    return new InstalledAppModel(name, packageName, read.bool('excluded', false));
+    const excluded = read.bool('excluded', false);
+    return new InstalledAppModel(name, packageName, excluded, read.int('rateLimited', 0));
   }
 
   copyWith(excluded: boolean): InstalledAppModel {
-    return new InstalledAppModel(this.name, this.packageName, excluded);
+    return new InstalledAppModel(this.name, this.packageName, excluded, this.rateLimited);
   }
 }
 

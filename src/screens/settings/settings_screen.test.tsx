@@ -32,6 +32,7 @@ interface AppFixture {
   readonly name: string;
   readonly packageName: string;
   readonly excluded?: boolean;
+  readonly rateLimited?: number;
 }
 
 const apps: readonly AppFixture[] = [
@@ -165,6 +166,16 @@ describe('loading', () => {
 });
 
 describe('app list', () => {
+  it('says how many queries of a client the host dropped past its rate', async () => {
+    scriptLoad({}, [
+      { name: 'Laptop', packageName: '192.168.1.20', rateLimited: 1234 },
+      { name: 'Drucker', packageName: '192.168.1.30', rateLimited: 0 },
+    ]);
+    renderSettings();
+    await settle();
+    expect(appNames()).toEqual(['Laptop192.168.1.20 · 1.234 Anfragen gedrosselt', 'Drucker192.168.1.30']);
+  });
+
   it.each([
     ['blanks only', '   ', ['Banking Pro', 'Chat', 'Maps']],
     ['another case', 'bANK', ['Banking Pro']],

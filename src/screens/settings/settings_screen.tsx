@@ -163,7 +163,11 @@ function AppRow({ app, state }: { readonly app: InstalledAppModel; readonly stat
     >
       <ListItemText
         primary={app.name}
-        secondary={app.packageName}
+        secondary={
+          app.rateLimited > 0
+            ? `${app.packageName} · ${app.rateLimited.toLocaleString('de-DE')} Anfragen gedrosselt`
+            : app.packageName
+        }
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, sx: greySmall } }}
       />
     </ListItem>
