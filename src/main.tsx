@@ -9,8 +9,9 @@ import { createRoot } from 'react-dom/client';
 import { NubrixBridge } from './bridge/nubrix_bridge';
 import { ChannelAccess } from './bridge/pairing/channel_access';
 import { DeviceTokenStore } from './bridge/pairing/device_token_store';
-import { selectTransport } from './bridge/transports/select_transport';
+import { selectTransport, usesHostSocket } from './bridge/transports/select_transport';
 import { NubrixApp } from './shell/nubrix_app';
+import { registerServiceWorker } from './shell/service_worker';
 import { installUnawaitedFailureHandler } from './state/unawaited';
 
 function main(root: HTMLElement): void {
@@ -18,6 +19,8 @@ function main(root: HTMLElement): void {
   const tokens = new DeviceTokenStore(window.localStorage);
   NubrixBridge.access = new ChannelAccess(tokens);
   NubrixBridge.channel.use(selectTransport(window, import.meta.env.DEV, tokens, NubrixBridge.access));
+  // The dev server rebuilds on every change; a cached shell would only get in the way there.
+  registerServiceWorker(navigator, !import.meta.env.DEV && usesHostSocket(window, false));
   createRoot(root).render(
     <StrictMode>
       <NubrixApp />
