@@ -41,7 +41,8 @@ function StatusChip({ isRunning }: { readonly isRunning: boolean }) {
   );
 }
 
-export function NubrixAppBar({ isRunning }: { readonly isRunning: boolean }) {
+/** `isRunning` null: the host's state is unknown (it refuses this page), so no chip pretends to know it. */
+export function NubrixAppBar({ isRunning }: { readonly isRunning: boolean | null }) {
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1.25 }}>
@@ -49,7 +50,7 @@ export function NubrixAppBar({ isRunning }: { readonly isRunning: boolean }) {
         <Typography component="h1" sx={{ fontWeight: 800, fontSize: 20, flexGrow: 1 }}>
           Nubrix
         </Typography>
-        <StatusChip isRunning={isRunning} />
+        {isRunning !== null && <StatusChip isRunning={isRunning} />}
       </Toolbar>
     </AppBar>
   );

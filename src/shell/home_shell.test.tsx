@@ -288,8 +288,14 @@ describe('the window', () => {
     render(<NubrixApp />);
     await advance(0);
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('region', { name: 'Schutz' })).toBeInTheDocument();
     act(() => access.refused(AccessCloseCode.pairingRequired));
-    expect(screen.getByRole('alert')).toHaveTextContent(/nicht mit dem Host gekoppelt.*nubrix-host pair/);
+    expect(screen.queryByRole('region', { name: 'Schutz' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('navigation')).not.toBeInTheDocument();
+    expect(screen.queryByText('Aus', { exact: true })).not.toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      /^Nicht gekoppelt: am Host „nubrix-host pair“ ausführen/,
+    );
   });
 
   it('without a host shows "Aus", five tabs and starting changes nothing', async () => {

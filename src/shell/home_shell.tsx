@@ -79,20 +79,26 @@ export function NubrixHomeShell() {
           borderInline: { sm: '1px solid rgba(255,255,255,0.06)' },
         }}
       >
-        <NubrixAppBar isRunning={view.isRunning} />
-        <AccessNotice problem={view.accessProblem} />
-        <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-          {screens.map((screen, index) => (
-            <TabPanel
-              key={screen.key}
-              label={destinations[index]?.label ?? ''}
-              active={index === view.currentIndex}
-            >
-              {screen}
-            </TabPanel>
-          ))}
-        </Box>
-        <TabBar current={view.currentIndex} onSelect={(index) => shell.selectTab(index)} />
+        <NubrixAppBar isRunning={view.accessProblem === null ? view.isRunning : null} />
+        {view.accessProblem !== null ? (
+          // Refused, the screens would only show values the host never sent.
+          <AccessNotice problem={view.accessProblem} />
+        ) : (
+          <>
+            <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+              {screens.map((screen, index) => (
+                <TabPanel
+                  key={screen.key}
+                  label={destinations[index]?.label ?? ''}
+                  active={index === view.currentIndex}
+                >
+                  {screen}
+                </TabPanel>
+              ))}
+            </Box>
+            <TabBar current={view.currentIndex} onSelect={(index) => shell.selectTab(index)} />
+          </>
+        )}
         <MessageBar area={messages} />
       </Box>
     </MessageAreaProvider>

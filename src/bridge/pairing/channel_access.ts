@@ -1,14 +1,13 @@
 import { AccessCloseCode } from '../../../protocol/pairing_protocol';
 import type { DeviceTokenStore } from './device_token_store';
 
-const HOW_TO_PAIR = 'Am Host-Rechner „nubrix-host pair“ ausführen und den Link auf diesem Gerät öffnen.';
+const HOW_TO_PAIR = 'am Host „nubrix-host pair“ ausführen und den Link hier öffnen.';
 
 /** One line each, in the words the page shows. */
 const refusalLines: Readonly<Record<AccessCloseCode, string>> = {
-  [AccessCloseCode.pairingRequired]: `Dieses Gerät ist nicht mit dem Host gekoppelt. ${HOW_TO_PAIR}`,
-  [AccessCloseCode.deviceRemoved]: `Dieses Gerät wurde am Host entfernt. Zum erneuten Koppeln: ${HOW_TO_PAIR}`,
-  [AccessCloseCode.slowedDown]:
-    'Zu viele ungültige Versuche von diesem Gerät. Bitte in einer Minute neu laden.',
+  [AccessCloseCode.pairingRequired]: `Nicht gekoppelt: ${HOW_TO_PAIR}`,
+  [AccessCloseCode.deviceRemoved]: `Gerät entfernt. Zum neuen Koppeln ${HOW_TO_PAIR}`,
+  [AccessCloseCode.slowedDown]: 'Zu viele ungültige Versuche: bitte in einer Minute neu laden.',
 };
 
 export function isAccessCloseCode(code: number): code is AccessCloseCode {
@@ -21,23 +20,29 @@ export function isAccessCloseCode(code: number): code is AccessCloseCode {
  * forgotten, so the next attempt does not count as a wrong guess.
  */
 export class ChannelAccess {
-  private line: string | null = null;
+  private refusal: string | null = null;
+  private pairingFailure: string | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly tokens: DeviceTokenStore | null) {}
 
-  /** The line to show while the host refuses this page, else null. */
+  /**
+   * The line to show while the host refuses this page, else null. A failed
+   * pairing link says more than the refusal that follows it, so it stays.
+   */
   get problem(): string | null {
-    return this.line;
+    return this.pairingFailure ?? this.refusal;
   }
 
   refused(code: AccessCloseCode): void {
     if (code !== AccessCloseCode.slowedDown) this.tokens?.forget();
-    this.report(refusalLines[code]);
+    this.refusal = refusalLines[code];
+    this.changed();
   }
 
   pairingFailed(message: string): void {
-    this.report(message);
+    this.pairingFailure = message;
+    this.changed();
   }
 
   subscribe(listener: () => void): () => void {
@@ -45,8 +50,7 @@ export class ChannelAccess {
     return () => this.listeners.delete(listener);
   }
 
-  private report(line: string): void {
-    this.line = line;
+  private changed(): void {
     for (const listener of this.listeners) listener();
   }
 }

@@ -1,3 +1,4 @@
+import { AccessCloseCode } from '../../../protocol/pairing_protocol';
 import { ChannelAccess } from './channel_access';
 import { claimPairingLink, pairingCode } from './claim_pairing_link';
 import { deviceName } from './device_name';
@@ -57,6 +58,9 @@ describe('claimPairingLink', () => {
     await claimPairingLink(win, tokens, access);
     expect(access.problem).toMatch(line);
     expect(tokens.token).toBeNull();
+    // The refusal of the connection that follows says less; the pairing failure stays.
+    access.refused(AccessCloseCode.pairingRequired);
+    expect(access.problem).toMatch(line);
   });
 
   it('does nothing on a page opened without a code', async () => {

@@ -197,8 +197,8 @@ describe('WebSocketTransport refused by the host', () => {
   }
 
   it.each([
-    [AccessCloseCode.pairingRequired, /nicht mit dem Host gekoppelt.*nubrix-host pair/, null],
-    [AccessCloseCode.deviceRemoved, /entfernt/, null],
+    [AccessCloseCode.pairingRequired, /^Nicht gekoppelt: am Host „nubrix-host pair“ ausführen/, null],
+    [AccessCloseCode.deviceRemoved, /^Gerät entfernt/, null],
     [AccessCloseCode.slowedDown, /Zu viele ungültige Versuche/, 'old-token'],
   ])('after close code %i says why, does not ask again, and keeps the token: %s', (code, line, kept) => {
     vi.useFakeTimers();

@@ -281,6 +281,11 @@ export function SettingsScreen(inputs: SettingsInputs) {
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <SectionHeading>DNS &amp; System</SectionHeading>
       <SystemCard state={state} settings={view.settings} />
+      <SectionHeading>Gekoppelte Geräte</SectionHeading>
+      <Typography sx={{ ...greySmall, mt: -0.5, mb: 1.5 }}>
+        Geräte, die den Host über das Netzwerk steuern dürfen.
+      </Typography>
+      <PairedDevicesSection />
       <SectionHeading>App-Ausnahmen (Split-Tunneling)</SectionHeading>
       <Typography sx={{ ...greySmall, mt: -0.5, mb: 1.5 }}>
         Aktivierte Apps umgehen das lokale Nubrix-VPN (z. B. Banking-Apps).
@@ -305,11 +310,6 @@ export function SettingsScreen(inputs: SettingsInputs) {
         loading={view.loading}
         loadFailure={view.loadFailure}
       />
-      <SectionHeading>Gekoppelte Geräte</SectionHeading>
-      <Typography sx={{ ...greySmall, mt: -0.5, mb: 1.5 }}>
-        Geräte, die den Host über das Netzwerk steuern dürfen.
-      </Typography>
-      <PairedDevicesSection />
     </Box>
   );
 }
