@@ -1,8 +1,25 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { palette } from './src/theme/palette';
 import { precompressAssets } from './tools/precompress_assets';
+
+const PACKAGE_JSON = resolve(import.meta.dirname, 'package.json');
+
+/** The interface reads only the version from package.json; its scripts and dependencies stay out of the bundle. */
+function packageVersionOnly(): Plugin {
+  return {
+    name: 'package-version-only',
+    enforce: 'pre',
+    load(id) {
+      if (id !== PACKAGE_JSON) return null;
+      const { version } = JSON.parse(readFileSync(id, 'utf8')) as { version: string };
+      return JSON.stringify({ version });
+    },
+  };
+}
 
 // Installable from the host's page: the manifest, and a service worker that keeps the
 // built shell, so the app opens without the host and shows that the host is gone.
@@ -36,7 +53,7 @@ const installable = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), precompressAssets(), installable],
+  plugins: [react(), packageVersionOnly(), precompressAssets(), installable],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

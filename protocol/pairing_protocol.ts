@@ -42,15 +42,3 @@ export type PairAnswer = v.InferOutput<typeof PairAnswer>;
 /** A refused pairing: a German sentence for the user. */
 export const PairRefusal = v.object({ message: v.string() });
 export type PairRefusal = v.InferOutput<typeof PairRefusal>;
-
-/** One paired device as `getPairedDevices` lists it. */
-export const PairedDeviceDoc = v.object({
-  id: v.string(),
-  name: v.string(),
-  lastSeenMs: v.pipe(v.number(), v.integer()),
-  /** The device this page runs on, so the list can say so. */
-  current: v.boolean(),
-});
-export type PairedDeviceDoc = v.InferOutput<typeof PairedDeviceDoc>;
-
-export const PairedDeviceList = v.array(PairedDeviceDoc);

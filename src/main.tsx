@@ -8,6 +8,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NubrixBridge } from './bridge/nubrix_bridge';
 import { ChannelAccess } from './bridge/pairing/channel_access';
+import { claimPairingLink } from './bridge/pairing/claim_pairing_link';
 import { DeviceTokenStore } from './bridge/pairing/device_token_store';
 import { selectTransport, usesHostSocket } from './bridge/transports/select_transport';
 import { NubrixApp } from './shell/nubrix_app';
@@ -17,8 +18,10 @@ import { installUnawaitedFailureHandler } from './state/unawaited';
 function main(root: HTMLElement): void {
   installUnawaitedFailureHandler(window);
   const tokens = new DeviceTokenStore(window.localStorage);
-  NubrixBridge.access = new ChannelAccess(tokens);
-  NubrixBridge.channel.use(selectTransport(window, import.meta.env.DEV, tokens, NubrixBridge.access));
+  const access = new ChannelAccess(tokens);
+  NubrixBridge.access = access;
+  const pair = () => claimPairingLink(window, tokens, access);
+  NubrixBridge.channel.use(selectTransport(window, import.meta.env.DEV, { tokens, access, pair }));
   // The dev server rebuilds on every change; a cached shell would only get in the way there.
   registerServiceWorker(navigator, !import.meta.env.DEV && usesHostSocket(window, false));
   createRoot(root).render(

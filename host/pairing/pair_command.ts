@@ -1,7 +1,23 @@
 import { isIPv6 } from 'node:net';
 import { WebSocket } from 'ws';
-import { BRIDGE_PATH, decodeResponse, encodeRequest } from '../../protocol/channel_protocol.js';
+import {
+  BRIDGE_PATH,
+  type ChannelAnswer,
+  decodeResponse,
+  encodeRequest,
+} from '../../protocol/channel_protocol.js';
+import { decode } from '../../protocol/decode.js';
+import { PairingLinkDocument } from '../../protocol/documents.js';
 import { CHANNEL_SUBPROTOCOL } from '../../protocol/pairing_protocol.js';
+
+function linkOf(answer: ChannelAnswer): string {
+  const link =
+    typeof answer === 'string'
+      ? decode(PairingLinkDocument, JSON.parse(answer), 'createPairingLink').link
+      : '';
+  if (link === '') throw new Error('der Host hat keinen Link geantwortet');
+  return link;
+}
 
 /** Where a tool on this machine reaches a host bound to `listenHost`. */
 function localTarget(listenHost: string): string {
@@ -27,10 +43,14 @@ export function requestPairingLink(listenHost: string, port: number): Promise<st
     );
     socket.once('open', () => socket.send(encodeRequest({ id: 1, method: 'createPairingLink' })));
     socket.once('message', (data) => {
-      const response = decodeResponse(data.toString());
-      if ('error' in response) reject(new Error(response.error.message));
-      else if (typeof response.result === 'string') resolve(response.result);
-      else reject(new Error('der Host hat keinen Link geantwortet'));
+      // Anything unreadable rejects here rather than escaping the promise.
+      try {
+        const response = decodeResponse(data.toString());
+        if ('error' in response) reject(new Error(response.error.message));
+        else resolve(linkOf(response.result));
+      } catch (error) {
+        reject(error);
+      }
     });
   }).finally(() => socket.close());
 }

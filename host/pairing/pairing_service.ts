@@ -1,5 +1,5 @@
 import { isIPv4 } from 'node:net';
-import type { PairedDeviceDoc } from '../../protocol/pairing_protocol.js';
+import type { PairedDeviceDocument } from '../../protocol/documents.js';
 import { HostError } from '../host_error.js';
 import type { LogLine } from '../store/stored_file.js';
 import { ChannelGate } from './channel_gate.js';
@@ -67,7 +67,7 @@ export class PairingService {
     return addresses.map((address) => pairingLink(address, this.port, this.options.secure, code));
   }
 
-  deviceList(currentId: string | undefined): PairedDeviceDoc[] {
+  deviceList(currentId: string | undefined): PairedDeviceDocument[] {
     return this.access.list().map((device) => ({
       id: device.id,
       name: device.name,

@@ -1,6 +1,6 @@
+import type { AppDocument } from '../../protocol/documents.js';
 import { HostError } from '../host_error.js';
 import type { SeenClient } from '../store/clients.js';
-import type { AppDocument } from './protection.js';
 import { SerialQueue } from './serial_queue.js';
 
 /**

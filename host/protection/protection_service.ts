@@ -1,3 +1,13 @@
+import { APP_VERSION } from '../../protocol/app_version.js';
+import type {
+  AppDocument,
+  FilterListDocument,
+  LogDocument,
+  RulesDocument,
+  SettingsDocument,
+  StatsDocument,
+  UpdateDocument,
+} from '../../protocol/documents.js';
 import type { DnsService } from '../dns/dns_service.js';
 import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
 import { HostError } from '../host_error.js';
@@ -8,21 +18,10 @@ import { type Launcher, openCleanStreaming } from '../system/opener.js';
 import { checkForUpdates } from '../system/update_check.js';
 import type { ClientsBook } from './clients_book.js';
 import type { FilterModel } from './filter_model.js';
-import type {
-  AppDocument,
-  FilterListDocument,
-  LogDocument,
-  Protection,
-  RulesDocument,
-  SettingsDocument,
-  StatsDocument,
-  UpdateDocument,
-} from './protection.js';
+import type { Protection } from './protection.js';
 import { countsDocument, logDocument } from './query_documents.js';
 import type { RefreshScheduler } from './refresh_scheduler.js';
 import { SerialQueue } from './serial_queue.js';
-
-const HOST_VERSION = '1.0.0';
 
 /**
  * What one blocked request is taken to have saved: a typical ad or tracker
@@ -243,7 +242,7 @@ export class ProtectionService implements Protection {
     const { fetchUpdate } = this.parts;
     return checkForUpdates({
       feedUrl: this.parts.updateUrl,
-      currentVersion: HOST_VERSION,
+      currentVersion: APP_VERSION,
       ...(fetchUpdate ? { fetchImpl: fetchUpdate } : {}),
     });
   }

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../protocol/channel_protocol.js';
+import type { UpdateDocument } from '../../protocol/documents.js';
 import { isPlainObject } from '../../protocol/json_kind.js';
 import { errorCode } from './error_code.js';
 import { compareVersions, formatVersion, parseVersion, type Version } from './version.js';
@@ -12,7 +12,6 @@ export interface UpdateCheckOptions {
 }
 
 /** The plain JSON object the interface reads "updateAvailable", "latestVersionName" and "message" from. */
-export type UpdateAnswer = { readonly [key: string]: JsonValue };
 
 interface UpdateFeed {
   readonly latest: Version;
@@ -100,7 +99,7 @@ async function fetchFeed(url: URL, fetchImpl: typeof fetch, timeoutMs: number): 
  * answer, never a thrown error, and "up to date" is said only after the feed
  * was actually read.
  */
-export async function checkForUpdates(options: UpdateCheckOptions): Promise<UpdateAnswer> {
+export async function checkForUpdates(options: UpdateCheckOptions): Promise<UpdateDocument> {
   const currentVersionName = options.currentVersion;
   const feedUrl = options.feedUrl?.trim() ?? '';
   if (feedUrl === '') {

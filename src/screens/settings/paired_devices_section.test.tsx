@@ -44,7 +44,7 @@ describe('PairedDevicesSection', () => {
   it('shows a new pairing link, or the reason the host gives none', async () => {
     host()
       .answerJson('getPairedDevices', [])
-      .answer('createPairingLink', 'http://192.168.1.5:8080/#pair=abc');
+      .answerJson('createPairingLink', { link: 'http://192.168.1.5:8080/#pair=abc' });
     renderScreen(<PairedDevicesSection />);
     await settle();
     expect(screen.getByText('Noch kein Gerät gekoppelt.')).toBeInTheDocument();
