@@ -1,4 +1,3 @@
-import { isIPv4 } from 'node:net';
 import { plainAddress } from './address_matcher.js';
 import { RateLimiter } from './token_bucket.js';
 
@@ -15,8 +14,9 @@ export const DEFAULT_QUERIES_PER_SECOND = 50;
 
 const MAX_COUNTED_CLIENTS = 4096;
 
+// Plain string tests: this runs for every query.
 function isLoopback(address: string): boolean {
-  return address === '::1' || (isIPv4(address) && address.startsWith('127.'));
+  return address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.');
 }
 
 /**
@@ -42,9 +42,8 @@ export class ClientLimits {
 
   /** True for a query within its client's rate. */
   admit(address: string): boolean {
-    if (this.limiter === undefined || this.limiter.take(address)) return true;
+    if (this.limiter === undefined || isLoopback(address) || this.limiter.take(address)) return true;
     const plain = plainAddress(address);
-    if (isLoopback(plain)) return true;
     this.limitedTotal++;
     if (!this.limitedByClient.has(plain) && this.limitedByClient.size >= MAX_COUNTED_CLIENTS) return false;
     this.limitedByClient.set(plain, (this.limitedByClient.get(plain) ?? 0) + 1);
