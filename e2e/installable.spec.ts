@@ -29,7 +29,9 @@ test('Chromium finds the host page installable', async ({ host }) => {
   }
 });
 
-test('with the host stopped the installed shell still opens and shows neutral values', async ({ page }) => {
+test('with the host stopped the installed shell still opens and says the host is unreachable', async ({
+  page,
+}) => {
   const host = await startHost();
   try {
     await page.goto(host.url);
@@ -43,7 +45,7 @@ test('with the host stopped the installed shell still opens and shows neutral va
   const answered = await page.reload();
   expect(answered?.fromServiceWorker()).toBe(true);
   await expect(page.getByRole('heading', { name: 'Nubrix' })).toBeVisible();
-  await expect(page.getByText('Aus', { exact: true })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText(/Nubrix-Host nicht erreichbar/);
   await expect(page.getByRole('navigation').getByRole('button', { name: 'Setup' })).toBeVisible();
   // The cached page still carries the host marker, so it looks for its host instead of running alone.
   expect(await page.locator('meta[name="nubrix-host"]').count()).toBe(1);

@@ -11,6 +11,7 @@ import { ChannelAccess } from './bridge/pairing/channel_access';
 import { claimPairingLink } from './bridge/pairing/claim_pairing_link';
 import { DeviceTokenStore } from './bridge/pairing/device_token_store';
 import { selectTransport, usesHostSocket } from './bridge/transports/select_transport';
+import { HostLink } from './shell/host_link';
 import { NubrixApp } from './shell/nubrix_app';
 import { registerServiceWorker } from './shell/service_worker';
 import { installUnawaitedFailureHandler } from './state/unawaited';
@@ -21,12 +22,13 @@ function main(root: HTMLElement): void {
   const access = new ChannelAccess(tokens);
   NubrixBridge.access = access;
   const pair = () => claimPairingLink(window, tokens, access);
-  NubrixBridge.channel.use(selectTransport(window, import.meta.env.DEV, { tokens, access, pair }));
+  const link = new HostLink(selectTransport(window, import.meta.env.DEV, { tokens, access, pair }));
+  NubrixBridge.channel.use(link);
   // The dev server rebuilds on every change; a cached shell would only get in the way there.
   registerServiceWorker(navigator, !import.meta.env.DEV && usesHostSocket(window, false));
   createRoot(root).render(
     <StrictMode>
-      <NubrixApp />
+      <NubrixApp link={link} />
     </StrictMode>,
   );
 }

@@ -9,8 +9,9 @@ import { StreamingScreen } from '../screens/streaming/streaming_screen';
 import { MessageArea, MessageAreaProvider } from '../state/message_area';
 import { useScreenState } from '../state/screen_state';
 import { AccessNotice } from './access_notice';
-import { NubrixAppBar } from './app_bar';
+import { HostUnreachableLine, NubrixAppBar } from './app_bar';
 import { HomeShellState } from './home_shell_state';
+import type { HostLink } from './host_link';
 import { MessageBar } from './message_bar';
 import { destinations, TabBar } from './tab_bar';
 
@@ -37,14 +38,17 @@ function TabPanel({ label, active, children }: { label: string; active: boolean;
   );
 }
 
-export function NubrixHomeShell() {
+export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
   const [messages] = useState(() => new MessageArea());
-  const [shell, view] = useScreenState(() => new HomeShellState(messages));
+  const [shell, view] = useScreenState(() => new HomeShellState(messages, link));
+  const hostReachable = view.reach !== 'unreachable';
   const screens = [
     <DashboardScreen
       key="dashboard"
+      isLoading={!view.loaded}
       isRunning={view.isRunning}
       isBusy={view.isBusy}
+      isHostReachable={hostReachable}
       stats={view.stats}
       onToggle={shell.toggleVpn}
       onOpenStreaming={NubrixBridge.openCleanStreaming}
@@ -62,8 +66,9 @@ export function NubrixHomeShell() {
       onAddRule={shell.addRule}
       onRemoveRule={shell.removeRule}
       onRulesChanged={shell.syncFromHost}
+      hostReturns={view.hostReturns}
     />,
-    <SettingsScreen key="settings" onStatsReset={shell.resetStats} />,
+    <SettingsScreen key="settings" onStatsReset={shell.resetStats} hostReturns={view.hostReturns} />,
   ];
   return (
     <MessageAreaProvider value={messages}>
@@ -79,12 +84,17 @@ export function NubrixHomeShell() {
           borderInline: { sm: '1px solid rgba(255,255,255,0.06)' },
         }}
       >
-        <NubrixAppBar isRunning={view.accessProblem === null ? view.isRunning : null} />
+        <NubrixAppBar
+          isLoading={!view.loaded}
+          isRunning={view.isRunning}
+          refused={view.accessProblem !== null}
+        />
         {view.accessProblem !== null ? (
           // Refused, the screens would only show values the host never sent.
           <AccessNotice problem={view.accessProblem} />
         ) : (
           <>
+            {!hostReachable && <HostUnreachableLine />}
             <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
               {screens.map((screen, index) => (
                 <TabPanel

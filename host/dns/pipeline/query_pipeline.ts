@@ -15,12 +15,13 @@ import {
 import { CacheStage } from './cache_stage.js';
 import { ClientExclusionStage } from './client_exclusion_stage.js';
 import { ClientLimitStage } from './client_limit_stage.js';
+import { CnameCheck } from './cname_check.js';
 import { DecodeStage } from './decode_stage.js';
 import { FilterStage } from './filter_stage.js';
 import { QueryContext, type Responder } from './query_context.js';
 import { DROPPED, type FinalOutcome, type Outcome, SERVFAIL } from './query_outcome.js';
 import type { QueryStage } from './query_stage.js';
-import { UpstreamStage } from './upstream_stage.js';
+import { DEFAULT_UPSTREAM_LIMITS, type UpstreamLimits, UpstreamStage } from './upstream_stage.js';
 
 export interface QueryPipelineOptions {
   readonly filter: DomainFilter;
@@ -29,6 +30,7 @@ export interface QueryPipelineOptions {
   readonly log: QueryLog;
   readonly counters: QueryCounters;
   readonly blockedTtlSeconds: number;
+  readonly upstreamLimits?: UpstreamLimits;
   readonly isExcluded: (address: string) => boolean;
   readonly onClientSeen: (address: string) => void;
   /** The per-client rate; without it no client is limited. */
@@ -46,14 +48,18 @@ export interface QueryPipelineOptions {
 export class QueryPipeline {
   private readonly query = new QueryContext();
   private readonly filterStage: FilterStage;
+  private readonly cnames: CnameCheck;
   private readonly upstreamStage: UpstreamStage;
   private readonly stages: readonly QueryStage[];
 
   constructor(private readonly options: QueryPipelineOptions) {
     this.filterStage = new FilterStage(options.filter);
+    this.cnames = new CnameCheck(options.filter);
     this.upstreamStage = new UpstreamStage(
       options.upstream,
       options.cache,
+      this.cnames,
+      options.upstreamLimits ?? DEFAULT_UPSTREAM_LIMITS,
       this.finish,
       options.onInternalError,
     );
@@ -67,7 +73,7 @@ export class QueryPipeline {
       // Before the cache: a new rule takes effect at once, even for names cached while allowed.
       this.filterStage,
       // Before upstream: a hit costs no round trip.
-      new CacheStage(options.cache),
+      new CacheStage(options.cache, this.cnames),
       // Last, and the only one that waits: whatever reaches it is forwarded, and it always answers.
       this.upstreamStage,
     ];
@@ -75,6 +81,12 @@ export class QueryPipeline {
 
   setFilter(filter: DomainFilter): void {
     this.filterStage.setFilter(filter);
+    this.cnames.setFilter(filter);
+  }
+
+  /** Queries refused because too many waited for upstream already. */
+  get refusedForLoad(): number {
+    return this.upstreamStage.refused;
   }
 
   /** Returns the resolver it replaces, for the caller to close. */
@@ -124,7 +136,7 @@ export class QueryPipeline {
         const answer = responder.scratch(length);
         writeBlockedAnswer(query, answer, this.options.blockedTtlSeconds);
         responder.send(answer, length, query.clientAddress, query.clientPort);
-        this.record(query, true, outcome.reason, outcome.listName);
+        this.record(query, true, outcome.reason, outcome.listName, outcome.cnameTarget);
         return;
       }
       case 'answered': {
@@ -139,8 +151,7 @@ export class QueryPipeline {
         const answer = responder.scratch(length);
         writeErrorAnswer(query, answer, outcome.rcode);
         responder.send(answer, length, query.clientAddress, query.clientPort);
-        // Only a query with a question was one the filter let through.
-        if (query.hasQuestion) {
+        if (outcome.counted && query.hasQuestion) {
           this.record(query, false, query.allowedBy?.reason ?? 'forwarded', query.allowedBy?.listName);
         }
         return;
@@ -153,8 +164,9 @@ export class QueryPipeline {
     blocked: boolean,
     reason: LogReason,
     listName: string | undefined,
+    cnameTarget?: string,
   ): void {
-    this.options.log.add(Date.now(), query.name, query.nameLength, blocked, reason, listName);
+    this.options.log.add(Date.now(), query.name, query.nameLength, blocked, reason, listName, cnameTarget);
     this.options.counters.count(blocked);
   }
 }
