@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import {
   type AddressMatcher,
   addressMatcher,
+  isLoopbackAddress,
   LOCAL_NETWORK_RANGES,
   parseRangeList,
 } from './access/address_matcher.js';
@@ -58,10 +59,6 @@ function addressOption(name: string, text: string): string {
   if (isIP(text) === 0)
     throw new Error(`${name} must be an IP address such as 127.0.0.1 or ::1, got ${text}`);
   return text;
-}
-
-function isLoopbackAddress(address: string): boolean {
-  return address === '::1' || address.startsWith('127.');
 }
 
 // Beyond loopback an open resolver is an amplifier for anyone who reaches it.

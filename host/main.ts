@@ -28,7 +28,7 @@ async function run(): Promise<void> {
   }
   const dataDir = resolveDataDir(options.dataDir, process.env);
   const store = await HostStore.open(dataDir);
-  const pairing = await PairingService.open({ dataDir, listenHost: options.host, secure: false });
+  const pairing = await PairingService.open({ dataDir, secure: false });
   const protection = await openProtection({
     store,
     dnsHost: options.dnsHost,

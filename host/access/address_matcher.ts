@@ -7,6 +7,15 @@ export function plainAddress(address: string): string {
   return mapped?.[1] ?? address;
 }
 
+/**
+ * An address of this machine itself: 127.0.0.0/8 or ::1, also in the IPv4-mapped
+ * form. Only for IP addresses (of sockets, or options checked as such); plain
+ * string tests, as it runs for every DNS query.
+ */
+export function isLoopbackAddress(address: string): boolean {
+  return address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.');
+}
+
 /** Whether a client address lies in one of a set of CIDR ranges. */
 export interface AddressMatcher {
   matches(address: string): boolean;

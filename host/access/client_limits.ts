@@ -1,4 +1,4 @@
-import { plainAddress } from './address_matcher.js';
+import { isLoopbackAddress, plainAddress } from './address_matcher.js';
 import { RateLimiter } from './token_bucket.js';
 
 export interface ClientLimitOptions {
@@ -13,11 +13,6 @@ export interface ClientLimitOptions {
 export const DEFAULT_QUERIES_PER_SECOND = 50;
 
 const MAX_COUNTED_CLIENTS = 4096;
-
-// Plain string tests: this runs for every query.
-function isLoopback(address: string): boolean {
-  return address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.');
-}
 
 /**
  * The per-client query rate. This machine itself (loopback) is never limited:
@@ -42,7 +37,7 @@ export class ClientLimits {
 
   /** True for a query within its client's rate. */
   admit(address: string): boolean {
-    if (this.limiter === undefined || isLoopback(address) || this.limiter.take(address)) return true;
+    if (this.limiter === undefined || isLoopbackAddress(address) || this.limiter.take(address)) return true;
     const plain = plainAddress(address);
     this.limitedTotal++;
     if (!this.limitedByClient.has(plain) && this.limitedByClient.size >= MAX_COUNTED_CLIENTS) return false;

@@ -41,7 +41,7 @@ beforeAll(async () => {
     refreshFilterLists: Promise.resolve(12),
   });
   calls = recording.calls;
-  const pairing = await PairingService.open({ dataDir: webDir, listenHost: '127.0.0.1', secure: false });
+  const pairing = await PairingService.open({ dataDir: webDir, secure: false });
   server = await startHostServer({
     host: '127.0.0.1',
     port: 0,

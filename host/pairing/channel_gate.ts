@@ -1,6 +1,5 @@
-import { isIPv4 } from 'node:net';
 import { AccessCloseCode, TOKEN_SUBPROTOCOL_PREFIX } from '../../protocol/pairing_protocol.js';
-import { plainAddress } from '../access/address_matcher.js';
+import { isLoopbackAddress, plainAddress } from '../access/address_matcher.js';
 import { RateLimiter } from '../access/token_bucket.js';
 import type { DeviceAccess } from './device_access.js';
 import type { PairedDevice } from './paired_devices_file.js';
@@ -22,8 +21,8 @@ const FAILURE_BURST = 5;
  * source, so neither can come from another machine.
  */
 export function isLocalPeer(remote: string, local: string): boolean {
+  if (isLoopbackAddress(remote)) return true;
   const address = plainAddress(remote);
-  if (address === '::1' || (isIPv4(address) && address.startsWith('127.'))) return true;
   return address !== '' && address === plainAddress(local);
 }
 

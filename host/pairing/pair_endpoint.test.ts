@@ -13,7 +13,7 @@ let pairing: PairingService;
 beforeAll(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'nubrix-pair-'));
   writeFileSync(join(dataDir, 'index.html'), '<html><head></head><body></body></html>');
-  pairing = await PairingService.open({ dataDir, listenHost: '127.0.0.1', secure: false, log: () => {} });
+  pairing = await PairingService.open({ dataDir, secure: false, log: () => {} });
   server = await startHostServer({ host: '127.0.0.1', port: 0, webDir: dataDir, protection, pairing });
 });
 afterAll(() => server.close());
@@ -25,6 +25,11 @@ function post(body: string, headers: Record<string, string> = {}): Promise<Respo
     body,
   });
 }
+
+it('on a host bound to loopback makes no pairing links: no other device could use one', () => {
+  expect(pairing.required).toBe(false);
+  expect(() => pairing.issueLinks()).toThrow('Der Host ist nur auf diesem Rechner erreichbar');
+});
 
 describe('POST /pair', () => {
   it("refuses another site's page, which leaves the code unspent for the real one", async () => {

@@ -1,5 +1,5 @@
-import { isIPv4 } from 'node:net';
 import type { PairedDeviceDocument } from '../../protocol/documents.js';
+import { isLoopbackAddress } from '../access/address_matcher.js';
 import { HostError } from '../host_error.js';
 import type { LogLine } from '../store/stored_file.js';
 import { ChannelGate } from './channel_gate.js';
@@ -9,21 +9,17 @@ import { RefusalLog } from './refusal_log.js';
 
 export interface PairingOptions {
   readonly dataDir: string;
-  /** The address the interface is served on; pairing matters only beyond loopback. */
-  readonly listenHost: string;
   /** Whether the interface is served over TLS, so links say https. */
   readonly secure: boolean;
   readonly log?: LogLine;
   readonly now?: () => number;
 }
 
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'));
-}
-
 /** Paired access as the host server and the channel use it: the gate, the devices, the links. */
 export class PairingService {
   private port = 0;
+  /** Where the server is bound; `--host` may be a name, so this is what tells loopback. */
+  private boundAddress = '127.0.0.1';
 
   private constructor(
     readonly access: DeviceAccess,
@@ -40,11 +36,12 @@ export class PairingService {
 
   /** Only a host other machines can reach needs pairing. */
   get required(): boolean {
-    return !isLoopbackHost(this.options.listenHost);
+    return !isLoopbackAddress(this.boundAddress);
   }
 
   /** Told by the server once it listens, so links carry the port it got. */
-  servingAt(port: number): void {
+  servingAt(address: string, port: number): void {
+    this.boundAddress = address;
     this.port = port;
   }
 
@@ -57,7 +54,7 @@ export class PairingService {
       );
     }
     const { code } = this.access.issueCode();
-    const addresses = reachableAddresses(this.options.listenHost);
+    const addresses = reachableAddresses(this.boundAddress);
     if (addresses.length === 0) {
       throw new HostError(
         'NO_NETWORK_ADDRESS',

@@ -29,7 +29,6 @@ beforeAll(async () => {
   writeFileSync(join(dataDir, 'index.html'), '<html><head></head><body></body></html>');
   pairing = await PairingService.open({
     dataDir,
-    listenHost: ns.hostAddress,
     secure: false,
     now: () => nowMs,
     log: () => {},

@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 async function start(dir: string): Promise<HostServer> {
-  const pairing = await PairingService.open({ dataDir: webDir, listenHost: '127.0.0.1', secure: false });
+  const pairing = await PairingService.open({ dataDir: webDir, secure: false });
   server = await startHostServer({ host: '127.0.0.1', port: 0, webDir: dir, protection, pairing });
   return server;
 }

@@ -95,8 +95,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     server.once('error', reject);
     server.listen(options.port, options.host, () => resolve());
   });
-  port = (server.address() as AddressInfo).port;
-  pairing.servingAt(port);
+  const bound = server.address() as AddressInfo;
+  port = bound.port;
+  pairing.servingAt(bound.address, port);
 
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
