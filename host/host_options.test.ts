@@ -12,6 +12,7 @@ describe('the host options', () => {
       dnsPort: 1053,
       allowClients: undefined,
       queriesPerSecond: 50,
+      dnsThreads: 1,
       updateUrl: undefined,
       browser: undefined,
       autoRefresh: true,
@@ -27,6 +28,8 @@ describe('the host options', () => {
     [['--manual-refresh'], { autoRefresh: false }],
     [['pair', '--port', '9000'], { command: 'pair', port: 9000 }],
     [['--rate-limit', '0'], { queriesPerSecond: 0 }],
+    [['--dns-threads', '1'], { dnsThreads: 1 }],
+    [['--dns-threads', '64'], { dnsThreads: 64 }],
     [['--data-dir', '/tmp/n', '--update-url', 'https://u.example/f.json'], { dataDir: '/tmp/n' }],
   ])('takes %j', (args, expected) => {
     expect(parseHostOptions(args)).toMatchObject(expected);
@@ -40,6 +43,9 @@ describe('the host options', () => {
     [['--port', ''], '--port must be 0 to 65535'],
     [['--port', '0x50'], '--port must be 0 to 65535'],
     [['--dns-port', '99999'], '--dns-port must be 0 to 65535'],
+    [['--dns-threads', '0'], '--dns-threads must be 1 to 64, got 0'],
+    [['--dns-threads', '65'], '--dns-threads must be 1 to 64'],
+    [['--dns-threads', '2.5'], '--dns-threads must be 1 to 64'],
     [['--dns-host', 'localhost'], '--dns-host must be an IP address'],
     [['--dns-host', '127.0.0.256'], '--dns-host must be an IP address'],
     [['--prot', '80'], "Unknown option '--prot'"],
@@ -49,6 +55,8 @@ describe('the host options', () => {
     [['--allow-clients', '10.0.0.0/40'], '"10.0.0.0/40" is not an address range'],
     [['frob'], 'unknown command "frob"'],
     [['pair', 'now'], 'unknown command "pair now"'],
+    [['--dns-threads', '4', '--dns-host', '0.0.0.0'], '--dns-threads above 1 needs a loopback --dns-host'],
+    [['--dns-threads', '4', '--allow-clients', '10.0.0.0/8'], 'and no --allow-clients'],
   ])('refuses %j, naming the option', (args, message) => {
     expect(() => parseHostOptions(args)).toThrow(message);
   });

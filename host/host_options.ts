@@ -29,6 +29,9 @@ Options:
                       with a loopback --dns-host; else loopback and the private ranges)
   --rate-limit <q/s>  queries per second one DNS client may keep up, with a burst of twice that
                       (default 50; 0: no limit; this machine itself is never limited)
+  --dns-threads <n>   UDP threads of the DNS filter, 1 to 64 (default 1; each thread keeps a cache
+                      of its own; more than one needs the batched UDP module, otherwise one socket serves,
+                      and for now a loopback --dns-host without --allow-clients)
   --update-url <url>  JSON feed to check for updates (default: none)
   --browser <program> opens streaming links (default: the system's browser opener)
   --manual-refresh    download filter lists only on "Update", never by themselves
@@ -49,6 +52,7 @@ export interface HostOptions {
   /** Who may use plain DNS; undefined: any source that reaches the address. */
   readonly allowClients: AddressMatcher | undefined;
   readonly queriesPerSecond: number;
+  readonly dnsThreads: number;
   readonly updateUrl: string | undefined;
   readonly browser: string | undefined;
   readonly autoRefresh: boolean;
@@ -86,6 +90,14 @@ function portOption(name: string, text: string): number {
   return port;
 }
 
+function threadsOption(text: string | undefined): number {
+  // One thread, one cache: with several, a name cached by one thread is a miss on the others.
+  if (text === undefined) return 1;
+  const threads = /^\d{1,2}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(threads >= 1 && threads <= 64)) throw new Error(`--dns-threads must be 1 to 64, got ${text}`);
+  return threads;
+}
+
 /**
  * Reads the host's options, or 'help' when the text is asked for; throws an
  * error naming the option for anything unknown or out of range.
@@ -103,6 +115,7 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
       'dns-port': { type: 'string', default: '1053' },
       'allow-clients': { type: 'string' },
       'rate-limit': { type: 'string', default: String(DEFAULT_QUERIES_PER_SECOND) },
+      'dns-threads': { type: 'string' },
       'update-url': { type: 'string' },
       browser: { type: 'string' },
       'manual-refresh': { type: 'boolean', default: false },
@@ -111,6 +124,11 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
   });
   if (values.help) return 'help';
   const dnsHost = addressOption('--dns-host', values['dns-host']);
+  const dnsThreads = threadsOption(values['dns-threads']);
+  // The UDP threads run pipelines of their own that check no clients yet.
+  if (dnsThreads > 1 && (!isLoopbackAddress(dnsHost) || values['allow-clients'] !== undefined)) {
+    throw new Error('--dns-threads above 1 needs a loopback --dns-host and no --allow-clients for now');
+  }
   return {
     command: commandOf(positionals),
     host: values.host,
@@ -121,6 +139,7 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
     dnsPort: portOption('--dns-port', values['dns-port']),
     allowClients: allowedClients(dnsHost, values['allow-clients']),
     queriesPerSecond: rateOption(values['rate-limit']),
+    dnsThreads,
     updateUrl: values['update-url'],
     browser: values.browser,
     autoRefresh: !values['manual-refresh'],

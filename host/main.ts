@@ -2,6 +2,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ClientLimits } from './access/client_limits.js';
+import { udpPathDescription } from './dns/servers/udp_listener.js';
 import { parseHostOptions, USAGE } from './host_options.js';
 import { requestPairingLink } from './pairing/pair_command.js';
 import { PairingService } from './pairing/pairing_service.js';
@@ -26,6 +27,7 @@ async function run(): Promise<void> {
     process.stdout.write(`${await requestPairingLink(options.host, options.port)}\n`);
     return;
   }
+  process.stdout.write(`DNS: ${udpPathDescription(options.dnsThreads)}\n`);
   const dataDir = resolveDataDir(options.dataDir, process.env);
   const store = await HostStore.open(dataDir);
   const pairing = await PairingService.open({ dataDir, secure: false });
@@ -33,8 +35,12 @@ async function run(): Promise<void> {
     store,
     dnsHost: options.dnsHost,
     dnsPort: options.dnsPort,
+    dnsThreads: options.dnsThreads,
     ...(options.allowClients ? { allowClients: options.allowClients } : {}),
-    clientLimits: new ClientLimits({ perSecond: options.queriesPerSecond }),
+    // Several UDP threads are allowed only on loopback, where no client is limited anyway.
+    ...(options.dnsThreads === 1
+      ? { clientLimits: new ClientLimits({ perSecond: options.queriesPerSecond }) }
+      : {}),
     updateUrl: options.updateUrl,
     browser: options.browser,
     autoRefresh: options.autoRefresh,

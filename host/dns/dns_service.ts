@@ -1,7 +1,10 @@
 import type { RecordableHistogram } from 'node:perf_hooks';
 import type { AddressMatcher } from '../access/address_matcher.js';
 import type { ClientLimits } from '../access/client_limits.js';
+import { FilterIndex } from '../filter/filter_index.js';
 import type { DomainFilter } from '../filter/verdict.js';
+import { HostError } from '../host_error.js';
+import { nativeDatagrams } from '../native/native_datagrams.js';
 import { AnswerCache, type AnswerCacheOptions } from './cache/answer_cache.js';
 import { QueryCounters } from './history/query_counters.js';
 import { QueryLog } from './history/query_log.js';
@@ -9,7 +12,9 @@ import { QueryPipeline } from './pipeline/query_pipeline.js';
 import type { UpstreamLimits } from './pipeline/upstream_stage.js';
 import { DnsServer } from './servers/dns_server.js';
 import type { TcpLimits } from './servers/tcp_connections.js';
+import { UdpWorkerPool } from './servers/threads/udp_worker_pool.js';
 import type { Upstream } from './upstreams/upstream.js';
+import type { UpstreamOptions } from './upstreams/upstream_factory.js';
 
 export interface DnsServiceOptions {
   /** Default 127.0.0.1. */
@@ -32,6 +37,13 @@ export interface DnsServiceOptions {
   readonly upstreamLimits?: UpstreamLimits;
   readonly tcp?: Partial<TcpLimits>;
   readonly handlerHistogram?: RecordableHistogram;
+  /**
+   * UDP threads, each with its own socket on the port; default 1. More than
+   * one needs the batched UDP module and a FilterIndex, otherwise one socket serves.
+   */
+  readonly threads?: number;
+  /** How the UDP threads make their own upstreams from the one given. */
+  readonly upstreamOptions?: UpstreamOptions;
   /** Faults of sockets or of the host's own code; default: written to stderr. */
   readonly onError?: (error: unknown) => void;
 }
@@ -53,6 +65,7 @@ export class DnsService {
   readonly clientLimits: ClientLimits | undefined;
   private readonly pipeline: QueryPipeline;
   private readonly server: DnsServer;
+  private readonly workers: UdpWorkerPool | null;
 
   constructor(options: DnsServiceOptions) {
     const onError = options.onError ?? printError;
@@ -68,10 +81,13 @@ export class DnsService {
       upstreamLimits: options.upstreamLimits,
       isExcluded: options.isExcluded ?? never,
       onClientSeen: options.onClientSeen ?? ignore,
+      ...(options.allowClients ? { allowClients: options.allowClients } : {}),
       ...(options.clientLimits ? { clientLimits: options.clientLimits } : {}),
       onInternalError: onError,
     });
     const allowed = options.allowClients;
+    this.workers = DnsService.workerPool(options, this, onError);
+    const workers = this.workers;
     this.server = new DnsServer(this.pipeline, {
       host: options.host ?? '127.0.0.1',
       port: options.port ?? 1053,
@@ -79,7 +95,43 @@ export class DnsService {
       handlerHistogram: options.handlerHistogram,
       ...(allowed ? { admitsClient: (address: string) => allowed.matches(address) } : {}),
       onError,
+      ...(workers === null ? {} : { listenUdp: (_pipeline, udp) => workers.listen(udp) }),
     });
+  }
+
+  private static workerPool(
+    options: DnsServiceOptions,
+    service: DnsService,
+    onError: (error: unknown) => void,
+  ): UdpWorkerPool | null {
+    const threads = options.threads ?? 1;
+    // The threads run pipelines of their own, which know neither the allowed ranges nor the rate.
+    if (threads > 1 && (options.allowClients !== undefined || options.clientLimits !== undefined)) {
+      throw new HostError(
+        'INVALID_ARGUMENT',
+        'Mehrere DNS-Threads prüfen Clients noch nicht: ohne Freigabeliste und Ratenlimit nur ein Thread.',
+      );
+    }
+    const native = nativeDatagrams();
+    if (threads <= 1 || native.kind !== 'loaded' || !(options.filter instanceof FilterIndex)) return null;
+    return new UdpWorkerPool(native.module, {
+      threads,
+      filter: options.filter,
+      upstream: options.upstream?.spec ?? null,
+      upstreamOptions: options.upstreamOptions ?? {},
+      cache: options.cache ?? {},
+      blockedTtlSeconds: options.blockedTtlSeconds ?? 10,
+      log: service.log,
+      counters: service.counters,
+      isExcluded: options.isExcluded ?? never,
+      onClientSeen: options.onClientSeen ?? ignore,
+      onError,
+    });
+  }
+
+  /** Answers held in the caches of every thread. */
+  get cacheEntries(): number {
+    return this.cache.size + (this.workers?.cacheEntries ?? 0);
   }
 
   /** Listening and answering. */
@@ -117,11 +169,15 @@ export class DnsService {
   /** Queries from now on see the new filter. */
   setFilter(filter: DomainFilter): void {
     this.pipeline.setFilter(filter);
+    if (this.workers === null) return;
+    if (filter instanceof FilterIndex) this.workers.setFilter(filter);
+    else throw new TypeError('UDP threads share only a FilterIndex');
   }
 
   /** Queries from now on go to the new resolver; the old one finishes what it has and is closed. */
   setUpstream(upstream: Upstream | null): void {
     const previous = this.pipeline.setUpstream(upstream);
+    this.workers?.setUpstream(upstream?.spec ?? null);
     if (previous !== null && previous !== upstream) previous.close();
   }
 }

@@ -1,3 +1,4 @@
+import type { AddressMatcher } from '../../access/address_matcher.js';
 import type { ClientLimits } from '../../access/client_limits.js';
 import type { DomainFilter } from '../../filter/verdict.js';
 import type { AnswerCache } from '../cache/answer_cache.js';
@@ -13,8 +14,8 @@ import {
   writeErrorAnswer,
 } from './answer_writer.js';
 import { CacheStage } from './cache_stage.js';
+import { ClientAccessStage } from './client_access_stage.js';
 import { ClientExclusionStage } from './client_exclusion_stage.js';
-import { ClientLimitStage } from './client_limit_stage.js';
 import { CnameCheck } from './cname_check.js';
 import { DecodeStage } from './decode_stage.js';
 import { FilterStage } from './filter_stage.js';
@@ -27,12 +28,14 @@ export interface QueryPipelineOptions {
   readonly filter: DomainFilter;
   readonly upstream: Upstream | null;
   readonly cache: AnswerCache;
-  readonly log: QueryLog;
-  readonly counters: QueryCounters;
+  readonly log: Pick<QueryLog, 'add'>;
+  readonly counters: Pick<QueryCounters, 'count'>;
   readonly blockedTtlSeconds: number;
   readonly upstreamLimits?: UpstreamLimits;
   readonly isExcluded: (address: string) => boolean;
   readonly onClientSeen: (address: string) => void;
+  /** Sources that may ask; without it, any that reaches the server. */
+  readonly allowClients?: AddressMatcher;
   /** The per-client rate; without it no client is limited. */
   readonly clientLimits?: ClientLimits;
   /** Told about faults of the host's own code and sends that throw; the client gets SERVFAIL where it can. */
@@ -65,7 +68,9 @@ export class QueryPipeline {
     );
     this.stages = [
       // First of all: a flood costs no more than a counter, not even a parse.
-      ...(options.clientLimits ? [new ClientLimitStage(options.clientLimits)] : []),
+      ...(options.allowClients || options.clientLimits
+        ? [new ClientAccessStage(options.allowClients, options.clientLimits)]
+        : []),
       // Then: every later stage reads the parsed question, and malformed packets end here.
       new DecodeStage(),
       // Before the filter: an excluded app's queries are never filtered, only forwarded.
