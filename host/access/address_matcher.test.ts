@@ -21,6 +21,13 @@ describe('addressMatcher', () => {
     expect(local.matches(address)).toBe(expected);
   });
 
+  it('answers the same for a known address, also after a flood of others filled its memory', () => {
+    const matcher = addressMatcher(['10.0.0.0/8']);
+    expect([matcher.matches('10.1.1.1'), matcher.matches('11.1.1.1')]).toEqual([true, false]);
+    for (let i = 0; i < 5000; i++) matcher.matches(`172.20.${i >> 8}.${i & 255}`);
+    expect([matcher.matches('10.1.1.1'), matcher.matches('11.1.1.1')]).toEqual([true, false]);
+  });
+
   it('takes a bare address as a range of one, and an empty list lets no one in', () => {
     const one = addressMatcher(['10.0.0.7']);
     expect(one.matches('10.0.0.7')).toBe(true);

@@ -53,15 +53,32 @@ function addRange(list: BlockList, range: string): void {
   list.addSubnet(network, prefix, family);
 }
 
-/** Reads ranges like `192.168.0.0/16` or `fd00::/8`; a bare address is a range of one. */
+/** Answers kept per address; a flood of sources empties the table instead of growing it. */
+const MAX_REMEMBERED = 4096;
+
+/**
+ * Reads ranges like `192.168.0.0/16` or `fd00::/8`; a bare address is a range
+ * of one. Asking the BlockList costs microseconds, so the answer for each
+ * address is kept: a query from a known client costs one map lookup.
+ */
 export function addressMatcher(ranges: readonly string[]): AddressMatcher {
   const list = new BlockList();
   for (const range of ranges) addRange(list, range);
+  const known = new Map<string, boolean>();
+  const check = (address: string): boolean => {
+    const plain = plainAddress(address);
+    if (isIPv4(plain)) return list.check(plain, 'ipv4');
+    return isIPv6(plain) && list.check(plain, 'ipv6');
+  };
   return {
     matches(address) {
-      const plain = plainAddress(address);
-      if (isIPv4(plain)) return list.check(plain, 'ipv4');
-      return isIPv6(plain) && list.check(plain, 'ipv6');
+      let answer = known.get(address);
+      if (answer === undefined) {
+        answer = check(address);
+        if (known.size >= MAX_REMEMBERED) known.clear();
+        known.set(address, answer);
+      }
+      return answer;
     },
   };
 }
