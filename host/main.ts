@@ -7,6 +7,8 @@ import { parseHostOptions, USAGE } from './host_options.js';
 import { requestPairingLink } from './pairing/pair_command.js';
 import { PairingService } from './pairing/pairing_service.js';
 import { openProtection } from './protection/open_protection.js';
+import { workerBackend } from './query_store/history_backend.js';
+import { QueryHistory } from './query_store/query_history.js';
 import { startHostServer } from './server/host_server.js';
 import { resolveDataDir } from './store/data_dir.js';
 import { HostStore } from './store/host_store.js';
@@ -30,7 +32,8 @@ async function run(): Promise<void> {
   process.stdout.write(`DNS: ${udpPathDescription(options.dnsThreads)}\n`);
   const dataDir = resolveDataDir(options.dataDir, process.env);
   const store = await HostStore.open(dataDir);
-  const pairing = await PairingService.open({ dataDir, secure: false });
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const pairing = await PairingService.open({ dataDir, secure: false, log });
   const protection = await openProtection({
     store,
     dnsHost: options.dnsHost,
@@ -45,6 +48,8 @@ async function run(): Promise<void> {
     browser: options.browser,
     autoRefresh: options.autoRefresh,
     onDnsStarted: (host, dnsPort) => process.stdout.write(`DNS: ${host}:${dnsPort}\n`),
+    openHistory: (source, retentionDays) =>
+      new QueryHistory(source, { backend: workerBackend(dataDir, log), retentionDays, log }),
   });
   await protection.startAtBoot();
 

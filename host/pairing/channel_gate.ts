@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import { AccessCloseCode, TOKEN_SUBPROTOCOL_PREFIX } from '../../protocol/pairing_protocol.js';
 import { isLoopbackAddress, plainAddress } from '../access/address_matcher.js';
 import { RateLimiter } from '../access/token_bucket.js';
@@ -26,12 +27,18 @@ export function isLocalPeer(remote: string, local: string): boolean {
   return address !== '' && address === plainAddress(local);
 }
 
-/** The device token among the offered sub-protocols, if any. */
-export function offeredToken(protocols: ReadonlySet<string>): string | undefined {
-  for (const protocol of protocols) {
+/** The device token among the sub-protocols a WebSocket handshake offers, if any. */
+export function offeredToken(headers: IncomingHttpHeaders): string | undefined {
+  for (const value of (headers['sec-websocket-protocol'] ?? '').split(',')) {
+    const protocol = value.trim();
     if (protocol.startsWith(TOKEN_SUBPROTOCOL_PREFIX)) return protocol.slice(TOKEN_SUBPROTOCOL_PREFIX.length);
   }
   return undefined;
+}
+
+/** The device token of a plain request (`Authorization: Bearer <token>`), if any. */
+export function bearerToken(headers: IncomingHttpHeaders): string | undefined {
+  return /^Bearer ([\w-]+)$/.exec(headers.authorization ?? '')?.[1];
 }
 
 const refusals = {
@@ -63,10 +70,9 @@ export class ChannelGate {
     this.failures = new RateLimiter({ perSecond: FAILURES_PER_SECOND, burst: FAILURE_BURST, now });
   }
 
-  admit(remote: string, local: string, protocols: ReadonlySet<string>): Admission {
+  admit(remote: string, local: string, token: string | undefined): Admission {
     if (isLocalPeer(remote, local)) return { kind: 'local' };
     const address = plainAddress(remote);
-    const token = offeredToken(protocols);
     if (token === undefined) return this.refuse(address, refusals.unpaired, 'kein Gerätetoken');
     if (!this.failures.hasToken(address))
       return this.refuse(address, refusals.slowed, 'zu viele Fehlversuche');

@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { HISTORY_EXPORT_PATH } from '../../protocol/channel_protocol.js';
 import { AccessCloseCode, TOKEN_SUBPROTOCOL_PREFIX } from '../../protocol/pairing_protocol.js';
 import type { Protection } from '../protection/protection.js';
 import { type HostServer, startHostServer } from '../server/host_server.js';
@@ -111,6 +112,16 @@ describe.skipIf(skipReason !== undefined)('the channel seen from another machine
     nowMs += 60_000;
     const later = await channel(`nubrix,${TOKEN_SUBPROTOCOL_PREFIX}${token}`, '-', '-', 500).finished;
     expect(later.some((event) => event.event === 'message')).toBe(true);
+  });
+
+  it('guards the query export as the channel: another machine needs a device token', async () => {
+    const exportAt = `http://${base()}${HISTORY_EXPORT_PATH}`;
+    const status = async (headers: object) =>
+      (await runRemote(ns, ['post', exportAt, JSON.stringify(headers)]).finished)[0]?.status;
+    expect(await status({})).toBe(403);
+    expect(await status({ authorization: 'Bearer forged' })).toBe(403);
+    // Past the gate: this stub host keeps no history, which the route says with 404.
+    expect(await status({ authorization: `Bearer ${await pairedToken()}` })).toBe(404);
   });
 
   it("trusts a tool on the host's own machine without a token", async () => {

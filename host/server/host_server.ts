@@ -3,12 +3,14 @@ import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sirv from 'sirv';
-import { BRIDGE_PATH } from '../../protocol/channel_protocol.js';
+import { BRIDGE_PATH, HISTORY_EXPORT_PATH } from '../../protocol/channel_protocol.js';
 import { PAIR_PATH } from '../../protocol/pairing_protocol.js';
 import { createBridgeSocket } from '../channel/bridge_socket.js';
+import { bearerToken, offeredToken } from '../pairing/channel_gate.js';
 import { servePairRequest } from '../pairing/pair_endpoint.js';
 import type { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
+import { handleExport } from '../query_store/export_route.js';
 import { isTrustedUpgrade } from './trusted_upgrade.js';
 
 // Pages carry this marker so the interface knows a host is behind them.
@@ -79,16 +81,26 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const pages = servePages(options.webDir);
   let port = 0;
   const server: Server = createServer((request, response) => {
-    if (request.method !== 'POST' || (request.url ?? '').split('?')[0] !== PAIR_PATH) {
-      pages(request, response);
+    const path = (request.url ?? '/').split('?')[0];
+    if (path === PAIR_PATH && request.method === 'POST') {
+      // The same check as for the channel: another site's page must not pair through a visitor's browser.
+      if (!isTrustedUpgrade(request.headers, port)) {
+        response.writeHead(403).end();
+        return;
+      }
+      void servePairRequest(request, response, pairing.gate, pairing.access);
       return;
     }
-    // The same check as for the channel: another site's page must not pair through a visitor's browser.
-    if (!isTrustedUpgrade(request.headers, port)) {
-      response.writeHead(403).end();
-      return;
-    }
-    void servePairRequest(request, response, pairing.gate, pairing.access);
+    if (path !== HISTORY_EXPORT_PATH) return pages(request, response);
+    // The file holds what the channel shows, so the channel's checks guard it: the page's
+    // origin, and from another machine the token of a paired device.
+    const admission = pairing.gate.admit(
+      request.socket.remoteAddress ?? '',
+      request.socket.localAddress ?? '',
+      bearerToken(request.headers),
+    );
+    const trusted = isTrustedUpgrade(request.headers, port) && admission.kind !== 'refused';
+    void handleExport(request, response, options.protection.history ?? null, trusted);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -105,13 +117,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    const protocols = new Set(
-      (request.headers['sec-websocket-protocol'] ?? '').split(',').map((value) => value.trim()),
-    );
     const admission = pairing.gate.admit(
       request.socket.remoteAddress ?? '',
       request.socket.localAddress ?? '',
-      protocols,
+      offeredToken(request.headers),
     );
     bridge.handleUpgrade(request, socket, head, admission);
   });

@@ -42,6 +42,16 @@ async function pair(url, code) {
   print({ status: response.status, body: await response.json() });
 }
 
+/** A bare POST with the given headers (a JSON object); prints the status. */
+async function post(url, headers) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: JSON.parse(headers),
+    signal: AbortSignal.timeout(5000),
+  });
+  print({ status: response.status });
+}
+
 const query = (id) =>
   dnsPacket.encode({
     type: 'query',
@@ -99,7 +109,7 @@ function dnsTcp(server, port, count, waitMs) {
   }, Number(waitMs));
 }
 
-const ops = { channel, pair, 'dns-udp': dnsUdp, 'dns-tcp': dnsTcp };
+const ops = { channel, pair, post, 'dns-udp': dnsUdp, 'dns-tcp': dnsTcp };
 const handler = ops[op];
 if (handler === undefined) {
   print({ event: 'error', message: `unknown op ${op}` });

@@ -45,6 +45,11 @@ export class ChannelAccess {
     this.changed();
   }
 
+  /** Headers for a plain request to the host that carry this page's token, if it has one. */
+  requestHeaders(): Record<string, string> {
+    return this.tokens?.requestHeaders() ?? {};
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

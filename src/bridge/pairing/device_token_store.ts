@@ -18,6 +18,12 @@ export class DeviceTokenStore {
     this.storage.removeItem(TOKEN_KEY);
   }
 
+  /** The headers that show the token on a plain request to the host, such as the query export. */
+  requestHeaders(): Record<string, string> {
+    const token = this.token;
+    return token === null ? {} : { authorization: `Bearer ${token}` };
+  }
+
   /** What the channel's handshake offers: the channel, and the token when there is one. */
   offeredProtocols(): string[] {
     const token = this.token;
