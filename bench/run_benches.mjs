@@ -8,6 +8,7 @@ const benches = {
   filter: ['node', ['--expose-gc', 'dist-bench/bench/filter_index_bench.js']],
   dns: ['node', ['dist-bench/bench/dns_bench.js']],
   fuzz: ['node', ['dist-bench/bench/reply_fuzz_bench.js']],
+  refresh: ['node', ['dist-bench/bench/refresh_bench.js']],
 };
 
 const chosen = process.argv.slice(2);

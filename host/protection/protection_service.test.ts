@@ -34,7 +34,7 @@ const fetchList: ListFetcher = async (url) => {
   const body = served.get(url);
   if (body === undefined) throw new HostError('DOWNLOAD_FAILED', `${url}: not served`);
   if (body instanceof Error) throw body;
-  return { list: parseFilterList(body, url), body: Buffer.from(body), url };
+  return { list: parseFilterList(body, url), body: [Buffer.from(body)], url };
 };
 
 let stub: StubUpstream;
