@@ -1,5 +1,6 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import type { HostErrorCode } from '../../protocol/error_codes.js';
 import { FilterListParser, type ParsedFilterList } from '../filter/list_parser.js';
 import { HostError } from '../host_error.js';
 import { quoted } from '../quoted_input.js';
@@ -62,7 +63,7 @@ export function normalizeListUrl(text: string): string {
  */
 export class ListDownloadError extends HostError {
   constructor(
-    code: string,
+    code: HostErrorCode,
     url: string,
     readonly reason: string,
     cause?: string,

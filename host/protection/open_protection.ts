@@ -81,6 +81,7 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     flusher,
     scheduler: options.autoRefresh === false ? undefined : new RefreshScheduler(filter, log),
     dnsHost: options.dnsHost,
+    dnsPort: options.dnsPort,
     updateUrl: options.updateUrl,
     launch: options.launch,
     browser: options.browser,

@@ -188,6 +188,36 @@ describe('answering queries', () => {
     await expect(protection.setAppExcluded('10.9.9.9', true)).rejects.toMatchObject({ code: 'UNKNOWN_APP' });
   });
 
+  it('shows a client by the name the user gives it, kept with the settings and beside other changes', async () => {
+    const protection = await open();
+    await ask(protection, 'example.org');
+    await Promise.all([protection.renameApp('127.0.0.1', '  Laptop  '), protection.setAutoStart(true)]);
+    expect(protection.installedApps()).toEqual([
+      { name: 'Laptop', packageName: '127.0.0.1', excluded: false },
+    ]);
+    expect((await stored()).settings).toMatchObject({
+      autoStart: true,
+      clientNames: new Map([['127.0.0.1', 'Laptop']]),
+    });
+
+    await protection.renameApp('127.0.0.1', ' ');
+    expect(protection.installedApps()[0]?.name).toBe('127.0.0.1');
+    expect((await stored()).settings.clientNames.size).toBe(0);
+  });
+
+  it.each([
+    ['an address that never asked', '10.9.9.9', 'Laptop', 'UNKNOWN_APP'],
+    ['a name too long for a row', '127.0.0.1', 'x'.repeat(65), 'INVALID_ARGUMENT'],
+    ['a name with a line break', '127.0.0.1', 'Lap\ntop', 'INVALID_ARGUMENT'],
+  ])('refuses to rename %s and keeps the name it had', async (_case, address, name, code) => {
+    const protection = await open();
+    await ask(protection, 'example.org');
+    await protection.renameApp('127.0.0.1', 'Laptop');
+    await expect(protection.renameApp(address, name)).rejects.toMatchObject({ code });
+    expect(protection.installedApps()[0]?.name).toBe('Laptop');
+    expect((await stored()).settings.clientNames).toEqual(new Map([['127.0.0.1', 'Laptop']]));
+  });
+
   it('resets counters and log but keeps the cache', async () => {
     const protection = await open();
     await ask(protection, 'doubleclick.net');
@@ -294,6 +324,19 @@ describe('settings and system', () => {
     const update = await protection.checkForUpdates();
     expect(update.updateAvailable).toBe(false);
     expect(String(update.message)).toMatch(/Update-Quelle/);
+  });
+});
+
+describe('a DNS filter that cannot start', () => {
+  it('is refused in a German sentence naming the address; the cause goes to the log', async () => {
+    // An address of the documentation range, which no interface here has.
+    const protection = await create({ dnsHost: '192.0.2.1' });
+    await expect(protection.start()).rejects.toMatchObject({
+      code: 'DNS_START_FAILED',
+      message: 'Der DNS-Filter konnte auf 192.0.2.1:0 nicht starten.',
+    });
+    expect(protection.isRunning()).toBe(false);
+    expect(logged).toEqual([expect.stringContaining('EADDRNOTAVAIL')]);
   });
 });
 

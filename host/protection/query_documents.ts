@@ -1,6 +1,6 @@
+import type { LogDocument, StatsDocument } from '../../protocol/documents.js';
 import type { QueryCounts } from '../dns/history/query_counters.js';
 import type { LogReason, QueryLogEntry } from '../dns/history/query_log.js';
-import type { LogDocument, StatsDocument } from './protection.js';
 
 /** What the interface shows for each reason the DNS path records. */
 const REASON_TEXTS: Readonly<Record<LogReason, string>> = {
