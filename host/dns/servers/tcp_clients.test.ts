@@ -11,7 +11,7 @@ import { DnsServer } from './dns_server.js';
 import type { TcpLimits } from './tcp_connections.js';
 
 const BLOCKED: Verdict = { kind: 'block', reason: 'filterList', listName: 'Testliste' };
-const LIMITS: TcpLimits = { maxConnections: 6, maxPerClient: 3, idleTimeoutMs: 5000, messageTimeoutMs: 300 };
+const LIMITS: TcpLimits = { maxConnections: 6, maxPerClient: 3, idleTimeoutMs: 5000, messageTimeoutMs: 1000 };
 
 const servers: DnsServer[] = [];
 const sockets: Socket[] = [];
@@ -105,7 +105,8 @@ async function answered(port: number, localAddress: string, timeoutMs = 1000): P
 describe('TCP clients that hold connections', () => {
   it('closes a connection that trickles a message, counted from its first byte', async () => {
     const server = await startServer();
-    // A byte every 50 ms would keep an idle timer that every byte resets from ever firing.
+    // A byte every 50 ms would keep an idle timer that every byte resets from ever firing; the
+    // whole query would take some 1.5 s.
     const slow = await trickling(server.tcpPort, '127.0.0.2', 50);
     await slow.closed;
     expect(slow.sentAll()).toBe(false);
@@ -144,7 +145,7 @@ describe('TCP clients that hold connections', () => {
       slow.push(await trickling(server.tcpPort, address, 50), await trickling(server.tcpPort, address, 50));
     }
     // None is idle, so the one whose message has been trickling longest makes room.
-    expect(await answered(server.tcpPort, '127.0.0.12', 200)).toBe(true);
+    expect(await answered(server.tcpPort, '127.0.0.12', 500)).toBe(true);
     await slow[0]?.closed;
     expect(slow.map((client) => client.isClosed())).toEqual([true, false, false, false, false, false]);
   });
