@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { udpPathDescription } from './dns/servers/udp_listener.js';
 import { parseHostOptions, USAGE } from './host_options.js';
 import { openProtection } from './protection/open_protection.js';
+import { workerBackend } from './query_store/history_backend.js';
+import { QueryHistory } from './query_store/query_history.js';
 import { startHostServer } from './server/host_server.js';
 import { resolveDataDir } from './store/data_dir.js';
 import { HostStore } from './store/host_store.js';
@@ -19,15 +22,21 @@ async function run(): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
-  const store = await HostStore.open(resolveDataDir(options.dataDir, process.env));
+  process.stdout.write(`DNS: ${udpPathDescription(options.dnsThreads)}\n`);
+  const dataDir = resolveDataDir(options.dataDir, process.env);
+  const store = await HostStore.open(dataDir);
+  const log = (line: string) => process.stderr.write(`${line}\n`);
   const protection = await openProtection({
     store,
     dnsHost: options.dnsHost,
     dnsPort: options.dnsPort,
+    dnsThreads: options.dnsThreads,
     updateUrl: options.updateUrl,
     browser: options.browser,
     autoRefresh: options.autoRefresh,
     onDnsStarted: (host, dnsPort) => process.stdout.write(`DNS: ${host}:${dnsPort}\n`),
+    openHistory: (source, retentionDays) =>
+      new QueryHistory(source, { backend: workerBackend(dataDir, log), retentionDays, log }),
   });
   await protection.startAtBoot();
 
