@@ -34,7 +34,7 @@ const fetchList: ListFetcher = async (url) => {
   const body = served.get(url);
   if (body === undefined) throw new ListDownloadError('DOWNLOAD_FAILED', url, 'Server nicht erreichbar');
   if (body instanceof Error) throw body;
-  return { list: parseFilterList(body, url), body: Buffer.from(body), url };
+  return { list: parseFilterList(body, url), body: [Buffer.from(body)], url };
 };
 
 let stub: StubUpstream;
