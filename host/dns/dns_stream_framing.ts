@@ -30,6 +30,11 @@ export class DnsFrameReader {
     this.unread = this.unread.length === 0 ? chunk : Buffer.concat([this.unread, chunk]);
   }
 
+  /** Whether part of a message has arrived and waits for the rest. */
+  get pending(): boolean {
+    return this.partial !== null || this.lengthHigh >= 0 || this.unread.length > 0;
+  }
+
   /** The next whole message, or null until more bytes arrive. */
   next(): Buffer | null {
     if (this.partial !== null) return this.fill(this.partial);

@@ -1,11 +1,17 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createSecureServer, type Http2SecureServer } from 'node:http2';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import sirv from 'sirv';
 import { BRIDGE_PATH } from '../../protocol/channel_protocol.js';
 import { createBridgeSocket, isTrustedUpgrade } from '../channel/bridge_socket.js';
+import type { DnsQueryHandler } from '../dns/servers/dns_query_handler.js';
+import { isDohPath, serveDoh } from '../dns/servers/doh_endpoint.js';
+import type { CertificateSource } from '../dns/servers/dot_server.js';
 import type { Protection } from '../protection/protection.js';
+import { acceptsPlainDoh, forwardedClient } from './forwarded_client.js';
+import { sharedPortServer } from './shared_port.js';
 
 // Pages carry this marker so the interface knows a host is behind them.
 const HOST_MARKER = '<meta name="nubrix-host" content="websocket" />';
@@ -16,6 +22,16 @@ export interface HostServerOptions {
   /** The built interface; without it only the channel is served. */
   readonly webDir: string;
   readonly protection: Protection;
+  readonly doh?: DohOptions;
+}
+
+export interface DohOptions {
+  /** The query path while protection runs, else null. */
+  readonly queries: () => DnsQueryHandler | null;
+  /** With it, the port also speaks TLS (HTTP/2 or HTTP/1.1) for DoH. */
+  readonly certificate: CertificateSource | null;
+  /** Proxies whose X-Forwarded-For names the client of a plain-HTTP DoH request. */
+  readonly trustedProxies: ReadonlySet<string>;
 }
 
 export interface HostServer {
@@ -54,15 +70,64 @@ function servePages(webDir: string): RequestListener {
   };
 }
 
+const plainDohRefused: RequestListener = (_request, response) => {
+  response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+  response.end('DNS über HTTP ohne TLS nur von einem Proxy auf diesem Rechner oder aus --trusted-proxy.\n');
+};
+
+/** Plain HTTP: the pages, and DoH for a reverse proxy that ends TLS in front of the host. */
+function servePlain(webDir: string, doh: DohOptions | undefined): RequestListener {
+  const pages = servePages(webDir);
+  if (doh === undefined) return pages;
+  return (request, response) => {
+    if (!isDohPath((request.url ?? '/').split('?')[0] ?? '/')) return pages(request, response);
+    const peer = request.socket.remoteAddress ?? '';
+    if (!acceptsPlainDoh(peer, doh.trustedProxies)) return plainDohRefused(request, response);
+    const client = forwardedClient(peer, request.headers['x-forwarded-for'], doh.trustedProxies);
+    void serveDoh(doh.queries(), request, response, client);
+  };
+}
+
+/** TLS: only DoH. The interface stays on plain HTTP, where the channel's origin check knows its address. */
+function secureServer(doh: DohOptions, certificate: CertificateSource): Http2SecureServer {
+  const { cert, key } = certificate.current;
+  const server = createSecureServer(
+    { cert, key, allowHTTP1: true, minVersion: 'TLSv1.2' },
+    (request, response) => {
+      if (!isDohPath((request.url ?? '/').split('?')[0] ?? '/')) {
+        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+        response.end('Über https gibt es hier nur /dns-query.\n');
+        return;
+      }
+      void serveDoh(doh.queries(), request, response, request.socket.remoteAddress ?? '');
+    },
+  );
+  certificate.onChange((next) =>
+    server.setSecureContext({ cert: next.cert, key: next.key, minVersion: 'TLSv1.2' }),
+  );
+  // Handshakes that fail are the client's business.
+  server.on('tlsClientError', () => {});
+  return server;
+}
+
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const bridge = createBridgeSocket(options.protection);
-  const server: Server = createServer(servePages(options.webDir));
+  const server: Server = createServer(servePlain(options.webDir, options.doh));
+  const certificate = options.doh?.certificate ?? null;
+  const secure =
+    options.doh !== undefined && certificate !== null ? secureServer(options.doh, certificate) : null;
+  const front = sharedPortServer(server, () => secure);
+  const sockets = new Set<Socket>();
+  front.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => resolve());
+    front.once('error', reject);
+    front.listen(options.port, options.host, () => resolve());
   });
-  const port = (server.address() as AddressInfo).port;
+  const port = (front.address() as AddressInfo).port;
 
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
@@ -78,9 +143,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     url: `http://${shownHost}:${port}/`,
     port,
     close: async () => {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
+      const closed = new Promise<void>((resolve) => front.close(() => resolve()));
+      // The channel's sockets get their close frame first; what is left goes at once.
       await bridge.close();
+      for (const socket of sockets) socket.destroy();
       await closed;
     },
   };
