@@ -25,7 +25,12 @@ export function sharedPortServer(plain: HttpServer, secure: () => Http2SecureSer
         socket.destroy();
         return;
       }
-      (tls ?? plain).emit('connection', socket);
+      if (tls !== null) {
+        // The TLS socket takes the buffered byte itself on its first read; resuming here would drop it.
+        tls.emit('connection', socket);
+        return;
+      }
+      plain.emit('connection', socket);
       socket.resume();
     });
     socket.on('error', () => socket.destroy());
