@@ -118,7 +118,6 @@ function overHttp1(
           ...options,
           ca: fixture.ca.certPem,
           servername: 'dns.test',
-          ALPNProtocols: ['http/1.1'],
         })
       : httpRequest(options);
     request.on('response', (response) => {
