@@ -6,8 +6,8 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { QueryLogItem } from '../src/bridge/nubrix_bridge';
-import { ActivityScreen } from '../src/screens/activity_screen';
-import type { ActivityInputs } from '../src/screens/screen_inputs';
+import type { ActivityInputs } from '../src/screens/activity/activity_inputs';
+import { ActivityScreen } from '../src/screens/activity/activity_screen';
 import { nubrixTheme } from '../src/theme/nubrix_theme';
 
 /** "unchanged": the same 120 entries again; "one-new": a new query on top, the oldest gone. */

@@ -2,7 +2,7 @@
 // synthetic list of a million names and the same dnsperf query files, each
 // server on a core of its own. Prints medians of three runs and the ratios.
 //
-//   npx tsc -p host/tsconfig.json && node dist-host/bench/dns_bench.js
+//   npx tsc -p bench/tsconfig.json && node dist-bench/bench/dns_bench.js
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

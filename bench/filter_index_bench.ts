@@ -1,7 +1,7 @@
 // Load, memory and match speed of the filter index with a million synthetic
 // names, against a plain Set<string> with a suffix walk run in the same
-// process. Build with `npx tsc -p host/tsconfig.json`, then run
-// `node --expose-gc dist-host/bench/filter_index_bench.js [count]`.
+// process. Build with `npx tsc -p bench/tsconfig.json`, then run
+// `node --expose-gc dist-bench/bench/filter_index_bench.js [count]`.
 //
 // The names are written by a child process, so the peak memory of making
 // them never shows in this process's figures.
@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CustomRules } from '../host/filter/custom_rules.js';
 import { FilterIndex } from '../host/filter/filter_index.js';
-import { parseFilterListFile } from '../host/filter/list_file.js';
+import { parseFilterListFile } from '../host/lists/list_file.js';
 import { generateDomains, writeAdblockFile, writeHostsFile } from './synthetic_domains.js';
 
 const SEED = 20_240_601;

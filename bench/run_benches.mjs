@@ -5,8 +5,8 @@ const benches = {
   bundle: ['node', ['bench/bundle_size.mjs']],
   bridge: ['npx', ['vitest', 'bench', '--run', '--project', 'interface', 'bench/bridge_decode.bench.ts']],
   activity: ['node', ['bench/activity_refresh_bench.mjs']],
-  filter: ['node', ['--expose-gc', 'dist-host/bench/filter_index_bench.js']],
-  dns: ['node', ['dist-host/bench/dns_bench.js']],
+  filter: ['node', ['--expose-gc', 'dist-bench/bench/filter_index_bench.js']],
+  dns: ['node', ['dist-bench/bench/dns_bench.js']],
 };
 
 const chosen = process.argv.slice(2);

@@ -142,6 +142,10 @@ test('real DNS queries show up in the log and can be blocked from it', async ({ 
     await log.getByRole('button', { name: 'Erlaubt' }).click();
     await rowOf(log, 'news.allowed.test').getByRole('button', { name: 'Blocken' }).click();
     await expect(page.getByText('news.allowed.test zur Blacklist hinzugefügt')).toBeVisible();
+    // The Filter tab loaded its data at start; the rule still shows there at once.
+    await page.getByRole('navigation').getByRole('button', { name: 'Filter' }).click();
+    const blacklist = page.getByRole('region', { name: 'Filter' }).getByRole('region', { name: /Blacklist/ });
+    await expect(blacklist.getByText('news.allowed.test')).toBeVisible();
 
     // From now on the host blocks it.
     expect(await askDns(port, 'news.allowed.test')).not.toContain('127.0.0.2');

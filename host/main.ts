@@ -1,29 +1,11 @@
 #!/usr/bin/env node
-import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { ProtectionService } from './protection/protection_service.js';
+import { parseHostOptions, USAGE } from './host_options.js';
+import { openProtection } from './protection/open_protection.js';
 import { startHostServer } from './server/host_server.js';
 import { resolveDataDir } from './store/data_dir.js';
 import { HostStore } from './store/host_store.js';
-
-const usage = `nubrix-host: the Nubrix protection host
-
-Options:
-  --host <address>    address the interface is served on (default 127.0.0.1)
-  --port <number>     port of the interface and channel (default 8080, 0 picks a free one)
-  --web-dir <path>    the built interface (default: dist/ of this package)
-  --data-dir <path>   settings, rules, lists and counters (default $XDG_DATA_HOME/nubrix
-                      or ~/.local/share/nubrix)
-  --dns-host <addr>   address the DNS filter listens on (default 127.0.0.1)
-  --dns-port <number> port of the DNS filter, UDP and TCP (default 1053; 53 needs the right to bind it)
-  --update-url <url>  JSON feed to check for updates (default: none)
-  --browser <program> opens streaming links (default: the system's browser opener)
-  --manual-refresh    download filter lists only on "Update", never by themselves
-                      (default: at start when due, then every 24 hours while protection runs)
-  --help              show this text
-`;
 
 function packageRoot(): string {
   // Both the TypeScript sources (host/) and the build (dist-host/host/) sit below the package root.
@@ -31,56 +13,28 @@ function packageRoot(): string {
   return here.includes(`${join('dist-host', 'host')}`) ? resolve(here, '..', '..') : resolve(here, '..');
 }
 
-function addressOption(name: string, text: string): string {
-  // The DNS sockets bind exactly the address given; a name would have to be resolved first.
-  if (isIP(text) === 0)
-    throw new Error(`${name} must be an IP address such as 127.0.0.1 or ::1, got ${text}`);
-  return text;
-}
-
-function portOption(name: string, text: string): number {
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`${name} must be 0 to 65535, got ${text}`);
-  return port;
-}
-
 async function run(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string', default: '8080' },
-      'web-dir': { type: 'string' },
-      'data-dir': { type: 'string' },
-      'dns-host': { type: 'string', default: '127.0.0.1' },
-      'dns-port': { type: 'string', default: '1053' },
-      'update-url': { type: 'string' },
-      browser: { type: 'string' },
-      'manual-refresh': { type: 'boolean', default: false },
-      help: { type: 'boolean', default: false },
-    },
-  });
-  if (values.help) {
-    process.stdout.write(usage);
+  const options = parseHostOptions(process.argv.slice(2));
+  if (options === 'help') {
+    process.stdout.write(USAGE);
     return;
   }
-  const port = portOption('--port', values.port);
-  const store = await HostStore.open(resolveDataDir(values['data-dir'], process.env));
-  const protection = await ProtectionService.open({
+  const store = await HostStore.open(resolveDataDir(options.dataDir, process.env));
+  const protection = await openProtection({
     store,
-    dnsHost: addressOption('--dns-host', values['dns-host']),
-    dnsPort: portOption('--dns-port', values['dns-port']),
-    updateUrl: values['update-url'],
-    browser: values.browser,
-    autoRefresh: !values['manual-refresh'],
+    dnsHost: options.dnsHost,
+    dnsPort: options.dnsPort,
+    updateUrl: options.updateUrl,
+    browser: options.browser,
+    autoRefresh: options.autoRefresh,
     onDnsStarted: (host, dnsPort) => process.stdout.write(`DNS: ${host}:${dnsPort}\n`),
   });
   await protection.startAtBoot();
 
   const server = await startHostServer({
-    host: values.host,
-    port,
-    webDir: values['web-dir'] ?? join(packageRoot(), 'dist'),
+    host: options.host,
+    port: options.port,
+    webDir: options.webDir ?? join(packageRoot(), 'dist'),
     protection,
   });
   process.stdout.write(`Nubrix läuft: ${server.url}\n`);

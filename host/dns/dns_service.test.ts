@@ -5,12 +5,12 @@ import { buildQuery, framed, queryTcp, queryUdp, serverClose } from './testing/d
 import { selfSignedCert } from './testing/self_signed_cert.js';
 import { type StubRespond, StubUpstream } from './testing/stub_upstream.js';
 import { SuffixRuleFilter } from './testing/suffix_rule_filter.js';
-import { createUpstream } from './upstream.js';
+import { createUpstream } from './upstreams/upstream_factory.js';
 
-const FROM_LIST: Verdict = { kind: 'block', reason: 'Filterliste', listName: 'Testliste' };
-const OWN_BLOCK: Verdict = { kind: 'block', reason: 'Eigene Blacklist' };
-const OWN_ALLOW: Verdict = { kind: 'allow', reason: 'Eigene Whitelist' };
-const EXCEPTION: Verdict = { kind: 'allow', reason: 'Ausnahmeregel', listName: 'Testliste' };
+const FROM_LIST: Verdict = { kind: 'block', reason: 'filterList', listName: 'Testliste' };
+const OWN_BLOCK: Verdict = { kind: 'block', reason: 'ownBlacklist' };
+const OWN_ALLOW: Verdict = { kind: 'allow', reason: 'ownWhitelist' };
+const EXCEPTION: Verdict = { kind: 'allow', reason: 'listException', listName: 'Testliste' };
 
 const filter = new SuffixRuleFilter([
   ['ads.example', FROM_LIST],
@@ -145,14 +145,14 @@ describe('blocked names', () => {
     expect(seenByStub).toEqual([]);
     expect(service.log.recent(1)).toEqual([
       {
-        timestamp_ms: expect.any(Number),
+        timestampMs: expect.any(Number),
         domain: name,
         blocked: true,
-        reason: 'Filterliste',
-        list_name: 'Testliste',
+        reason: 'filterList',
+        listName: 'Testliste',
       },
     ]);
-    expect(service.counters.snapshot()).toEqual({ total_queries: 1, blocked_queries: 1, allowed_queries: 0 });
+    expect(service.counters.snapshot()).toEqual({ totalQueries: 1, blockedQueries: 1, allowedQueries: 0 });
   });
 
   it('echoes the question with the client case, matches it lower-cased, and copies RD', async () => {
@@ -170,7 +170,7 @@ describe('blocked names', () => {
     const service = await startService();
     await ask(service, 'own.example');
     expect(service.log.recent(1)).toEqual([
-      { timestamp_ms: expect.any(Number), domain: 'own.example', blocked: true, reason: 'Eigene Blacklist' },
+      { timestampMs: expect.any(Number), domain: 'own.example', blocked: true, reason: 'ownBlacklist' },
     ]);
   });
 });
@@ -184,7 +184,7 @@ describe('forwarded and cached answers', () => {
     expect(seenByStub).toHaveLength(1);
     expect(seenByStub[0]?.id).not.toBe(0x4242);
     expect(service.log.recent(1)).toEqual([
-      { timestamp_ms: expect.any(Number), domain: 'free.example', blocked: false, reason: 'Weitergeleitet' },
+      { timestampMs: expect.any(Number), domain: 'free.example', blocked: false, reason: 'forwarded' },
     ]);
   });
 
@@ -197,7 +197,7 @@ describe('forwarded and cached answers', () => {
     expect(cached.questions?.[0]?.name).toBe('FREE.example');
     expect(answersOf(cached)).toEqual([{ name: 'free.example', type: 'A', ttl: 200, data: '127.0.0.9' }]);
     expect(seenByStub).toHaveLength(1);
-    expect(service.log.recent(1)[0]?.reason).toBe('Cache');
+    expect(service.log.recent(1)[0]?.reason).toBe('cache');
     expect(service.cache.size).toBe(1);
 
     now += 200_000;
@@ -281,7 +281,7 @@ describe('forwarded and cached answers', () => {
     const decoded = decodeAnswer(overTcp as Buffer);
     expect(decoded.id).toBe(9);
     expect(decoded.answers).toHaveLength(40);
-    expect(service.log.recent(1)[0]?.reason).toBe('Cache');
+    expect(service.log.recent(1)[0]?.reason).toBe('cache');
   });
 
   it('serves a cached answer without the cookie upstream echoed to the client that asked first', async () => {
@@ -339,7 +339,9 @@ function truncated(query: Buffer): Buffer {
 }
 
 describe('EDNS in the host’s own answers', () => {
-  const opt = (flag_do: boolean) => [expect.objectContaining({ type: 'OPT', udpPayloadSize: 1232, flag_do })];
+  const opt = (dnssecOk: boolean) => [
+    expect.objectContaining({ type: 'OPT', udpPayloadSize: 1232, flag_do: dnssecOk }),
+  ];
 
   it.each([
     ['a blocked A', 'ads.example', 'A', { ednsUdpSize: 4096 }, opt(false)],
@@ -382,7 +384,7 @@ describe('upstream failures', () => {
     expect(answer.questions).toEqual([{ name: 'slow.example', type: 'A', class: 'IN' }]);
     expect(performance.now() - started).toBeLessThan(1500);
     expect(service.log.recent(1)[0]).toMatchObject({ domain: 'slow.example', blocked: false });
-    expect(service.counters.snapshot().allowed_queries).toBe(1);
+    expect(service.counters.snapshot().allowedQueries).toBe(1);
   });
 
   it('answers SERVFAIL at once when the upstream port is closed', async () => {
@@ -555,7 +557,7 @@ describe('malformed packets', () => {
       expect([decoded.id, decoded.rcode, decoded.questions]).toEqual([7, rcode, []]);
     }
     expect((await ask(service, 'ads.example')).answers).toHaveLength(1);
-    expect(service.counters.snapshot().total_queries).toBe(1);
+    expect(service.counters.snapshot().totalQueries).toBe(1);
   });
 
   it('takes a name of exactly 255 bytes', async () => {
@@ -605,14 +607,14 @@ describe('DNS over TCP', () => {
 
 describe('rules that let a name through', () => {
   it.each([
-    ['white.example', { reason: 'Eigene Whitelist' }],
-    ['ok.ads.example', { reason: 'Ausnahmeregel', list_name: 'Testliste' }],
+    ['white.example', { reason: 'ownWhitelist' }],
+    ['ok.ads.example', { reason: 'listException', listName: 'Testliste' }],
   ])('forwards %s and logs who allowed it, from upstream and from cache', async (name, logged) => {
     const service = await startService();
     for (let round = 0; round < 2; round++) {
       expect(answersOf(await ask(service, name))).toHaveLength(1);
       expect(service.log.recent(1)).toEqual([
-        { timestamp_ms: expect.any(Number), domain: name, blocked: false, ...logged },
+        { timestampMs: expect.any(Number), domain: name, blocked: false, ...logged },
       ]);
     }
     expect(seenByStub).toHaveLength(1);
@@ -624,11 +626,11 @@ describe('rules that let a name through', () => {
     await ask(service, 'own.example');
     expect(answersOf(answer)).toEqual([{ name: 'ads.example', type: 'A', ttl: 300, data: '127.0.0.9' }]);
     expect(service.log.recent(2).map((entry) => [entry.domain, entry.blocked, entry.reason])).toEqual([
-      ['own.example', false, 'Client-Ausnahme'],
-      ['ads.example', false, 'Client-Ausnahme'],
+      ['own.example', false, 'clientExclusion'],
+      ['ads.example', false, 'clientExclusion'],
     ]);
     expect(clientsSeen).toEqual(['127.0.0.1']);
-    expect(service.counters.snapshot()).toEqual({ total_queries: 2, blocked_queries: 0, allowed_queries: 2 });
+    expect(service.counters.snapshot()).toEqual({ totalQueries: 2, blockedQueries: 0, allowedQueries: 2 });
   });
 });
 
@@ -651,7 +653,7 @@ describe('the service', () => {
     await service.start();
     expect(service.running).toBe(true);
     await ask(service, 'free.example');
-    expect(service.log.recent(10).map((entry) => entry.reason)).toEqual(['Cache', 'Weitergeleitet']);
+    expect(service.log.recent(10).map((entry) => entry.reason)).toEqual(['cache', 'forwarded']);
   });
 
   it('reports a taken port as a host error', async () => {
@@ -665,18 +667,18 @@ describe('the service', () => {
     const service = await startService();
     await ask(service, 'ads.example');
     await ask(service, 'free.example');
-    expect(service.counters.snapshot()).toEqual({ total_queries: 2, blocked_queries: 1, allowed_queries: 1 });
-    service.counters.restore({ total_queries: 15, blocked_queries: 10, allowed_queries: 5 });
+    expect(service.counters.snapshot()).toEqual({ totalQueries: 2, blockedQueries: 1, allowedQueries: 1 });
+    service.counters.restore({ totalQueries: 15, blockedQueries: 10, allowedQueries: 5 });
     await ask(service, 'own.example');
     expect(service.counters.snapshot()).toEqual({
-      total_queries: 16,
-      blocked_queries: 11,
-      allowed_queries: 5,
+      totalQueries: 16,
+      blockedQueries: 11,
+      allowedQueries: 5,
     });
     expect(() =>
-      service.counters.restore({ total_queries: 1, blocked_queries: -1, allowed_queries: 2 }),
+      service.counters.restore({ totalQueries: 1, blockedQueries: -1, allowedQueries: 2 }),
     ).toThrow(expect.objectContaining({ code: 'INVALID_COUNTERS' }));
     service.counters.reset();
-    expect(service.counters.snapshot()).toEqual({ total_queries: 0, blocked_queries: 0, allowed_queries: 0 });
+    expect(service.counters.snapshot()).toEqual({ totalQueries: 0, blockedQueries: 0, allowedQueries: 0 });
   });
 });

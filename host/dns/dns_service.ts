@@ -1,11 +1,11 @@
 import type { RecordableHistogram } from 'node:perf_hooks';
 import type { DomainFilter } from '../filter/verdict.js';
-import { AnswerCache, type AnswerCacheOptions } from './answer_cache.js';
-import { DnsServer } from './dns_server.js';
-import { QueryCounters } from './query_counters.js';
-import { QueryLog } from './query_log.js';
-import { QueryPipeline } from './query_pipeline.js';
-import type { Upstream } from './upstream.js';
+import { AnswerCache, type AnswerCacheOptions } from './cache/answer_cache.js';
+import { QueryCounters } from './history/query_counters.js';
+import { QueryLog } from './history/query_log.js';
+import { QueryPipeline } from './pipeline/query_pipeline.js';
+import { DnsServer } from './servers/dns_server.js';
+import type { Upstream } from './upstreams/upstream.js';
 
 export interface DnsServiceOptions {
   /** Default 127.0.0.1. */

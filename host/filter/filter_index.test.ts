@@ -20,8 +20,8 @@ const SYNTAX = list(
 
 describe('FilterIndex', () => {
   const index = FilterIndex.build([SYNTAX], CustomRules.EMPTY);
-  const block = { kind: 'block', reason: 'Filterliste', listName: 'Syntax' };
-  const exception = { kind: 'allow', reason: 'Ausnahmeregel', listName: 'Syntax' };
+  const block = { kind: 'block', reason: 'filterList', listName: 'Syntax' };
+  const exception = { kind: 'allow', reason: 'listException', listName: 'Syntax' };
 
   it.each([
     ['hosts.example.com', block],
@@ -69,8 +69,8 @@ describe('FilterIndex', () => {
     const rules =
       CustomRules.EMPTY.withWhitelisted('white.ads.example.org').withBlacklisted('mine.example.net');
     const own = FilterIndex.build([SYNTAX], rules);
-    const whitelist = { kind: 'allow', reason: 'Eigene Whitelist' };
-    const blacklist = { kind: 'block', reason: 'Eigene Blacklist' };
+    const whitelist = { kind: 'allow', reason: 'ownWhitelist' };
+    const blacklist = { kind: 'block', reason: 'ownBlacklist' };
 
     it.each([
       // rules that cover the names below them still see the valid part right of the bad label
@@ -106,8 +106,8 @@ describe('FilterIndex', () => {
       .withBlacklisted('ok.ads.example.org')
       .withBlacklisted('mine.example.net');
     const own = FilterIndex.build([SYNTAX], rules);
-    const whitelist = { kind: 'allow', reason: 'Eigene Whitelist' };
-    const blacklist = { kind: 'block', reason: 'Eigene Blacklist' };
+    const whitelist = { kind: 'allow', reason: 'ownWhitelist' };
+    const blacklist = { kind: 'block', reason: 'ownBlacklist' };
     expect(own.match('anchor.example.com')).toEqual(whitelist);
     // the whitelisted parent wins over the blacklisted child
     expect(own.match('x.blocked.anchor.example.com')).toEqual(whitelist);

@@ -20,8 +20,8 @@ const MAX_LISTS = 0x7fff;
 const WHITELISTED = 1;
 const BLACKLISTED = 2;
 
-const OWN_WHITELIST: Verdict = Object.freeze({ kind: 'allow', reason: 'Eigene Whitelist' });
-const OWN_BLACKLIST: Verdict = Object.freeze({ kind: 'block', reason: 'Eigene Blacklist' });
+const OWN_WHITELIST: Verdict = Object.freeze({ kind: 'allow', reason: 'ownWhitelist' });
+const OWN_BLACKLIST: Verdict = Object.freeze({ kind: 'block', reason: 'ownBlacklist' });
 
 /** What comes from the lists; shared by every index that differs only in own rules. */
 interface ListTables {
@@ -88,10 +88,10 @@ export class FilterIndex implements DomainFilter {
       blocks,
       exceptions,
       blockVerdicts: lists.map((l) =>
-        Object.freeze({ kind: 'block', reason: 'Filterliste', listName: l.name }),
+        Object.freeze({ kind: 'block', reason: 'filterList', listName: l.name }),
       ),
       allowVerdicts: lists.map((l) =>
-        Object.freeze({ kind: 'allow', reason: 'Ausnahmeregel', listName: l.name }),
+        Object.freeze({ kind: 'allow', reason: 'listException', listName: l.name }),
       ),
     };
     return FilterIndex.withOwnRules(tables, rules);

@@ -1,8 +1,8 @@
 // What the filter decides for one queried name. Verdicts are built once per
 // list and reused, so the query path allocates nothing to carry them.
 
-export type BlockReason = 'Filterliste' | 'Eigene Blacklist';
-export type AllowReason = 'Eigene Whitelist' | 'Ausnahmeregel';
+export type BlockReason = 'filterList' | 'ownBlacklist';
+export type AllowReason = 'ownWhitelist' | 'listException';
 
 export type Verdict =
   | { readonly kind: 'block'; readonly reason: BlockReason; readonly listName?: string }

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostStore } from '../store/host_store.js';
 import { ClientsBook } from './clients_book.js';
-import { SerialQueue } from './serial_queue.js';
 
 let dataDir: string;
 beforeEach(() => {
@@ -15,13 +14,7 @@ const quiet = (): void => {};
 
 async function book(): Promise<ClientsBook> {
   const store = await HostStore.open(dataDir, { log: quiet });
-  return new ClientsBook(
-    store.initial.clients,
-    new SerialQueue(),
-    (all) => store.saveClients(all),
-    new Map(),
-    quiet,
-  );
+  return new ClientsBook(store.initial.clients, (all) => store.saveClients(all), new Map(), quiet);
 }
 
 const flags = (target: ClientsBook) => target.apps().map((app) => [app.packageName, app.excluded]);

@@ -1,19 +1,19 @@
 import { HostError } from '../host_error.js';
 import type { SeenClient } from '../store/clients.js';
 import type { AppDocument } from './protection.js';
-import type { SerialQueue } from './serial_queue.js';
+import { SerialQueue } from './serial_queue.js';
 
 /**
  * On a computer the "apps" are the DNS clients that have asked this host,
  * known by their source address. Excluded clients are answered unfiltered.
- * Every change runs on the host's queue of changes.
+ * Its changes run one at a time.
  */
 export class ClientsBook {
+  private readonly changes = new SerialQueue();
   private clients: ReadonlyMap<string, SeenClient>;
 
   constructor(
     stored: readonly SeenClient[],
-    private readonly changes: SerialQueue,
     private readonly save: (clients: readonly SeenClient[]) => Promise<void>,
     private readonly names: ReadonlyMap<string, string>,
     private readonly log: (line: string) => void,
@@ -57,5 +57,10 @@ export class ClientsBook {
       await this.save([...next.values()]);
       this.clients = next;
     });
+  }
+
+  /** Lets the changes under way finish and refuses new ones. */
+  close(): Promise<void> {
+    return this.changes.close();
   }
 }

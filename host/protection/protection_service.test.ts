@@ -9,10 +9,11 @@ import { answerWithAddress } from '../dns/testing/stub_answers.js';
 import { StubUpstream } from '../dns/testing/stub_upstream.js';
 import { parseFilterList } from '../filter/list_parser.js';
 import { HostError } from '../host_error.js';
+import type { ListFetcher } from '../lists/filter_lists.js';
+import { DEFAULT_LISTS } from '../lists/list_definitions.js';
 import { HostStore, type StoredData } from '../store/host_store.js';
-import { DEFAULT_LISTS } from '../store/list_definitions.js';
-import type { ListFetcher } from './filter_lists.js';
-import { type ProtectionOptions, ProtectionService } from './protection_service.js';
+import { openProtection, type ProtectionOptions } from './open_protection.js';
+import type { ProtectionService } from './protection_service.js';
 
 const STEVENBLACK = 'https://raw.githubusercontent.com/StevenBlack/hosts/master/hosts';
 const ADGUARD = 'https://adguardteam.github.io/AdGuardSDNSFilter/Filters/filter.txt';
@@ -67,7 +68,7 @@ type Running = ProtectionService & { readonly port: () => number };
 async function create(overrides: Partial<ProtectionOptions> = {}): Promise<Running> {
   const store = await HostStore.open(dataDir, { log: (line) => logged.push(line) });
   let port = 0;
-  const protection = await ProtectionService.open({
+  const protection = await openProtection({
     store,
     dnsHost: '127.0.0.1',
     dnsPort: 0,

@@ -1,15 +1,13 @@
-import { DnsService } from '../dns/dns_service.js';
-import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstream.js';
-import { CustomRules } from '../filter/custom_rules.js';
-import { FilterIndex } from '../filter/filter_index.js';
+import type { DnsService } from '../dns/dns_service.js';
+import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
 import { HostError } from '../host_error.js';
-import { CountersFlusher } from '../store/counters_flusher.js';
+import type { CountersFlusher } from '../store/counters_flusher.js';
 import type { HostStore } from '../store/host_store.js';
 import type { StoredSettings } from '../store/settings.js';
 import { type Launcher, openCleanStreaming } from '../system/opener.js';
 import { checkForUpdates } from '../system/update_check.js';
-import { ClientsBook } from './clients_book.js';
-import { FilterLists, type ListFetcher } from './filter_lists.js';
+import type { ClientsBook } from './clients_book.js';
+import type { FilterModel } from './filter_model.js';
 import type {
   AppDocument,
   FilterListDocument,
@@ -20,6 +18,8 @@ import type {
   StatsDocument,
   UpdateDocument,
 } from './protection.js';
+import { countsDocument, logDocument } from './query_documents.js';
+import type { RefreshScheduler } from './refresh_scheduler.js';
 import { SerialQueue } from './serial_queue.js';
 
 const HOST_VERSION = '1.0.0';
@@ -30,126 +30,61 @@ const HOST_VERSION = '1.0.0';
  */
 const AVERAGE_BLOCKED_RESPONSE_BYTES = 50 * 1024;
 
-export interface ProtectionOptions {
+/** The parts the service answers from, put together by `openProtection`. */
+export interface ProtectionParts {
   readonly store: HostStore;
+  readonly settings: StoredSettings;
+  readonly filter: FilterModel;
+  readonly clients: ClientsBook;
+  readonly dns: DnsService;
+  readonly flusher: CountersFlusher;
+  /** Absent when the lists are downloaded only when asked. */
+  readonly scheduler: RefreshScheduler | undefined;
   readonly dnsHost: string;
-  readonly dnsPort: number;
-  readonly updateUrl?: string | undefined;
-  readonly fetchList?: ListFetcher;
-  /** false: the lists are downloaded only when asked, never by themselves while protection runs. */
-  readonly autoRefresh?: boolean;
-  /** The clock that decides when the lists are due; `Date.now` if not given. */
-  readonly now?: () => number;
-  readonly launch?: Launcher;
-  /** Opens streaming addresses instead of the platform's default browser. */
-  readonly browser?: string | undefined;
-  readonly fetchUpdate?: typeof fetch;
-  readonly upstreamOptions?: UpstreamOptions;
-  readonly log?: (line: string) => void;
-  /** Told where the DNS server listens each time protection starts. */
-  readonly onDnsStarted?: (host: string, port: number) => void;
+  readonly updateUrl: string | undefined;
+  readonly launch: Launcher | undefined;
+  readonly browser: string | undefined;
+  readonly fetchUpdate: typeof fetch | undefined;
+  readonly upstreamOptions: UpstreamOptions | undefined;
+  readonly onDnsStarted: ((host: string, port: number) => void) | undefined;
+  readonly log: (line: string) => void;
 }
 
-/** The protection host on a computer: a DNS filter driven by the channel. */
+/**
+ * The protection host on a computer, as the channel asks it: a DNS filter,
+ * its rules and lists, its clients and settings. The filter and the clients
+ * serialise their own changes; starting, stopping, resetting and the
+ * settings run one at a time here.
+ */
 export class ProtectionService implements Protection {
-  private rules: CustomRules;
-  private index: FilterIndex;
-  private refreshTimer: NodeJS.Timeout | null = null;
+  private readonly changes = new SerialQueue();
+  private current: StoredSettings;
   private closing: Promise<void> | undefined;
 
-  private constructor(
-    private readonly options: ProtectionOptions,
-    private readonly changes: SerialQueue,
-    private current: StoredSettings,
-    private readonly lists: FilterLists,
-    private readonly clients: ClientsBook,
-    private readonly dns: DnsService,
-    private readonly flusher: CountersFlusher,
-    rules: CustomRules,
-    index: FilterIndex,
-  ) {
-    this.rules = rules;
-    this.index = index;
-  }
-
-  static async open(options: ProtectionOptions): Promise<ProtectionService> {
-    const { store } = options;
-    const log = options.log ?? ((line: string) => console.error(line));
-    const stored = store.initial;
-    const changes = new SerialQueue();
-    const lists = await FilterLists.open(store, changes, {
-      ...(options.fetchList ? { fetchList: options.fetchList } : {}),
-      ...(options.now ? { now: options.now } : {}),
-      log,
-    });
-    const rules = CustomRules.of(stored.rules.whitelist, stored.rules.blacklist);
-    const index = FilterIndex.build(lists.enabled(), rules);
-    const clients = new ClientsBook(
-      stored.clients,
-      changes,
-      (all) => store.saveClients(all),
-      stored.settings.clientNames,
-      log,
-    );
-    const dns = new DnsService({
-      host: options.dnsHost,
-      port: options.dnsPort,
-      blockedTtlSeconds: stored.settings.blockedTtlSeconds,
-      filter: index,
-      upstream: createUpstream(stored.settings.upstreamDns, options.upstreamOptions),
-      isExcluded: clients.isExcluded,
-      onClientSeen: clients.seen,
-    });
-    dns.counters.restore({
-      total_queries: stored.counters.totalQueries,
-      blocked_queries: stored.counters.blockedQueries,
-      allowed_queries: stored.counters.allowedQueries,
-    });
-    const flusher = new CountersFlusher({
-      read: () => {
-        const counts = dns.counters.snapshot();
-        return {
-          totalQueries: counts.total_queries,
-          blockedQueries: counts.blocked_queries,
-          allowedQueries: counts.allowed_queries,
-        };
-      },
-      save: (counters) => store.saveCounters(counters),
-      log,
-    });
-    return new ProtectionService(
-      options,
-      changes,
-      stored.settings,
-      lists,
-      clients,
-      dns,
-      flusher,
-      rules,
-      index,
-    );
+  constructor(private readonly parts: ProtectionParts) {
+    this.current = parts.settings;
   }
 
   isRunning(): boolean {
-    return this.dns.running;
+    return this.parts.dns.running;
   }
 
   start(): Promise<boolean> {
     return this.changes.run(async () => {
-      if (!this.dns.running) {
-        await this.dns.start();
-        this.options.onDnsStarted?.(this.options.dnsHost, this.dns.udpPort);
+      const { dns } = this.parts;
+      if (!dns.running) {
+        await dns.start();
+        this.parts.onDnsStarted?.(this.parts.dnsHost, dns.udpPort);
       }
-      if (this.options.autoRefresh !== false && this.refreshTimer === null) this.scheduleRefresh();
+      this.parts.scheduler?.start();
       return true;
     });
   }
 
   stop(): Promise<boolean> {
     return this.changes.run(async () => {
-      if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
-      this.refreshTimer = null;
-      if (this.dns.running) await this.dns.stop();
+      this.parts.scheduler?.stop();
+      if (this.parts.dns.running) await this.parts.dns.stop();
       return true;
     });
   }
@@ -164,7 +99,7 @@ export class ProtectionService implements Protection {
     try {
       await this.start();
     } catch (error) {
-      this.log(
+      this.parts.log(
         `nubrix-host: protection did not start at boot (${error instanceof Error ? error.message : String(error)}); the interface runs with protection off.`,
       );
     }
@@ -177,84 +112,90 @@ export class ProtectionService implements Protection {
   close(): Promise<void> {
     this.closing ??= (async () => {
       await this.stop();
-      await this.changes.close();
-      await this.flusher.stop();
+      await Promise.all([this.changes.close(), this.parts.filter.close(), this.parts.clients.close()]);
+      await this.parts.flusher.stop();
     })();
     return this.closing;
   }
 
   stats(): StatsDocument {
-    const counts = this.dns.counters.snapshot();
+    const { dns, filter } = this.parts;
+    const counts = dns.counters.snapshot();
     return {
-      ...counts,
-      estimated_saved_bytes: counts.blocked_queries * AVERAGE_BLOCKED_RESPONSE_BYTES,
-      blocked_domains: this.index.blockedDomainCount,
-      custom_whitelist: this.rules.whitelist.length,
-      custom_blacklist: this.rules.blacklist.length,
-      dns_cache_entries: this.dns.cache.size,
+      ...countsDocument(counts),
+      estimated_saved_bytes: counts.blockedQueries * AVERAGE_BLOCKED_RESPONSE_BYTES,
+      blocked_domains: filter.blockedDomainCount,
+      custom_whitelist: filter.rules.whitelist.length,
+      custom_blacklist: filter.rules.blacklist.length,
+      dns_cache_entries: dns.cache.size,
     };
   }
 
   recentLogs(limit: number): readonly LogDocument[] {
     if (limit < 0) throw new HostError('INVALID_ARGUMENT', '"limit" must not be negative');
-    return this.dns.log.recent(limit);
+    return this.parts.dns.log.recent(limit).map(logDocument);
   }
 
   resetStats(): Promise<void> {
     return this.changes.run(async () => {
-      this.dns.counters.reset();
-      this.dns.log.clear();
-      await this.flusher.flushNow();
+      this.parts.dns.counters.reset();
+      this.parts.dns.log.clear();
+      await this.parts.flusher.flushNow();
     });
   }
 
   async addBlacklist(domain: string): Promise<boolean> {
-    await this.changeRules((rules) => rules.withBlacklisted(domain));
+    await this.parts.filter.changeRules((rules) => rules.withBlacklisted(domain));
     return true;
   }
 
   async addWhitelist(domain: string): Promise<boolean> {
-    await this.changeRules((rules) => rules.withWhitelisted(domain));
+    await this.parts.filter.changeRules((rules) => rules.withWhitelisted(domain));
     return true;
   }
 
   removeBlacklist(domain: string): Promise<boolean> {
-    return this.changeRules((rules) => rules.withoutBlacklisted(domain));
+    return this.parts.filter.changeRules((rules) => rules.withoutBlacklisted(domain));
   }
 
   removeWhitelist(domain: string): Promise<boolean> {
-    return this.changeRules((rules) => rules.withoutWhitelisted(domain));
+    return this.parts.filter.changeRules((rules) => rules.withoutWhitelisted(domain));
   }
 
   openCleanStreaming(text: string): Promise<void> {
-    const { launch, browser } = this.options;
+    const { launch, browser } = this.parts;
     return openCleanStreaming(text, launch ? { launch, browser } : { browser });
   }
 
   filterLists(): readonly FilterListDocument[] {
-    return this.lists.documents();
+    return this.parts.filter.definitions().map(({ id, name, url, enabled, custom, ruleCount }) => ({
+      id,
+      name,
+      url,
+      enabled,
+      custom,
+      ruleCount,
+    }));
   }
 
   customRules(): RulesDocument {
-    return { whitelist: this.rules.whitelist, blacklist: this.rules.blacklist };
+    const { rules } = this.parts.filter;
+    return { whitelist: rules.whitelist, blacklist: rules.blacklist };
   }
 
   async toggleFilterList(id: string, enabled: boolean): Promise<void> {
-    await this.lists.setEnabled(id, enabled);
-    this.rebuildIndex();
+    await this.parts.filter.setListEnabled(id, enabled);
     // A list switched on may never have been downloaded.
-    this.rescheduleRefresh();
+    this.parts.scheduler?.reschedule();
   }
 
-  async removeCustomFilterList(id: string): Promise<void> {
-    await this.lists.removeCustom(id);
-    this.rebuildIndex();
+  removeCustomFilterList(id: string): Promise<void> {
+    return this.parts.filter.removeCustomList(id);
   }
 
   /** Answers the rules loaded; when a list failed, an error naming it, after applying the others. */
   async refreshFilterLists(): Promise<number> {
-    const result = await this.lists.refresh().finally(() => this.rescheduleRefresh());
-    this.rebuildIndex();
+    const result = await this.parts.filter.refresh().finally(() => this.parts.scheduler?.reschedule());
     if (result.failures.length > 0) {
       const which = result.failures.map((failure) => `${failure.name}: ${failure.reason}`).join('; ');
       throw new HostError('REFRESH_FAILED', which, { ruleCount: result.ruleCount });
@@ -263,8 +204,8 @@ export class ProtectionService implements Protection {
   }
 
   async addCustomFilterList(name: string, url: string): Promise<void> {
-    await this.lists.addCustom(name, url);
-    this.rescheduleRefresh();
+    await this.parts.filter.addCustomList(name, url);
+    this.parts.scheduler?.reschedule();
   }
 
   settings(): SettingsDocument {
@@ -272,11 +213,11 @@ export class ProtectionService implements Protection {
   }
 
   installedApps(): readonly AppDocument[] {
-    return this.clients.apps();
+    return this.parts.clients.apps();
   }
 
   setAppExcluded(packageName: string, excluded: boolean): Promise<void> {
-    return this.clients.setExcluded(packageName, excluded);
+    return this.parts.clients.setExcluded(packageName, excluded);
   }
 
   setAutoStart(enabled: boolean): Promise<void> {
@@ -288,71 +229,23 @@ export class ProtectionService implements Protection {
     if (!isUsableUpstream(upstream)) return false;
     await this.changes.run(async () => {
       await this.saveSettings({ ...this.current, upstreamDns: upstream });
-      this.dns.setUpstream(createUpstream(upstream, this.options.upstreamOptions));
+      this.parts.dns.setUpstream(createUpstream(upstream, this.parts.upstreamOptions));
     });
     return true;
   }
 
   checkForUpdates(): Promise<UpdateDocument> {
+    const { fetchUpdate } = this.parts;
     return checkForUpdates({
-      feedUrl: this.options.updateUrl,
+      feedUrl: this.parts.updateUrl,
       currentVersion: HOST_VERSION,
-      ...(this.options.fetchUpdate ? { fetchImpl: this.options.fetchUpdate } : {}),
+      ...(fetchUpdate ? { fetchImpl: fetchUpdate } : {}),
     });
-  }
-
-  /** Answers whether the rules changed. */
-  private changeRules(change: (rules: CustomRules) => CustomRules): Promise<boolean> {
-    return this.changes.run(async () => {
-      const next = change(this.rules);
-      if (next === this.rules) return false;
-      await this.options.store.saveRules({ whitelist: next.whitelist, blacklist: next.blacklist });
-      this.rules = next;
-      this.index = this.index.withCustomRules(next);
-      this.dns.setFilter(this.index);
-      return true;
-    });
-  }
-
-  // Built from the lists and rules as they are when it runs, so the change that lands last shows.
-  private rebuildIndex(): void {
-    this.index = FilterIndex.build(this.lists.enabled(), this.rules);
-    this.dns.setFilter(this.index);
-  }
-
-  /** While protection runs, downloads the lists whenever they turn due, the first time at once if they are. */
-  private scheduleRefresh(): void {
-    this.refreshTimer = setTimeout(() => {
-      // A refresh asked for meanwhile may have made it not due yet.
-      if (this.lists.msUntilRefreshDue() > 0) this.scheduleRefresh();
-      else void this.refreshInBackground();
-    }, this.lists.msUntilRefreshDue());
-    this.refreshTimer.unref();
-  }
-
-  private rescheduleRefresh(): void {
-    if (this.refreshTimer === null) return;
-    clearTimeout(this.refreshTimer);
-    this.scheduleRefresh();
-  }
-
-  /** A failure is only logged: the interface did not ask, and each list keeps its last good copy. */
-  private async refreshInBackground(): Promise<void> {
-    try {
-      await this.refreshFilterLists();
-    } catch (error) {
-      if (error instanceof HostError && error.code === 'SHUTTING_DOWN') return;
-      this.log(`nubrix-host: the list refresh in the background: ${String(error)}`);
-    }
-  }
-
-  private log(line: string): void {
-    (this.options.log ?? console.error)(line);
   }
 
   /** Only inside a step of the queue, so `current` is read when the change runs. */
   private async saveSettings(next: StoredSettings): Promise<void> {
-    await this.options.store.saveSettings(next);
+    await this.parts.store.saveSettings(next);
     this.current = next;
   }
 }

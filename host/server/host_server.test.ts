@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import type { Protection } from '../protection/protection.js';
 import { type HostServer, startHostServer } from './host_server.js';
@@ -36,6 +38,56 @@ describe('before the interface is built', () => {
       expect(response.status).toBe(503);
       expect(await response.text()).toContain('npm run build');
     }
+  });
+});
+
+describe('the built files', () => {
+  const script = 'console.log("Nubrix");\n'.repeat(100);
+
+  /** A build as `npm run build` leaves it: hashed assets with compressed copies beside them. */
+  function writeBuild(): void {
+    mkdirSync(join(webDir, 'assets'));
+    writeFileSync(join(webDir, 'index.html'), '<html><head></head><body></body></html>');
+    writeFileSync(join(webDir, 'assets', 'index-AbC123xy.js'), script);
+    writeFileSync(join(webDir, 'assets', 'index-AbC123xy.js.br'), brotliCompressSync(script));
+    writeFileSync(join(webDir, 'assets', 'index-AbC123xy.js.gz'), gzipSync(script));
+    writeFileSync(join(webDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  }
+
+  function fetchRaw(url: string, acceptEncoding: string) {
+    return new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      get(url, { headers: { 'accept-encoding': acceptEncoding } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+  }
+
+  const identity = (body: Buffer) => body;
+  it.each([
+    ['brotli', 'gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip, deflate', 'gzip', gunzipSync],
+    ['neither', 'identity', undefined, identity],
+  ])('sends a script as %s to a browser that accepts %j', async (_case, accepts, encoding, decode) => {
+    writeBuild();
+    const host = await start(webDir);
+    const { headers, body } = await fetchRaw(`${host.url}assets/index-AbC123xy.js`, accepts);
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(headers['content-type']).toMatch(/javascript/);
+    expect(headers.vary).toBe('Accept-Encoding');
+    expect(decode(body).toString()).toBe(script);
+  });
+
+  it.each([
+    ['a hashed asset', 'assets/index-AbC123xy.js', 'public, max-age=31536000, immutable'],
+    ['the favicon, which keeps its name', 'favicon.svg', 'no-cache'],
+    ['the page', '', 'no-cache'],
+  ])('lets the browser keep %s by its name', async (_case, path, cacheControl) => {
+    writeBuild();
+    const host = await start(webDir);
+    const { headers } = await fetchRaw(`${host.url}${path}`, 'br');
+    expect(headers['cache-control']).toBe(cacheControl);
   });
 });
 

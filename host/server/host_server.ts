@@ -5,13 +5,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import sirv from 'sirv';
 import { BRIDGE_PATH } from '../../protocol/channel_protocol.js';
-import { createBridgeSocket, isTrustedUpgrade } from '../channel/bridge_socket.js';
+import { createBridgeSocket } from '../channel/bridge_socket.js';
 import type { DnsQueryHandler } from '../dns/servers/dns_query_handler.js';
 import { isDohPath, serveDoh } from '../dns/servers/doh_endpoint.js';
 import type { CertificateSource } from '../dns/servers/dot_server.js';
 import type { Protection } from '../protection/protection.js';
 import { acceptsPlainDoh, forwardedClient } from './forwarded_client.js';
 import { sharedPortServer } from './shared_port.js';
+import { isTrustedUpgrade } from './trusted_upgrade.js';
 
 // Pages carry this marker so the interface knows a host is behind them.
 const HOST_MARKER = '<meta name="nubrix-host" content="websocket" />';
@@ -51,11 +52,25 @@ const notBuilt: RequestListener = (_request, response) => {
   response.end('The interface is not built yet: run `npm run build`, then start the host again.\n');
 };
 
+// The build names every file under assets/ by a hash of its content, so a
+// changed file gets a new name and the old one can be kept for good. Other
+// files (the favicon) keep their names and are checked again each time.
+function cacheControl(path: string): string {
+  return path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 // Without a build there is no folder for sirv to read, so it is not asked.
 function servePages(webDir: string): RequestListener {
   const index = markedIndex(webDir);
   if (index === null) return notBuilt;
-  const assets = sirv(webDir, { etag: true, dev: false });
+  const assets = sirv(webDir, {
+    etag: true,
+    dev: false,
+    // The build writes .br and .gz beside each text asset; sirv picks one the browser accepts.
+    brotli: true,
+    gzip: true,
+    setHeaders: (response, path) => response.setHeader('cache-control', cacheControl(path)),
+  });
   return (request, response) => {
     const path = (request.url ?? '/').split('?')[0];
     if (path === '/' || path === '/index.html') {
@@ -92,6 +107,7 @@ function servePlain(webDir: string, doh: DohOptions | undefined): RequestListene
 function secureServer(doh: DohOptions, certificate: CertificateSource): Http2SecureServer {
   const { cert, key } = certificate.current;
   const server = createSecureServer(
+    // biome-ignore lint/style/useNamingConvention: Node's option name
     { cert, key, allowHTTP1: true, minVersion: 'TLSv1.2' },
     (request, response) => {
       if (!isDohPath((request.url ?? '/').split('?')[0] ?? '/')) {

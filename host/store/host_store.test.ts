@@ -1,10 +1,9 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HostError } from '../host_error.js';
+import { DEFAULT_LISTS } from '../lists/list_definitions.js';
 import { ZERO_COUNTERS } from './counters.js';
 import { HostStore, type StoredData } from './host_store.js';
-import { DEFAULT_LISTS } from './list_definitions.js';
 import { EMPTY_RULES } from './own_rules.js';
 import { DEFAULT_SETTINGS } from './settings.js';
 
@@ -182,31 +181,4 @@ describe('HostStore', () => {
     await expect(HostStore.open(dir, { log })).rejects.toMatchObject({ code: 'EISDIR' });
     expect((await stat(join(dir, 'rules.json'))).isDirectory()).toBe(true);
   });
-});
-
-describe('last good list copies', () => {
-  it('saves, replaces and removes the copy under lists/<id>.txt', async () => {
-    const store = await HostStore.open(dir, { log });
-    const path = store.listCopyPath('stevenblack-unified');
-    expect(path).toBe(join(dir, 'lists', 'stevenblack-unified.txt'));
-
-    await store.saveListCopy('stevenblack-unified', '0.0.0.0 ads.example\n');
-    await store.saveListCopy('stevenblack-unified', Buffer.from('0.0.0.0 other.example\n'));
-    expect(await readFile(path, 'utf8')).toBe('0.0.0.0 other.example\n');
-
-    await store.removeListCopy('stevenblack-unified');
-    await store.removeListCopy('stevenblack-unified');
-    expect(await readdir(join(dir, 'lists'))).toEqual([]);
-  });
-
-  it.each(['../settings', 'lists/../../x', 'Nubrix-Basis', ''])(
-    'rejects the id %j before touching a file',
-    async (id) => {
-      const store = await HostStore.open(dir, { log });
-      await expect(store.saveListCopy(id, 'x')).rejects.toBeInstanceOf(HostError);
-      await expect(store.removeListCopy(id)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
-      expect(() => store.listCopyPath(id)).toThrow(HostError);
-      expect(await readdir(dir)).toEqual([]);
-    },
-  );
 });

@@ -1,11 +1,8 @@
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic_write.js';
+import { DEFAULT_LISTS, decodeLists, encodeLists, type ListDefinition } from '../lists/list_definitions.js';
 import { decodeClients, encodeClients, type SeenClient } from './clients.js';
 import { type Counters, decodeCounters, encodeCounters, ZERO_COUNTERS } from './counters.js';
 import { ensurePrivateDir } from './data_dir.js';
-import { DEFAULT_LISTS, decodeLists, encodeLists, type ListDefinition } from './list_definitions.js';
-import { assertListId } from './list_id.js';
 import { decodeRules, EMPTY_RULES, encodeRules, type OwnRules } from './own_rules.js';
 import { DEFAULT_SETTINGS, decodeSettings, encodeSettings, type StoredSettings } from './settings.js';
 import { type LogLine, loadStoredFile, saveStoredFile } from './stored_file.js';
@@ -34,7 +31,7 @@ const FILES = {
 
 /**
  * The host's data folder: one JSON file per kind of record, each replaced
- * atomically on save, and the last good copy of every filter list.
+ * atomically on save.
  */
 export class HostStore {
   private constructor(
@@ -75,22 +72,5 @@ export class HostStore {
 
   saveCounters(counters: Counters): Promise<void> {
     return saveStoredFile(join(this.dir, FILES.counters), encodeCounters(counters));
-  }
-
-  /** Where the last good copy of a list lives; throws `INVALID_ARGUMENT` for an unsafe id. */
-  listCopyPath(id: string): string {
-    assertListId(id);
-    return join(this.dir, 'lists', `${id}.txt`);
-  }
-
-  async saveListCopy(id: string, body: Buffer | string): Promise<void> {
-    const path = this.listCopyPath(id);
-    await ensurePrivateDir(join(this.dir, 'lists'));
-    await writeFileAtomic(path, body);
-  }
-
-  /** Removing a copy that does not exist is not an error. */
-  async removeListCopy(id: string): Promise<void> {
-    await rm(this.listCopyPath(id), { force: true });
   }
 }

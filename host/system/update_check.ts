@@ -1,5 +1,5 @@
+import type { JsonValue } from '../../protocol/channel_protocol.js';
 import { isPlainObject } from '../../protocol/json_kind.js';
-import type { UpdateDocument } from '../protection/protection.js';
 import { errorCode } from './error_code.js';
 import { compareVersions, formatVersion, parseVersion, type Version } from './version.js';
 
@@ -10,6 +10,9 @@ export interface UpdateCheckOptions {
   readonly fetchImpl?: typeof fetch;
   readonly timeoutMs?: number;
 }
+
+/** The plain JSON object the interface reads "updateAvailable", "latestVersionName" and "message" from. */
+export type UpdateAnswer = { readonly [key: string]: JsonValue };
 
 interface UpdateFeed {
   readonly latest: Version;
@@ -97,7 +100,7 @@ async function fetchFeed(url: URL, fetchImpl: typeof fetch, timeoutMs: number): 
  * answer, never a thrown error, and "up to date" is said only after the feed
  * was actually read.
  */
-export async function checkForUpdates(options: UpdateCheckOptions): Promise<UpdateDocument> {
+export async function checkForUpdates(options: UpdateCheckOptions): Promise<UpdateAnswer> {
   const currentVersionName = options.currentVersion;
   const feedUrl = options.feedUrl?.trim() ?? '';
   if (feedUrl === '') {

@@ -139,6 +139,7 @@ describe('the connection check', () => {
     const silent = createTlsServer({
       cert: issued.certPem,
       key: issued.keyPem,
+      // biome-ignore lint/style/useNamingConvention: Node's option name
       ALPNProtocols: ['dot', 'h2'],
     });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));

@@ -6,8 +6,8 @@
 import { lookup as systemLookup } from 'node:dns/promises';
 import { connect as connectHttp2 } from 'node:http2';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
-import { DnsFrameReader, frameMessage } from '../dns/dns_stream_framing.js';
-import { HEADER_LENGTH, readU16 } from '../dns/dns_wire.js';
+import { DnsFrameReader, frameMessage } from '../dns/wire/dns_stream_framing.js';
+import { HEADER_LENGTH, readU16 } from '../dns/wire/dns_wire.js';
 
 export type CheckFailure = 'unresolved' | 'unreachable' | 'expired' | 'wrongName' | 'untrusted' | 'noAnswer';
 
@@ -85,6 +85,7 @@ function openTls(
       host: address,
       port,
       servername: name,
+      // biome-ignore lint/style/useNamingConvention: Node's option name
       ALPNProtocols: [...alpn],
       ...(ca === undefined ? {} : { ca }),
     });

@@ -1,10 +1,10 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
-import { NubrixApp } from '../main';
+import { MessageArea } from '../state/message_area';
 import { scriptedHostPerTest } from '../test/scripted_transport';
-import { _NubrixHomeShellState } from './home_shell_state';
-import { MessageArea } from './message_area';
+import { HomeShellState } from './home_shell_state';
+import { NubrixApp } from './nubrix_app';
 
 const host = scriptedHostPerTest();
 
@@ -25,7 +25,7 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 /** A shell state attached as the shell would be, with the view changes it went through. */
 function attachedShell() {
   const messages = new MessageArea();
-  const shell = new _NubrixHomeShellState(messages);
+  const shell = new HomeShellState(messages);
   const views: (typeof shell.view)[] = [];
   shell.subscribe(() => views.push(shell.view));
   shell.attach();
@@ -34,12 +34,16 @@ function attachedShell() {
 
 describe('refresh', () => {
   it('asks running state, stats and logs one after the other, then changes state once', async () => {
-    host().hold('isVpnRunning').answer('getStats', stats(3)).answer('getRecentLogs', logs('a.example'));
+    host()
+      .hold('isVpnRunning')
+      .hold('getCustomRules')
+      .answer('getStats', stats(3))
+      .answer('getRecentLogs', logs('a.example'));
     const { shell, views } = attachedShell();
-    expect(host().methods()).toEqual(['isVpnRunning']);
+    expect(host().methods()).toEqual(['isVpnRunning', 'getCustomRules']);
     host().heldCalls('isVpnRunning')[0]?.answer(true);
     await advance(0);
-    expect(host().methods()).toEqual(['isVpnRunning', 'getStats', 'getRecentLogs']);
+    expect(host().methods()).toEqual(['isVpnRunning', 'getCustomRules', 'getStats', 'getRecentLogs']);
     expect(views).toHaveLength(1);
     expect(views[0]).toMatchObject({ isRunning: true, stats: { blockedQueries: 3 } });
     expect(views[0]?.logs.map((item) => item.domain)).toEqual(['a.example']);
@@ -68,7 +72,7 @@ describe('refresh', () => {
 
   it('keeps the old state when a call fails and hands the failure to the unawaited handler', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    host().answer('isVpnRunning', true).fail('getStats', 'BROKEN');
+    host().answer('isVpnRunning', true).fail('getStats', 'BROKEN').hold('getCustomRules');
     const { shell, views } = attachedShell();
     await advance(0);
     expect(views).toEqual([]);
@@ -105,7 +109,7 @@ describe('start and stop', () => {
     host().hold('startVpn').answer('isVpnRunning', false);
     const { shell } = attachedShell();
     await advance(0);
-    const toggle = shell._toggleVpn();
+    const toggle = shell.toggleVpn();
     expect(shell.view.isBusy).toBe(true);
     host().heldCalls('startVpn')[0]?.answer(false);
     await advance(249);
@@ -122,7 +126,7 @@ describe('start and stop', () => {
     host().answer('isVpnRunning', true).answer('stopVpn', true);
     const { shell } = attachedShell();
     await advance(0);
-    const toggle = shell._toggleVpn();
+    const toggle = shell.toggleVpn();
     await advance(250);
     await toggle;
     expect(host().callsOf('stopVpn')).toHaveLength(1);
@@ -134,7 +138,7 @@ describe('start and stop', () => {
     host().answer('isVpnRunning', false).fail('startVpn', 'VPN_DENIED');
     const { shell } = attachedShell();
     await advance(0);
-    await expect(shell._toggleVpn()).rejects.toMatchObject({ code: 'VPN_DENIED' });
+    await expect(shell.toggleVpn()).rejects.toMatchObject({ code: 'VPN_DENIED' });
     expect(shell.view.isBusy).toBe(false);
     expect(host().callsOf('isVpnRunning')).toHaveLength(1);
     shell.detach();
@@ -184,6 +188,93 @@ describe('actions', () => {
     await shell.resetStats();
     expect(shell.view.stats.blockedQueries).toBe(0);
     shell.detach();
+  });
+});
+
+describe('own rules', () => {
+  const rules = (whitelist: string[], blacklist: string[]) => JSON.stringify({ whitelist, blacklist });
+
+  it('loads the rules once at start and keeps them across refreshes', async () => {
+    host().answer('getCustomRules', rules(['ok.example'], []));
+    const { shell } = attachedShell();
+    await advance(0);
+    expect(shell.view.rules.whitelist).toEqual(['ok.example']);
+    await advance(4000);
+    expect(host().callsOf('getCustomRules')).toHaveLength(1);
+    shell.detach();
+  });
+
+  it.each([
+    ['allowDomain', 'addWhitelist', (s: HomeShellState) => s.allowDomain('a.example')],
+    ['blockDomain', 'addBlacklist', (s: HomeShellState) => s.blockDomain('a.example')],
+    ['addRule to the whitelist', 'addWhitelist', (s: HomeShellState) => s.addRule(true, 'a.example')],
+    ['addRule to the blacklist', 'addBlacklist', (s: HomeShellState) => s.addRule(false, 'a.example')],
+    [
+      'removeRule from the whitelist',
+      'removeWhitelist',
+      (s: HomeShellState) => s.removeRule(true, 'a.example'),
+    ],
+    [
+      'removeRule from the blacklist',
+      'removeBlacklist',
+      (s: HomeShellState) => s.removeRule(false, 'a.example'),
+    ],
+  ])('%s changes the host, then reloads the rules, then refreshes', async (_case, method, act) => {
+    host()
+      .answer('isVpnRunning', true)
+      .answer(method, false)
+      .reply('getCustomRules', () => rules(host().callsOf(method).length > 0 ? ['after.example'] : [], []));
+    const { shell } = attachedShell();
+    await advance(0);
+    const before = host().methods().length;
+    await act(shell);
+    expect(host().callsOf(method)[0]?.args).toEqual({ domain: 'a.example' });
+    expect(host().methods().slice(before)).toEqual([
+      method,
+      'getCustomRules',
+      'isVpnRunning',
+      'getStats',
+      'getRecentLogs',
+    ]);
+    expect(shell.view.rules.whitelist).toEqual(['after.example']);
+    shell.detach();
+  });
+
+  it('a change the host refuses ends there: no reload, no refresh, no message', async () => {
+    host().fail('addBlacklist', 'INVALID_DOMAIN', 'Ungültige Domain');
+    const { shell, messages } = attachedShell();
+    const shown = vi.spyOn(messages, 'show');
+    await advance(0);
+    const before = host().methods().length;
+    await expect(shell.blockDomain('bad domain')).rejects.toMatchObject({ code: 'INVALID_DOMAIN' });
+    expect(host().methods().slice(before)).toEqual(['addBlacklist']);
+    expect(shown).not.toHaveBeenCalled();
+    shell.detach();
+  });
+
+  it('a domain blocked on the Log tab shows on the Filter tab at once, without the tab reloading', async () => {
+    // jsdom lays nothing out; the log's list reads its viewport from this.
+    vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(400);
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    let blacklist: string[] = [];
+    host()
+      .answer('isVpnRunning', true)
+      .answer('getRecentLogs', logs('ads.example'))
+      .answer('getFilterLists', '[]')
+      .reply('getCustomRules', () => rules([], blacklist))
+      .reply('addBlacklist', (args) => {
+        blacklist = [String(args?.domain)];
+        return true;
+      });
+    render(<NubrixApp />);
+    await advance(0);
+    await user.click(screen.getByRole('button', { name: 'Log' }));
+    await user.click(await screen.findByRole('button', { name: 'Blocken' }));
+    await user.click(screen.getByRole('button', { name: 'Filter' }));
+    const filters = screen.getByRole('region', { name: 'Filter' });
+    const blacklistSection = within(filters).getByRole('region', { name: /Blacklist/ });
+    expect(await within(blacklistSection).findByText('ads.example')).toBeInTheDocument();
+    expect(host().callsOf('getFilterLists')).toHaveLength(1);
   });
 });
 

@@ -1,7 +1,7 @@
-import { NubrixBridge, NubrixStats, type QueryLogItem } from '../bridge/nubrix_bridge';
+import { CustomRulesModel, NubrixBridge, NubrixStats, type QueryLogItem } from '../bridge/nubrix_bridge';
+import type { MessageArea } from '../state/message_area';
 import { ScreenState } from '../state/screen_state';
-import type { MessageArea } from './message_area';
-import { unawaited } from './unawaited';
+import { unawaited } from '../state/unawaited';
 
 const SYNC_INTERVAL_MS = 2000;
 const SETTLE_AFTER_TOGGLE_MS = 250;
@@ -12,6 +12,8 @@ interface HomeShellView {
   readonly isBusy: boolean;
   readonly stats: NubrixStats;
   readonly logs: readonly QueryLogItem[];
+  /** The own rules, owned here because the log changes them and the filter screen shows them. */
+  readonly rules: CustomRulesModel;
 }
 
 const initialView: HomeShellView = {
@@ -20,12 +22,13 @@ const initialView: HomeShellView = {
   isBusy: false,
   stats: NubrixStats.zero,
   logs: [],
+  rules: CustomRulesModel.empty,
 };
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The live state of the whole interface and the actions the shell hands to its screens. */
-export class _NubrixHomeShellState extends ScreenState<HomeShellView> {
+export class HomeShellState extends ScreenState<HomeShellView> {
   private syncTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly messages: MessageArea) {
@@ -33,11 +36,12 @@ export class _NubrixHomeShellState extends ScreenState<HomeShellView> {
   }
 
   protected override created(): void {
-    unawaited(this._syncFromNative());
+    unawaited(this.syncFromHost());
+    unawaited(this.loadRules());
   }
 
   protected override attached(): void {
-    this.syncTimer = setInterval(() => unawaited(this._syncFromNative()), SYNC_INTERVAL_MS);
+    this.syncTimer = setInterval(() => unawaited(this.syncFromHost()), SYNC_INTERVAL_MS);
   }
 
   protected override detached(): void {
@@ -49,44 +53,62 @@ export class _NubrixHomeShellState extends ScreenState<HomeShellView> {
     this.update({ currentIndex: index });
   }
 
-  readonly _syncFromNative = async (): Promise<void> => {
+  readonly syncFromHost = async (): Promise<void> => {
     const isRunning = await NubrixBridge.isVpnRunning();
     const stats = await NubrixBridge.getStats();
     const logs = await NubrixBridge.getRecentLogs();
     this.update({ isRunning, stats, logs });
   };
 
-  readonly _toggleVpn = async (): Promise<void> => {
+  readonly toggleVpn = async (): Promise<void> => {
     this.update({ isBusy: true });
     try {
       await (this.view.isRunning ? NubrixBridge.stopVpn() : NubrixBridge.startVpn());
       await delay(SETTLE_AFTER_TOGGLE_MS);
-      await this._syncFromNative();
+      await this.syncFromHost();
     } finally {
       this.update({ isBusy: false });
     }
   };
 
+  readonly loadRules = async (): Promise<void> => {
+    const rules = await NubrixBridge.getCustomRules();
+    this.update({ rules });
+  };
+
+  /** Adds a rule from any screen; every screen shows the rules reloaded after it. */
+  readonly addRule = (isWhitelist: boolean, domain: string): Promise<void> =>
+    this.changeRules(() =>
+      isWhitelist ? NubrixBridge.addWhitelist(domain) : NubrixBridge.addBlacklist(domain),
+    );
+
+  readonly removeRule = (isWhitelist: boolean, domain: string): Promise<void> =>
+    this.changeRules(() =>
+      isWhitelist ? NubrixBridge.removeWhitelist(domain) : NubrixBridge.removeBlacklist(domain),
+    );
+
   readonly allowDomain = (domain: string): Promise<void> =>
-    this.addRule(NubrixBridge.addWhitelist, domain, `${domain} zur Whitelist hinzugefügt`);
+    this.addRuleWithMessage(true, domain, `${domain} zur Whitelist hinzugefügt`);
 
   readonly blockDomain = (domain: string): Promise<void> =>
-    this.addRule(NubrixBridge.addBlacklist, domain, `${domain} zur Blacklist hinzugefügt`);
+    this.addRuleWithMessage(false, domain, `${domain} zur Blacklist hinzugefügt`);
 
   readonly resetStats = async (): Promise<void> => {
     await NubrixBridge.resetStats();
-    await this._syncFromNative();
+    await this.syncFromHost();
   };
 
-  private async addRule(
-    add: (domain: string) => Promise<boolean>,
-    domain: string,
-    message: string,
-  ): Promise<void> {
+  /** The change on the host, then the rules as the host now has them, then the live state. */
+  private async changeRules(change: () => Promise<unknown>): Promise<void> {
+    await change();
+    await this.loadRules();
+    await this.syncFromHost();
+  }
+
+  private async addRuleWithMessage(isWhitelist: boolean, domain: string, message: string): Promise<void> {
     // The message area is taken first: the message shows even if the shell is gone by then.
     const messages = this.messages;
-    await add(domain);
-    await this._syncFromNative();
+    await this.addRule(isWhitelist, domain);
     messages.show(message);
   }
 }

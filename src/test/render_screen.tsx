@@ -1,7 +1,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { type RenderResult, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { MessageArea, MessageAreaProvider, MessageBar } from '../shell/message_area';
+import { MessageBar } from '../shell/message_bar';
+import { MessageArea, MessageAreaProvider } from '../state/message_area';
 import { nubrixTheme } from '../theme/nubrix_theme';
 
 /** Renders a screen the way the shell frames it: theme and the window's message area. */

@@ -1,4 +1,4 @@
-import type { Responder } from '../query_context.js';
+import type { Responder } from '../pipeline/query_context.js';
 
 /**
  * What the encrypted servers need of the query path: answer one DNS

@@ -1,8 +1,8 @@
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import { isDeviceName } from '../../tls/device_names.js';
-import { inspectForCache } from '../answer_inspector.js';
-import { FLAG_QR, HEADER_LENGTH, MAX_MESSAGE_LENGTH } from '../dns_wire.js';
-import type { Responder } from '../query_context.js';
+import type { Responder } from '../pipeline/query_context.js';
+import { inspectForCache } from '../wire/answer_inspector.js';
+import { FLAG_QR, HEADER_LENGTH, MAX_MESSAGE_LENGTH } from '../wire/dns_wire.js';
 import type { DnsQueryHandler } from './dns_query_handler.js';
 
 export const DOH_PATH = '/dns-query';

@@ -1,7 +1,7 @@
 import { connect, type TLSSocket } from 'node:tls';
 import dnsPacket from 'dns-packet';
-import { DnsFrameReader, frameMessage } from '../dns_stream_framing.js';
 import { buildQuery } from '../testing/dns_test_client.js';
+import { DnsFrameReader, frameMessage } from '../wire/dns_stream_framing.js';
 import { DotServer, type DotServerOptions } from './dot_server.js';
 import {
   BLOCKED_NAME,

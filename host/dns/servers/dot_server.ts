@@ -3,9 +3,9 @@ import { createServer, type Server, type TLSSocket } from 'node:tls';
 import { HostError } from '../../host_error.js';
 import type { LoadedCertificate } from '../../tls/certificate_store.js';
 import { deviceFromServerName } from '../../tls/device_names.js';
-import { TcpResponder } from '../dns_responders.js';
-import { DnsFrameReader } from '../dns_stream_framing.js';
+import { DnsFrameReader } from '../wire/dns_stream_framing.js';
 import type { DnsQueryHandler } from './dns_query_handler.js';
+import { TcpResponder } from './dns_responders.js';
 
 /** The part of the certificate store a TLS server reads. */
 export interface CertificateSource {
@@ -90,6 +90,7 @@ export class DotServer {
       cert: certificate.current.cert,
       key: certificate.current.key,
       minVersion: 'TLSv1.2',
+      // biome-ignore lint/style/useNamingConvention: Node's option name
       ALPNProtocols: ['dot'],
       handshakeTimeout: this.options.messageTimeoutMs ?? 5000,
     });

@@ -1,9 +1,9 @@
 import type { DomainFilter } from '../../filter/verdict.js';
-import { AnswerCache } from '../answer_cache.js';
-import { QueryCounters } from '../query_counters.js';
-import { QueryLog } from '../query_log.js';
-import { QueryPipeline } from '../query_pipeline.js';
-import type { Upstream } from '../upstream.js';
+import { AnswerCache } from '../cache/answer_cache.js';
+import { QueryCounters } from '../history/query_counters.js';
+import { QueryLog } from '../history/query_log.js';
+import { QueryPipeline } from '../pipeline/query_pipeline.js';
+import type { Upstream } from '../upstreams/upstream.js';
 
 /** A query pipeline with nothing around it: no clients excluded, fresh cache, log and counters. */
 export function barePipeline(

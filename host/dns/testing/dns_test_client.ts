@@ -3,7 +3,7 @@
 import { createSocket } from 'node:dgram';
 import { createConnection } from 'node:net';
 import dnsPacket from 'dns-packet';
-import { DnsFrameReader, frameMessage } from '../dns_stream_framing.js';
+import { DnsFrameReader, frameMessage } from '../wire/dns_stream_framing.js';
 
 export interface QueryOptions {
   readonly id?: number;

@@ -1,6 +1,6 @@
 // Answers built straight from a query's bytes, fast enough for a bench's stub resolver.
 
-import { FLAG_QR, FLAG_RA, readU16, skipName, TYPE_A, writeU16, writeU32 } from '../dns_wire.js';
+import { FLAG_QR, FLAG_RA, readU16, skipName, TYPE_A, writeU16, writeU32 } from '../wire/dns_wire.js';
 
 /** An A record for the queried name, or NODATA for other types; null for a packet without a question. */
 export function answerWithAddress(

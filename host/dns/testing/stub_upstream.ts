@@ -9,7 +9,7 @@ import {
   type ServerHttp2Session,
 } from 'node:http2';
 import { createServer, type Socket } from 'node:net';
-import { DnsFrameReader, frameMessage } from '../dns_stream_framing.js';
+import { DnsFrameReader, frameMessage } from '../wire/dns_stream_framing.js';
 
 export type StubTransport = 'udp' | 'tcp' | 'https';
 

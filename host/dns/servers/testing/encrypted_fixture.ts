@@ -10,17 +10,17 @@ import { promisify } from 'node:util';
 import type { Verdict } from '../../../filter/verdict.js';
 import { CertificateStore } from '../../../tls/certificate_store.js';
 import { type IssuedCertificate, TestCa } from '../../../tls/testing/test_ca.js';
-import { AnswerCache } from '../../answer_cache.js';
-import { QueryCounters } from '../../query_counters.js';
-import { QueryLog } from '../../query_log.js';
-import { QueryPipeline } from '../../query_pipeline.js';
+import { AnswerCache } from '../../cache/answer_cache.js';
+import { QueryCounters } from '../../history/query_counters.js';
+import { QueryLog } from '../../history/query_log.js';
+import { QueryPipeline } from '../../pipeline/query_pipeline.js';
 import { answerWithAddress } from '../../testing/stub_answers.js';
 import { StubUpstream } from '../../testing/stub_upstream.js';
 import { SuffixRuleFilter } from '../../testing/suffix_rule_filter.js';
-import { createUpstream } from '../../upstream.js';
+import { createUpstream } from '../../upstreams/upstream_factory.js';
 import type { DnsQueryHandler } from '../dns_query_handler.js';
 
-const BLOCKED: Verdict = { kind: 'block', reason: 'Filterliste', listName: 'Testliste' };
+const BLOCKED: Verdict = { kind: 'block', reason: 'filterList', listName: 'Testliste' };
 export const BLOCKED_NAME = 'ads.example';
 export const FORWARDED_NAME = 'news.example';
 /** What the stub resolver answers for every A question. */

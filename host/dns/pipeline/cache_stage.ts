@@ -1,0 +1,32 @@
+import type { AnswerCache } from '../cache/answer_cache.js';
+import type { QueryContext } from './query_context.js';
+import type { AnsweredOutcome, AnswerReason, Outcome } from './query_outcome.js';
+import type { QueryStage } from './query_stage.js';
+
+/** The one hit outcome this stage fills per query; the pipeline uses it up before the next query. */
+class CacheHit implements AnsweredOutcome {
+  readonly kind = 'answered';
+  reason: AnswerReason = 'cache';
+  listName: string | undefined = undefined;
+  answer: Buffer = Buffer.alloc(0);
+  length = 0;
+}
+
+/** Serves answers that upstream gave earlier. */
+export class CacheStage implements QueryStage {
+  private readonly hit = new CacheHit();
+
+  constructor(private readonly cache: AnswerCache) {}
+
+  run(query: QueryContext): Outcome | undefined {
+    const entry = this.cache.lookup(query);
+    if (entry === null || query.responder === null) return undefined;
+    const hit = this.hit;
+    hit.answer = query.responder.scratch(entry.length);
+    hit.length = this.cache.writeAnswer(entry, query, hit.answer);
+    // A whitelist or an exclusion let the name through, so it is what the log names.
+    hit.reason = query.allowedBy?.reason ?? 'cache';
+    hit.listName = query.allowedBy?.listName;
+    return hit;
+  }
+}

@@ -1,0 +1,154 @@
+import type { DomainFilter } from '../../filter/verdict.js';
+import type { AnswerCache } from '../cache/answer_cache.js';
+import type { QueryCounters } from '../history/query_counters.js';
+import type { LogReason, QueryLog } from '../history/query_log.js';
+import type { Upstream } from '../upstreams/upstream.js';
+import { HEADER_LENGTH } from '../wire/dns_wire.js';
+import {
+  blockedAnswerLength,
+  errorAnswerLength,
+  truncateAnswer,
+  writeBlockedAnswer,
+  writeErrorAnswer,
+} from './answer_writer.js';
+import { CacheStage } from './cache_stage.js';
+import { ClientExclusionStage } from './client_exclusion_stage.js';
+import { DecodeStage } from './decode_stage.js';
+import { FilterStage } from './filter_stage.js';
+import { QueryContext, type Responder } from './query_context.js';
+import { DROPPED, type FinalOutcome, type Outcome, SERVFAIL } from './query_outcome.js';
+import type { QueryStage } from './query_stage.js';
+import { UpstreamStage } from './upstream_stage.js';
+
+export interface QueryPipelineOptions {
+  readonly filter: DomainFilter;
+  readonly upstream: Upstream | null;
+  readonly cache: AnswerCache;
+  readonly log: QueryLog;
+  readonly counters: QueryCounters;
+  readonly blockedTtlSeconds: number;
+  readonly isExcluded: (address: string) => boolean;
+  readonly onClientSeen: (address: string) => void;
+  /** Told about faults of the host's own code and sends that throw; the client gets SERVFAIL where it can. */
+  readonly onInternalError: (error: unknown) => void;
+}
+
+/**
+ * The path every query takes. Stages that decide at once run in order on
+ * one reused context, so blocked and cached answers allocate (almost)
+ * nothing; only a forwarded query copies itself and waits. Whatever stage
+ * ends a query, `finish` answers it, logs it and counts it.
+ */
+export class QueryPipeline {
+  private readonly query = new QueryContext();
+  private readonly filterStage: FilterStage;
+  private readonly upstreamStage: UpstreamStage;
+  private readonly stages: readonly QueryStage[];
+
+  constructor(private readonly options: QueryPipelineOptions) {
+    this.filterStage = new FilterStage(options.filter);
+    this.upstreamStage = new UpstreamStage(
+      options.upstream,
+      options.cache,
+      this.finish,
+      options.onInternalError,
+    );
+    this.stages = [
+      // First: every later stage reads the parsed question, and malformed packets end here.
+      new DecodeStage(),
+      // Before the filter: an excluded app's queries are never filtered, only forwarded.
+      new ClientExclusionStage(options.isExcluded, options.onClientSeen),
+      // Before the cache: a new rule takes effect at once, even for names cached while allowed.
+      this.filterStage,
+      // Before upstream: a hit costs no round trip.
+      new CacheStage(options.cache),
+      // Last, and the only one that waits: whatever reaches it is forwarded, and it always answers.
+      this.upstreamStage,
+    ];
+  }
+
+  setFilter(filter: DomainFilter): void {
+    this.filterStage.setFilter(filter);
+  }
+
+  /** Returns the resolver it replaces, for the caller to close. */
+  setUpstream(upstream: Upstream | null): Upstream | null {
+    return this.upstreamStage.setUpstream(upstream);
+  }
+
+  get upstream(): Upstream | null {
+    return this.upstreamStage.current;
+  }
+
+  handle(packet: Uint8Array, responder: Responder, address: string, port: number): void {
+    const query = this.query;
+    query.begin(packet, responder, address, port);
+    let outcome: Outcome | undefined;
+    try {
+      const stages = this.stages;
+      for (let i = 0; i < stages.length && outcome === undefined; i++) {
+        outcome = (stages[i] as QueryStage).run(query);
+      }
+    } catch (error) {
+      this.options.onInternalError(error);
+      outcome = packet.length < HEADER_LENGTH ? DROPPED : SERVFAIL;
+    }
+    // The upstream stage ends the chain and always answers, so there is an outcome.
+    if (outcome?.kind !== 'waiting') this.finish(query, outcome ?? SERVFAIL);
+  }
+
+  // Allocated once: the upstream stage calls it back for every forwarded query.
+  private readonly finish = (query: QueryContext, outcome: FinalOutcome): void => {
+    try {
+      this.answer(query, outcome);
+    } catch (error) {
+      // A send can throw; it must reach neither the socket's handler nor a promise nobody awaits.
+      this.options.onInternalError(error);
+    }
+  };
+
+  private answer(query: QueryContext, outcome: FinalOutcome): void {
+    const responder = query.responder;
+    if (responder === null) return;
+    switch (outcome.kind) {
+      case 'dropped':
+        return;
+      case 'block': {
+        const length = blockedAnswerLength(query);
+        const answer = responder.scratch(length);
+        writeBlockedAnswer(query, answer, this.options.blockedTtlSeconds);
+        responder.send(answer, length, query.clientAddress, query.clientPort);
+        this.record(query, true, outcome.reason, outcome.listName);
+        return;
+      }
+      case 'answered': {
+        const fits = outcome.length <= responder.answerLimit(query);
+        const length = fits ? outcome.length : truncateAnswer(query, outcome.answer);
+        responder.send(outcome.answer, length, query.clientAddress, query.clientPort);
+        this.record(query, false, outcome.reason, outcome.listName);
+        return;
+      }
+      case 'failed': {
+        const length = errorAnswerLength(query);
+        const answer = responder.scratch(length);
+        writeErrorAnswer(query, answer, outcome.rcode);
+        responder.send(answer, length, query.clientAddress, query.clientPort);
+        // Only a query with a question was one the filter let through.
+        if (query.hasQuestion) {
+          this.record(query, false, query.allowedBy?.reason ?? 'forwarded', query.allowedBy?.listName);
+        }
+        return;
+      }
+    }
+  }
+
+  private record(
+    query: QueryContext,
+    blocked: boolean,
+    reason: LogReason,
+    listName: string | undefined,
+  ): void {
+    this.options.log.add(Date.now(), query.name, query.nameLength, blocked, reason, listName);
+    this.options.counters.count(blocked);
+  }
+}

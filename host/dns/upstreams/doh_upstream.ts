@@ -1,0 +1,152 @@
+import {
+  type ClientHttp2Session,
+  type ClientHttp2Stream,
+  connect,
+  constants,
+  type Http2Session,
+} from 'node:http2';
+import { isAnswerTo } from '../wire/answer_inspector.js';
+import { MAX_MESSAGE_LENGTH, readU16, writeU16 } from '../wire/dns_wire.js';
+import { exchangeWithin } from './exchange_within.js';
+import type { Upstream } from './upstream.js';
+import type { UpstreamResult } from './upstream_result.js';
+
+const DNS_MESSAGE = 'application/dns-message';
+
+/** Extra trust for DNS-over-HTTPS, for test servers with their own certificate. */
+export interface UpstreamTlsOptions {
+  readonly ca?: string | Buffer;
+  readonly rejectUnauthorized?: boolean;
+}
+
+/**
+ * DNS over HTTPS (RFC 8484): each query is a POST on one shared HTTP/2
+ * session, opened on first use and again after the server goes away or a
+ * query on it times out. Queries go out with ID 0, which keeps answers
+ * cacheable along the way.
+ */
+export class DohUpstream implements Upstream {
+  private session: ClientHttp2Session | null = null;
+  private readonly path: string;
+
+  constructor(
+    readonly spec: string,
+    private readonly url: URL,
+    private readonly timeoutMs: number,
+    private readonly tls: UpstreamTlsOptions,
+  ) {
+    this.path = `${url.pathname}${url.search}`;
+  }
+
+  exchange(query: Uint8Array): Promise<UpstreamResult> {
+    const clientId = readU16(query, 0);
+    const body = Buffer.from(query);
+    writeU16(body, 0, 0);
+    let stream: ClientHttp2Stream | null = null;
+    return exchangeWithin(this.timeoutMs, (exchange) => {
+      const post = (retriesLeft: number): void => {
+        const current = this.request(this.openSession(), body.length);
+        stream = current;
+        if (current === null) {
+          exchange.fail();
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let received = 0;
+        let status = 0;
+        current.on('response', (headers) => {
+          status = Number(headers[':status']);
+        });
+        current.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > MAX_MESSAGE_LENGTH) exchange.fail();
+          else chunks.push(chunk);
+        });
+        current.on('end', () => {
+          const answer = Buffer.concat(chunks, received);
+          if (status !== 200 || !isAnswerTo(body, answer)) {
+            exchange.fail();
+            return;
+          }
+          writeU16(answer, 0, clientId);
+          exchange.settle({ ok: true, answer });
+        });
+        current.on('error', () => {});
+        current.on('close', () => {
+          // A refused stream was never processed (RFC 9113, 8.7): a burst that came before the
+          // server's stream limit was known. Sending it again is safe.
+          if (!exchange.settled && current.rstCode === constants.NGHTTP2_REFUSED_STREAM && retriesLeft > 0) {
+            post(retriesLeft - 1);
+            return;
+          }
+          exchange.fail();
+        });
+        current.end(body);
+      };
+      post(1);
+      return {
+        release: () => {
+          if (stream !== null && !stream.closed) stream.close(constants.NGHTTP2_CANCEL);
+        },
+        // A session that never finished its handshake, or a half-open one that no longer
+        // answers, would keep every later query waiting too: the next query opens a new one.
+        onTimeout: () => {
+          const session = stream?.session;
+          if (session !== undefined) this.dropSession(session);
+        },
+      };
+    });
+  }
+
+  close(): void {
+    if (this.session !== null) this.dropSession(this.session);
+  }
+
+  /**
+   * A session can go away between the check and the request; then one new
+   * session is tried before the query fails.
+   */
+  private request(session: ClientHttp2Session, length: number): ClientHttp2Stream | null {
+    const headers = {
+      ':method': 'POST',
+      ':path': this.path,
+      'content-type': DNS_MESSAGE,
+      accept: DNS_MESSAGE,
+      'content-length': length,
+    };
+    try {
+      return session.request(headers);
+    } catch {
+      this.dropSession(session);
+    }
+    try {
+      return this.openSession().request(headers);
+    } catch {
+      return null;
+    }
+  }
+
+  private openSession(): ClientHttp2Session {
+    const current = this.session;
+    if (current !== null && !current.closed && !current.destroyed) return current;
+    const session = connect(this.url.origin, { ...this.tls });
+    const forget = (): void => {
+      if (this.session === session) this.session = null;
+    };
+    // Failures reach the streams under way; the session only has to be forgotten.
+    session.on('error', forget);
+    session.on('goaway', forget);
+    session.on('close', forget);
+    // An idle session must not keep the host alive; a query under way holds its own timer.
+    session.unref();
+    this.session = session;
+    return session;
+  }
+
+  /** Streams under way may finish; new queries open a new session. */
+  private dropSession(session: Http2Session): void {
+    if (this.session === session) this.session = null;
+    if (session.connecting) session.destroy();
+    else session.close();
+  }
+}

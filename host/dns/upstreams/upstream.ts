@@ -1,0 +1,14 @@
+import type { UpstreamResult } from './upstream_result.js';
+
+/** A resolver that queries are forwarded to. */
+export interface Upstream {
+  /** The text it was made from, as the settings hold it. */
+  readonly spec: string;
+  /**
+   * Forwards one query. The answer comes back with the query's own ID;
+   * the promise never rejects and settles within the timeout.
+   */
+  exchange(query: Uint8Array): Promise<UpstreamResult>;
+  /** Lets go of connections; a later exchange opens new ones. */
+  close(): void;
+}

@@ -1,0 +1,49 @@
+import { parseHostOptions } from './host_options.js';
+
+describe('the host options', () => {
+  it('has the documented defaults', () => {
+    expect(parseHostOptions([])).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      webDir: undefined,
+      dataDir: undefined,
+      dnsHost: '127.0.0.1',
+      dnsPort: 1053,
+      updateUrl: undefined,
+      browser: undefined,
+      autoRefresh: true,
+    });
+  });
+
+  it.each([
+    [['--port', '0'], { port: 0 }],
+    [['--port', '65535'], { port: 65535 }],
+    [['--dns-port', '53'], { dnsPort: 53 }],
+    [['--dns-host', '::1'], { dnsHost: '::1' }],
+    [['--dns-host', '192.168.1.5'], { dnsHost: '192.168.1.5' }],
+    [['--manual-refresh'], { autoRefresh: false }],
+    [['--data-dir', '/tmp/n', '--update-url', 'https://u.example/f.json'], { dataDir: '/tmp/n' }],
+  ])('takes %j', (args, expected) => {
+    expect(parseHostOptions(args)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port', '65536'], '--port must be 0 to 65535, got 65536'],
+    [['--port=-1'], '--port must be 0 to 65535, got -1'],
+    [['--port', '80.5'], '--port must be 0 to 65535'],
+    [['--port', 'http'], '--port must be 0 to 65535'],
+    [['--port', ''], '--port must be 0 to 65535'],
+    [['--port', '0x50'], '--port must be 0 to 65535'],
+    [['--dns-port', '99999'], '--dns-port must be 0 to 65535'],
+    [['--dns-host', 'localhost'], '--dns-host must be an IP address'],
+    [['--dns-host', '127.0.0.256'], '--dns-host must be an IP address'],
+    [['--prot', '80'], "Unknown option '--prot'"],
+    [['--port'], "Option '--port <value>' argument missing"],
+  ])('refuses %j, naming the option', (args, message) => {
+    expect(() => parseHostOptions(args)).toThrow(message);
+  });
+
+  it('answers the help text even beside a wrong option', () => {
+    expect(parseHostOptions(['--port', 'x', '--help'])).toBe('help');
+  });
+});

@@ -1,0 +1,80 @@
+import { isIP } from 'node:net';
+import { parseArgs } from 'node:util';
+
+export const USAGE = `nubrix-host: the Nubrix protection host
+
+Options:
+  --host <address>    address the interface is served on (default 127.0.0.1)
+  --port <number>     port of the interface and channel (default 8080, 0 picks a free one)
+  --web-dir <path>    the built interface (default: dist/ of this package)
+  --data-dir <path>   settings, rules, lists and counters (default $XDG_DATA_HOME/nubrix
+                      or ~/.local/share/nubrix)
+  --dns-host <addr>   address the DNS filter listens on (default 127.0.0.1)
+  --dns-port <number> port of the DNS filter, UDP and TCP (default 1053; 53 needs the right to bind it)
+  --update-url <url>  JSON feed to check for updates (default: none)
+  --browser <program> opens streaming links (default: the system's browser opener)
+  --manual-refresh    download filter lists only on "Update", never by themselves
+                      (default: at start when due, then every 24 hours while protection runs)
+  --help              show this text
+`;
+
+/** The command line, checked. */
+export interface HostOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly webDir: string | undefined;
+  readonly dataDir: string | undefined;
+  readonly dnsHost: string;
+  readonly dnsPort: number;
+  readonly updateUrl: string | undefined;
+  readonly browser: string | undefined;
+  readonly autoRefresh: boolean;
+}
+
+function addressOption(name: string, text: string): string {
+  // The DNS sockets bind exactly the address given; a name would have to be resolved first.
+  if (isIP(text) === 0)
+    throw new Error(`${name} must be an IP address such as 127.0.0.1 or ::1, got ${text}`);
+  return text;
+}
+
+function portOption(name: string, text: string): number {
+  // Digits only: Number() would also take "", " 80", "0x50" and "1e3".
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) throw new Error(`${name} must be 0 to 65535, got ${text}`);
+  return port;
+}
+
+/**
+ * Reads the host's options, or 'help' when the text is asked for; throws an
+ * error naming the option for anything unknown or out of range.
+ */
+export function parseHostOptions(args: readonly string[]): HostOptions | 'help' {
+  const { values } = parseArgs({
+    args: [...args],
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: '8080' },
+      'web-dir': { type: 'string' },
+      'data-dir': { type: 'string' },
+      'dns-host': { type: 'string', default: '127.0.0.1' },
+      'dns-port': { type: 'string', default: '1053' },
+      'update-url': { type: 'string' },
+      browser: { type: 'string' },
+      'manual-refresh': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) return 'help';
+  return {
+    host: values.host,
+    port: portOption('--port', values.port),
+    webDir: values['web-dir'],
+    dataDir: values['data-dir'],
+    dnsHost: addressOption('--dns-host', values['dns-host']),
+    dnsPort: portOption('--dns-port', values['dns-port']),
+    updateUrl: values['update-url'],
+    browser: values.browser,
+    autoRefresh: !values['manual-refresh'],
+  };
+}

@@ -1,0 +1,224 @@
+import { existsSync } from 'node:fs';
+import type { EnabledList } from '../filter/filter_index.js';
+import type { ParsedFilterList } from '../filter/list_parser.js';
+import type { ListRules } from '../filter/list_rules.js';
+import { HostError } from '../host_error.js';
+import { nubrixBasisListPath } from './builtin_list.js';
+import type { ListCopies } from './list_copies.js';
+import type { ListDefinition } from './list_definitions.js';
+import { type FetchedFilterList, fetchFilterList, normalizeListUrl } from './list_download.js';
+import { parseFilterListFile } from './list_file.js';
+import { newCustomListId } from './list_id.js';
+import { loadFailureReason } from './load_failure.js';
+import { isBuiltin, msUntilRefreshDue } from './refresh_due.js';
+
+export type ListFetcher = (url: string) => Promise<FetchedFilterList>;
+
+/** A list a refresh could not load; it keeps its last good copy. */
+export interface ListFailure {
+  readonly id: string;
+  readonly name: string;
+  /** In a few German words, for the person who asked. */
+  readonly reason: string;
+  /** The technical cause, for the log. */
+  readonly detail: string;
+}
+
+export interface RefreshResult {
+  /** Rules now loaded over every enabled list. */
+  readonly ruleCount: number;
+  readonly failures: readonly ListFailure[];
+}
+
+export interface FilterListsOptions {
+  readonly copies: ListCopies;
+  /** Keeps the definitions for the next start. */
+  readonly saveDefinitions: (lists: readonly ListDefinition[]) => Promise<void>;
+  readonly fetchList?: ListFetcher;
+  readonly log?: (line: string) => void;
+  /** The clock that stamps refreshes and decides when lists are due. */
+  readonly now?: () => number;
+}
+
+/** One list's download: its rules and, unless it ships with the host, the body to keep as its copy. */
+export type Downloaded =
+  | { readonly list: ListDefinition; readonly parsed: ParsedFilterList; readonly body?: Buffer }
+  | { readonly list: ListDefinition; readonly error: unknown };
+
+function detailOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function failure(list: ListDefinition, reason: string, error: unknown): ListFailure {
+  return { id: list.id, name: list.name, reason, detail: detailOf(error) };
+}
+
+/**
+ * The host's filter lists: their definitions and the rules of each list's
+ * last good copy. A list without a good copy yet takes part with no rules
+ * until its first successful refresh. The changes here do not guard against
+ * each other: their owner runs them one at a time.
+ */
+export class FilterLists {
+  private lastAttemptMs: number | undefined;
+
+  private constructor(
+    private readonly options: FilterListsOptions,
+    private readonly fetchList: ListFetcher,
+    private readonly log: (line: string) => void,
+    private readonly now: () => number,
+    private current: readonly ListDefinition[],
+    private readonly loaded: Map<string, ListRules>,
+  ) {}
+
+  /** The lists as stored, each with the rules of its last good copy read back. */
+  static async open(
+    definitions: readonly ListDefinition[],
+    options: FilterListsOptions,
+  ): Promise<FilterLists> {
+    const log = options.log ?? ((line: string) => console.error(line));
+    const loaded = new Map<string, ListRules>();
+    await Promise.all(
+      definitions.map(async (list) => {
+        const path = isBuiltin(list) ? nubrixBasisListPath() : options.copies.path(list.id);
+        // No copy yet is the normal state of a list that was never refreshed.
+        if (!existsSync(path)) return;
+        try {
+          loaded.set(list.id, (await parseFilterListFile(path)).rules);
+        } catch (error) {
+          log(
+            `nubrix-host: the stored copy of "${list.name}" could not be read (${detailOf(error)}); it waits for a refresh.`,
+          );
+        }
+      }),
+    );
+    // The built-in list's count follows the file shipped with this version.
+    const current = definitions.map((list) => {
+      const rules = loaded.get(list.id);
+      return isBuiltin(list) && rules ? { ...list, ruleCount: rules.ruleCount } : list;
+    });
+    const fetchList = options.fetchList ?? ((url: string) => fetchFilterList(url));
+    return new FilterLists(options, fetchList, log, options.now ?? Date.now, current, loaded);
+  }
+
+  /** Every list in the order they are shown. */
+  definitions(): readonly ListDefinition[] {
+    return this.current;
+  }
+
+  /** The enabled lists in the order they are shown, for the filter index. */
+  enabled(): readonly EnabledList[] {
+    return this.current.flatMap((list) => {
+      const rules = this.loaded.get(list.id);
+      return list.enabled && rules ? [{ name: list.name, rules }] : [];
+    });
+  }
+
+  /** How long until a refresh is due, by the lists as they are now. */
+  msUntilRefreshDue(): number {
+    return msUntilRefreshDue(this.current, this.now(), this.lastAttemptMs);
+  }
+
+  async setEnabled(id: string, enabled: boolean): Promise<void> {
+    this.find(id);
+    await this.save(this.current.map((list) => (list.id === id ? { ...list, enabled } : list)));
+  }
+
+  /** Adds an own list; it loads on the next refresh. Throws `INVALID_URL` unless the address is http(s). */
+  async addCustom(name: string, url: string): Promise<void> {
+    const list: ListDefinition = {
+      id: newCustomListId(),
+      name: name.trim(),
+      url: normalizeListUrl(url),
+      enabled: true,
+      custom: true,
+      ruleCount: 0,
+      skippedCount: 0,
+    };
+    await this.save([...this.current, list]);
+  }
+
+  async removeCustom(id: string): Promise<void> {
+    if (!this.find(id).custom) {
+      throw new HostError('NOT_CUSTOM', 'Nur eigene Filterlisten können gelöscht werden.');
+    }
+    await this.save(this.current.filter((list) => list.id !== id));
+    this.loaded.delete(id);
+    await this.options.copies.remove(id);
+  }
+
+  /**
+   * Downloads every list enabled now, all at once. Changes nothing, so it
+   * may run beside the changes; `apply` takes the result over.
+   */
+  download(): Promise<readonly Downloaded[]> {
+    return Promise.all(
+      this.current
+        .filter((list) => list.enabled)
+        .map(async (list): Promise<Downloaded> => {
+          try {
+            return { list, ...(await this.downloadOne(list)) };
+          } catch (error) {
+            return { list, error };
+          }
+        }),
+    );
+  }
+
+  /** Takes over what downloaded: a list that failed keeps its last good copy, the others are applied all the same. */
+  async apply(downloads: readonly Downloaded[]): Promise<RefreshResult> {
+    const now = this.now();
+    this.lastAttemptMs = now;
+    const failures: ListFailure[] = [];
+    const refreshed = new Map<string, ParsedFilterList>();
+    for (const download of downloads) {
+      const { list } = download;
+      if ('error' in download) {
+        failures.push(failure(list, loadFailureReason(download.error), download.error));
+        continue;
+      }
+      // A list removed while it downloaded gets no copy.
+      if (!this.current.some((candidate) => candidate.id === list.id)) continue;
+      try {
+        if (download.body) await this.options.copies.save(list.id, download.body);
+        refreshed.set(list.id, download.parsed);
+      } catch (error) {
+        failures.push(failure(list, 'Speichern fehlgeschlagen', error));
+      }
+    }
+    // Lists changed while the downloads ran keep those changes; only counts and rules are taken over.
+    await this.save(
+      this.current.map((list) => {
+        const parsed = refreshed.get(list.id);
+        return parsed
+          ? { ...list, ruleCount: parsed.ruleCount, skippedCount: parsed.skippedCount, lastRefreshedMs: now }
+          : list;
+      }),
+    );
+    for (const [id, parsed] of refreshed) this.loaded.set(id, parsed.rules);
+    for (const { name, detail } of failures) {
+      this.log(`nubrix-host: "${name}" could not be loaded and keeps its last good copy: ${detail}`);
+    }
+    const ruleCount = this.current
+      .filter((list) => list.enabled)
+      .reduce((sum, list) => sum + (this.loaded.get(list.id)?.ruleCount ?? 0), 0);
+    return { ruleCount, failures };
+  }
+
+  private async downloadOne(list: ListDefinition): Promise<{ parsed: ParsedFilterList; body?: Buffer }> {
+    if (isBuiltin(list)) return { parsed: await parseFilterListFile(nubrixBasisListPath()) };
+    const fetched = await this.fetchList(list.url);
+    return { parsed: fetched.list, body: fetched.body };
+  }
+
+  private find(id: string): ListDefinition {
+    const list = this.current.find((candidate) => candidate.id === id);
+    if (!list) throw new HostError('UNKNOWN_LIST', `Es gibt keine Filterliste mit der Kennung „${id}“.`);
+    return list;
+  }
+
+  private async save(definitions: readonly ListDefinition[]): Promise<void> {
+    await this.options.saveDefinitions(definitions);
+    this.current = definitions;
+  }
+}

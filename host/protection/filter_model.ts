@@ -1,0 +1,105 @@
+import type { CustomRules } from '../filter/custom_rules.js';
+import { FilterIndex } from '../filter/filter_index.js';
+import type { DomainFilter } from '../filter/verdict.js';
+import type { FilterLists, RefreshResult } from '../lists/filter_lists.js';
+import type { ListDefinition } from '../lists/list_definitions.js';
+import type { OwnRules } from '../store/own_rules.js';
+import { SerialQueue } from './serial_queue.js';
+
+/**
+ * What the DNS path filters by: the user's own rules, the filter lists and
+ * the index built from both. Every change to any of them runs here, one at
+ * a time, and builds and hands over the index it leads to in the same step,
+ * so the change that lands last is the one the DNS path sees.
+ */
+export class FilterModel {
+  readonly #changes = new SerialQueue();
+  /** Refreshes one after another, so an older download never replaces a newer one. */
+  readonly #refreshes = new SerialQueue();
+  #rules: CustomRules;
+  #index: FilterIndex;
+
+  /** `install` is handed each new index; the first is `index`, read before any change. */
+  constructor(
+    private readonly lists: FilterLists,
+    rules: CustomRules,
+    private readonly saveRules: (rules: OwnRules) => Promise<void>,
+    private readonly install: (filter: DomainFilter) => void,
+  ) {
+    this.#rules = rules;
+    this.#index = FilterIndex.build(lists.enabled(), rules);
+  }
+
+  get index(): DomainFilter {
+    return this.#index;
+  }
+
+  get rules(): CustomRules {
+    return this.#rules;
+  }
+
+  get blockedDomainCount(): number {
+    return this.#index.blockedDomainCount;
+  }
+
+  definitions(): readonly ListDefinition[] {
+    return this.lists.definitions();
+  }
+
+  msUntilRefreshDue(): number {
+    return this.lists.msUntilRefreshDue();
+  }
+
+  /** Answers whether the rules changed. */
+  changeRules(change: (rules: CustomRules) => CustomRules): Promise<boolean> {
+    return this.#changes.run(async () => {
+      const next = change(this.#rules);
+      if (next === this.#rules) return false;
+      await this.saveRules({ whitelist: next.whitelist, blacklist: next.blacklist });
+      this.#rules = next;
+      this.setIndex(this.#index.withCustomRules(next));
+      return true;
+    });
+  }
+
+  setListEnabled(id: string, enabled: boolean): Promise<void> {
+    return this.changeLists(() => this.lists.setEnabled(id, enabled));
+  }
+
+  /** A new list has no rules until it is refreshed, so the index stays as it is. */
+  addCustomList(name: string, url: string): Promise<void> {
+    return this.#changes.run(() => this.lists.addCustom(name, url));
+  }
+
+  removeCustomList(id: string): Promise<void> {
+    return this.changeLists(() => this.lists.removeCustom(id));
+  }
+
+  /** Downloads every enabled list; the downloads run beside other changes, only taking them over waits its turn. */
+  refresh(): Promise<RefreshResult> {
+    return this.#refreshes.run(async () => {
+      const downloads = await this.lists.download();
+      return this.changeLists(() => this.lists.apply(downloads));
+    });
+  }
+
+  /** Lets the changes under way finish and refuses new ones. */
+  close(): Promise<void> {
+    // A download under way is not waited for: once the changes are closed it cannot be taken over.
+    void this.#refreshes.close();
+    return this.#changes.close();
+  }
+
+  private changeLists<T>(change: () => Promise<T>): Promise<T> {
+    return this.#changes.run(async () => {
+      const result = await change();
+      this.setIndex(FilterIndex.build(this.lists.enabled(), this.#rules));
+      return result;
+    });
+  }
+
+  private setIndex(index: FilterIndex): void {
+    this.#index = index;
+    this.install(index);
+  }
+}

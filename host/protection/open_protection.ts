@@ -1,0 +1,91 @@
+import { DnsService } from '../dns/dns_service.js';
+import { createUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
+import { CustomRules } from '../filter/custom_rules.js';
+import { FilterLists, type ListFetcher } from '../lists/filter_lists.js';
+import { ListCopies } from '../lists/list_copies.js';
+import { CountersFlusher } from '../store/counters_flusher.js';
+import type { HostStore } from '../store/host_store.js';
+import type { Launcher } from '../system/opener.js';
+import { ClientsBook } from './clients_book.js';
+import { FilterModel } from './filter_model.js';
+import { ProtectionService } from './protection_service.js';
+import { RefreshScheduler } from './refresh_scheduler.js';
+
+export interface ProtectionOptions {
+  readonly store: HostStore;
+  readonly dnsHost: string;
+  readonly dnsPort: number;
+  readonly updateUrl?: string | undefined;
+  readonly fetchList?: ListFetcher;
+  /** false: the lists are downloaded only when asked, never by themselves while protection runs. */
+  readonly autoRefresh?: boolean;
+  /** The clock that decides when the lists are due; `Date.now` if not given. */
+  readonly now?: () => number;
+  readonly launch?: Launcher;
+  /** Opens streaming addresses instead of the platform's default browser. */
+  readonly browser?: string | undefined;
+  readonly fetchUpdate?: typeof fetch;
+  readonly upstreamOptions?: UpstreamOptions;
+  readonly log?: (line: string) => void;
+  /** Told where the DNS server listens each time protection starts. */
+  readonly onDnsStarted?: (host: string, port: number) => void;
+}
+
+/** Builds the protection host from what the data dir holds: the one place its parts are put together. */
+export async function openProtection(options: ProtectionOptions): Promise<ProtectionService> {
+  const { store } = options;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const stored = store.initial;
+  const lists = await FilterLists.open(stored.lists, {
+    copies: new ListCopies(store.dir),
+    saveDefinitions: (definitions) => store.saveLists(definitions),
+    ...(options.fetchList ? { fetchList: options.fetchList } : {}),
+    ...(options.now ? { now: options.now } : {}),
+    log,
+  });
+  const filter = new FilterModel(
+    lists,
+    CustomRules.of(stored.rules.whitelist, stored.rules.blacklist),
+    (rules) => store.saveRules(rules),
+    // Called only on changes, so never before `dns` below is set.
+    (index) => dns.setFilter(index),
+  );
+  const clients = new ClientsBook(
+    stored.clients,
+    (all) => store.saveClients(all),
+    stored.settings.clientNames,
+    log,
+  );
+  const dns = new DnsService({
+    host: options.dnsHost,
+    port: options.dnsPort,
+    blockedTtlSeconds: stored.settings.blockedTtlSeconds,
+    filter: filter.index,
+    upstream: createUpstream(stored.settings.upstreamDns, options.upstreamOptions),
+    isExcluded: clients.isExcluded,
+    onClientSeen: clients.seen,
+  });
+  dns.counters.restore(stored.counters);
+  const flusher = new CountersFlusher({
+    read: () => dns.counters.snapshot(),
+    save: (counters) => store.saveCounters(counters),
+    log,
+  });
+  return new ProtectionService({
+    store,
+    settings: stored.settings,
+    filter,
+    clients,
+    dns,
+    flusher,
+    scheduler: options.autoRefresh === false ? undefined : new RefreshScheduler(filter, log),
+    dnsHost: options.dnsHost,
+    updateUrl: options.updateUrl,
+    launch: options.launch,
+    browser: options.browser,
+    fetchUpdate: options.fetchUpdate,
+    upstreamOptions: options.upstreamOptions,
+    onDnsStarted: options.onDnsStarted,
+    log,
+  });
+}

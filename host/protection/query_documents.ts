@@ -1,0 +1,34 @@
+import type { QueryCounts } from '../dns/history/query_counters.js';
+import type { LogReason, QueryLogEntry } from '../dns/history/query_log.js';
+import type { LogDocument, StatsDocument } from './protection.js';
+
+/** What the interface shows for each reason the DNS path records. */
+const REASON_TEXTS: { readonly [reason in LogReason]: string } = {
+  filterList: 'Filterliste',
+  ownBlacklist: 'Eigene Blacklist',
+  ownWhitelist: 'Eigene Whitelist',
+  listException: 'Ausnahmeregel',
+  clientExclusion: 'Client-Ausnahme',
+  cache: 'Cache',
+  forwarded: 'Weitergeleitet',
+};
+
+export function logDocument(entry: QueryLogEntry): LogDocument {
+  const document = {
+    timestamp_ms: entry.timestampMs,
+    domain: entry.domain,
+    blocked: entry.blocked,
+    reason: REASON_TEXTS[entry.reason],
+  };
+  return entry.listName === undefined ? document : { ...document, list_name: entry.listName };
+}
+
+export type CountsDocument = Pick<StatsDocument, 'total_queries' | 'blocked_queries' | 'allowed_queries'>;
+
+export function countsDocument(counts: QueryCounts): CountsDocument {
+  return {
+    total_queries: counts.totalQueries,
+    blocked_queries: counts.blockedQueries,
+    allowed_queries: counts.allowedQueries,
+  };
+}

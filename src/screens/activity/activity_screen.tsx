@@ -1,0 +1,302 @@
+import BlockIcon from '@mui/icons-material/Block';
+import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import FilledInput from '@mui/material/FilledInput';
+import InputAdornment from '@mui/material/InputAdornment';
+import { alpha, styled } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type CSSProperties, memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import type { QueryLogItem } from '../../bridge/nubrix_bridge';
+import { useScreenState } from '../../state/screen_state';
+import { unawaited } from '../../state/unawaited';
+import { palette } from '../../theme/palette';
+import type { TextAction } from '../shared/actions';
+import type { ActivityInputs } from './activity_inputs';
+import {
+  type ActivityFilter,
+  ActivityScreenState,
+  reasonLine,
+  rowKeys,
+  visibleEntries,
+} from './activity_screen_state';
+
+const EMPTY_TEXT = 'Noch keine DNS-Aktivität aufgezeichnet.\nStarte den Schutz auf dem Dashboard.';
+
+const FILTER_CHIPS: readonly { readonly label: string; readonly key: ActivityFilter }[] = [
+  { label: 'Alle', key: 'all' },
+  { label: 'Blockiert', key: 'blocked' },
+  { label: 'Erlaubt', key: 'allowed' },
+];
+
+// Rows have a fixed height (both lines are cut off), so the list never has to measure them.
+const ROW_HEIGHT = 64;
+const ROW_GAP = 8;
+const LIST_PADDING_END = 16;
+const OVERSCAN_ROWS = 4;
+
+// What re-renders on every refresh is styled inline: no style objects to resolve each time.
+const screenStyle: CSSProperties = { height: '100%', display: 'flex', flexDirection: 'column' };
+const listAreaStyle: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  padding: '0 16px',
+  scrollbarWidth: 'thin',
+};
+const listStyle: CSSProperties = { position: 'relative', margin: 0, padding: 0, listStyle: 'none' };
+
+export function ActivityScreen({ logs, onAllowDomain, onBlockDomain }: ActivityInputs) {
+  const [state, view] = useScreenState(() => new ActivityScreenState());
+  const visible = useMemo(
+    () => visibleEntries(logs, view.filter, view.query),
+    [logs, view.filter, view.query],
+  );
+  return (
+    <div style={screenStyle}>
+      <SearchAndChips state={state} filter={view.filter} />
+      {visible.length === 0 ? (
+        <EmptyState />
+      ) : (
+        <EntryList
+          items={visible}
+          scrollResetKey={`${view.filter}\n${view.query}`}
+          onAllowDomain={onAllowDomain}
+          onBlockDomain={onBlockDomain}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The fixed top area; memoized, since a log refresh changes nothing in it. */
+const SearchAndChips = memo(function SearchAndChips({
+  state,
+  filter,
+}: {
+  readonly state: ActivityScreenState;
+  readonly filter: ActivityFilter;
+}) {
+  return (
+    <Box sx={{ flex: 'none', px: 2, pt: 2, pb: 1.5 }}>
+      <SearchField onChange={(text) => state.searchTextChanged(text)} />
+      <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+        {FILTER_CHIPS.map(({ label, key }) => (
+          <FilterChip
+            key={key}
+            label={label}
+            selected={filter === key}
+            onSelect={() => state.selectFilter(key)}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+});
+
+const EmptyState = memo(function EmptyState() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2, pb: 4 }}>
+      <Typography
+        variant="body2"
+        sx={{ color: 'text.secondary', textAlign: 'center', whiteSpace: 'pre-line', lineHeight: 1.6 }}
+      >
+        {EMPTY_TEXT}
+      </Typography>
+    </Box>
+  );
+});
+
+/** Uncontrolled, so the field shows exactly what was typed while the state keeps the trimmed text. */
+function SearchField({ onChange }: { readonly onChange: (text: string) => void }) {
+  return (
+    <FilledInput
+      fullWidth
+      hiddenLabel
+      disableUnderline
+      size="small"
+      placeholder="Domain suchen..."
+      onChange={(event) => onChange(event.target.value)}
+      startAdornment={
+        <InputAdornment position="start">
+          <SearchIcon sx={{ color: 'text.secondary' }} />
+        </InputAdornment>
+      }
+      sx={{
+        borderRadius: 1,
+        bgcolor: palette.surface,
+        '&:hover, &.Mui-focused': { bgcolor: palette.surface },
+        '&.Mui-focused': { boxShadow: `inset 0 0 0 1px ${alpha(palette.indigo, 0.6)}` },
+      }}
+    />
+  );
+}
+
+function FilterChip({
+  label,
+  selected,
+  onSelect,
+}: {
+  readonly label: string;
+  readonly selected: boolean;
+  readonly onSelect: () => void;
+}) {
+  return (
+    <Chip
+      label={label}
+      clickable
+      variant="outlined"
+      aria-pressed={selected}
+      onClick={onSelect}
+      sx={
+        selected
+          ? {
+              color: palette.indigoLight,
+              borderColor: palette.indigo,
+              bgcolor: alpha(palette.indigo, 0.2),
+              '&&:hover': { bgcolor: alpha(palette.indigo, 0.28) },
+            }
+          : { color: 'text.secondary', borderColor: alpha(palette.textGrey, 0.3) }
+      }
+    />
+  );
+}
+
+interface EntryListProps {
+  readonly items: readonly QueryLogItem[];
+  /** Changes when the chip or the search changes; the list then starts again at the top. */
+  readonly scrollResetKey: string;
+  readonly onAllowDomain: TextAction;
+  readonly onBlockDomain: TextAction;
+}
+
+/** The only part of the screen that scrolls; rows exist only near the viewport. */
+function EntryList({ items, scrollResetKey, onAllowDomain, onBlockDomain }: EntryListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const keys = useMemo(() => rowKeys(items), [items]);
+  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    getItemKey,
+    gap: ROW_GAP,
+    paddingEnd: LIST_PADDING_END,
+    overscan: OVERSCAN_ROWS,
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the key is the trigger, not an input.
+  useLayoutEffect(() => {
+    if (scrollRef.current !== null) scrollRef.current.scrollTop = 0;
+  }, [scrollResetKey]);
+
+  return (
+    <div ref={scrollRef} style={listAreaStyle}>
+      <ul aria-label="DNS-Anfragen" style={{ ...listStyle, height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const item = items[row.index];
+          if (item === undefined) return null;
+          return (
+            <li
+              key={row.key}
+              aria-posinset={row.index + 1}
+              aria-setsize={items.length}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                height: ROW_HEIGHT,
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              <EntryRow item={item} onAllowDomain={onAllowDomain} onBlockDomain={onBlockDomain} />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+interface EntryRowProps {
+  readonly item: QueryLogItem;
+  readonly onAllowDomain: TextAction;
+  readonly onBlockDomain: TextAction;
+}
+
+// Rows are styled once here rather than per render: a refresh that brings new
+// entries mounts their rows, and resolving style props for each would cost more.
+const RowFrame = styled('div')(({ theme }) => ({
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(1.5),
+  paddingLeft: theme.spacing(1.5),
+  paddingRight: theme.spacing(0.5),
+  backgroundColor: palette.surface,
+  border: '1px solid',
+  borderRadius: theme.shape.borderRadius,
+}));
+
+const RowText = styled('div')({ flex: 1, minWidth: 0 });
+
+const oneLine = { margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+// An empty domain keeps its line, so the reason stays in place.
+const DomainLine = styled('p')(({ theme }) => ({
+  ...oneLine,
+  color: theme.palette.text.primary,
+  fontWeight: 600,
+  fontSize: 15,
+  lineHeight: 1.45,
+  minHeight: '1.45em',
+}));
+
+const ReasonLine = styled('p')(({ theme }) => ({
+  ...oneLine,
+  ...theme.typography.caption,
+  color: theme.palette.text.secondary,
+}));
+
+const RowButton = styled(Button)({ fontWeight: 600, flex: 'none' });
+
+const blockedLook = { colour: palette.red, border: { borderColor: alpha(palette.red, 0.45) } };
+const allowedLook = { colour: palette.green, border: { borderColor: alpha(palette.green, 0.45) } };
+const allowButtonColour = { color: palette.green };
+const blockButtonColour = { color: palette.red };
+
+/** Every refresh decodes new records, so rows compare entries by value to skip unchanged ones. */
+const EntryRow = memo(
+  function EntryRow({ item, onAllowDomain, onBlockDomain }: EntryRowProps) {
+    const look = item.blocked ? blockedLook : allowedLook;
+    return (
+      <RowFrame style={look.border}>
+        {item.blocked ? (
+          <BlockIcon titleAccess="Blockiert" htmlColor={look.colour} />
+        ) : (
+          <CheckCircleOutlinedIcon titleAccess="Erlaubt" htmlColor={look.colour} />
+        )}
+        <RowText>
+          <DomainLine>{item.domain}</DomainLine>
+          <ReasonLine>{reasonLine(item)}</ReasonLine>
+        </RowText>
+        <RowButton
+          size="small"
+          color="inherit"
+          style={item.blocked ? allowButtonColour : blockButtonColour}
+          onClick={() => unawaited(item.blocked ? onAllowDomain(item.domain) : onBlockDomain(item.domain))}
+        >
+          {item.blocked ? 'Erlauben' : 'Blocken'}
+        </RowButton>
+      </RowFrame>
+    );
+  },
+  (before, after) =>
+    before.item.equals(after.item) &&
+    before.onAllowDomain === after.onAllowDomain &&
+    before.onBlockDomain === after.onBlockDomain,
+);

@@ -1,0 +1,258 @@
+import BoltIcon from '@mui/icons-material/Bolt';
+import DoNotDisturbOnIcon from '@mui/icons-material/DoNotDisturbOn';
+import FilterListIcon from '@mui/icons-material/FilterList';
+import LiveTvIcon from '@mui/icons-material/LiveTv';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import ShieldIcon from '@mui/icons-material/Shield';
+import SpeedIcon from '@mui/icons-material/Speed';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import type SvgIcon from '@mui/material/SvgIcon';
+import { alpha } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import type { NubrixStats } from '../../bridge/nubrix_bridge';
+import { unawaited } from '../../state/unawaited';
+import { palette } from '../../theme/palette';
+import type { Action } from '../shared/actions';
+import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
+import type { DashboardInputs } from './dashboard_inputs';
+
+const TOGGLE_SIZE = 120;
+const TOGGLE_TRANSITION = ['background-color', 'border-color', 'box-shadow']
+  .map((property) => `${property} 250ms ease-in-out`)
+  .join(', ');
+
+const statusLooks = {
+  running: {
+    accent: palette.green,
+    cardTop: palette.runningCardTop,
+    title: 'Nubrix Schutz aktiv',
+    subtitle: 'Lokaler DNS-Filter blockt Werbung & Tracker in deinen Apps',
+  },
+  paused: {
+    accent: palette.indigo,
+    cardTop: palette.pausedCardTop,
+    title: 'Schutz pausiert',
+    subtitle: 'Tippe auf den Button, um den systemweiten Schutz zu starten',
+  },
+} as const;
+
+function ToggleButton({
+  isRunning,
+  isBusy,
+  accent,
+  onToggle,
+}: {
+  readonly isRunning: boolean;
+  readonly isBusy: boolean;
+  readonly accent: string;
+  readonly onToggle: Action;
+}) {
+  const StateIcon = isRunning ? ShieldIcon : PowerSettingsNewIcon;
+  return (
+    // Not `disabled` while busy: that would drop keyboard focus from the button mid-start.
+    <ButtonBase
+      aria-label={isRunning ? 'Schutz stoppen' : 'Schutz starten'}
+      aria-busy={isBusy}
+      aria-disabled={isBusy}
+      disableRipple={isBusy}
+      onClick={isBusy ? undefined : () => unawaited(onToggle())}
+      sx={{
+        width: TOGGLE_SIZE,
+        height: TOGGLE_SIZE,
+        borderRadius: '50%',
+        border: `3px solid ${accent}`,
+        bgcolor: alpha(accent, 0.14),
+        boxShadow: `0 0 36px 4px ${alpha(accent, 0.4)}`,
+        transition: TOGGLE_TRANSITION,
+        cursor: isBusy ? 'default' : 'pointer',
+        '&.Mui-focusVisible': { outline: `2px solid ${palette.lightGrey}`, outlineOffset: 4 },
+      }}
+    >
+      {isBusy ? (
+        <CircularProgress size={52} thickness={4} sx={{ color: 'common.white' }} />
+      ) : (
+        <StateIcon sx={{ fontSize: 60, color: 'common.white' }} />
+      )}
+    </ButtonBase>
+  );
+}
+
+function StatusCard({
+  isRunning,
+  isBusy,
+  onToggle,
+}: Pick<DashboardInputs, 'isRunning' | 'isBusy' | 'onToggle'>) {
+  const look = isRunning ? statusLooks.running : statusLooks.paused;
+  return (
+    <Paper
+      elevation={0}
+      sx={{
+        borderRadius: '24px',
+        border: `1px solid ${look.accent}`,
+        background: `linear-gradient(to bottom right, ${look.cardTop}, ${palette.surface})`,
+        px: 3,
+        pt: 3.5,
+        pb: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+      }}
+    >
+      <ToggleButton isRunning={isRunning} isBusy={isBusy} accent={look.accent} onToggle={onToggle} />
+      <Typography component="h2" sx={{ mt: 3, fontSize: 24, fontWeight: 700, color: 'common.white' }}>
+        {look.title}
+      </Typography>
+      <Typography sx={{ mt: 1, fontSize: 14, color: palette.textGrey, maxWidth: 300 }}>
+        {look.subtitle}
+      </Typography>
+    </Paper>
+  );
+}
+
+function StatTile({
+  label,
+  value,
+  color,
+  icon: Icon,
+}: {
+  readonly label: string;
+  readonly value: string;
+  readonly color: string;
+  readonly icon: typeof SvgIcon;
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{
+        aspectRatio: '1.55',
+        bgcolor: palette.surface,
+        borderRadius: '18px',
+        p: 1.75,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        minWidth: 0,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        <Icon sx={{ fontSize: 18, color }} />
+        <Typography noWrap sx={{ fontSize: 13, color: palette.textGrey }}>
+          {label}
+        </Typography>
+      </Box>
+      <Typography noWrap sx={{ fontSize: 26, fontWeight: 700, lineHeight: 1.2, color: 'common.white' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The integer's digits only: no grouping separators in any locale. */
+const plainDecimal = (value: number): string => String(value);
+
+function StatisticsGrid({ stats }: { readonly stats: NubrixStats }) {
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 2 }}>
+      <StatTile
+        label="Blockiert"
+        value={plainDecimal(stats.blockedQueries)}
+        color={palette.green}
+        icon={DoNotDisturbOnIcon}
+      />
+      <StatTile
+        label="Daten gespart"
+        value={stats.formattedSavedData}
+        color={palette.indigoLight}
+        icon={BoltIcon}
+      />
+      <StatTile
+        label="Filterregeln"
+        value={plainDecimal(stats.blockedDomains)}
+        color={palette.sky}
+        icon={FilterListIcon}
+      />
+      <StatTile
+        label="DNS-Cache"
+        value={plainDecimal(stats.dnsCacheEntries)}
+        color={palette.amber}
+        icon={SpeedIcon}
+      />
+    </Box>
+  );
+}
+
+function QuickStreamCard({
+  title,
+  subtitle,
+  color,
+  icon: Icon,
+  onTap,
+}: {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly color: string;
+  readonly icon: typeof SvgIcon;
+  readonly onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        // The ripple takes the rounded corners from here.
+        borderRadius: '18px',
+        overflow: 'hidden',
+        border: `1px solid ${color}`,
+        bgcolor: alpha(color, 0.12),
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        textAlign: 'left',
+        minWidth: 0,
+        '&.Mui-focusVisible': { outline: `2px solid ${palette.lightGrey}`, outlineOffset: 2 },
+      }}
+    >
+      <Icon sx={{ fontSize: 30, color }} />
+      <Typography sx={{ mt: 1, fontSize: 16, fontWeight: 700, color: 'common.white' }}>{title}</Typography>
+      <Typography sx={{ fontSize: 12, color: palette.lightGrey }}>{subtitle}</Typography>
+    </ButtonBase>
+  );
+}
+
+export function DashboardScreen({ isRunning, isBusy, stats, onToggle, onOpenStreaming }: DashboardInputs) {
+  const open = (address: string) => () => unawaited(onOpenStreaming(address));
+  return (
+    <Box sx={{ px: 2, pt: 2, pb: 3 }}>
+      <StatusCard isRunning={isRunning} isBusy={isBusy} onToggle={onToggle} />
+      <StatisticsGrid stats={stats} />
+      <Typography
+        component="h2"
+        sx={{ mt: 3, mb: 1.5, fontSize: 17, fontWeight: 700, color: 'common.white' }}
+      >
+        Werbefrei streamen (GeckoView)
+      </Typography>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        <QuickStreamCard
+          title="YouTube"
+          subtitle="Ohne Video-Ads + PiP"
+          color={palette.youtube}
+          icon={PlayCircleIcon}
+          onTap={open(YOUTUBE_ADDRESS)}
+        />
+        <QuickStreamCard
+          title="Twitch"
+          subtitle="Streams + Hintergrund"
+          color={palette.twitch}
+          icon={LiveTvIcon}
+          onTap={open(TWITCH_ADDRESS)}
+        />
+      </Box>
+    </Box>
+  );
+}

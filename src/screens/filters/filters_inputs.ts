@@ -1,0 +1,13 @@
+import type { CustomRulesModel } from '../../bridge/nubrix_bridge';
+import type { Action } from '../shared/actions';
+
+/** A change to an own rule; the shell owns the rules, since other screens change them too. */
+export type RuleAction = (isWhitelist: boolean, domain: string) => Promise<void>;
+
+export interface FiltersInputs {
+  readonly rules: CustomRulesModel;
+  readonly onAddRule: RuleAction;
+  readonly onRemoveRule: RuleAction;
+  /** The lists changed: the shell's counts follow. */
+  readonly onRulesChanged: Action;
+}

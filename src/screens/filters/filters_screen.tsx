@@ -1,0 +1,176 @@
+import AddIcon from '@mui/icons-material/Add';
+import AddLinkIcon from '@mui/icons-material/AddLink';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import { alpha } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useId } from 'react';
+import type { FilterListModel } from '../../bridge/nubrix_bridge';
+import { useMessageArea } from '../../state/message_area';
+import { useScreenState } from '../../state/screen_state';
+import { unawaited } from '../../state/unawaited';
+import { palette } from '../../theme/palette';
+import { FiltersDialog } from './filters_dialogs';
+import type { FiltersInputs } from './filters_inputs';
+import { FiltersScreenState } from './filters_screen_state';
+
+function ListsTitleRow({ state, refreshing }: { state: FiltersScreenState; refreshing: boolean }) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 700, flex: 1 }}>
+        Filterlisten
+      </Typography>
+      <Tooltip title="Eigene Filterliste hinzufügen">
+        <IconButton
+          aria-label="Eigene Filterliste hinzufügen"
+          onClick={() => unawaited(state.showAddListDialog())}
+        >
+          <AddLinkIcon />
+        </IconButton>
+      </Tooltip>
+      <Button
+        variant="contained"
+        disableElevation
+        loading={refreshing}
+        loadingPosition="start"
+        startIcon={<RefreshIcon />}
+        onClick={() => unawaited(state.refreshLists())}
+        sx={{ bgcolor: alpha(palette.indigo, 0.18), color: palette.indigoLight }}
+      >
+        Update
+      </Button>
+    </Stack>
+  );
+}
+
+/**
+ * The whole row flips the switch: it is the switch's label. The delete button
+ * stays outside the label, so a tap on it only deletes.
+ */
+function FilterListCard({ list, state }: { list: FilterListModel; state: FiltersScreenState }) {
+  const titleId = useId();
+  const leadingSx = { color: palette.textGrey, mr: 1.5 };
+  return (
+    <Card component="li" sx={{ display: 'flex', alignItems: 'center', pl: list.custom ? 0.5 : 2 }}>
+      {list.custom && (
+        <IconButton
+          aria-label={`${list.name} löschen`}
+          onClick={() => unawaited(state.deleteList(list))}
+          sx={{ color: palette.red }}
+        >
+          <DeleteOutlinedIcon />
+        </IconButton>
+      )}
+      <Box
+        component="label"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          py: 1.25,
+          pl: list.custom ? 0.5 : 0,
+          cursor: 'pointer',
+        }}
+      >
+        {!list.custom && <ShieldOutlinedIcon aria-hidden sx={leadingSx} />}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id={titleId} sx={{ fontWeight: 600 }}>
+            {list.name}
+          </Typography>
+          <Typography variant="body2" noWrap sx={{ color: palette.textGrey }}>
+            {`${list.ruleCount} Regeln · ${list.url}`}
+          </Typography>
+        </Box>
+        <Switch
+          checked={list.enabled}
+          onChange={(_event, enabled) => unawaited(state.toggleList(list, enabled))}
+          slotProps={{ input: { 'aria-labelledby': titleId } }}
+        />
+      </Box>
+    </Card>
+  );
+}
+
+function RuleSection({
+  title,
+  domains,
+  onAdd,
+  onRemove,
+}: {
+  title: string;
+  domains: readonly string[];
+  onAdd: () => void;
+  onRemove: (domain: string) => void;
+}) {
+  const titleId = useId();
+  return (
+    <Box component="section" aria-labelledby={titleId} sx={{ mt: 4 }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
+        <Typography
+          id={titleId}
+          component="h2"
+          sx={{ fontWeight: 700, fontSize: '0.9375rem', flex: 1, minWidth: 0 }}
+        >
+          {title}
+        </Typography>
+        <Button size="small" startIcon={<AddIcon />} onClick={onAdd} sx={{ flexShrink: 0 }}>
+          Neu
+        </Button>
+      </Stack>
+      {domains.length === 0 ? (
+        <Typography variant="body2" sx={{ color: palette.textGrey }}>
+          Keine Einträge.
+        </Typography>
+      ) : (
+        <Box component="ul" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, m: 0, p: 0, listStyle: 'none' }}>
+          {domains.map((domain) => (
+            <li key={domain}>
+              <Chip label={domain} onDelete={() => onRemove(domain)} />
+            </li>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function FiltersScreen(inputs: FiltersInputs) {
+  const messages = useMessageArea();
+  const [state, view] = useScreenState(() => new FiltersScreenState(inputs, messages));
+  state.inputs = inputs;
+  return (
+    <Box sx={{ p: 2, pb: 4 }}>
+      <ListsTitleRow state={state} refreshing={view.refreshing} />
+      {view.lists.length > 0 && (
+        <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, mt: 2, p: 0 }}>
+          {view.lists.map((list) => (
+            <FilterListCard key={list.id} list={list} state={state} />
+          ))}
+        </Stack>
+      )}
+      <RuleSection
+        title="Eigene Whitelist (Immer erlauben)"
+        domains={inputs.rules.whitelist}
+        onAdd={() => unawaited(state.showAddDomainDialog(true))}
+        onRemove={(domain) => unawaited(state.removeRule(true, domain))}
+      />
+      <RuleSection
+        title="Eigene Blacklist (Immer blocken)"
+        domains={inputs.rules.blacklist}
+        onAdd={() => unawaited(state.showAddDomainDialog(false))}
+        onRemove={(domain) => unawaited(state.removeRule(false, domain))}
+      />
+      <FiltersDialog dialog={view.dialog} onClose={state.closeDialog} />
+    </Box>
+  );
+}

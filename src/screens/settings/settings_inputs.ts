@@ -1,0 +1,5 @@
+import type { Action } from '../shared/actions';
+
+export interface SettingsInputs {
+  readonly onStatsReset: Action;
+}

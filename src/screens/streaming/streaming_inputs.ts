@@ -1,0 +1,5 @@
+import type { TextAction } from '../shared/actions';
+
+export interface StreamingInputs {
+  readonly onOpenStreaming: TextAction;
+}

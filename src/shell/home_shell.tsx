@@ -1,0 +1,98 @@
+import Box from '@mui/material/Box';
+import { type ReactNode, useState } from 'react';
+import { NubrixBridge } from '../bridge/nubrix_bridge';
+import { ActivityScreen } from '../screens/activity/activity_screen';
+import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
+import { FiltersScreen } from '../screens/filters/filters_screen';
+import { SettingsScreen } from '../screens/settings/settings_screen';
+import { StreamingScreen } from '../screens/streaming/streaming_screen';
+import { MessageArea, MessageAreaProvider } from '../state/message_area';
+import { useScreenState } from '../state/screen_state';
+import { NubrixAppBar } from './app_bar';
+import { HomeShellState } from './home_shell_state';
+import { MessageBar } from './message_bar';
+import { destinations, TabBar } from './tab_bar';
+
+/**
+ * Every screen stays mounted so its own state survives tab changes; hidden
+ * ones keep their layout and scroll position but take no input.
+ */
+function TabPanel({ label, active, children }: { label: string; active: boolean; children: ReactNode }) {
+  return (
+    <Box
+      component="section"
+      aria-label={label}
+      aria-hidden={!active}
+      inert={!active}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        visibility: active ? 'visible' : 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function NubrixHomeShell() {
+  const [messages] = useState(() => new MessageArea());
+  const [shell, view] = useScreenState(() => new HomeShellState(messages));
+  const screens = [
+    <DashboardScreen
+      key="dashboard"
+      isRunning={view.isRunning}
+      isBusy={view.isBusy}
+      stats={view.stats}
+      onToggle={shell.toggleVpn}
+      onOpenStreaming={NubrixBridge.openCleanStreaming}
+    />,
+    <StreamingScreen key="streaming" onOpenStreaming={NubrixBridge.openCleanStreaming} />,
+    <ActivityScreen
+      key="activity"
+      logs={view.logs}
+      onAllowDomain={shell.allowDomain}
+      onBlockDomain={shell.blockDomain}
+    />,
+    <FiltersScreen
+      key="filters"
+      rules={view.rules}
+      onAddRule={shell.addRule}
+      onRemoveRule={shell.removeRule}
+      onRulesChanged={shell.syncFromHost}
+    />,
+    <SettingsScreen key="settings" onStatsReset={shell.resetStats} />,
+  ];
+  return (
+    <MessageAreaProvider value={messages}>
+      <Box
+        sx={{
+          height: '100dvh',
+          maxWidth: 480,
+          mx: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: 'background.default',
+          // On a wide window the app stays a phone-width column, edged so it reads as deliberate.
+          borderInline: { sm: '1px solid rgba(255,255,255,0.06)' },
+        }}
+      >
+        <NubrixAppBar isRunning={view.isRunning} />
+        <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+          {screens.map((screen, index) => (
+            <TabPanel
+              key={screen.key}
+              label={destinations[index]?.label ?? ''}
+              active={index === view.currentIndex}
+            >
+              {screen}
+            </TabPanel>
+          ))}
+        </Box>
+        <TabBar current={view.currentIndex} onSelect={(index) => shell.selectTab(index)} />
+        <MessageBar area={messages} />
+      </Box>
+    </MessageAreaProvider>
+  );
+}
