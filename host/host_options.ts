@@ -11,6 +11,12 @@ Options:
                       or ~/.local/share/nubrix)
   --dns-host <addr>   address the DNS filter listens on (default 127.0.0.1)
   --dns-port <number> port of the DNS filter, UDP and TCP (default 1053; 53 needs the right to bind it)
+  --dot-port <number> port of DNS over TLS at the DNS filter's address (default 853; only with a certificate)
+  --tls-cert <path>   PEM certificate with its full chain, for DNS over TLS and HTTPS (off without one)
+  --tls-key <path>    PEM private key of that certificate; both files are read again when they change
+                      or on SIGHUP
+  --trusted-proxy <address>  a reverse proxy whose X-Forwarded-For names the client of plain-HTTP DoH
+                      (may be given more than once)
   --update-url <url>  JSON feed to check for updates (default: none)
   --browser <program> opens streaming links (default: the system's browser opener)
   --manual-refresh    download filter lists only on "Update", never by themselves
@@ -29,6 +35,10 @@ export interface HostOptions {
   readonly updateUrl: string | undefined;
   readonly browser: string | undefined;
   readonly autoRefresh: boolean;
+  readonly dotPort: number;
+  /** Both or neither. */
+  readonly tls: { readonly certPath: string; readonly keyPath: string } | undefined;
+  readonly trustedProxies: readonly string[];
 }
 
 function addressOption(name: string, text: string): string {
@@ -62,10 +72,19 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
       'update-url': { type: 'string' },
       browser: { type: 'string' },
       'manual-refresh': { type: 'boolean', default: false },
+      'dot-port': { type: 'string', default: '853' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'trusted-proxy': { type: 'string', multiple: true, default: [] },
       help: { type: 'boolean', default: false },
     },
   });
   if (values.help) return 'help';
+  const certPath = values['tls-cert'];
+  const keyPath = values['tls-key'];
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    throw new Error('--tls-cert and --tls-key go together: give both or neither');
+  }
   return {
     host: values.host,
     port: portOption('--port', values.port),
@@ -76,5 +95,8 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
     updateUrl: values['update-url'],
     browser: values.browser,
     autoRefresh: !values['manual-refresh'],
+    dotPort: portOption('--dot-port', values['dot-port']),
+    tls: certPath !== undefined && keyPath !== undefined ? { certPath, keyPath } : undefined,
+    trustedProxies: values['trusted-proxy'].map((address) => addressOption('--trusted-proxy', address)),
   };
 }

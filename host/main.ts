@@ -6,6 +6,7 @@ import { openProtection } from './protection/open_protection.js';
 import { startHostServer } from './server/host_server.js';
 import { resolveDataDir } from './store/data_dir.js';
 import { HostStore } from './store/host_store.js';
+import { CertificateStore } from './tls/certificate_store.js';
 
 function packageRoot(): string {
   // Both the TypeScript sources (host/) and the build (dist-host/host/) sit below the package root.
@@ -20,6 +21,13 @@ async function run(): Promise<void> {
     return;
   }
   const store = await HostStore.open(resolveDataDir(options.dataDir, process.env));
+  const log = (line: string): void => {
+    process.stderr.write(`${line}\n`);
+  };
+  // Only a certificate the user gave: a made-up one would only teach phones to distrust the host.
+  const certificate = options.tls === undefined ? null : await CertificateStore.open(options.tls, log);
+  certificate?.watch();
+  let webPort = options.port;
   const protection = await openProtection({
     store,
     dnsHost: options.dnsHost,
@@ -28,6 +36,9 @@ async function run(): Promise<void> {
     browser: options.browser,
     autoRefresh: options.autoRefresh,
     onDnsStarted: (host, dnsPort) => process.stdout.write(`DNS: ${host}:${dnsPort}\n`),
+    ...(certificate === null
+      ? {}
+      : { tls: { certificate, dotPort: options.dotPort, dohPort: () => webPort } }),
   });
   await protection.startAtBoot();
 
@@ -36,10 +47,22 @@ async function run(): Promise<void> {
     port: options.port,
     webDir: options.webDir ?? join(packageRoot(), 'dist'),
     protection,
+    doh: {
+      queries: () => protection.dnsQueries,
+      certificate,
+      trustedProxies: new Set(options.trustedProxies),
+    },
   });
+  webPort = server.port;
   process.stdout.write(`Nubrix läuft: ${server.url}\n`);
+  if (certificate !== null) {
+    process.stdout.write(`DNS über TLS und HTTPS für ${certificate.current.names.join(', ')}\n`);
+    // Only then: without a handler, SIGHUP (a closed terminal) still ends the host as before.
+    process.on('SIGHUP', () => void certificate.reload());
+  }
 
   const shutdown = () => {
+    certificate?.close();
     void Promise.all([server.close(), protection.close()]).then(
       () => process.exit(0),
       (error: unknown) => {

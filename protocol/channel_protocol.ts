@@ -34,6 +34,8 @@ export const CHANNEL_METHODS = [
   'setAutoStart',
   'setUpstreamDns',
   'checkForUpdates',
+  'getPhoneSetup',
+  'checkConnection',
 ] as const;
 export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
 

@@ -62,6 +62,8 @@ const handlers: Readonly<Record<ChannelMethod, Handler>> = {
   setAutoStart: (p, a) => done(p.setAutoStart(a.bool('enabled'))),
   setUpstreamDns: (p, a) => p.setUpstreamDns(a.text('upstream')),
   checkForUpdates: async (p) => json(await p.checkForUpdates()),
+  getPhoneSetup: (p) => json(p.phoneSetup()),
+  checkConnection: async (p) => json(await p.checkConnection()),
 };
 
 export function isChannelMethod(method: string): method is ChannelMethod {

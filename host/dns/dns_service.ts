@@ -4,7 +4,9 @@ import { AnswerCache, type AnswerCacheOptions } from './cache/answer_cache.js';
 import { QueryCounters } from './history/query_counters.js';
 import { QueryLog } from './history/query_log.js';
 import { QueryPipeline } from './pipeline/query_pipeline.js';
+import type { DnsQueryHandler } from './servers/dns_query_handler.js';
 import { DnsServer } from './servers/dns_server.js';
+import { type CertificateSource, DotServer } from './servers/dot_server.js';
 import type { Upstream } from './upstreams/upstream.js';
 
 export interface DnsServiceOptions {
@@ -24,6 +26,8 @@ export interface DnsServiceOptions {
   readonly cache?: AnswerCacheOptions;
   readonly tcpIdleTimeoutMs?: number;
   readonly handlerHistogram?: RecordableHistogram;
+  /** DNS over TLS beside UDP and TCP, at the same address; only with a certificate. */
+  readonly dot?: { readonly port: number; readonly certificate: CertificateSource };
   /** Faults of sockets or of the host's own code; default: written to stderr. */
   readonly onError?: (error: unknown) => void;
 }
@@ -43,6 +47,7 @@ export class DnsService {
   readonly cache: AnswerCache;
   private readonly pipeline: QueryPipeline;
   private readonly server: DnsServer;
+  private readonly dot: DotServer | null;
 
   constructor(options: DnsServiceOptions) {
     const onError = options.onError ?? printError;
@@ -65,6 +70,15 @@ export class DnsService {
       handlerHistogram: options.handlerHistogram,
       onError,
     });
+    this.dot =
+      options.dot === undefined
+        ? null
+        : new DotServer(this.pipeline, {
+            host: options.host ?? '127.0.0.1',
+            port: options.dot.port,
+            certificate: options.dot.certificate,
+            onError,
+          });
   }
 
   /** Listening and answering. */
@@ -80,17 +94,33 @@ export class DnsService {
     return this.server.tcpPort;
   }
 
+  /** 0 while stopped or without a certificate. */
+  get dotPort(): number {
+    return this.dot?.port ?? 0;
+  }
+
+  /** The query path while the service runs, for DoH on the host's web server; null while stopped. */
+  get queries(): DnsQueryHandler | null {
+    return this.running ? this.pipeline : null;
+  }
+
   get upstream(): Upstream | null {
     return this.pipeline.upstream;
   }
 
-  /** Throws HostError DNS_PORT_IN_USE or DNS_START_FAILED. */
-  start(): Promise<void> {
-    return this.server.start();
+  /** Throws HostError DNS_PORT_IN_USE, DNS_START_FAILED, DOT_PORT_IN_USE or DOT_START_FAILED. */
+  async start(): Promise<void> {
+    await this.server.start();
+    try {
+      await this.dot?.start();
+    } catch (error) {
+      await this.server.stop();
+      throw error;
+    }
   }
 
   async stop(): Promise<void> {
-    await this.server.stop();
+    await Promise.all([this.server.stop(), this.dot?.stop()]);
     this.pipeline.upstream?.close();
   }
 

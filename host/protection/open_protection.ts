@@ -1,4 +1,5 @@
 import { DnsService } from '../dns/dns_service.js';
+import type { CertificateSource } from '../dns/servers/dot_server.js';
 import { createUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterLists, type ListFetcher } from '../lists/filter_lists.js';
@@ -6,6 +7,8 @@ import { ListCopies } from '../lists/list_copies.js';
 import { CountersFlusher } from '../store/counters_flusher.js';
 import type { HostStore } from '../store/host_store.js';
 import type { Launcher } from '../system/opener.js';
+import type { CheckOptions } from '../tls/connection_check.js';
+import { PhoneEndpoints } from '../tls/phone_endpoints.js';
 import { ClientsBook } from './clients_book.js';
 import { FilterModel } from './filter_model.js';
 import { ProtectionService } from './protection_service.js';
@@ -29,6 +32,18 @@ export interface ProtectionOptions {
   readonly log?: (line: string) => void;
   /** Told where the DNS server listens each time protection starts. */
   readonly onDnsStarted?: (host: string, port: number) => void;
+  /** Turns on DNS over TLS and HTTPS; without it both stay off. */
+  readonly tls?: EncryptedOptions;
+}
+
+export interface EncryptedOptions {
+  readonly certificate: CertificateSource;
+  /** DoT, at the DNS filter's address; 0 picks a free port. */
+  readonly dotPort: number;
+  /** The port DoH answers on: the host's web server, known once it listens. */
+  readonly dohPort: () => number;
+  /** Only tests give their own resolver and roots. */
+  readonly checkOptions?: CheckOptions;
 }
 
 /** Builds the protection host from what the data dir holds: the one place its parts are put together. */
@@ -64,7 +79,13 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     upstream: createUpstream(stored.settings.upstreamDns, options.upstreamOptions),
     isExcluded: clients.isExcluded,
     onClientSeen: clients.seen,
+    ...(options.tls ? { dot: { port: options.tls.dotPort, certificate: options.tls.certificate } } : {}),
   });
+  const phone = new PhoneEndpoints(
+    options.tls?.certificate ?? null,
+    { dot: () => dns.dotPort, doh: options.tls?.dohPort ?? (() => 0) },
+    options.tls?.checkOptions,
+  );
   dns.counters.restore(stored.counters);
   const flusher = new CountersFlusher({
     read: () => dns.counters.snapshot(),
@@ -77,6 +98,7 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     filter,
     clients,
     dns,
+    phone,
     flusher,
     scheduler: options.autoRefresh === false ? undefined : new RefreshScheduler(filter, log),
     dnsHost: options.dnsHost,

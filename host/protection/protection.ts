@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../protocol/channel_protocol.js';
+import type { ConnectionCheckDocument, PhoneSetupDocument } from '../tls/phone_endpoints.js';
 
 /** The documents the host answers, in the JSON shapes the interface decodes. */
 export interface StatsDocument {
@@ -73,4 +74,6 @@ export interface Protection {
   setAutoStart(enabled: boolean): Promise<void>;
   setUpstreamDns(upstream: string): Promise<boolean>;
   checkForUpdates(): Promise<UpdateDocument>;
+  phoneSetup(): PhoneSetupDocument;
+  checkConnection(): Promise<ConnectionCheckDocument>;
 }

@@ -1,4 +1,5 @@
 import type { DnsService } from '../dns/dns_service.js';
+import type { DnsQueryHandler } from '../dns/servers/dns_query_handler.js';
 import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
 import { HostError } from '../host_error.js';
 import type { CountersFlusher } from '../store/counters_flusher.js';
@@ -6,6 +7,7 @@ import type { HostStore } from '../store/host_store.js';
 import type { StoredSettings } from '../store/settings.js';
 import { type Launcher, openCleanStreaming } from '../system/opener.js';
 import { checkForUpdates } from '../system/update_check.js';
+import type { ConnectionCheckDocument, PhoneEndpoints, PhoneSetupDocument } from '../tls/phone_endpoints.js';
 import type { ClientsBook } from './clients_book.js';
 import type { FilterModel } from './filter_model.js';
 import type {
@@ -37,6 +39,7 @@ export interface ProtectionParts {
   readonly filter: FilterModel;
   readonly clients: ClientsBook;
   readonly dns: DnsService;
+  readonly phone: PhoneEndpoints;
   readonly flusher: CountersFlusher;
   /** Absent when the lists are downloaded only when asked. */
   readonly scheduler: RefreshScheduler | undefined;
@@ -241,6 +244,24 @@ export class ProtectionService implements Protection {
       currentVersion: HOST_VERSION,
       ...(fetchUpdate ? { fetchImpl: fetchUpdate } : {}),
     });
+  }
+
+  /** Where DNS over TLS listens; 0 while protection is off or without a certificate. */
+  get dotPort(): number {
+    return this.parts.dns.dotPort;
+  }
+
+  /** The query path while protection runs, for DoH on the host's web server. */
+  get dnsQueries(): DnsQueryHandler | null {
+    return this.parts.dns.queries;
+  }
+
+  phoneSetup(): PhoneSetupDocument {
+    return this.parts.phone.setup();
+  }
+
+  checkConnection(): Promise<ConnectionCheckDocument> {
+    return this.parts.phone.check();
   }
 
   /** Only inside a step of the queue, so `current` is read when the change runs. */

@@ -41,6 +41,8 @@ export interface EncryptedFixture {
   readonly clientsAsked: string[];
   readonly excluded: Set<string>;
   readonly logLines: string[];
+  /** The stub resolver as the settings name an upstream. */
+  readonly upstreamSpec: string;
   /** Writes a certificate over the configured files. */
   install(issued: IssuedCertificate): void;
   close(): Promise<void>;
@@ -93,6 +95,7 @@ export async function openEncryptedFixture(): Promise<EncryptedFixture> {
     clientsAsked,
     excluded,
     logLines,
+    upstreamSpec: stub.udpSpec,
     install,
     close: async () => {
       store.close();
