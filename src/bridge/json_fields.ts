@@ -58,6 +58,11 @@ export function fieldReader(json: JsonObject, record: string) {
       if (value === undefined) return fallback;
       return typeof value === 'boolean' ? value : fail(key, 'a boolean', value);
     },
+    record(key: string): JsonObject {
+      const value = present(key);
+      if (value === undefined) return {};
+      return isJsonObject(value) ? value : fail(key, 'an object', value);
+    },
     list(key: string): readonly JsonValue[] {
       const value = present(key);
       if (value === undefined) return [];

@@ -156,6 +156,66 @@ export class NubrixSettings {
 
 export type UpdateDocument = JsonObject;
 
+/** How a phone reaches the host over encrypted DNS, from the host's certificate. */
+export class PhoneSetupModel {
+  constructor(
+    readonly available: boolean,
+    /** Without a certificate: what is missing, in one sentence. */
+    readonly missing: string,
+    readonly privateDnsHost: string,
+    readonly dohUrl: string,
+    /** A host name with a device label in front, or empty. */
+    readonly deviceExample: string,
+  ) {}
+
+  static readonly noHost = new PhoneSetupModel(
+    false,
+    'Verschlüsseltes DNS gibt es nur mit einem Nubrix-Host; dieses Fenster ist mit keinem verbunden.',
+    '',
+    '',
+    '',
+  );
+
+  static fromJson(json: JsonObject): PhoneSetupModel {
+    const read = fieldReader(json, 'PhoneSetupModel');
+    return new PhoneSetupModel(
+      read.bool('available', false),
+      read.text('missing', ''),
+      read.text('privateDnsHost', ''),
+      read.text('dohUrl', ''),
+      read.text('deviceExample', ''),
+    );
+  }
+}
+
+export interface EndpointCheck {
+  readonly ok: boolean;
+  readonly message: string;
+}
+
+/** The host's check of its own DoT and DoH endpoints. */
+export class ConnectionCheckModel {
+  constructor(
+    readonly dot: EndpointCheck,
+    readonly doh: EndpointCheck,
+  ) {}
+
+  static readonly noHost = new ConnectionCheckModel(
+    { ok: false, message: 'Kein Host verbunden.' },
+    { ok: false, message: 'Kein Host verbunden.' },
+  );
+
+  static fromJson(json: JsonObject): ConnectionCheckModel {
+    const read = fieldReader(json, 'ConnectionCheckModel');
+    const endpoint = (key: string): EndpointCheck => {
+      const part = read.record(key);
+      const fields = fieldReader(part, `ConnectionCheckModel.${key}`);
+      return { ok: fields.bool('ok', false), message: fields.text('message', '') };
+    };
+    return new ConnectionCheckModel(endpoint('dot'), endpoint('doh'));
+  }
+}
+
 // How an answer becomes a result. Each throws DecodeError for an answer of the wrong kind.
 type Decode<T> = (answer: ChannelAnswer) => T;
 
@@ -298,5 +358,19 @@ export class NubrixBridge {
       undefined,
       recordDoc<UpdateDocument>({}, object),
       LOCAL_UPDATE_DOCUMENT,
+    );
+  static getPhoneSetup = (): Promise<PhoneSetupModel> =>
+    NubrixBridge.call(
+      'getPhoneSetup',
+      undefined,
+      recordDoc(PhoneSetupModel.noHost, PhoneSetupModel.fromJson),
+      PhoneSetupModel.noHost,
+    );
+  static checkConnection = (): Promise<ConnectionCheckModel> =>
+    NubrixBridge.call(
+      'checkConnection',
+      undefined,
+      recordDoc(ConnectionCheckModel.noHost, ConnectionCheckModel.fromJson),
+      ConnectionCheckModel.noHost,
     );
 }

@@ -96,7 +96,7 @@ describe('loading', () => {
     const { user } = renderSettings();
     expect(markedRows()).toEqual([`Quad9 DoH (Empfohlen, verschlüsselt)${DEFAULT_UPSTREAM_DNS}`]);
     expect(autoStartSwitch()).not.toBeChecked();
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Apps werden geladen' })).toBeInTheDocument();
     expect(screen.queryByText('Keine Apps gefunden.')).not.toBeInTheDocument();
     await user.click(dnsRow(/Cloudflare UDP/));
     await settle();
@@ -107,12 +107,17 @@ describe('loading', () => {
     host().hold('getSettings').hold('getInstalledApps');
     renderSettings();
     await settle();
-    expect(host().methods()).toEqual(['getSettings']);
+    // The phone section below asks for its own data on its own.
+    const settingsCalls = () =>
+      host()
+        .methods()
+        .filter((method) => method !== 'getPhoneSetup');
+    expect(settingsCalls()).toEqual(['getSettings']);
     host()
       .heldCalls('getSettings')[0]
       ?.answer(JSON.stringify({ upstreamDns: 'https://1.1.1.1/dns-query', autoStart: true }));
     await settle();
-    expect(host().methods()).toEqual(['getSettings', 'getInstalledApps']);
+    expect(settingsCalls()).toEqual(['getSettings', 'getInstalledApps']);
     // The settings wait for the apps.
     expect(markedRows()[0]).toMatch(/^Quad9 DoH/);
     expect(autoStartSwitch()).not.toBeChecked();
@@ -121,7 +126,7 @@ describe('loading', () => {
     expect(markedRows()[0]).toMatch(/^Cloudflare DoH/);
     expect(autoStartSwitch()).toBeChecked();
     expect(appNames()).toEqual(['Banking Procom.bank.pro', 'Chatorg.messenger.chat', 'Mapscom.example.maps']);
-    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(screen.queryByRole('progressbar', { name: 'Apps werden geladen' })).not.toBeInTheDocument();
   });
 
   it('drops the answers when the screen is gone before they arrive', async () => {
@@ -147,11 +152,11 @@ describe('loading', () => {
     host().fail('getSettings', 'STORE', 'Einstellungen unlesbar');
     const { user } = renderSettings();
     await settle();
-    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(screen.queryByRole('progressbar', { name: 'Apps werden geladen' })).not.toBeInTheDocument();
     expect(screen.getByText('Apps konnten nicht geladen werden: Einstellungen unlesbar')).toBeInTheDocument();
     host().hold('getSettings').answerJson('getInstalledApps', apps);
     await user.click(screen.getByRole('button', { name: 'Erneut versuchen' }));
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Apps werden geladen' })).toBeInTheDocument();
     expect(screen.queryByText(/Apps konnten nicht geladen werden/)).not.toBeInTheDocument();
     host().heldCalls('getSettings')[0]?.answer('{}');
     await settle();

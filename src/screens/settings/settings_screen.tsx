@@ -24,6 +24,7 @@ import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
+import { PhoneConnectionSection } from './phone_connection_section';
 import type { SettingsInputs } from './settings_inputs';
 import { filterApps, SettingsScreenState } from './settings_screen_state';
 
@@ -300,6 +301,8 @@ export function SettingsScreen(inputs: SettingsInputs) {
         loading={view.loading}
         loadFailure={view.loadFailure}
       />
+      <SectionHeading>Telefon verbinden</SectionHeading>
+      <PhoneConnectionSection />
     </Box>
   );
 }
