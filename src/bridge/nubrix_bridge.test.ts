@@ -3,6 +3,7 @@ import { scriptedHostPerTest } from '../test/scripted_transport';
 import { PlatformException } from './channel';
 import { DecodeError } from './json_fields';
 import {
+  ConnectionCheckModel,
   CustomRulesModel,
   DEFAULT_UPSTREAM_DNS,
   FilterListModel,
@@ -10,6 +11,7 @@ import {
   NubrixBridge,
   NubrixSettings,
   NubrixStats,
+  PhoneSetupModel,
   QueryLogItem,
 } from './nubrix_bridge';
 
@@ -139,6 +141,18 @@ const operations: ReadonlyArray<{
     run: () => NubrixBridge.checkForUpdates(),
     noHost: { status: 'local', currentVersionName: '1.0.0' },
     onNull: {},
+  },
+  {
+    name: 'getPhoneSetup',
+    run: () => NubrixBridge.getPhoneSetup(),
+    noHost: PhoneSetupModel.noHost,
+    onNull: PhoneSetupModel.noHost,
+  },
+  {
+    name: 'checkConnection',
+    run: () => NubrixBridge.checkConnection(),
+    noHost: ConnectionCheckModel.noHost,
+    onNull: ConnectionCheckModel.noHost,
   },
 ];
 
@@ -333,6 +347,17 @@ describe('the other records', () => {
     expect(DEFAULT_UPSTREAM_DNS).toBe('https://9.9.9.9/dns-query');
     host().answerJson('getSettings', { autoStart: 'yes' });
     await expect(NubrixBridge.getSettings()).rejects.toThrow('NubrixSettings."autoStart" must be a boolean');
+  });
+
+  it('decodes the connection check and refuses an endpoint that is not an object', async () => {
+    host().answerJson('checkConnection', { dot: { ok: true, message: 'gut' }, doh: { message: 'Port zu' } });
+    await expect(NubrixBridge.checkConnection()).resolves.toEqual(
+      new ConnectionCheckModel({ ok: true, message: 'gut' }, { ok: false, message: 'Port zu' }),
+    );
+    host().answerJson('checkConnection', { dot: 'ok' });
+    await expect(NubrixBridge.checkConnection()).rejects.toThrow(
+      'ConnectionCheckModel."dot" must be an object',
+    );
   });
 
   it('copyWith makes a new app record and leaves the old one', async () => {
