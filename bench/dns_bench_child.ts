@@ -17,6 +17,9 @@ import { createUpstream } from '../host/dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../host/filter/custom_rules.js';
 import { FilterIndex } from '../host/filter/filter_index.js';
 import { parseFilterListFile } from '../host/lists/list_file.js';
+import type { Protection } from '../host/protection/protection.js';
+import { startHostServer } from '../host/server/host_server.js';
+import { CertificateStore } from '../host/tls/certificate_store.js';
 import type { ChildReport, ParentCommand } from './dns_bench_messages.js';
 import { isParentCommand } from './dns_bench_messages.js';
 
@@ -68,6 +71,37 @@ async function serve(port: number, upstreamSpec: string, listPath: string, timed
     kind: 'ready',
     detail: `${ruleCount} rules in ${Math.round(performance.now() - loadStarted)} ms`,
   });
+}
+
+/**
+ * The service with DoT beside UDP and TCP, and the host's web server for
+ * DoH (no interface, no channel calls), as a host with a certificate runs.
+ */
+async function serveEncrypted(
+  port: number,
+  upstreamSpec: string,
+  listPath: string,
+  certPath: string,
+  keyPath: string,
+  dotPort: number,
+): Promise<void> {
+  const { filter, ruleCount } = await loadFilter(listPath);
+  const certificate = await CertificateStore.open({ certPath, keyPath }, (line) => console.error(line));
+  const service = new DnsService({
+    port,
+    filter,
+    upstream: createUpstream(upstreamSpec),
+    dot: { port: dotPort, certificate },
+  });
+  await service.start();
+  const web = await startHostServer({
+    host: '127.0.0.1',
+    port: 0,
+    webDir: '/nonexistent',
+    protection: {} as Protection,
+    doh: { queries: () => service.queries, certificate, trustedProxies: new Set() },
+  });
+  report({ kind: 'ready', detail: `${ruleCount} rules; DoH on ${web.port}` });
 }
 
 /**
@@ -170,7 +204,17 @@ async function timeUpstreams(udpSpec: string, dohUrl: string, certPath: string):
 async function main(): Promise<void> {
   const [mode, ...args] = process.argv.slice(2);
   if (mode === 'serve') await serve(Number(args[0]), args[1] ?? '', args[2] ?? '', args[3] === 'timed');
-  else if (mode === 'pipeline') {
+  else if (mode === 'serve-encrypted') {
+    const [udpPort, upstreamSpec, listPath, certPath, keyPath, dotPort] = args;
+    await serveEncrypted(
+      Number(udpPort),
+      upstreamSpec ?? '',
+      listPath ?? '',
+      certPath ?? '',
+      keyPath ?? '',
+      Number(dotPort),
+    );
+  } else if (mode === 'pipeline') {
     await timePipeline(args[0] ?? '', args.slice(1));
     process.exit(0);
   } else if (mode === 'echo') echo(Number(args[0]));

@@ -132,12 +132,34 @@ export function startDnsmasq(
   return pinned(core, 'dnsmasq', ['--keep-in-foreground', `--conf-file=${config}`], false);
 }
 
+/** DoT and DoH beside UDP and TCP, with this certificate. */
+export interface UnboundEncrypted {
+  readonly certPath: string;
+  readonly keyPath: string;
+  readonly dotPort: number;
+  readonly dohPort: number;
+}
+
+function unboundEncryptedLines(encrypted: UnboundEncrypted | undefined): string[] {
+  if (encrypted === undefined) return [];
+  return [
+    `  interface: 127.0.0.1@${encrypted.dotPort}`,
+    `  interface: 127.0.0.1@${encrypted.dohPort}`,
+    `  tls-port: ${encrypted.dotPort}`,
+    `  https-port: ${encrypted.dohPort}`,
+    `  tls-service-key: "${encrypted.keyPath}"`,
+    `  tls-service-pem: "${encrypted.certPath}"`,
+    '  incoming-num-tcp: 256',
+  ];
+}
+
 export function startUnbound(
   core: number,
   dir: string,
   port: number,
   zonesPath: string,
   stubPort: number,
+  encrypted?: UnboundEncrypted,
 ): ChildProcess {
   const config = join(dir, 'unbound.conf');
   writeFileSync(
@@ -145,6 +167,7 @@ export function startUnbound(
     [
       'server:',
       '  interface: 127.0.0.1',
+      ...unboundEncryptedLines(encrypted),
       `  port: ${port}`,
       '  num-threads: 1',
       '  do-daemonize: no',
@@ -180,6 +203,8 @@ export interface DnsperfResult {
   readonly qps: number;
   readonly completed: number;
   readonly lost: number;
+  /** dnsperf's line of response codes, e.g. "NOERROR 1234 (100.00%)". */
+  readonly responseCodes: string;
 }
 
 /** CPU seconds a process has used so far (user and system), from /proc. */
@@ -196,11 +221,30 @@ export interface DnsperfOptions {
   readonly maxQps?: number;
   /** Stop at the end of the file instead of starting over. */
   readonly once?: boolean;
+  /** Default UDP from 8 clients on 2 threads, 256 queries outstanding. */
+  readonly transport?: {
+    readonly mode: 'udp' | 'tcp' | 'dot' | 'doh';
+    /** Each client holds one connection over a stream transport. */
+    readonly clients: number;
+    readonly threads: number;
+    readonly outstanding: number;
+    readonly dohUri?: string;
+  };
 }
 
 export function dnsperf(port: number, queryFile: string, options: DnsperfOptions): Promise<DnsperfResult> {
   const args = ['-c', options.cores, 'dnsperf', '-s', '127.0.0.1', '-p', String(port), '-d', queryFile];
-  args.push('-l', String(options.seconds), '-t', '1', '-c', '8', '-T', '2', '-q', '256');
+  const transport = options.transport ?? { mode: 'udp', clients: 8, threads: 2, outstanding: 256 };
+  args.push('-l', String(options.seconds), '-t', '1', '-m', transport.mode);
+  args.push(
+    '-c',
+    String(transport.clients),
+    '-T',
+    String(transport.threads),
+    '-q',
+    String(transport.outstanding),
+  );
+  if (transport.dohUri !== undefined) args.push('-O', `doh-uri=${transport.dohUri}`);
   if (options.maxQps !== undefined) args.push('-Q', String(options.maxQps));
   if (options.once === true) args.push('-n', '1');
   return new Promise((resolve, reject) => {
@@ -222,6 +266,7 @@ export function dnsperf(port: number, queryFile: string, options: DnsperfOptions
         qps: number('Queries per second'),
         completed: number('Queries completed'),
         lost: number('Queries lost'),
+        responseCodes: /Response codes:\s+(.*)/.exec(output)?.[1]?.trim() ?? '',
       };
       if (Number.isNaN(result.qps)) reject(new Error(`dnsperf printed no rate:\n${output}`));
       else resolve(result);
