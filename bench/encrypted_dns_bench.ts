@@ -114,7 +114,8 @@ function h2load(uriFile: string, connections: Connections): Promise<DnsperfResul
           qps,
           completed: count('succeeded'),
           lost: count('failed') + count('errored') + count('timeout'),
-          responseCodes: notOk === 0 ? `HTTP 200 ${count('succeeded')} (100.00%)` : `${notOk} answers not 200`,
+          responseCodes:
+            notOk === 0 ? `HTTP 200 ${count('succeeded')} (100.00%)` : `${notOk} answers not 200`,
         });
     });
   });
