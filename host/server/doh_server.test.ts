@@ -206,6 +206,27 @@ describe('the DoH request forms', () => {
   });
 });
 
+describe('shutting down', () => {
+  it('closes with a DoH session still open', async () => {
+    const other = await startHostServer({
+      host: '127.0.0.1',
+      port: 0,
+      webDir,
+      protection,
+      doh: { queries: () => fixture.handler, certificate: fixture.store, trustedProxies: new Set() },
+    });
+    const session = connectHttp2(`https://127.0.0.1:${other.port}`, {
+      ca: fixture.ca.certPem,
+      servername: 'dns.test',
+    });
+    session.on('error', () => {});
+    await new Promise((resolve) => session.once('remoteSettings', resolve));
+    const closed = new Promise((resolve) => session.once('close', resolve));
+    await other.close();
+    await closed;
+  });
+});
+
 describe('devices by path', () => {
   it('a path segment names the device, and an excluded device goes unfiltered', async () => {
     fixture.excluded.add('tablet');

@@ -1,8 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
-import { createSecureServer, type Http2SecureServer } from 'node:http2';
+import { createServer as createHttp2Server } from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import sirv from 'sirv';
 import { BRIDGE_PATH } from '../../protocol/channel_protocol.js';
 import { createBridgeSocket } from '../channel/bridge_socket.js';
@@ -11,6 +12,7 @@ import { isDohPath, serveDoh } from '../dns/servers/doh_endpoint.js';
 import type { CertificateSource } from '../dns/servers/dot_server.js';
 import type { Protection } from '../protection/protection.js';
 import { acceptsPlainDoh, forwardedClient } from './forwarded_client.js';
+import { Http2Exchange } from './http2_exchange.js';
 import { sharedPortServer } from './shared_port.js';
 import { isTrustedUpgrade } from './trusted_upgrade.js';
 
@@ -99,27 +101,45 @@ function servePlain(webDir: string, doh: DohOptions | undefined): RequestListene
     const peer = request.socket.remoteAddress ?? '';
     if (!acceptsPlainDoh(peer, doh.trustedProxies)) return plainDohRefused(request, response);
     const client = forwardedClient(peer, request.headers['x-forwarded-for'], doh.trustedProxies);
-    void serveDoh(doh.queries(), request, response, client);
+    serveDoh(doh.queries(), request, response, client);
   };
 }
 
-/** TLS: only DoH. The interface stays on plain HTTP, where the channel's origin check knows its address. */
-function secureServer(doh: DohOptions, certificate: CertificateSource): Http2SecureServer {
+const ONLY_DOH_OVER_TLS = 'Über https gibt es hier nur /dns-query.\n';
+
+/**
+ * TLS: only DoH. The interface stays on plain HTTP, where the channel's
+ * origin check knows its address. TLS ends here and the protocol the client
+ * chose gets the decrypted socket: HTTP/2 streams go to DoH as they are,
+ * HTTP/1.1 requests through Node's HTTP server.
+ */
+function secureServer(doh: DohOptions, certificate: CertificateSource): TlsServer {
   const { cert, key } = certificate.current;
-  const server = createSecureServer(
-    // biome-ignore lint/style/useNamingConvention: Node's option name
-    { cert, key, allowHTTP1: true, minVersion: 'TLSv1.2' },
-    (request, response) => {
-      if (!isDohPath((request.url ?? '/').split('?')[0] ?? '/')) {
-        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-        response.end('Über https gibt es hier nur /dns-query.\n');
-        return;
-      }
-      void serveDoh(doh.queries(), request, response, request.socket.remoteAddress ?? '');
-    },
-  );
+  // biome-ignore lint/style/useNamingConvention: Node's option name
+  const server = createTlsServer({ cert, key, minVersion: 'TLSv1.2', ALPNProtocols: ['h2', 'http/1.1'] });
   certificate.onChange((next) =>
     server.setSecureContext({ cert: next.cert, key: next.key, minVersion: 'TLSv1.2' }),
+  );
+  const overHttp2 = createHttp2Server();
+  overHttp2.on('stream', (stream, headers) => {
+    const exchange = new Http2Exchange(stream, headers);
+    if (!isDohPath((exchange.url ?? '/').split('?')[0] ?? '/')) {
+      exchange.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      exchange.end(ONLY_DOH_OVER_TLS);
+      return;
+    }
+    serveDoh(doh.queries(), exchange, exchange, stream.session?.socket?.remoteAddress ?? '');
+  });
+  const overHttp1 = createServer((request, response) => {
+    if (!isDohPath((request.url ?? '/').split('?')[0] ?? '/')) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end(ONLY_DOH_OVER_TLS);
+      return;
+    }
+    serveDoh(doh.queries(), request, response, request.socket.remoteAddress ?? '');
+  });
+  server.on('secureConnection', (socket) =>
+    (socket.alpnProtocol === 'h2' ? overHttp2 : overHttp1).emit('connection', socket),
   );
   // Handshakes that fail are the client's business.
   server.on('tlsClientError', () => {});

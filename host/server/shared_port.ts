@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
-import type { Http2SecureServer } from 'node:http2';
 import { createServer, type Server, type Socket } from 'node:net';
+import type { Server as TlsServer } from 'node:tls';
 
 /** Every TLS connection opens with a handshake record, and no HTTP method starts with this byte. */
 const TLS_HANDSHAKE = 0x16;
@@ -12,7 +12,7 @@ const FIRST_BYTE_TIMEOUT_MS = 10_000;
  * byte goes back into the stream, so that server reads it as its own.
  * Without a secure server, TLS connections are closed.
  */
-export function sharedPortServer(plain: HttpServer, secure: () => Http2SecureServer | null): Server {
+export function sharedPortServer(plain: HttpServer, secure: () => TlsServer | null): Server {
   return createServer((socket: Socket) => {
     // Until it says which it speaks, neither server's own timeouts watch the connection.
     socket.setTimeout(FIRST_BYTE_TIMEOUT_MS, () => socket.destroy());
