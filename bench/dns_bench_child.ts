@@ -49,8 +49,17 @@ async function loadFilter(listPath: string): Promise<{ filter: FilterIndex; rule
   return { filter, ruleCount: list.ruleCount };
 }
 
-/** `timed` records each query's handler time, which costs a little; throughput runs go without. */
-async function serve(port: number, upstreamSpec: string, listPath: string, timed: boolean): Promise<void> {
+/**
+ * `timed` records each query's handler time, which costs a little; throughput runs go without.
+ * `threads` UDP threads share the port.
+ */
+async function serve(
+  port: number,
+  upstreamSpec: string,
+  listPath: string,
+  timed: boolean,
+  threads: number,
+): Promise<void> {
   const loadStarted = performance.now();
   const { filter, ruleCount } = await loadFilter(listPath);
   const histogram = createHistogram();
@@ -59,6 +68,7 @@ async function serve(port: number, upstreamSpec: string, listPath: string, timed
     filter,
     upstream: createUpstream(upstreamSpec),
     handlerHistogram: timed ? histogram : undefined,
+    threads,
   });
   await service.start();
   onCommand((command) => {
@@ -146,8 +156,13 @@ function echo(port: number): void {
 
 const STUB_ADDRESS = [127, 0, 0, 9] as const;
 
+/** Names under cname.nbx answer through a CNAME, as a site's own name pointing at its CDN does. */
+const CNAME_SUFFIX = Buffer.from('\x05cname\x03nbx\x00', 'latin1');
+
 async function stub(certPath: string, keyPath: string): Promise<void> {
-  const resolver = await StubUpstream.start((query) => answerWithAddress(query, STUB_ADDRESS, 3600), {
+  const respond = (query: Buffer) =>
+    answerWithAddress(query, STUB_ADDRESS, 3600, query.includes(CNAME_SUFFIX) ? 'edge' : undefined);
+  const resolver = await StubUpstream.start(respond, {
     https: { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') },
   });
   report({ kind: 'ready', detail: `${resolver.udpSpec} ${resolver.dohUrl}` });
@@ -203,8 +218,11 @@ async function timeUpstreams(udpSpec: string, dohUrl: string, certPath: string):
 
 async function main(): Promise<void> {
   const [mode, ...args] = process.argv.slice(2);
-  if (mode === 'serve') await serve(Number(args[0]), args[1] ?? '', args[2] ?? '', args[3] === 'timed');
-  else if (mode === 'serve-encrypted') {
+  if (mode === 'serve') {
+    const flags = args.slice(3);
+    const threads = Number(flags.find((flag) => flag.startsWith('threads='))?.slice('threads='.length) ?? 1);
+    await serve(Number(args[0]), args[1] ?? '', args[2] ?? '', flags.includes('timed'), threads);
+  } else if (mode === 'serve-encrypted') {
     const [udpPort, upstreamSpec, listPath, certPath, keyPath, dotPort] = args;
     await serveEncrypted(
       Number(udpPort),

@@ -84,8 +84,24 @@ function writeUriFile(path: string, dohPort: number, names: readonly string[]): 
   return path;
 }
 
+/** What one timed run gives, from either tool. */
+interface Run {
+  readonly qps: number;
+  readonly completed: number;
+  readonly lost: number;
+  /** Every answer was what was asked: NOERROR from dnsperf, 200 from h2load. */
+  readonly good: boolean;
+  readonly detail: string;
+}
+
+function dnsperfRun(result: DnsperfResult): Run {
+  const answered = Object.values(result.rcodes).reduce((sum, n) => sum + n, 0);
+  const good = answered > 0 && (result.rcodes.NOERROR ?? 0) === answered;
+  return { ...result, good, detail: JSON.stringify(result.rcodes) };
+}
+
 /** Requests per second and how many answered 200, from h2load over the given connections. */
-function h2load(uriFile: string, connections: Connections): Promise<DnsperfResult> {
+function h2load(uriFile: string, connections: Connections): Promise<Run> {
   const shape = SHAPES[connections];
   const streams = Math.max(1, Math.floor(shape.outstanding / shape.clients));
   const args = ['-c', CORES.dnsperf, 'h2load', '-D', String(SECONDS), '-c', String(shape.clients)];
@@ -108,29 +124,26 @@ function h2load(uriFile: string, connections: Connections): Promise<DnsperfResul
       // are checked for anything but 200 and the requests for failures.
       const notOk = count('3xx') + count('4xx') + count('5xx');
       if (Number.isNaN(qps)) reject(new Error(`h2load printed no rate:\n${output}`));
-      // In dnsperf's terms, so one check covers both tools.
       else
         resolve({
           qps,
           completed: count('succeeded'),
           lost: count('failed') + count('errored') + count('timeout'),
-          responseCodes:
-            notOk === 0 ? `HTTP 200 ${count('succeeded')} (100.00%)` : `${notOk} answers not 200`,
+          good: notOk === 0,
+          detail: /status codes: .*/.exec(output)?.[0] ?? '',
         });
     });
   });
 }
 
-/** A figure counts only if nearly every query got an answer and all of them NOERROR. */
-function checked(label: string, result: DnsperfResult): number {
-  const answered = result.completed / Math.max(1, result.completed + result.lost);
-  if (answered < 0.99 || !/^(NOERROR|HTTP 200) \d+ \(100\.00%\)$/.test(result.responseCodes)) {
-    console.log(
-      `  ${label}: not counted (${result.completed} answered, ${result.lost} lost, ${result.responseCodes})`,
-    );
+/** A figure counts only if nearly every query got an answer and every answer was the right kind. */
+function checked(label: string, run: Run): number {
+  const answered = run.completed / Math.max(1, run.completed + run.lost);
+  if (answered < 0.99 || !run.good) {
+    console.log(`  ${label}: not counted (${run.completed} answered, ${run.lost} lost, ${run.detail})`);
     return Number.NaN;
   }
-  return result.qps;
+  return run.qps;
 }
 
 const ratio = (a: number, b: number): string => (Number.isFinite(a / b) ? (a / b).toFixed(2) : 'n/a');
@@ -181,7 +194,7 @@ async function main(): Promise<void> {
     const oursReady = await ours.next(60_000);
     const oursDoh = Number(/DoH on (\d+)/.exec(oursReady.kind === 'ready' ? oursReady.detail : '')?.[1]);
     const unboundPorts: Ports = { udp: await freePort(), dot: await freePort(), doh: await freePort() };
-    const unbound = startUnbound(CORES.unbound, dir, unboundPorts.udp, zonesPath, stubPort, {
+    const unbound = startUnbound(CORES.unbound, dir, unboundPorts.udp, zonesPath, stubPort, 1, {
       certPath,
       keyPath,
       dotPort: unboundPorts.dot,
@@ -219,14 +232,14 @@ async function main(): Promise<void> {
             const result =
               mode === 'doh'
                 ? await h2load(uriFiles[server][kind], connections)
-                : await dnsperf(mode === 'udp' ? ports[server].udp : ports[server].dot, files[kind], {
-                    cores: CORES.dnsperf,
-                    seconds: SECONDS,
-                    transport:
-                      mode === 'udp'
-                        ? { mode, clients: 8, threads: 2, outstanding: 256 }
-                        : { mode, ...SHAPES[connections] },
-                  });
+                : dnsperfRun(
+                    await dnsperf(mode === 'udp' ? ports[server].udp : ports[server].dot, files[kind], {
+                      cores: CORES.dnsperf,
+                      seconds: SECONDS,
+                      threads: mode === 'udp' ? 2 : SHAPES[connections].threads,
+                      ...(mode === 'udp' ? {} : { stream: { mode, ...SHAPES[connections] } }),
+                    }),
+                  );
             figures.set(label, checked(label, result));
           }
         }

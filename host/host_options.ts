@@ -11,6 +11,8 @@ Options:
                       or ~/.local/share/nubrix)
   --dns-host <addr>   address the DNS filter listens on (default 127.0.0.1)
   --dns-port <number> port of the DNS filter, UDP and TCP (default 1053; 53 needs the right to bind it)
+  --dns-threads <n>   UDP threads of the DNS filter, 1 to 64 (default 1; each thread keeps a cache
+                      of its own; more than one needs the batched UDP module, otherwise one socket serves)
   --dot-port <number> port of DNS over TLS at the DNS filter's address (default 853; only with a certificate)
   --tls-cert <path>   PEM certificate with its full chain, for DNS over TLS and HTTPS (off without one)
   --tls-key <path>    PEM private key of that certificate; both files are read again when they change
@@ -32,6 +34,7 @@ export interface HostOptions {
   readonly dataDir: string | undefined;
   readonly dnsHost: string;
   readonly dnsPort: number;
+  readonly dnsThreads: number;
   readonly updateUrl: string | undefined;
   readonly browser: string | undefined;
   readonly autoRefresh: boolean;
@@ -55,6 +58,14 @@ function portOption(name: string, text: string): number {
   return port;
 }
 
+function threadsOption(text: string | undefined): number {
+  // One thread, one cache: with several, a name cached by one thread is a miss on the others.
+  if (text === undefined) return 1;
+  const threads = /^\d{1,2}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(threads >= 1 && threads <= 64)) throw new Error(`--dns-threads must be 1 to 64, got ${text}`);
+  return threads;
+}
+
 /**
  * Reads the host's options, or 'help' when the text is asked for; throws an
  * error naming the option for anything unknown or out of range.
@@ -69,6 +80,7 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
       'data-dir': { type: 'string' },
       'dns-host': { type: 'string', default: '127.0.0.1' },
       'dns-port': { type: 'string', default: '1053' },
+      'dns-threads': { type: 'string' },
       'update-url': { type: 'string' },
       browser: { type: 'string' },
       'manual-refresh': { type: 'boolean', default: false },
@@ -92,6 +104,7 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
     dataDir: values['data-dir'],
     dnsHost: addressOption('--dns-host', values['dns-host']),
     dnsPort: portOption('--dns-port', values['dns-port']),
+    dnsThreads: threadsOption(values['dns-threads']),
     updateUrl: values['update-url'],
     browser: values.browser,
     autoRefresh: !values['manual-refresh'],

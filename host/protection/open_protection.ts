@@ -18,6 +18,8 @@ export interface ProtectionOptions {
   readonly store: HostStore;
   readonly dnsHost: string;
   readonly dnsPort: number;
+  /** UDP threads of the DNS server; default 1. */
+  readonly dnsThreads?: number;
   readonly updateUrl?: string | undefined;
   readonly fetchList?: ListFetcher;
   /** false: the lists are downloaded only when asked, never by themselves while protection runs. */
@@ -75,10 +77,13 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     host: options.dnsHost,
     port: options.dnsPort,
     blockedTtlSeconds: stored.settings.blockedTtlSeconds,
+    cache: { minTtlSeconds: stored.settings.cacheMinTtlSeconds },
     filter: filter.index,
     upstream: createUpstream(stored.settings.upstreamDns, options.upstreamOptions),
     isExcluded: clients.isExcluded,
     onClientSeen: clients.seen,
+    threads: options.dnsThreads,
+    upstreamOptions: options.upstreamOptions,
     ...(options.tls ? { dot: { port: options.tls.dotPort, certificate: options.tls.certificate } } : {}),
   });
   const phone = new PhoneEndpoints(
@@ -102,6 +107,7 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     flusher,
     scheduler: options.autoRefresh === false ? undefined : new RefreshScheduler(filter, log),
     dnsHost: options.dnsHost,
+    dnsPort: options.dnsPort,
     updateUrl: options.updateUrl,
     launch: options.launch,
     browser: options.browser,

@@ -1,3 +1,15 @@
+import { APP_VERSION } from '../../protocol/app_version.js';
+import type {
+  AppDocument,
+  ConnectionCheckDocument,
+  FilterListDocument,
+  LogDocument,
+  PhoneSetupDocument,
+  RulesDocument,
+  SettingsDocument,
+  StatsDocument,
+  UpdateDocument,
+} from '../../protocol/documents.js';
 import type { DnsService } from '../dns/dns_service.js';
 import type { DnsQueryHandler } from '../dns/servers/dns_query_handler.js';
 import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
@@ -7,24 +19,14 @@ import type { HostStore } from '../store/host_store.js';
 import type { StoredSettings } from '../store/settings.js';
 import { type Launcher, openCleanStreaming } from '../system/opener.js';
 import { checkForUpdates } from '../system/update_check.js';
-import type { ConnectionCheckDocument, PhoneEndpoints, PhoneSetupDocument } from '../tls/phone_endpoints.js';
+import type { PhoneEndpoints } from '../tls/phone_endpoints.js';
+import { normalizeClientName } from './client_name.js';
 import type { ClientsBook } from './clients_book.js';
 import type { FilterModel } from './filter_model.js';
-import type {
-  AppDocument,
-  FilterListDocument,
-  LogDocument,
-  Protection,
-  RulesDocument,
-  SettingsDocument,
-  StatsDocument,
-  UpdateDocument,
-} from './protection.js';
+import type { Protection } from './protection.js';
 import { countsDocument, logDocument } from './query_documents.js';
 import type { RefreshScheduler } from './refresh_scheduler.js';
 import { SerialQueue } from './serial_queue.js';
-
-const HOST_VERSION = '1.0.0';
 
 /**
  * What one blocked request is taken to have saved: a typical ad or tracker
@@ -44,6 +46,7 @@ export interface ProtectionParts {
   /** Absent when the lists are downloaded only when asked. */
   readonly scheduler: RefreshScheduler | undefined;
   readonly dnsHost: string;
+  readonly dnsPort: number;
   readonly updateUrl: string | undefined;
   readonly launch: Launcher | undefined;
   readonly browser: string | undefined;
@@ -76,7 +79,7 @@ export class ProtectionService implements Protection {
     return this.changes.run(async () => {
       const { dns } = this.parts;
       if (!dns.running) {
-        await dns.start();
+        await this.startDns();
         this.parts.onDnsStarted?.(this.parts.dnsHost, dns.udpPort);
       }
       this.parts.scheduler?.start();
@@ -130,12 +133,12 @@ export class ProtectionService implements Protection {
       blocked_domains: filter.blockedDomainCount,
       custom_whitelist: filter.rules.whitelist.length,
       custom_blacklist: filter.rules.blacklist.length,
-      dns_cache_entries: dns.cache.size,
+      dns_cache_entries: dns.cacheEntries,
     };
   }
 
   recentLogs(limit: number): readonly LogDocument[] {
-    if (limit < 0) throw new HostError('INVALID_ARGUMENT', '"limit" must not be negative');
+    if (limit < 0) throw new HostError('INVALID_ARGUMENT', '„limit“ darf nicht negativ sein.');
     return this.parts.dns.log.recent(limit).map(logDocument);
   }
 
@@ -166,8 +169,8 @@ export class ProtectionService implements Protection {
   }
 
   openCleanStreaming(text: string): Promise<void> {
-    const { launch, browser } = this.parts;
-    return openCleanStreaming(text, launch ? { launch, browser } : { browser });
+    const { launch, browser, log } = this.parts;
+    return openCleanStreaming(text, launch ? { launch, browser, log } : { browser, log });
   }
 
   filterLists(): readonly FilterListDocument[] {
@@ -223,6 +226,19 @@ export class ProtectionService implements Protection {
     return this.parts.clients.setExcluded(packageName, excluded);
   }
 
+  /** Gives a client the name the user chose; a blank name shows its address again. */
+  renameApp(packageName: string, name: string): Promise<void> {
+    return this.changes.run(async () => {
+      const clientName = normalizeClientName(name);
+      this.parts.clients.assertKnown(packageName);
+      const names = new Map(this.current.clientNames);
+      if (clientName === '') names.delete(packageName);
+      else names.set(packageName, clientName);
+      await this.saveSettings({ ...this.current, clientNames: names });
+      this.parts.clients.useNames(names);
+    });
+  }
+
   setAutoStart(enabled: boolean): Promise<void> {
     return this.changes.run(() => this.saveSettings({ ...this.current, autoStart: enabled }));
   }
@@ -241,7 +257,8 @@ export class ProtectionService implements Protection {
     const { fetchUpdate } = this.parts;
     return checkForUpdates({
       feedUrl: this.parts.updateUrl,
-      currentVersion: HOST_VERSION,
+      currentVersion: APP_VERSION,
+      log: this.parts.log,
       ...(fetchUpdate ? { fetchImpl: fetchUpdate } : {}),
     });
   }
@@ -262,6 +279,21 @@ export class ProtectionService implements Protection {
 
   checkConnection(): Promise<ConnectionCheckDocument> {
     return this.parts.phone.check();
+  }
+
+  // A taken port is said plainly; any other failure names the address, its cause goes to the log.
+  private async startDns(): Promise<void> {
+    try {
+      await this.parts.dns.start();
+    } catch (error) {
+      if (!(error instanceof HostError) || error.code !== 'DNS_START_FAILED') throw error;
+      this.parts.log(`nubrix-host: ${error.message}`);
+      const { dnsHost, dnsPort } = this.parts;
+      throw new HostError(
+        'DNS_START_FAILED',
+        `Der DNS-Filter konnte auf ${dnsHost}:${dnsPort} nicht starten.`,
+      );
+    }
   }
 
   /** Only inside a step of the queue, so `current` is read when the change runs. */

@@ -1,32 +1,11 @@
 // What a phone needs to reach the host over encrypted DNS, taken from the
 // configured certificate's names, and the check that it can.
 
+import type { ConnectionCheckDocument, PhoneSetupDocument } from '../../protocol/documents.js';
 import { DOH_PATH } from '../dns/servers/doh_endpoint.js';
 import type { CertificateSource } from '../dns/servers/dot_server.js';
 import { HostError } from '../host_error.js';
 import { type CheckOptions, type CheckResult, checkDoh, checkDot } from './connection_check.js';
-
-export interface PhoneSetupDocument {
-  /** Whether a certificate is configured; without one the other texts are empty but `missing`. */
-  readonly available: boolean;
-  /** What is missing, in one sentence, while not available. */
-  readonly missing: string;
-  /** For Android's "Private DNS": the host's name. */
-  readonly privateDnsHost: string;
-  readonly dohUrl: string;
-  /** A name with a device label in front, when the certificate has a wildcard for it; else empty. */
-  readonly deviceExample: string;
-}
-
-export interface EndpointCheckDocument {
-  readonly ok: boolean;
-  readonly message: string;
-}
-
-export interface ConnectionCheckDocument {
-  readonly dot: EndpointCheckDocument;
-  readonly doh: EndpointCheckDocument;
-}
 
 export const MISSING_CERTIFICATE =
   'Für verschlüsselte Verbindungen fehlt ein Zertifikat: starte den Host mit --tls-cert und --tls-key (die README sagt, wie du eins bekommst).';
@@ -94,7 +73,7 @@ export class PhoneEndpoints {
       );
     }
     const host = hostName(this.certificate.current.names);
-    const document = (result: CheckResult): EndpointCheckDocument => ({
+    const document = (result: CheckResult): ConnectionCheckDocument['dot'] => ({
       ok: result.ok,
       message: result.message,
     });

@@ -1,35 +1,24 @@
-import { createSocket, type Socket as UdpSocket } from 'node:dgram';
-import { createServer, isIPv6, type Server, type Socket } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import type { RecordableHistogram } from 'node:perf_hooks';
 import { HostError } from '../../host_error.js';
-import type { Responder } from '../pipeline/query_context.js';
 import type { QueryPipeline } from '../pipeline/query_pipeline.js';
-import { DnsFrameReader } from '../wire/dns_stream_framing.js';
-import { literalAddressLookup } from '../wire/literal_address_lookup.js';
-import { TcpResponder, UdpResponder } from './dns_responders.js';
+import { serveDnsStream } from './dns_stream_connection.js';
+import { DEFAULT_TCP_LIMITS, TcpConnections, type TcpLimits } from './tcp_connections.js';
+import { listenUdp, type UdpListener, type UdpListenOptions } from './udp_listener.js';
 
 export interface DnsServerOptions {
   readonly host: string;
   /** 0 picks a free port, the same one for UDP and TCP. */
   readonly port: number;
-  readonly tcpIdleTimeoutMs?: number;
-  readonly maxTcpConnections?: number;
+  readonly tcp?: Partial<TcpLimits>;
   /** When given, records the nanoseconds each UDP query spends in the handler. */
   readonly handlerHistogram?: RecordableHistogram;
   readonly onError: (error: unknown) => void;
+  /** Opens the UDP side; default one socket in this thread. */
+  readonly listenUdp?: (pipeline: QueryPipeline, options: UdpListenOptions) => Promise<UdpListener>;
 }
 
 const PORT_ATTEMPTS = 8;
-
-function listenUdp(socket: UdpSocket, host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    socket.once('error', reject);
-    socket.bind(port, host, () => {
-      socket.off('error', reject);
-      resolve();
-    });
-  });
-}
 
 function listenTcp(server: Server, host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -41,10 +30,6 @@ function listenTcp(server: Server, host: string, port: number): Promise<void> {
   });
 }
 
-function closeUdp(socket: UdpSocket): Promise<void> {
-  return new Promise((resolve) => socket.close(() => resolve()));
-}
-
 function closeTcp(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
@@ -53,38 +38,10 @@ function isAddressInUse(error: unknown): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
 }
 
-export interface DatagramSource {
-  readonly address: string;
-  readonly port: number;
-}
-
-/**
- * What the UDP socket does with each datagram. One from port 0 is dropped:
- * the kernel refuses to send there, so it can only be forged or a probe.
- */
-export function datagramHandler(
-  pipeline: QueryPipeline,
-  responder: Responder,
-  histogram: RecordableHistogram | undefined,
-): (packet: Buffer, from: DatagramSource) => void {
-  if (histogram === undefined) {
-    return (packet, from) => {
-      if (from.port !== 0) pipeline.handle(packet, responder, from.address, from.port);
-    };
-  }
-  return (packet, from) => {
-    if (from.port === 0) return;
-    const started = process.hrtime.bigint();
-    pipeline.handle(packet, responder, from.address, from.port);
-    histogram.record(process.hrtime.bigint() - started);
-  };
-}
-
 interface Listeners {
-  readonly udp: UdpSocket;
-  readonly udpResponder: UdpResponder;
+  readonly udp: UdpListener;
   readonly tcp: Server;
-  readonly connections: Set<Socket>;
+  readonly connections: TcpConnections;
 }
 
 /** DNS on UDP and TCP at one address, handing every query to the pipeline. */
@@ -101,7 +58,7 @@ export class DnsServer {
   }
 
   get udpPort(): number {
-    return this.listeners?.udp.address().port ?? 0;
+    return this.listeners?.udp.port ?? 0;
   }
 
   get tcpPort(): number {
@@ -134,45 +91,29 @@ export class DnsServer {
     const listeners = this.listeners;
     if (listeners === null) return;
     this.listeners = null;
-    listeners.udpResponder.open = false;
-    for (const connection of listeners.connections) connection.destroy();
-    await Promise.all([closeUdp(listeners.udp), closeTcp(listeners.tcp)]);
+    listeners.connections.closeAll();
+    await Promise.all([listeners.udp.close(), closeTcp(listeners.tcp)]);
   }
 
   private async listen(host: string, port: number): Promise<Listeners> {
-    const udp = createSocket({ type: isIPv6(host) ? 'udp6' : 'udp4', lookup: literalAddressLookup });
-    await listenUdp(udp, host, port);
-    const udpResponder = new UdpResponder(udp);
-    const connections = new Set<Socket>();
-    const tcp = createServer((socket) => this.serveConnection(socket, connections));
-    tcp.maxConnections = this.options.maxTcpConnections ?? 128;
+    const { handlerHistogram, onError } = this.options;
+    const udp = await (this.options.listenUdp ?? listenUdp)(this.pipeline, {
+      host,
+      port,
+      handlerHistogram,
+      onError,
+    });
+    const connections = new TcpConnections({ ...DEFAULT_TCP_LIMITS, ...this.options.tcp });
+    const tcp = createServer((socket) =>
+      serveDnsStream(socket, connections, this.pipeline, socket.remoteAddress ?? ''),
+    );
     try {
-      await listenTcp(tcp, host, udp.address().port);
+      await listenTcp(tcp, host, udp.port);
     } catch (error) {
-      await closeUdp(udp);
+      await udp.close();
       throw error;
     }
-    udp.on('error', this.options.onError);
-    tcp.on('error', this.options.onError);
-    udp.on('message', datagramHandler(this.pipeline, udpResponder, this.options.handlerHistogram));
-    return { udp, udpResponder, tcp, connections };
-  }
-
-  private serveConnection(socket: Socket, connections: Set<Socket>): void {
-    connections.add(socket);
-    const responder = new TcpResponder(socket);
-    const reader = new DnsFrameReader();
-    const address = socket.remoteAddress ?? '';
-    const port = socket.remotePort ?? 0;
-    socket.setNoDelay(true);
-    socket.setTimeout(this.options.tcpIdleTimeoutMs ?? 10_000, () => socket.destroy());
-    socket.on('error', () => socket.destroy());
-    socket.on('close', () => connections.delete(socket));
-    socket.on('data', (chunk: Buffer) => {
-      reader.push(chunk);
-      for (let message = reader.next(); message !== null; message = reader.next()) {
-        this.pipeline.handle(message, responder, address, port);
-      }
-    });
+    tcp.on('error', onError);
+    return { udp, tcp, connections };
   }
 }

@@ -182,7 +182,7 @@ describe('certificate reload', () => {
 
 describe('clients that misbehave', () => {
   it('a client stalled in the middle of a message neither blocks others nor keeps its connection', async () => {
-    await startServer({ messageTimeoutMs: 300 });
+    await startServer({ tcp: { messageTimeoutMs: 300 } });
     const stalled = await DotClient.open(server.port);
     // A length of 40 bytes, then only 5 of them.
     stalled.socket.write(Buffer.concat([Buffer.from([0, 40]), buildQuery(BLOCKED_NAME).subarray(0, 5)]));
@@ -195,14 +195,16 @@ describe('clients that misbehave', () => {
     other.close();
   });
 
-  it('turns away a client past its share of connections, not others', async () => {
-    await startServer({ maxConnectionsPerClient: 2 });
-    const kept = [await DotClient.open(server.port), await DotClient.open(server.port)];
-    const third = await DotClient.open(server.port).catch(() => null);
-    // The server closes the third right after the handshake.
-    if (third !== null) await third.closed;
-    const [answer] = await (kept[0] as DotClient).ask(BLOCKED_NAME);
-    expect(answer === undefined ? null : firstAddress(answer)).toBe('0.0.0.0');
-    for (const client of kept) client.close();
+  it("makes room past a client's share by closing its longest idle connection, not its newer ones", async () => {
+    await startServer({ tcp: { maxPerClient: 2 } });
+    const oldest = await DotClient.open(server.port);
+    const newer = await DotClient.open(server.port);
+    const newest = await DotClient.open(server.port);
+    await oldest.closed;
+    for (const client of [newer, newest]) {
+      const [answer] = await client.ask(BLOCKED_NAME);
+      expect(answer === undefined ? null : firstAddress(answer)).toBe('0.0.0.0');
+      client.close();
+    }
   });
 });

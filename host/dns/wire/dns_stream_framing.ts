@@ -24,15 +24,15 @@ export class DnsFrameReader {
   /** The first byte of a length whose second byte has not arrived, or -1. */
   private lengthHigh = -1;
 
+  /** Whether part of a message has arrived and the rest is awaited. */
+  get midMessage(): boolean {
+    return this.partial !== null || this.lengthHigh >= 0 || this.unread.length > 0;
+  }
+
   push(chunk: Buffer): void {
     // Callers take every message before they push more, so there is nothing to join;
     // joining keeps one that does not correct.
     this.unread = this.unread.length === 0 ? chunk : Buffer.concat([this.unread, chunk]);
-  }
-
-  /** Whether part of a message has arrived and waits for the rest. */
-  get pending(): boolean {
-    return this.partial !== null || this.lengthHigh >= 0 || this.unread.length > 0;
   }
 
   /** The next whole message, or null until more bytes arrive. */
