@@ -13,6 +13,23 @@ const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim(
 const CHILD_SCRIPT = fileURLToPath(new URL('./dns_bench_child.js', import.meta.url));
 const started: ChildProcess[] = [];
 
+/** Installs the Debian packages of the tools a bench runs that this machine lacks. */
+export function ensureTools(tools: Readonly<Record<string, string>>): void {
+  const missing = Object.keys(tools).filter((tool) => {
+    try {
+      execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  if (missing.length === 0) return;
+  console.log(`installing ${missing.join(', ')} …`);
+  execFileSync('apt-get', ['install', '-y', '-q', ...missing.map((tool) => tools[tool] ?? tool)], {
+    stdio: 'inherit',
+  });
+}
+
 export function stopAll(): void {
   for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
 }

@@ -6,7 +6,7 @@
 //
 //   npx tsc -p bench/tsconfig.json && node dist-bench/bench/encrypted_dns_bench.js
 
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { TestCa } from '../host/tls/testing/test_ca.js';
 import {
   type DnsperfResult,
   dnsperf,
+  ensureTools,
   freePort,
   OurChild,
   startUnbound,
@@ -50,22 +51,6 @@ const SHAPES = {
   one: { clients: 1, threads: 1, outstanding: 64 },
   many: { clients: 16, threads: 2, outstanding: 512 },
 } as const;
-
-function ensureTools(): void {
-  const missing = ['dnsperf', 'unbound', 'h2load'].filter((tool) => {
-    try {
-      execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-      return false;
-    } catch {
-      return true;
-    }
-  });
-  if (missing.length === 0) return;
-  console.log(`installing ${missing.join(', ')} …`);
-  execFileSync('apt-get', ['install', '-y', '-q', 'dnsperf', 'unbound', 'nghttp2-client'], {
-    stdio: 'inherit',
-  });
-}
 
 /** The DoH GET address of each name's A query, ID 0 as RFC 8484 asks. */
 function writeUriFile(path: string, dohPort: number, names: readonly string[]): string {
@@ -156,7 +141,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }, WATCHDOG_MS);
   try {
-    ensureTools();
+    ensureTools({ dnsperf: 'dnsperf', unbound: 'unbound', h2load: 'nghttp2-client' });
     const ca = await TestCa.create();
     const issued = await ca.issue({ names: ['localhost'] });
     const certPath = join(dir, 'cert.pem');

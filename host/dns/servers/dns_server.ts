@@ -20,7 +20,8 @@ export interface DnsServerOptions {
 
 const PORT_ATTEMPTS = 8;
 
-function listenTcp(server: Server, host: string, port: number): Promise<void> {
+/** Listens on exactly this address and port, alone (a TLS server is a TCP server too). */
+export function listenTcp(server: Server, host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host, port, exclusive: true }, () => {

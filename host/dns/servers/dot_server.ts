@@ -4,6 +4,7 @@ import { HostError } from '../../host_error.js';
 import type { LoadedCertificate } from '../../tls/certificate_store.js';
 import { deviceFromServerName } from '../../tls/device_names.js';
 import type { DnsQueryHandler } from './dns_query_handler.js';
+import { listenTcp } from './dns_server.js';
 import { serveDnsStream } from './dns_stream_connection.js';
 import { DEFAULT_TCP_LIMITS, TcpConnections, type TcpLimits } from './tcp_connections.js';
 
@@ -21,16 +22,6 @@ export interface DotServerOptions {
   /** The TCP server's limits unless given; the message deadline also bounds the handshake. */
   readonly tcp?: Partial<TcpLimits>;
   readonly onError: (error: unknown) => void;
-}
-
-function listen(server: Server, host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host, port, exclusive: true }, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
 }
 
 /**
@@ -80,7 +71,7 @@ export class DotServer {
     // Failed handshakes (scanners, wrong names) are the client's business, not the host's.
     server.on('tlsClientError', () => {});
     try {
-      await listen(server, host, port);
+      await listenTcp(server, host, port);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
         throw new HostError('DOT_PORT_IN_USE', `Port ${port} auf ${host} ist schon belegt (DNS über TLS).`);
