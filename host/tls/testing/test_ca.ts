@@ -6,7 +6,8 @@ import 'reflect-metadata';
 import { webcrypto } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
 
-x509.cryptoProvider.set(webcrypto);
+// The global one: typed as Node's here and as the DOM's where a browser test imports this file.
+x509.cryptoProvider.set(globalThis.crypto);
 
 const ALGORITHM = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -81,7 +82,9 @@ export class TestCa {
         new x509.BasicConstraintsExtension(false, undefined, true),
         new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
         new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-        new x509.SubjectAlternativeNameExtension(options.names.map((name) => ({ type: 'dns', value: name }))),
+        new x509.SubjectAlternativeNameExtension(
+          options.names.map((name) => ({ type: 'dns' as const, value: name })),
+        ),
         await x509.AuthorityKeyIdentifierExtension.create(this.certificate),
       ],
     });
