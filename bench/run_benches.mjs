@@ -11,6 +11,7 @@ const benches = {
     ['node', ['dist-bench/bench/dns_bench.js']],
     ['node', ['dist-bench/bench/encrypted_dns_bench.js']],
   ],
+  store: [['node', ['dist-bench/bench/query_store_bench.js']]],
   fuzz: [['node', ['dist-bench/bench/reply_fuzz_bench.js']]],
 };
 

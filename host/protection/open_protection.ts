@@ -4,6 +4,7 @@ import { createUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterLists, type ListFetcher } from '../lists/filter_lists.js';
 import { ListCopies } from '../lists/list_copies.js';
+import type { HistorySource, QueryHistory } from '../query_store/query_history.js';
 import { CountersFlusher } from '../store/counters_flusher.js';
 import type { HostStore } from '../store/host_store.js';
 import type { Launcher } from '../system/opener.js';
@@ -34,6 +35,8 @@ export interface ProtectionOptions {
   readonly log?: (line: string) => void;
   /** Told where the DNS server listens each time protection starts. */
   readonly onDnsStarted?: (host: string, port: number) => void;
+  /** Opens the query store, fed from the query log; without it only the last queries are kept. */
+  readonly openHistory?: (source: HistorySource, retentionDays: number) => QueryHistory;
   /** Turns on DNS over TLS and HTTPS; without it both stay off. */
   readonly tls?: EncryptedOptions;
 }
@@ -97,6 +100,18 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     save: (counters) => store.saveCounters(counters),
     log,
   });
+  const history =
+    options.openHistory?.(
+      {
+        log: dns.log,
+        deviceName: (address) => stored.settings.clientNames.get(address) ?? '',
+        listId: (name) => filter.definitions().find((list) => list.name === name)?.id ?? null,
+        filter: () => filter.index,
+        upstream: () => dns.upstream,
+      },
+      stored.settings.historyRetentionDays,
+    ) ?? null;
+  history?.start();
   return new ProtectionService({
     store,
     settings: stored.settings,
@@ -114,6 +129,7 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     fetchUpdate: options.fetchUpdate,
     upstreamOptions: options.upstreamOptions,
     onDnsStarted: options.onDnsStarted,
+    history,
     log,
   });
 }

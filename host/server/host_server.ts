@@ -5,12 +5,13 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import sirv from 'sirv';
-import { BRIDGE_PATH } from '../../protocol/channel_protocol.js';
+import { BRIDGE_PATH, HISTORY_EXPORT_PATH } from '../../protocol/channel_protocol.js';
 import { createBridgeSocket } from '../channel/bridge_socket.js';
 import type { DnsQueryHandler } from '../dns/servers/dns_query_handler.js';
 import { isDohPath, serveDoh } from '../dns/servers/doh_endpoint.js';
 import type { CertificateSource } from '../dns/servers/dot_server.js';
 import type { Protection } from '../protection/protection.js';
+import { handleExport } from '../query_store/export_route.js';
 import { acceptsPlainDoh, forwardedClient } from './forwarded_client.js';
 import { Http2Exchange } from './http2_exchange.js';
 import { sharedPortServer } from './shared_port.js';
@@ -93,8 +94,7 @@ const plainDohRefused: RequestListener = (_request, response) => {
 };
 
 /** Plain HTTP: the pages, and DoH for a reverse proxy that ends TLS in front of the host. */
-function servePlain(webDir: string, doh: DohOptions | undefined): RequestListener {
-  const pages = servePages(webDir);
+function servePlain(pages: RequestListener, doh: DohOptions | undefined): RequestListener {
   if (doh === undefined) return pages;
   return (request, response) => {
     if (!isDohPath((request.url ?? '/').split('?')[0] ?? '/')) return pages(request, response);
@@ -148,7 +148,14 @@ function secureServer(doh: DohOptions, certificate: CertificateSource): TlsServe
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const bridge = createBridgeSocket(options.protection);
-  const server: Server = createServer(servePlain(options.webDir, options.doh));
+  const plain = servePlain(servePages(options.webDir), options.doh);
+  let port = 0;
+  const server: Server = createServer((request, response) => {
+    if ((request.url ?? '/').split('?')[0] !== HISTORY_EXPORT_PATH) return plain(request, response);
+    // The file holds what the channel shows, so the channel's check guards it.
+    const trusted = isTrustedUpgrade(request.headers, options.host, port);
+    void handleExport(request, response, options.protection.history ?? null, trusted);
+  });
   const certificate = options.doh?.certificate ?? null;
   const secure =
     options.doh !== undefined && certificate !== null ? secureServer(options.doh, certificate) : null;
@@ -163,7 +170,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     front.once('error', reject);
     front.listen(options.port, options.host, () => resolve());
   });
-  const port = (front.address() as AddressInfo).port;
+  port = (front.address() as AddressInfo).port;
 
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
