@@ -24,7 +24,10 @@ import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
+
 import { PairedDevicesSection } from './paired_devices_section';
+import { PhoneConnectionSection } from './phone_connection_section';
+
 import type { SettingsInputs } from './settings_inputs';
 import { filterApps, SettingsScreenState } from './settings_screen_state';
 
@@ -347,6 +350,8 @@ export function SettingsScreen(inputs: SettingsInputs) {
         loading={view.loading}
         loadFailure={view.loadFailure}
       />
+      <SectionHeading>Telefon verbinden</SectionHeading>
+      <PhoneConnectionSection />
     </Box>
   );
 }
