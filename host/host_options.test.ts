@@ -16,6 +16,9 @@ describe('the host options', () => {
       updateUrl: undefined,
       browser: undefined,
       autoRefresh: true,
+      dotPort: 853,
+      tls: undefined,
+      trustedProxies: [],
     });
   });
 
@@ -31,6 +34,8 @@ describe('the host options', () => {
     [['--dns-threads', '1'], { dnsThreads: 1 }],
     [['--dns-threads', '64'], { dnsThreads: 64 }],
     [['--data-dir', '/tmp/n', '--update-url', 'https://u.example/f.json'], { dataDir: '/tmp/n' }],
+    [['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], { tls: { certPath: 'c.pem', keyPath: 'k.pem' } }],
+    [['--trusted-proxy', '10.0.0.1', '--trusted-proxy', '::1'], { trustedProxies: ['10.0.0.1', '::1'] }],
   ])('takes %j', (args, expected) => {
     expect(parseHostOptions(args)).toMatchObject(expected);
   });
@@ -49,6 +54,9 @@ describe('the host options', () => {
     [['--dns-host', 'localhost'], '--dns-host must be an IP address'],
     [['--dns-host', '127.0.0.256'], '--dns-host must be an IP address'],
     [['--prot', '80'], "Unknown option '--prot'"],
+    [['--tls-cert', 'c.pem'], '--tls-cert and --tls-key go together'],
+    [['--trusted-proxy', 'proxy.lan'], '--trusted-proxy must be an IP address'],
+    [['--dot-port', '853x'], '--dot-port must be 0 to 65535'],
     [['--port'], "Option '--port <value>' argument missing"],
     [['--rate-limit=-5'], '--rate-limit must be a whole number'],
     [['--rate-limit', '2.5'], '--rate-limit must be a whole number'],

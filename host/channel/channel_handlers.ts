@@ -78,6 +78,8 @@ const handlers: { readonly [M in ChannelMethod]: Handler<M> } = {
   getTopClients: (p, a) => historyOf(p).topClients(a.fromMs, a.toMs, a.limit),
   searchHistory: (p, a) => historyOf(p).search(a),
   explainDomain: (p, a) => historyOf(p).explain(normalizeDomain(a.domain)),
+  getPhoneSetup: (p) => p.phoneSetup(),
+  checkConnection: (p) => p.checkConnection(),
 };
 
 export function isChannelMethod(method: string): method is ChannelMethod {

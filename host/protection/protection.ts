@@ -29,4 +29,6 @@ export interface Protection {
   setAutoStart(enabled: boolean): Promise<AnswerOf<'setAutoStart'>>;
   setUpstreamDns(upstream: string): Promise<AnswerOf<'setUpstreamDns'>>;
   checkForUpdates(): Promise<AnswerOf<'checkForUpdates'>>;
+  phoneSetup(): AnswerOf<'getPhoneSetup'>;
+  checkConnection(): Promise<AnswerOf<'checkConnection'>>;
 }

@@ -97,7 +97,7 @@ describe('loading', () => {
     const { user } = renderSettings();
     expect(markedRows()).toEqual([`Quad9 DoH (Empfohlen, verschlüsselt)${DEFAULT_UPSTREAM_DNS}`]);
     expect(autoStartSwitch()).not.toBeChecked();
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Apps werden geladen' })).toBeInTheDocument();
     expect(screen.queryByText('Keine Apps gefunden.')).not.toBeInTheDocument();
     await user.click(dnsRow(/Cloudflare UDP/));
     await settle();
@@ -108,11 +108,11 @@ describe('loading', () => {
     host().hold('getSettings').hold('getInstalledApps');
     renderSettings();
     await settle();
-    // The paired devices load on their own, beside these two.
+    // The paired devices and the phone section load on their own, beside these two.
     const settingsCalls = () =>
       host()
         .methods()
-        .filter((method) => method !== 'getPairedDevices');
+        .filter((method) => method !== 'getPairedDevices' && method !== 'getPhoneSetup');
     expect(settingsCalls()).toEqual(['getSettings']);
     host()
       .heldCalls('getSettings')[0]
@@ -127,7 +127,7 @@ describe('loading', () => {
     expect(markedRows()[0]).toMatch(/^Cloudflare DoH/);
     expect(autoStartSwitch()).toBeChecked();
     expect(appNames()).toEqual(['Banking Procom.bank.pro', 'Chatorg.messenger.chat', 'Mapscom.example.maps']);
-    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(screen.queryByRole('progressbar', { name: 'Apps werden geladen' })).not.toBeInTheDocument();
   });
 
   it('drops the answers when the screen is gone before they arrive', async () => {
@@ -156,11 +156,11 @@ describe('loading', () => {
     host().fail('getSettings', 'STORE', 'Einstellungen unlesbar');
     const { user } = renderSettings();
     await settle();
-    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(screen.queryByRole('progressbar', { name: 'Apps werden geladen' })).not.toBeInTheDocument();
     expect(screen.getByText('Apps konnten nicht geladen werden: Einstellungen unlesbar')).toBeInTheDocument();
     host().hold('getSettings').answerJson('getInstalledApps', apps);
     await user.click(screen.getByRole('button', { name: 'Erneut versuchen' }));
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Apps werden geladen' })).toBeInTheDocument();
     expect(screen.queryByText(/Apps konnten nicht geladen werden/)).not.toBeInTheDocument();
     host().heldCalls('getSettings')[0]?.answer('{}');
     await settle();

@@ -25,6 +25,8 @@ import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
 import { useFixedRows } from '../shared/fixed_rows';
 import { PairedDevicesSection } from './paired_devices_section';
+import { PhoneConnectionSection } from './phone_connection_section';
+
 import type { SettingsInputs } from './settings_inputs';
 import { filterApps, SettingsScreenState } from './settings_screen_state';
 
@@ -342,6 +344,8 @@ export function SettingsScreen(inputs: SettingsInputs) {
         loading={view.loading}
         loadFailure={view.loadFailure}
       />
+      <SectionHeading>Telefon verbinden</SectionHeading>
+      <PhoneConnectionSection />
     </Box>
   );
 }
