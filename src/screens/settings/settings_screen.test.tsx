@@ -182,6 +182,19 @@ describe('app list', () => {
     expect(screen.queryByText('Keine Apps gefunden.') !== null).toBe(expected.length === 0);
   });
 
+  it('shows a named client by its name over its address, and one known only by address once', async () => {
+    scriptLoad({}, [
+      { name: 'Wohnzimmer-TV', packageName: '192.168.1.20' },
+      { name: '127.0.0.1', packageName: '127.0.0.1' },
+      { name: '', packageName: '10.0.0.7' },
+    ]);
+    renderSettings();
+    await settle();
+    expect(appNames()).toEqual(['Wohnzimmer-TV192.168.1.20', '127.0.0.1', '10.0.0.7']);
+    expect(appSwitch('Wohnzimmer-TV')).toBeInTheDocument();
+    expect(appSwitch('10.0.0.7')).toBeInTheDocument();
+  });
+
   it('renders only the rows near the view and follows the page as it scrolls', async () => {
     const many = Array.from({ length: 500 }, (_, i) => ({ name: `App ${i}`, packageName: `com.app${i}` }));
     scriptLoad({}, many);

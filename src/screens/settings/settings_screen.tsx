@@ -182,7 +182,12 @@ function offsetWithin(scroller: HTMLElement, element: HTMLElement): number {
   return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
 }
 
+/**
+ * A client the host knows only by its address is shown by it once; one with
+ * a name given to it shows the name, with the address beneath.
+ */
 function AppRow({ app, state }: { readonly app: InstalledAppModel; readonly state: SettingsScreenState }) {
+  const named = app.name !== '' && app.name !== app.packageName;
   return (
     <ListItem
       component="div"
@@ -191,14 +196,14 @@ function AppRow({ app, state }: { readonly app: InstalledAppModel; readonly stat
           edge="end"
           checked={app.excluded}
           onChange={(event) => unawaited(state.setAppExcluded(app.packageName, event.target.checked))}
-          slotProps={{ input: { 'aria-label': app.name } }}
+          slotProps={{ input: { 'aria-label': named ? app.name : app.packageName } }}
         />
       }
       sx={{ height: APP_ROW_HEIGHT, pr: 9 }}
     >
       <ListItemText
-        primary={app.name}
-        secondary={app.packageName}
+        primary={named ? app.name : app.packageName}
+        secondary={named ? app.packageName : undefined}
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, sx: greySmall } }}
       />
     </ListItem>
