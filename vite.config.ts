@@ -1,9 +1,26 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { precompressAssets } from './tools/precompress_assets';
 
+const PACKAGE_JSON = resolve(import.meta.dirname, 'package.json');
+
+/** The interface reads only the version from package.json; its scripts and dependencies stay out of the bundle. */
+function packageVersionOnly(): Plugin {
+  return {
+    name: 'package-version-only',
+    enforce: 'pre',
+    load(id) {
+      if (id !== PACKAGE_JSON) return null;
+      const { version } = JSON.parse(readFileSync(id, 'utf8')) as { version: string };
+      return JSON.stringify({ version });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompressAssets()],
+  plugins: [react(), packageVersionOnly(), precompressAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

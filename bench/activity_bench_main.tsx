@@ -5,6 +5,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { CHANNEL_CONTRACT } from '../protocol/channel_contract';
+import { decode } from '../protocol/decode';
 import { QueryLogItem } from '../src/bridge/nubrix_bridge';
 import type { ActivityInputs } from '../src/screens/activity/activity_inputs';
 import { ActivityScreen } from '../src/screens/activity/activity_screen';
@@ -39,10 +41,10 @@ function entryJson(n: number) {
 
 /** The log after `newest` queries, newest first, decoded into new records as every refresh does. */
 function decodedLog(newest: number): readonly QueryLogItem[] {
-  const json = JSON.parse(
+  const json: unknown = JSON.parse(
     JSON.stringify(Array.from({ length: LOG_LIMIT }, (_, i) => entryJson(newest - i))),
-  ) as Parameters<typeof QueryLogItem.fromJson>[0][];
-  return json.map((entry) => QueryLogItem.fromJson(entry));
+  );
+  return decode(CHANNEL_CONTRACT.getRecentLogs.answer.schema, json, 'log').map(QueryLogItem.fromDocument);
 }
 
 const ignore = async (_domain: string): Promise<void> => {};

@@ -1,4 +1,5 @@
 import type { JsonValue } from '../protocol/channel_protocol.js';
+import type { HostErrorCode } from '../protocol/error_codes.js';
 
 /**
  * A failure the host reports to the interface as an error answer: a stable
@@ -8,7 +9,7 @@ export class HostError extends Error {
   override readonly name = 'HostError';
 
   constructor(
-    readonly code: string,
+    readonly code: HostErrorCode,
     message: string,
     readonly details?: JsonValue,
   ) {

@@ -100,6 +100,19 @@ describe('the channel over WebSocket', () => {
   });
 
   it.each([
+    [{ method: 'addBlacklist' }, '"addBlacklist" needs "domain" as a text'],
+    [
+      { method: 'toggleFilterList', params: { id: 'a', enabled: 'no' } },
+      '"toggleFilterList" needs "enabled" as a boolean',
+    ],
+    [{ method: 'getRecentLogs', params: { limit: '120' } }, '"getRecentLogs" needs "limit" as an integer'],
+  ])('names the parameter and the kind it must have: %j', async (request, message) => {
+    const answer = await roundTrip({ jsonrpc: '2.0', id: 1, ...request });
+    expect(answer.error).toMatchObject({ code: -32602, message });
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
     ['text that is not JSON', 'hello'],
     ['an object without a method', { jsonrpc: '2.0', id: 1 }],
     ['params that are not a map', { jsonrpc: '2.0', id: 1, method: 'startVpn', params: [1] }],

@@ -1,71 +1,69 @@
+import * as v from 'valibot';
+import {
+  type AnswerContract,
+  type AnswerOf,
+  CHANNEL_CONTRACT,
+  type ParamsOf,
+} from '../../protocol/channel_contract.js';
 import type { ChannelAnswer, ChannelArgs, ChannelMethod } from '../../protocol/channel_protocol.js';
 import { HostError } from '../host_error.js';
 import type { Protection } from '../protection/protection.js';
 
-/** Reads one call's arguments; a missing or wrong-kind argument is the caller's error. */
-class Args {
-  constructor(
-    private readonly method: string,
-    private readonly args: ChannelArgs,
-  ) {}
+type Handler<M extends ChannelMethod> = (
+  p: Protection,
+  params: ParamsOf<M>,
+) => AnswerOf<M> | Promise<AnswerOf<M>>;
 
-  private fail(key: string, expected: string): never {
-    throw new HostError('INVALID_ARGUMENT', `"${this.method}" needs "${key}" as ${expected}`);
-  }
-
-  text(key: string): string {
-    const value = this.args[key];
-    return typeof value === 'string' ? value : this.fail(key, 'a text');
-  }
-
-  bool(key: string): boolean {
-    const value = this.args[key];
-    return typeof value === 'boolean' ? value : this.fail(key, 'a boolean');
-  }
-
-  int(key: string): number {
-    const value = this.args[key];
-    return typeof value === 'number' && Number.isSafeInteger(value) ? value : this.fail(key, 'an integer');
-  }
-}
-
-type Handler = (p: Protection, args: Args) => ChannelAnswer | Promise<ChannelAnswer>;
-
-const json = (value: unknown): string => JSON.stringify(value);
-const done = async (work: Promise<void>): Promise<null> => {
-  await work;
-  return null;
-};
-
-/** Thin handlers: read the arguments, ask the protection host, shape the answer. */
-const handlers: Readonly<Record<ChannelMethod, Handler>> = {
+/** Thin handlers: the parameters arrive decoded, the answer is put on the channel by its contract. */
+const handlers: { readonly [M in ChannelMethod]: Handler<M> } = {
   isVpnRunning: (p) => p.isRunning(),
   startVpn: (p) => p.start(),
   stopVpn: (p) => p.stop(),
-  getStats: (p) => json(p.stats()),
-  getRecentLogs: (p, a) => json(p.recentLogs(a.int('limit'))),
-  resetStats: (p) => done(p.resetStats()),
-  addBlacklist: (p, a) => p.addBlacklist(a.text('domain')),
-  addWhitelist: (p, a) => p.addWhitelist(a.text('domain')),
-  removeBlacklist: (p, a) => p.removeBlacklist(a.text('domain')),
-  removeWhitelist: (p, a) => p.removeWhitelist(a.text('domain')),
-  openCleanStreaming: (p, a) => done(p.openCleanStreaming(a.text('url'))),
-  getFilterLists: (p) => json(p.filterLists()),
-  getCustomRules: (p) => json(p.customRules()),
-  toggleFilterList: (p, a) => done(p.toggleFilterList(a.text('id'), a.bool('enabled'))),
-  removeCustomFilterList: (p, a) => done(p.removeCustomFilterList(a.text('id'))),
+  getStats: (p) => p.stats(),
+  getRecentLogs: (p, a) => p.recentLogs(a.limit),
+  resetStats: (p) => p.resetStats(),
+  addBlacklist: (p, a) => p.addBlacklist(a.domain),
+  addWhitelist: (p, a) => p.addWhitelist(a.domain),
+  removeBlacklist: (p, a) => p.removeBlacklist(a.domain),
+  removeWhitelist: (p, a) => p.removeWhitelist(a.domain),
+  openCleanStreaming: (p, a) => p.openCleanStreaming(a.url),
+  getFilterLists: (p) => p.filterLists(),
+  getCustomRules: (p) => p.customRules(),
+  toggleFilterList: (p, a) => p.toggleFilterList(a.id, a.enabled),
+  removeCustomFilterList: (p, a) => p.removeCustomFilterList(a.id),
   refreshFilterLists: (p) => p.refreshFilterLists(),
-  addCustomFilterList: (p, a) => done(p.addCustomFilterList(a.text('name'), a.text('url'))),
-  getSettings: (p) => json(p.settings()),
-  getInstalledApps: (p) => json(p.installedApps()),
-  setAppExcluded: (p, a) => done(p.setAppExcluded(a.text('packageName'), a.bool('excluded'))),
-  setAutoStart: (p, a) => done(p.setAutoStart(a.bool('enabled'))),
-  setUpstreamDns: (p, a) => p.setUpstreamDns(a.text('upstream')),
-  checkForUpdates: async (p) => json(await p.checkForUpdates()),
+  addCustomFilterList: (p, a) => p.addCustomFilterList(a.name, a.url),
+  getSettings: (p) => p.settings(),
+  getInstalledApps: (p) => p.installedApps(),
+  setAppExcluded: (p, a) => p.setAppExcluded(a.packageName, a.excluded),
+  setAutoStart: (p, a) => p.setAutoStart(a.enabled),
+  setUpstreamDns: (p, a) => p.setUpstreamDns(a.upstream),
+  checkForUpdates: (p) => p.checkForUpdates(),
 };
 
 export function isChannelMethod(method: string): method is ChannelMethod {
   return Object.hasOwn(handlers, method);
+}
+
+/** A missing or wrong-kind parameter is the caller's error, named with what the method needs. */
+function readParams(method: ChannelMethod, args: ChannelArgs): unknown {
+  const schema = CHANNEL_CONTRACT[method].params;
+  const result = v.safeParse(schema, args, { abortEarly: true });
+  if (result.success) return result.output;
+  const key = String(result.issues[0].path?.[0]?.key);
+  const entries: Readonly<Record<string, { readonly message?: unknown }>> = schema.entries;
+  throw new HostError('INVALID_ARGUMENT', `"${method}" needs "${key}" as ${String(entries[key]?.message)}`);
+}
+
+function toChannel(contract: AnswerContract, answer: unknown): ChannelAnswer {
+  switch (contract.carried) {
+    case 'json':
+      return JSON.stringify(answer);
+    case 'nothing':
+      return null;
+    case 'value':
+      return answer as boolean | number;
+  }
 }
 
 export async function handleCall(
@@ -73,5 +71,8 @@ export async function handleCall(
   method: ChannelMethod,
   args: ChannelArgs | undefined,
 ): Promise<ChannelAnswer> {
-  return handlers[method](protection, new Args(method, args ?? {}));
+  const params = readParams(method, args ?? {});
+  // Each handler is called with what its own method's schema decoded, so the wider type is safe here.
+  const handler = handlers[method] as (p: Protection, params: unknown) => unknown;
+  return toChannel(CHANNEL_CONTRACT[method].answer, await handler(protection, params));
 }

@@ -1,22 +1,37 @@
+import * as v from 'valibot';
 import type { JsonValue } from '../../protocol/channel_protocol.js';
-import { assertUnique, DecodeError, expectArray, JsonFields } from '../store/json_fields.js';
+import { decode, jsonObject } from '../../protocol/decode.js';
+import type { FilterListDocument } from '../../protocol/documents.js';
+import { storedCount, storedFlag, storedText, uniqueBy } from '../store/stored_schema.js';
 import { NUBRIX_BASIS_NAME } from './builtin_list.js';
 import { isListId } from './list_id.js';
 
-export interface ListDefinition {
-  readonly id: string;
-  readonly name: string;
+// What the channel shows of a list is a part of its definition.
+const StoredList = jsonObject({
+  id: v.pipe(
+    storedText,
+    v.check(isListId, (issue) => `is not a valid list id (${JSON.stringify(issue.input)})`),
+  ),
+  name: storedText,
   /** An http(s) URL, or a `builtin:` URL for a list shipped with the host. */
-  readonly url: string;
-  readonly enabled: boolean;
+  url: storedText,
+  enabled: v.optional(storedFlag, true),
   /** The user added the list, so the user may remove it. */
-  readonly custom: boolean;
-  readonly ruleCount: number;
+  custom: v.optional(storedFlag, false),
+  ruleCount: v.optional(storedCount, 0),
   /** Lines of the last good copy that were not usable rules. */
-  readonly skippedCount: number;
+  skippedCount: v.optional(storedCount, 0),
   /** Absent until the first successful refresh. */
-  readonly lastRefreshedMs?: number;
-}
+  lastRefreshedMs: v.optional(storedCount),
+});
+
+export interface ListDefinition extends FilterListDocument, Readonly<v.InferOutput<typeof StoredList>> {}
+
+const StoredLists = v.pipe(
+  v.array(StoredList, 'an array'),
+  uniqueBy((list: ListDefinition) => list.id),
+  v.readonly(),
+);
 
 export const DEFAULT_LISTS: readonly ListDefinition[] = Object.freeze([
   {
@@ -48,28 +63,8 @@ export const DEFAULT_LISTS: readonly ListDefinition[] = Object.freeze([
   },
 ]);
 
-function decodeList(item: unknown, index: number): ListDefinition {
-  const where = `lists[${index}]`;
-  const fields = new JsonFields(item, where);
-  const id = fields.text('id');
-  if (!isListId(id)) throw new DecodeError(`${where}: "id" ${JSON.stringify(id)} is not a valid list id`);
-  const list = {
-    id,
-    name: fields.text('name'),
-    url: fields.text('url'),
-    enabled: fields.boolean('enabled', true),
-    custom: fields.boolean('custom', false),
-    ruleCount: fields.count('ruleCount', 0),
-    skippedCount: fields.count('skippedCount', 0),
-  };
-  const lastRefreshedMs = fields.optionalCount('lastRefreshedMs');
-  return lastRefreshedMs === undefined ? list : { ...list, lastRefreshedMs };
-}
-
 export function decodeLists(json: unknown): readonly ListDefinition[] {
-  const lists = expectArray(json, 'lists').map(decodeList);
-  assertUnique(lists, (list) => list.id, 'lists');
-  return lists;
+  return decode(StoredLists, json, 'lists');
 }
 
 export function encodeLists(lists: readonly ListDefinition[]): JsonValue {

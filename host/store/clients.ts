@@ -1,25 +1,26 @@
+import * as v from 'valibot';
 import type { JsonValue } from '../../protocol/channel_protocol.js';
-import { assertUnique, expectArray, JsonFields } from './json_fields.js';
+import { decode, jsonObject } from '../../protocol/decode.js';
+import { storedCount, storedFlag, storedText, uniqueBy } from './stored_schema.js';
+
+const StoredClient = jsonObject({
+  address: storedText,
+  /** Its queries bypass the filter. */
+  excluded: v.optional(storedFlag, false),
+  firstSeenMs: v.optional(storedCount, 0),
+});
 
 /** A device that has sent queries to the host, by its address. */
-export interface SeenClient {
-  readonly address: string;
-  /** Its queries bypass the filter. */
-  readonly excluded: boolean;
-  readonly firstSeenMs: number;
-}
+export type SeenClient = Readonly<v.InferOutput<typeof StoredClient>>;
+
+const StoredClients = v.pipe(
+  v.array(StoredClient, 'an array'),
+  uniqueBy((client: SeenClient) => client.address),
+  v.readonly(),
+);
 
 export function decodeClients(json: unknown): readonly SeenClient[] {
-  const clients = expectArray(json, 'clients').map((item, index) => {
-    const fields = new JsonFields(item, `clients[${index}]`);
-    return {
-      address: fields.text('address'),
-      excluded: fields.boolean('excluded', false),
-      firstSeenMs: fields.count('firstSeenMs', 0),
-    };
-  });
-  assertUnique(clients, (client) => client.address, 'clients');
-  return clients;
+  return decode(StoredClients, json, 'clients');
 }
 
 export function encodeClients(clients: readonly SeenClient[]): JsonValue {

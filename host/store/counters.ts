@@ -1,11 +1,14 @@
+import * as v from 'valibot';
 import type { JsonValue } from '../../protocol/channel_protocol.js';
-import { JsonFields } from './json_fields.js';
+import { decode, jsonObject } from '../../protocol/decode.js';
+import { storedCount } from './stored_schema.js';
 
-export interface Counters {
-  readonly totalQueries: number;
-  readonly blockedQueries: number;
-  readonly allowedQueries: number;
-}
+const StoredCounters = jsonObject({
+  totalQueries: v.optional(storedCount, 0),
+  blockedQueries: v.optional(storedCount, 0),
+  allowedQueries: v.optional(storedCount, 0),
+});
+export type Counters = Readonly<v.InferOutput<typeof StoredCounters>>;
 
 export const ZERO_COUNTERS: Counters = Object.freeze({
   totalQueries: 0,
@@ -14,12 +17,7 @@ export const ZERO_COUNTERS: Counters = Object.freeze({
 });
 
 export function decodeCounters(json: unknown): Counters {
-  const fields = new JsonFields(json, 'counters');
-  return {
-    totalQueries: fields.count('totalQueries', 0),
-    blockedQueries: fields.count('blockedQueries', 0),
-    allowedQueries: fields.count('allowedQueries', 0),
-  };
+  return decode(StoredCounters, json, 'counters');
 }
 
 export function encodeCounters(counters: Counters): JsonValue {

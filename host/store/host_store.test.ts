@@ -26,6 +26,7 @@ const STORED: StoredData = {
     upstreamDns: '1.1.1.1:53',
     autoStart: true,
     blockedTtlSeconds: 60,
+    cacheMinTtlSeconds: 5,
     clientNames: new Map([
       ['192.168.1.20', 'Wohnzimmer-TV'],
       ['constructor', 'plain data, not the prototype'],
@@ -111,18 +112,19 @@ describe('HostStore', () => {
   });
 
   it.each([
-    ['settings.json', '[]', 'settings must be an object'],
+    ['settings.json', '[]', 'settings must be a JSON object, got an array'],
     ['settings.json', '{"autoStart": "yes"}', '"autoStart" must be true or false'],
     ['settings.json', '{"upstreamDns": null}', '"upstreamDns" must be a text'],
     ['settings.json', '{"blockedTtlSeconds": 2.5}', '"blockedTtlSeconds" must be a whole number'],
     ['settings.json', '{"blockedTtlSeconds": 4294967296}', '"blockedTtlSeconds" must be at most'],
-    ['settings.json', '{"clientNames": {"10.0.0.2": 7}}', '"clientNames.10.0.0.2" must be a text'],
+    ['settings.json', '{"cacheMinTtlSeconds": 86401}', '"cacheMinTtlSeconds" must be at most'],
+    ['settings.json', '{"clientNames": {"10.0.0.2": 7}}', '"clientNames"."10.0.0.2" must be a text'],
     ['rules.json', '{"whitelist": "a.example"}', '"whitelist" must be an array'],
-    ['rules.json', '{"blacklist": ["a.example", 3]}', '"blacklist[1]" must be a text'],
-    ['rules.json', '{"whitelist": ["good.com", "bad domain"]}', '"whitelist[1]" is not a domain'],
-    ['rules.json', '{"blacklist": ["https://ads.example/x"]}', '"blacklist[0]" is not a domain'],
+    ['rules.json', '{"blacklist": ["a.example", 3]}', '"blacklist"[1] must be a text'],
+    ['rules.json', '{"whitelist": ["good.com", "bad domain"]}', '"whitelist"[1] is not a domain'],
+    ['rules.json', '{"blacklist": ["https://ads.example/x"]}', '"blacklist"[0] is not a domain'],
     ['lists.json', '{}', 'lists must be an array'],
-    ['lists.json', '[{"name": "x", "url": "https://x.example"}]', 'lists[0]: "id" must be a text'],
+    ['lists.json', '[{"name": "x", "url": "https://x.example"}]', 'lists[0]."id" is missing'],
     ['lists.json', '[{"id": "../../etc", "name": "x", "url": "u"}]', 'is not a valid list id'],
     [
       'lists.json',
@@ -132,9 +134,9 @@ describe('HostStore', () => {
     [
       'lists.json',
       '[{"id": "a-b", "name": "x", "url": "u"}, {"id": "a-b", "name": "y", "url": "v"}]',
-      '"a-b" appears twice',
+      'lists holds "a-b" twice',
     ],
-    ['clients.json', '[{"excluded": true}]', 'clients[0]: "address" must be a text'],
+    ['clients.json', '[{"excluded": true}]', 'clients[0]."address" is missing'],
     ['counters.json', '{"totalQueries": "12"}', '"totalQueries" must be a whole number'],
     ['counters.json', '', 'not valid JSON'],
   ])('counts %s holding %s as damaged', async (file, content, reason) => {

@@ -1,38 +1,63 @@
+import * as v from 'valibot';
 import { DEFAULT_UPSTREAM_DNS, type JsonValue } from '../../protocol/channel_protocol.js';
-import { DecodeError, JsonFields } from './json_fields.js';
-
-export interface StoredSettings {
-  /** A DNS-over-HTTPS URL or an IPv4 address with ":53". */
-  readonly upstreamDns: string;
-  readonly autoStart: boolean;
-  /** TTL of the answers that stand in for blocked names. */
-  readonly blockedTtlSeconds: number;
-  /** Display names the user gives client addresses by editing the file. */
-  readonly clientNames: ReadonlyMap<string, string>;
-}
-
-export const DEFAULT_SETTINGS: StoredSettings = Object.freeze({
-  upstreamDns: DEFAULT_UPSTREAM_DNS,
-  autoStart: false,
-  blockedTtlSeconds: 10,
-  clientNames: new Map<string, string>(),
-});
+import { decode, jsonObject } from '../../protocol/decode.js';
+import { isPlainObject, kindOf } from '../../protocol/json_kind.js';
+import { storedCount, storedFlag, storedText } from './stored_schema.js';
 
 // A DNS TTL is an unsigned 31-bit value.
 const MAX_TTL_SECONDS = 2_147_483_647;
+/** The cache keeps nothing longer than a day, so a higher floor would mean nothing. */
+const MAX_CACHE_MIN_TTL_SECONDS = 86_400;
+
+// Read into a map by hand: `v.record` drops keys such as "constructor", which are plain addresses here.
+const ClientNames = v.pipe(
+  v.custom<Readonly<Record<string, unknown>>>(isPlainObject, 'an object'),
+  v.rawTransform<Readonly<Record<string, unknown>>, ReadonlyMap<string, string>>(
+    ({ dataset, addIssue, NEVER }) => {
+      const names = new Map<string, string>();
+      for (const [address, name] of Object.entries(dataset.value)) {
+        if (typeof name !== 'string') {
+          const input = dataset.value;
+          addIssue({
+            message: `must be a text, got ${kindOf(name)}`,
+            path: [{ type: 'object', origin: 'value', input, key: address, value: name }],
+          });
+          return NEVER;
+        }
+        names.set(address, name);
+      }
+      return names;
+    },
+  ),
+);
+
+const StoredSettingsFile = jsonObject({
+  /** A DNS-over-HTTPS URL or an IPv4 address with ":53". */
+  upstreamDns: v.optional(storedText, DEFAULT_UPSTREAM_DNS),
+  autoStart: v.optional(storedFlag, false),
+  /** TTL of the answers that stand in for blocked names. */
+  blockedTtlSeconds: v.optional(
+    v.pipe(storedCount, v.maxValue(MAX_TTL_SECONDS, `must be at most ${MAX_TTL_SECONDS}`)),
+    10,
+  ),
+  /** Forwarded answers stay cached at least this long, their shorter TTLs raised to it. */
+  cacheMinTtlSeconds: v.optional(
+    v.pipe(
+      storedCount,
+      v.maxValue(MAX_CACHE_MIN_TTL_SECONDS, `must be at most ${MAX_CACHE_MIN_TTL_SECONDS}`),
+    ),
+    30,
+  ),
+  /** Display names the user gives client addresses by editing the file. */
+  clientNames: v.optional(ClientNames, {}),
+});
+export type StoredSettings = Readonly<v.InferOutput<typeof StoredSettingsFile>>;
+
+/** What a missing or empty file gives. */
+export const DEFAULT_SETTINGS: StoredSettings = Object.freeze(decodeSettings({}));
 
 export function decodeSettings(json: unknown): StoredSettings {
-  const fields = new JsonFields(json, 'settings');
-  const settings: StoredSettings = {
-    upstreamDns: fields.text('upstreamDns', DEFAULT_SETTINGS.upstreamDns),
-    autoStart: fields.boolean('autoStart', DEFAULT_SETTINGS.autoStart),
-    blockedTtlSeconds: fields.count('blockedTtlSeconds', DEFAULT_SETTINGS.blockedTtlSeconds),
-    clientNames: fields.textMap('clientNames'),
-  };
-  if (settings.blockedTtlSeconds > MAX_TTL_SECONDS) {
-    throw new DecodeError(`settings: "blockedTtlSeconds" must be at most ${MAX_TTL_SECONDS}`);
-  }
-  return settings;
+  return decode(StoredSettingsFile, json, 'settings');
 }
 
 export function encodeSettings(settings: StoredSettings): JsonValue {
@@ -40,6 +65,7 @@ export function encodeSettings(settings: StoredSettings): JsonValue {
     upstreamDns: settings.upstreamDns,
     autoStart: settings.autoStart,
     blockedTtlSeconds: settings.blockedTtlSeconds,
+    cacheMinTtlSeconds: settings.cacheMinTtlSeconds,
     clientNames: Object.fromEntries(settings.clientNames),
   };
 }

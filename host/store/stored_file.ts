@@ -1,9 +1,9 @@
 import { readFile, rename } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { JsonValue } from '../../protocol/channel_protocol.js';
+import { DecodeError } from '../../protocol/decode.js';
 import { errorCode } from '../system/error_code.js';
 import { writeFileAtomic } from './atomic_write.js';
-import { DecodeError } from './json_fields.js';
 
 /** Where the store reports what it did on its own, one line per event. */
 export type LogLine = (line: string) => void;

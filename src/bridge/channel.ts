@@ -1,12 +1,13 @@
 import type { ChannelAnswer, ChannelArgs, JsonValue } from '../../protocol/channel_protocol';
 import { CHANNEL_NAME } from '../../protocol/channel_protocol';
+import type { ChannelErrorCode } from '../../protocol/error_codes';
 
 /** The host answered the call with an error of its own. */
 export class PlatformException extends Error {
   override readonly name = 'PlatformException';
 
   constructor(
-    readonly code: string,
+    readonly code: ChannelErrorCode,
     message: string,
     readonly details: JsonValue | null = null,
   ) {

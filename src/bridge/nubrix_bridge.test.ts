@@ -1,10 +1,11 @@
 import { CHANNEL_METHODS, type ChannelAnswer } from '../../protocol/channel_protocol';
 import { scriptedHostPerTest } from '../test/scripted_transport';
 import { PlatformException } from './channel';
-import { DecodeError } from './json_fields';
 import {
+  APP_VERSION,
   CustomRulesModel,
   DEFAULT_UPSTREAM_DNS,
+  DecodeError,
   FilterListModel,
   InstalledAppModel,
   NubrixBridge,
@@ -137,7 +138,7 @@ const operations: ReadonlyArray<{
   {
     name: 'checkForUpdates',
     run: () => NubrixBridge.checkForUpdates(),
-    noHost: { status: 'local', currentVersionName: '1.0.0' },
+    noHost: { status: 'local', currentVersionName: APP_VERSION },
     onNull: {},
   },
 ];
@@ -177,23 +178,40 @@ describe('every operation', () => {
 });
 
 describe('answer kinds', () => {
-  it.each<[string, Operation, ChannelAnswer]>([
-    ['a number for a boolean', () => NubrixBridge.isVpnRunning(), 1],
-    ['a text for a boolean', () => NubrixBridge.addBlacklist('x'), 'true'],
-    ['a text for an integer', () => NubrixBridge.refreshFilterLists(), '12'],
-    ['a fraction for an integer', () => NubrixBridge.refreshFilterLists(), 1.5],
-    ['a boolean for a JSON text', () => NubrixBridge.getStats(), true],
-    ['a text that is not JSON', () => NubrixBridge.getStats(), '{"blocked_queries":'],
-    ['an array for an object', () => NubrixBridge.getStats(), '[]'],
-    ['an object for an array', () => NubrixBridge.getRecentLogs(), '{}'],
-    ['an element that is not an object', () => NubrixBridge.getFilterLists(), '[{"id":"a"}, 3]'],
-    ['an array for the update document', () => NubrixBridge.checkForUpdates(), '[]'],
-  ])('%s fails, naming the operation', async (_case, run, answer) => {
-    host().reply('isVpnRunning', () => answer);
-    for (const op of operations) host().reply(op.name, () => answer);
-    const failure = await run().catch((error: unknown) => error);
+  const runOf = (method: string): Operation => {
+    const operation = operations.find((op) => op.name === method);
+    if (operation === undefined) throw new Error(`no operation ${method}`);
+    return operation.run;
+  };
+
+  it.each<[string, string, ChannelAnswer, string]>([
+    ['a number for a boolean', 'isVpnRunning', 1, "the host's answer must be a boolean, got a number"],
+    ['a text for a boolean', 'addBlacklist', 'true', "the host's answer must be a boolean, got a text"],
+    ['a text for an integer', 'refreshFilterLists', '12', "the host's answer must be an integer, got a text"],
+    ['a fraction for an integer', 'refreshFilterLists', 1.5, "the host's answer must be an integer, got 1.5"],
+    ['a boolean for a JSON text', 'getStats', true, "the host's answer must be a JSON text, got a boolean"],
+    ['a text that is not JSON', 'getCustomRules', '{"whitelist":', "the host's answer is not valid JSON ("],
+    ['an array for an object', 'getSettings', '[]', 'the document must be a JSON object, got an array'],
+    ['an object for an array', 'getRecentLogs', '{}', 'the document must be a JSON array, got an object'],
+    [
+      'an element that is not an object',
+      'getFilterLists',
+      '[{"id":"a"}, 3]',
+      'FilterListModel list[1] must be a JSON object, got a number',
+    ],
+    [
+      'an array for the update document',
+      'checkForUpdates',
+      '[]',
+      'the document must be a JSON object, got an array',
+    ],
+  ])('%s fails, naming the operation', async (_case, method, answer, message) => {
+    // Only the named method answers: an operation that called another one would find no host.
+    host().answer(method, answer);
+    const failure = await runOf(method)().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DecodeError);
-    expect((failure as Error).message).toMatch(/^\w+: /);
+    const start = `${method}: ${message}`;
+    expect((failure as Error).message.slice(0, start.length)).toBe(start);
   });
 
   it('ignores the answer of a completion-only operation, whatever its kind', async () => {
@@ -301,7 +319,7 @@ describe('QueryLogItem', () => {
   it('fails the whole list for one bad entry', async () => {
     host().answerJson('getRecentLogs', [{ domain: 'ok' }, { timestamp_ms: 'yesterday' }]);
     await expect(NubrixBridge.getRecentLogs()).rejects.toThrow(
-      'QueryLogItem."timestamp_ms" must be a number',
+      'getRecentLogs: QueryLogItem list[1]."timestamp_ms" must be a number, got a text',
     );
   });
 
@@ -330,7 +348,6 @@ describe('the other records', () => {
   it('decodes settings with the Quad9 default', async () => {
     host().answerJson('getSettings', { autoStart: true });
     await expect(NubrixBridge.getSettings()).resolves.toEqual(new NubrixSettings(DEFAULT_UPSTREAM_DNS, true));
-    expect(DEFAULT_UPSTREAM_DNS).toBe('https://9.9.9.9/dns-query');
     host().answerJson('getSettings', { autoStart: 'yes' });
     await expect(NubrixBridge.getSettings()).rejects.toThrow('NubrixSettings."autoStart" must be a boolean');
   });

@@ -1,17 +1,27 @@
+import type * as v from 'valibot';
+import { APP_VERSION } from '../../protocol/app_version';
+import { type AnswerContractOf, CHANNEL_CONTRACT, type ParamsOf } from '../../protocol/channel_contract';
 import {
   CHANNEL_NAME,
   type ChannelAnswer,
-  type ChannelArgs,
   type ChannelMethod,
   DEFAULT_UPSTREAM_DNS,
-  type JsonValue,
 } from '../../protocol/channel_protocol';
+import { DecodeError, decode } from '../../protocol/decode';
+import type {
+  AppDocument,
+  FilterListDocument,
+  LogDocument,
+  RulesDocument,
+  SettingsDocument,
+  StatsDocument,
+  UpdateDocument,
+} from '../../protocol/documents';
 import { kindOf } from '../../protocol/json_kind';
 import { MethodChannel, MissingPluginException } from './channel';
-import { DecodeError, fieldReader, isJsonObject, type JsonObject } from './json_fields';
 import { noHostTransport } from './transports/no_host_transport';
 
-export { DEFAULT_UPSTREAM_DNS };
+export { APP_VERSION, DEFAULT_UPSTREAM_DNS, DecodeError, type UpdateDocument };
 
 const MEBIBYTE = 1024 * 1024;
 
@@ -32,17 +42,13 @@ export class NubrixStats {
 
   static readonly zero = new NubrixStats(0, 0, 0, 0);
 
-  static fromJson(json: JsonObject): NubrixStats {
-    const read = fieldReader(json, 'NubrixStats');
-    read.checkNumber('total_queries');
-    const blockedQueries = read.int('blocked_queries', 0);
-    read.checkNumber('allowed_queries');
-    const estimatedSavedBytes = read.int('estimated_saved_bytes', 0);
-    const blockedDomains = read.int('blocked_domains', 0);
-    read.checkNumber('custom_whitelist');
-    read.checkNumber('custom_blacklist');
-    const dnsCacheEntries = read.int('dns_cache_entries', 0);
-    return new NubrixStats(blockedQueries, estimatedSavedBytes, blockedDomains, dnsCacheEntries);
+  static fromDocument(doc: StatsDocument): NubrixStats {
+    return new NubrixStats(
+      doc.blocked_queries,
+      doc.estimated_saved_bytes,
+      doc.blocked_domains,
+      doc.dns_cache_entries,
+    );
   }
 
   get formattedSavedData(): string {
@@ -60,13 +66,8 @@ export class QueryLogItem {
     readonly listName?: string,
   ) {}
 
-  static fromJson(json: JsonObject): QueryLogItem {
-    const read = fieldReader(json, 'QueryLogItem');
-    read.checkNumber('timestamp_ms');
-    const domain = read.text('domain', '');
-    const blocked = read.bool('blocked', false);
-    const reason = read.text('reason', '');
-    return new QueryLogItem(domain, blocked, reason, read.optionalText('list_name'));
+  static fromDocument(doc: LogDocument): QueryLogItem {
+    return new QueryLogItem(doc.domain, doc.blocked, doc.reason, doc.list_name ?? undefined);
   }
 
   equals(other: QueryLogItem): boolean {
@@ -89,14 +90,8 @@ export class FilterListModel {
     readonly ruleCount: number,
   ) {}
 
-  static fromJson(json: JsonObject): FilterListModel {
-    const read = fieldReader(json, 'FilterListModel');
-    const id = read.text('id', '');
-    const name = read.text('name', '');
-    const url = read.text('url', '');
-    const enabled = read.bool('enabled', true);
-    const custom = read.bool('custom', false);
-    return new FilterListModel(id, name, url, enabled, custom, read.int('ruleCount', 0));
+  static fromDocument(doc: FilterListDocument): FilterListModel {
+    return new FilterListModel(doc.id, doc.name, doc.url, doc.enabled, doc.custom, doc.ruleCount);
   }
 }
 
@@ -108,15 +103,8 @@ export class CustomRulesModel {
 
   static readonly empty = new CustomRulesModel([], []);
 
-  static fromJson(json: JsonObject): CustomRulesModel {
-    const read = fieldReader(json, 'CustomRulesModel');
-    // A non-text entry would break the screen that shows it, so it fails here.
-    const texts = (key: string): readonly string[] =>
-      read.list(key).map((item, index) => {
-        if (typeof item === 'string') return item;
-        throw new DecodeError(`CustomRulesModel."${key}"[${index}] must be a text, got ${kindOf(item)}`);
-      });
-    return new CustomRulesModel(texts('whitelist'), texts('blacklist'));
+  static fromDocument(doc: RulesDocument): CustomRulesModel {
+    return new CustomRulesModel(doc.whitelist, doc.blacklist);
   }
 }
 
@@ -127,11 +115,8 @@ export class InstalledAppModel {
     readonly excluded: boolean,
   ) {}
 
-  static fromJson(json: JsonObject): InstalledAppModel {
-    const read = fieldReader(json, 'InstalledAppModel');
-    const name = read.text('name', '');
-    const packageName = read.text('packageName', '');
-    return new InstalledAppModel(name, packageName, read.bool('excluded', false));
+  static fromDocument(doc: AppDocument): InstalledAppModel {
+    return new InstalledAppModel(doc.name, doc.packageName, doc.excluded);
   }
 
   copyWith(excluded: boolean): InstalledAppModel {
@@ -147,126 +132,121 @@ export class NubrixSettings {
 
   static readonly defaults = new NubrixSettings(DEFAULT_UPSTREAM_DNS, false);
 
-  static fromJson(json: JsonObject): NubrixSettings {
-    const read = fieldReader(json, 'NubrixSettings');
-    const upstreamDns = read.text('upstreamDns', DEFAULT_UPSTREAM_DNS);
-    return new NubrixSettings(upstreamDns, read.bool('autoStart', false));
+  static fromDocument(doc: SettingsDocument): NubrixSettings {
+    return new NubrixSettings(doc.upstreamDns, doc.autoStart);
   }
 }
 
-export type UpdateDocument = JsonObject;
+// How an answer becomes a result, given what the contract says of the method's answer.
+// Each throws DecodeError for an answer that does not fit.
+type Read<C, T> = (answer: ChannelAnswer, contract: C) => T;
+type ValueAnswer<T> = { readonly carried: 'value'; readonly schema: v.GenericSchema<unknown, T> };
+type JsonAnswer<D> = { readonly carried: 'json'; readonly schema: v.GenericSchema<unknown, D> };
 
-// How an answer becomes a result. Each throws DecodeError for an answer of the wrong kind.
-type Decode<T> = (answer: ChannelAnswer) => T;
+const HOST_ANSWER = "the host's answer";
 
-function wrongAnswer(due: string, answer: ChannelAnswer): never {
-  throw new DecodeError(`the host's answer must be ${due}, got ${kindOf(answer)}`);
+/** A boolean or an integer; null gives `empty`. */
+function plain<T>(empty: T): Read<ValueAnswer<T>, T> {
+  return (answer, { schema }) => (answer === null ? empty : decode(schema, answer, HOST_ANSWER));
 }
 
-const asBoolean: Decode<boolean> = (answer) =>
-  answer === null ? false : typeof answer === 'boolean' ? answer : wrongAnswer('a boolean', answer);
+const asCompletion: Read<unknown, void> = () => undefined;
 
-const asInteger: Decode<number> = (answer) =>
-  answer === null ? 0 : Number.isSafeInteger(answer) ? (answer as number) : wrongAnswer('an integer', answer);
-
-const asCompletion: Decode<void> = () => undefined;
-
-function parseJson(text: string): JsonValue {
+function parseJson(text: string): unknown {
   try {
-    return JSON.parse(text) as JsonValue;
+    return JSON.parse(text);
   } catch (error) {
-    throw new DecodeError(`the host's answer is not valid JSON (${(error as Error).message})`);
+    throw new DecodeError(`${HOST_ANSWER} is not valid JSON (${(error as Error).message})`);
   }
 }
 
-/** A JSON text answer; null or empty gives `empty`, otherwise the parsed value goes to `decode`. */
-function document<T>(empty: T, decode: (json: JsonValue) => T): Decode<T> {
-  return (answer) => {
+/** A JSON text; null or empty gives `empty`, otherwise the document, decoded under `label`, is made a result. */
+function document<D, T>(label: string, make: (doc: D) => T, empty: T): Read<JsonAnswer<D>, T> {
+  return (answer, { schema }) => {
     if (answer === null || answer === '') return empty;
-    if (typeof answer !== 'string') wrongAnswer('a JSON text', answer);
-    return decode(parseJson(answer));
+    if (typeof answer !== 'string') {
+      throw new DecodeError(`${HOST_ANSWER} must be a JSON text, got ${kindOf(answer)}`);
+    }
+    return make(decode(schema, parseJson(answer), label, 'the document'));
   };
 }
 
-function object(json: JsonValue): JsonObject {
-  if (!isJsonObject(json)) throw new DecodeError(`the document must be a JSON object, got ${kindOf(json)}`);
-  return json;
+function records<D, T>(label: string, make: (doc: D) => T): Read<JsonAnswer<readonly D[]>, readonly T[]> {
+  return document(`${label} list`, (docs: readonly D[]) => docs.map(make), []);
 }
 
-function recordDoc<T>(empty: T, fromJson: (json: JsonObject) => T): Decode<T> {
-  return document(empty, (json) => fromJson(object(json)));
-}
-
-function listDoc<T>(fromJson: (json: JsonObject) => T): Decode<readonly T[]> {
-  return document<readonly T[]>([], (json) => {
-    if (!Array.isArray(json)) throw new DecodeError(`the document must be a JSON array, got ${kindOf(json)}`);
-    return json.map((item: JsonValue, index) => {
-      if (!isJsonObject(item))
-        throw new DecodeError(`element ${index} must be a JSON object, got ${kindOf(item)}`);
-      return fromJson(item);
-    });
-  });
-}
-
-const LOCAL_UPDATE_DOCUMENT: UpdateDocument = Object.freeze({ status: 'local', currentVersionName: '1.0.0' });
+const LOCAL_UPDATE_DOCUMENT: UpdateDocument = Object.freeze({
+  status: 'local',
+  currentVersionName: APP_VERSION,
+});
 
 /** The only way to the protection host: one operation per channel method of the same name. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the bridge is stateless; its operations belong to the class.
 export class NubrixBridge {
   static readonly channel = new MethodChannel(CHANNEL_NAME, noHostTransport);
 
-  private static async call<T>(
-    method: ChannelMethod,
-    args: ChannelArgs | undefined,
-    decode: Decode<T>,
+  private static async call<M extends ChannelMethod, T>(
+    method: M,
+    params: ParamsOf<M>,
+    read: Read<AnswerContractOf<M>, T>,
     noHandler: T,
   ): Promise<T> {
     let answer: ChannelAnswer;
     try {
-      answer = await NubrixBridge.channel.invokeMethod(method, args);
+      answer = await NubrixBridge.channel.invokeMethod(method, params);
     } catch (error) {
       if (error instanceof MissingPluginException) return noHandler;
       throw error;
     }
     try {
-      return decode(answer);
+      return read(answer, CHANNEL_CONTRACT[method].answer);
     } catch (error) {
       throw error instanceof DecodeError ? error.within(method) : error;
     }
   }
 
   static isVpnRunning = (): Promise<boolean> =>
-    NubrixBridge.call('isVpnRunning', undefined, asBoolean, false);
-  static startVpn = (): Promise<boolean> => NubrixBridge.call('startVpn', undefined, asBoolean, false);
-  static stopVpn = (): Promise<boolean> => NubrixBridge.call('stopVpn', undefined, asBoolean, false);
+    NubrixBridge.call('isVpnRunning', undefined, plain(false), false);
+  static startVpn = (): Promise<boolean> => NubrixBridge.call('startVpn', undefined, plain(false), false);
+  static stopVpn = (): Promise<boolean> => NubrixBridge.call('stopVpn', undefined, plain(false), false);
   static getStats = (): Promise<NubrixStats> =>
     NubrixBridge.call(
       'getStats',
       undefined,
-      recordDoc(NubrixStats.zero, NubrixStats.fromJson),
+      document('NubrixStats', NubrixStats.fromDocument, NubrixStats.zero),
       NubrixStats.zero,
     );
   static getRecentLogs = (): Promise<readonly QueryLogItem[]> =>
-    NubrixBridge.call('getRecentLogs', { limit: 120 }, listDoc(QueryLogItem.fromJson), []);
+    NubrixBridge.call(
+      'getRecentLogs',
+      { limit: 120 },
+      records('QueryLogItem', QueryLogItem.fromDocument),
+      [],
+    );
   static resetStats = (): Promise<void> =>
     NubrixBridge.call('resetStats', undefined, asCompletion, undefined);
   static addBlacklist = (domain: string): Promise<boolean> =>
-    NubrixBridge.call('addBlacklist', { domain }, asBoolean, false);
+    NubrixBridge.call('addBlacklist', { domain }, plain(false), false);
   static addWhitelist = (domain: string): Promise<boolean> =>
-    NubrixBridge.call('addWhitelist', { domain }, asBoolean, false);
+    NubrixBridge.call('addWhitelist', { domain }, plain(false), false);
   static removeBlacklist = (domain: string): Promise<boolean> =>
-    NubrixBridge.call('removeBlacklist', { domain }, asBoolean, false);
+    NubrixBridge.call('removeBlacklist', { domain }, plain(false), false);
   static removeWhitelist = (domain: string): Promise<boolean> =>
-    NubrixBridge.call('removeWhitelist', { domain }, asBoolean, false);
+    NubrixBridge.call('removeWhitelist', { domain }, plain(false), false);
   static openCleanStreaming = (url: string): Promise<void> =>
     NubrixBridge.call('openCleanStreaming', { url }, asCompletion, undefined);
   static getFilterLists = (): Promise<readonly FilterListModel[]> =>
-    NubrixBridge.call('getFilterLists', undefined, listDoc(FilterListModel.fromJson), []);
+    NubrixBridge.call(
+      'getFilterLists',
+      undefined,
+      records('FilterListModel', FilterListModel.fromDocument),
+      [],
+    );
   static getCustomRules = (): Promise<CustomRulesModel> =>
     NubrixBridge.call(
       'getCustomRules',
       undefined,
-      recordDoc(CustomRulesModel.empty, CustomRulesModel.fromJson),
+      document('CustomRulesModel', CustomRulesModel.fromDocument, CustomRulesModel.empty),
       CustomRulesModel.empty,
     );
   static toggleFilterList = (id: string, enabled: boolean): Promise<void> =>
@@ -274,29 +254,34 @@ export class NubrixBridge {
   static removeCustomFilterList = (id: string): Promise<void> =>
     NubrixBridge.call('removeCustomFilterList', { id }, asCompletion, undefined);
   static refreshFilterLists = (): Promise<number> =>
-    NubrixBridge.call('refreshFilterLists', undefined, asInteger, 0);
+    NubrixBridge.call('refreshFilterLists', undefined, plain(0), 0);
   static addCustomFilterList = (name: string, url: string): Promise<void> =>
     NubrixBridge.call('addCustomFilterList', { name, url }, asCompletion, undefined);
   static getSettings = (): Promise<NubrixSettings> =>
     NubrixBridge.call(
       'getSettings',
       undefined,
-      recordDoc(NubrixSettings.defaults, NubrixSettings.fromJson),
+      document('NubrixSettings', NubrixSettings.fromDocument, NubrixSettings.defaults),
       NubrixSettings.defaults,
     );
   static getInstalledApps = (): Promise<readonly InstalledAppModel[]> =>
-    NubrixBridge.call('getInstalledApps', undefined, listDoc(InstalledAppModel.fromJson), []);
+    NubrixBridge.call(
+      'getInstalledApps',
+      undefined,
+      records('InstalledAppModel', InstalledAppModel.fromDocument),
+      [],
+    );
   static setAppExcluded = (packageName: string, excluded: boolean): Promise<void> =>
     NubrixBridge.call('setAppExcluded', { packageName, excluded }, asCompletion, undefined);
   static setAutoStart = (enabled: boolean): Promise<void> =>
     NubrixBridge.call('setAutoStart', { enabled }, asCompletion, undefined);
   static setUpstreamDns = (upstream: string): Promise<boolean> =>
-    NubrixBridge.call('setUpstreamDns', { upstream }, asBoolean, false);
+    NubrixBridge.call('setUpstreamDns', { upstream }, plain(false), false);
   static checkForUpdates = (): Promise<UpdateDocument> =>
     NubrixBridge.call(
       'checkForUpdates',
       undefined,
-      recordDoc<UpdateDocument>({}, object),
+      document('UpdateDocument', (doc: UpdateDocument) => doc, {}),
       LOCAL_UPDATE_DOCUMENT,
     );
 }

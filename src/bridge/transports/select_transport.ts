@@ -8,12 +8,18 @@ import { WebSocketTransport } from './websocket_transport';
 /** The host marks the pages it serves, so a page served by anything else runs without one. */
 export const HOST_MARKER = 'nubrix-host';
 
-function servedByHost(doc: Document): boolean {
+/** What of the page the choice looks at; `window` is one. */
+export interface PageSite {
+  readonly document: Pick<Document, 'querySelector'>;
+  readonly location: Pick<Location, 'protocol' | 'host'>;
+}
+
+function servedByHost(doc: PageSite['document']): boolean {
   return doc.querySelector(`meta[name="${HOST_MARKER}"]`) !== null;
 }
 
 /** Picks the transport once, at start-up, from where the page runs. */
-export function selectTransport(win: Window, devServer: boolean): ChannelTransport {
+export function selectTransport(win: PageSite, devServer: boolean): ChannelTransport {
   if (Capacitor.isNativePlatform()) return capacitorTransport;
   if (devServer || servedByHost(win.document)) {
     const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';

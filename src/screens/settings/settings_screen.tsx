@@ -19,7 +19,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { InstalledAppModel, NubrixSettings } from '../../bridge/nubrix_bridge';
+import { APP_VERSION, type InstalledAppModel, type NubrixSettings } from '../../bridge/nubrix_bridge';
 import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
@@ -152,7 +152,7 @@ function SystemCard({
           </ListItemIcon>
           <ListItemText
             primary="Nach App-Updates suchen"
-            secondary="Aktuelle Version: v1.0.0 (Direkt-APK)"
+            secondary={`Aktuelle Version: v${APP_VERSION} (Direkt-APK)`}
             slotProps={rowText}
           />
         </ListItemButton>

@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../../protocol/channel_protocol';
 import {
+  APP_VERSION,
   DEFAULT_UPSTREAM_DNS,
   type InstalledAppModel,
   NubrixBridge,
@@ -39,7 +40,7 @@ const initialView: SettingsView = {
 };
 
 export const RESET_MESSAGE = 'Statistiken zurückgesetzt';
-export const UP_TO_DATE_MESSAGE = 'Du nutzt bereits die aktuelle Version (v1.0.0).';
+export const UP_TO_DATE_MESSAGE = `Du nutzt bereits die aktuelle Version (v${APP_VERSION}).`;
 
 /** The apps whose name or else package name contains the query, ignoring case, in their order. */
 export function filterApps(apps: readonly InstalledAppModel[], query: string): readonly InstalledAppModel[] {

@@ -1,0 +1,101 @@
+// Per channel method: the parameters the host reads and the answer it gives.
+// The host's handlers decode their parameters with these schemas and are typed
+// by the answers; the interface sends parameters of these types and decodes
+// the answers with the same schemas.
+
+import * as v from 'valibot';
+import type { ChannelMethod } from './channel_protocol.js';
+import {
+  AppDocument,
+  FilterListDocument,
+  LogDocument,
+  listOf,
+  RulesDocument,
+  SettingsDocument,
+  StatsDocument,
+  UpdateDocument,
+} from './documents.js';
+
+const textParam = v.string('a text');
+const flagParam = v.boolean('a boolean');
+const integer = v.pipe(
+  v.number('an integer'),
+  v.safeInteger((issue) => `must be an integer, got ${issue.input}`),
+);
+
+const NO_PARAMS = v.object({});
+const DOMAIN = v.object({ domain: textParam });
+const LIST_ID = v.object({ id: textParam });
+
+/** The answer is the channel value itself: a boolean or an integer. */
+interface ValueAnswer<S extends v.GenericSchema<unknown, boolean | number>> {
+  readonly carried: 'value';
+  readonly schema: S;
+}
+/** The answer is a document, carried as its JSON text. */
+interface JsonAnswer<S extends v.GenericSchema> {
+  readonly carried: 'json';
+  readonly schema: S;
+}
+/** The call only completes; the host answers null. */
+interface NoAnswer {
+  readonly carried: 'nothing';
+}
+export type AnswerContract =
+  ValueAnswer<v.GenericSchema<unknown, boolean | number>> | JsonAnswer<v.GenericSchema> | NoAnswer;
+
+const YES_NO = { carried: 'value', schema: v.boolean('a boolean') } as const;
+const INTEGER = { carried: 'value', schema: integer } as const;
+const NOTHING: NoAnswer = { carried: 'nothing' };
+const json = <const S extends v.GenericSchema>(schema: S): JsonAnswer<S> => ({ carried: 'json', schema });
+
+export const CHANNEL_CONTRACT = {
+  isVpnRunning: { params: NO_PARAMS, answer: YES_NO },
+  startVpn: { params: NO_PARAMS, answer: YES_NO },
+  stopVpn: { params: NO_PARAMS, answer: YES_NO },
+  getStats: { params: NO_PARAMS, answer: json(StatsDocument) },
+  getRecentLogs: { params: v.object({ limit: integer }), answer: json(listOf(LogDocument)) },
+  resetStats: { params: NO_PARAMS, answer: NOTHING },
+  /** True: the rules changed. */
+  addBlacklist: { params: DOMAIN, answer: YES_NO },
+  addWhitelist: { params: DOMAIN, answer: YES_NO },
+  removeBlacklist: { params: DOMAIN, answer: YES_NO },
+  removeWhitelist: { params: DOMAIN, answer: YES_NO },
+  /** `url` is an address or a search text. */
+  openCleanStreaming: { params: v.object({ url: textParam }), answer: NOTHING },
+  getFilterLists: { params: NO_PARAMS, answer: json(listOf(FilterListDocument)) },
+  getCustomRules: { params: NO_PARAMS, answer: json(RulesDocument) },
+  toggleFilterList: { params: v.object({ id: textParam, enabled: flagParam }), answer: NOTHING },
+  removeCustomFilterList: { params: LIST_ID, answer: NOTHING },
+  /** The number of rules loaded. */
+  refreshFilterLists: { params: NO_PARAMS, answer: INTEGER },
+  addCustomFilterList: { params: v.object({ name: textParam, url: textParam }), answer: NOTHING },
+  getSettings: { params: NO_PARAMS, answer: json(SettingsDocument) },
+  getInstalledApps: { params: NO_PARAMS, answer: json(listOf(AppDocument)) },
+  setAppExcluded: { params: v.object({ packageName: textParam, excluded: flagParam }), answer: NOTHING },
+  setAutoStart: { params: v.object({ enabled: flagParam }), answer: NOTHING },
+  /** True: the host took the resolver; false: it cannot use it and changed nothing. */
+  setUpstreamDns: { params: v.object({ upstream: textParam }), answer: YES_NO },
+  checkForUpdates: { params: NO_PARAMS, answer: json(UpdateDocument) },
+} as const satisfies {
+  readonly [M in ChannelMethod]: {
+    params: v.ObjectSchema<v.ObjectEntries, undefined>;
+    answer: AnswerContract;
+  };
+};
+
+type ContractOf<M extends ChannelMethod> = (typeof CHANNEL_CONTRACT)[M];
+
+/** What the interface sends: the parameters, or nothing for a method without any. */
+export type ParamsOf<M extends ChannelMethod> = keyof v.InferInput<ContractOf<M>['params']> extends never
+  ? undefined
+  : v.InferOutput<ContractOf<M>['params']>;
+
+export type AnswerContractOf<M extends ChannelMethod> = ContractOf<M>['answer'];
+
+/** What the host's handler gives before it is put on the channel. */
+export type AnswerOf<M extends ChannelMethod> =
+  AnswerContractOf<M> extends { readonly schema: infer S extends v.GenericSchema }
+    ? v.InferOutput<S>
+    : // biome-ignore lint/suspicious/noConfusingVoidType: a completion-only handler gives the promise of its work.
+      void;

@@ -1,0 +1,88 @@
+// The documents the host answers as JSON texts, each as one schema: the host's
+// types are its output, and the interface decodes the texts through it.
+// An absent or null key takes the default written here, a value of another
+// kind fails, and unknown keys are dropped, so either end may add a key first.
+
+import * as v from 'valibot';
+import { DEFAULT_UPSTREAM_DNS, type JsonValue } from './channel_protocol.js';
+import { jsonObject } from './decode.js';
+import { isPlainObject } from './json_kind.js';
+
+const text = (fallback: string) => v.nullish(v.string('a text'), fallback);
+const flag = (fallback: boolean) => v.nullish(v.boolean('a boolean'), fallback);
+
+/** A count; a fraction is cut toward zero, and what a double cannot hold exactly is refused. */
+const count = v.nullish(
+  v.pipe(
+    v.number('a number'),
+    v.check(
+      (value) => Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER,
+      (issue) => `is out of range (${issue.input})`,
+    ),
+    v.transform((value) => Math.trunc(value) || 0),
+  ),
+  0,
+);
+
+const texts = v.nullish(v.pipe(v.array(v.string('a text'), 'an array'), v.readonly()), () => []);
+
+/** A list document: a JSON array of one kind of object. */
+export function listOf<const S extends v.GenericSchema>(item: S) {
+  return v.pipe(v.array(item, 'a JSON array'), v.readonly());
+}
+
+export const StatsDocument = jsonObject({
+  total_queries: count,
+  blocked_queries: count,
+  allowed_queries: count,
+  estimated_saved_bytes: count,
+  blocked_domains: count,
+  custom_whitelist: count,
+  custom_blacklist: count,
+  dns_cache_entries: count,
+});
+export type StatsDocument = Readonly<v.InferOutput<typeof StatsDocument>>;
+
+export const LogDocument = jsonObject({
+  timestamp_ms: count,
+  domain: text(''),
+  blocked: flag(false),
+  reason: text(''),
+  /** Only where a filter list decided. */
+  list_name: v.nullish(v.string('a text')),
+});
+export type LogDocument = Readonly<v.InferOutput<typeof LogDocument>>;
+
+export const FilterListDocument = jsonObject({
+  id: text(''),
+  name: text(''),
+  url: text(''),
+  enabled: flag(true),
+  /** The user added the list, so the user may remove it. */
+  custom: flag(false),
+  ruleCount: count,
+});
+export type FilterListDocument = Readonly<v.InferOutput<typeof FilterListDocument>>;
+
+export const RulesDocument = jsonObject({ whitelist: texts, blacklist: texts });
+export type RulesDocument = Readonly<v.InferOutput<typeof RulesDocument>>;
+
+export const SettingsDocument = jsonObject({
+  upstreamDns: text(DEFAULT_UPSTREAM_DNS),
+  autoStart: flag(false),
+});
+export type SettingsDocument = Readonly<v.InferOutput<typeof SettingsDocument>>;
+
+export const AppDocument = jsonObject({
+  name: text(''),
+  packageName: text(''),
+  excluded: flag(false),
+});
+export type AppDocument = Readonly<v.InferOutput<typeof AppDocument>>;
+
+/**
+ * The update check's answer, handed on as it came: the interface reads
+ * "updateAvailable", "latestVersionName" and "message" from it itself.
+ */
+export const UpdateDocument = v.custom<{ readonly [key: string]: JsonValue }>(isPlainObject, 'a JSON object');
+export type UpdateDocument = v.InferOutput<typeof UpdateDocument>;

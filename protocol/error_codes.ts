@@ -1,0 +1,39 @@
+/**
+ * The codes of the host's error answers (`data.code` of a JSON-RPC error), so
+ * the interface can tell one failure from another without reading its text.
+ */
+export type HostErrorCode =
+  /** A parameter is missing or of the wrong kind, or out of what the method takes. */
+  | 'INVALID_ARGUMENT'
+  | 'INVALID_DOMAIN'
+  | 'INVALID_URL'
+  /** A filter list's name is empty, too long or more than one line. */
+  | 'INVALID_LIST_NAME'
+  | 'UNKNOWN_LIST'
+  /** Only lists the user added may be removed. */
+  | 'NOT_CUSTOM'
+  | 'UNKNOWN_APP'
+  | 'DOWNLOAD_FAILED'
+  | 'DOWNLOAD_TIMEOUT'
+  | 'LIST_TOO_LARGE'
+  | 'NOT_A_FILTER_LIST'
+  | 'LIST_FILE_UNREADABLE'
+  /** Some lists failed; `details.ruleCount` has the rules loaded from the others. */
+  | 'REFRESH_FAILED'
+  | 'DNS_PORT_IN_USE'
+  | 'DNS_START_FAILED'
+  | 'INVALID_COUNTERS'
+  | 'NO_OPENER'
+  | 'OPEN_FAILED'
+  | 'SHUTTING_DOWN'
+  /** A fault of the host itself; its log has the reason. */
+  | 'INTERNAL';
+
+/** The codes the interface's transports give a call that got no usable answer. */
+export type TransportErrorCode = 'BAD_ANSWER' | 'CONNECTION_LOST' | 'NATIVE_ERROR';
+
+/**
+ * The code of a failed call as the interface sees it. A host of another
+ * version may send a code this one does not know; it passes on as text.
+ */
+export type ChannelErrorCode = HostErrorCode | TransportErrorCode | (string & {});
