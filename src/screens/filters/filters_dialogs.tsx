@@ -80,13 +80,22 @@ function DialogFields({ dialog, titleId }: { readonly dialog: OpenDialog; readon
         labelledBy={titleId}
         placeholder={dialog.isWhitelist ? 'z. B. example.com' : 'z. B. ads.example.com'}
         autoFocus
-        error={dialog.error}
+        error={dialog.error?.text ?? null}
       />
     );
   return (
     <Stack spacing={2} sx={{ pt: 1 }}>
-      <ControlledField controller={dialog.name} label="Name (z. B. Meine Liste)" autoFocus />
-      <ControlledField controller={dialog.url} label="URL (Hosts oder Adblock-Format)" error={dialog.error} />
+      <ControlledField
+        controller={dialog.name}
+        label="Name (z. B. Meine Liste)"
+        autoFocus
+        error={dialog.error?.onName === true ? dialog.error.text : null}
+      />
+      <ControlledField
+        controller={dialog.url}
+        label="URL (Hosts oder Adblock-Format)"
+        error={dialog.error?.onName === false ? dialog.error.text : null}
+      />
     </Stack>
   );
 }

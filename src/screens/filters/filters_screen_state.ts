@@ -2,7 +2,7 @@ import { type FilterListModel, NubrixBridge } from '../../bridge/nubrix_bridge';
 import type { MessageArea } from '../../state/message_area';
 import { ScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
-import { failureText } from '../shared/failure_text';
+import { failureCode, failureText } from '../shared/failure_text';
 import type { FiltersInputs } from './filters_inputs';
 import { hostNameOf } from './host_name';
 import { refreshAllLists } from './refresh_outcome';
@@ -19,6 +19,12 @@ export type DialogRequest =
   | { readonly kind: 'addList'; readonly name: DialogField; readonly url: DialogField }
   | { readonly kind: 'addDomain'; readonly isWhitelist: boolean; readonly domain: DialogField };
 
+/** Why the host refused a dialog's input; a list's name has a field of its own, the rest go under the input. */
+export interface DialogError {
+  readonly text: string;
+  readonly onName: boolean;
+}
+
 /**
  * The dialog on show; `opening` tells one opening from the next. It stays open
  * while its input is sent and shows under the field why the host refused it.
@@ -26,7 +32,7 @@ export type DialogRequest =
 export type OpenDialog = DialogRequest & {
   readonly opening: number;
   readonly sending: boolean;
-  readonly error: string | null;
+  readonly error: DialogError | null;
 };
 
 interface FiltersView {
@@ -192,7 +198,8 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
         // Closed while sending: nobody would see the reason under the field.
         const dialog = this.view.dialog;
         if (dialog === null || !isShown()) throw error;
-        this.update({ dialog: { ...dialog, sending: false, error: failureText(error) } });
+        const onName = failureCode(error) === 'INVALID_LIST_NAME';
+        this.update({ dialog: { ...dialog, sending: false, error: { text: failureText(error), onName } } });
       }
     }
   }

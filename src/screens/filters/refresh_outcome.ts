@@ -1,4 +1,5 @@
 import { NubrixBridge } from '../../bridge/nubrix_bridge';
+import { failureCode } from '../shared/failure_text';
 
 /** What an update of all lists brought: the rules now loaded, and which lists could not be loaded. */
 export interface RefreshOutcome {
@@ -7,16 +8,14 @@ export interface RefreshOutcome {
   readonly notLoaded: string | null;
 }
 
-const PARTLY_REFRESHED = 'REFRESH_FAILED';
-
 /**
  * The host applies what it could load even when a list fails, and says so in
  * an error answer that carries the rule count; that is a partial success.
  */
 function partialOutcome(error: unknown): RefreshOutcome | null {
-  if (!(error instanceof Error)) return null;
-  const { code, details } = error as Error & { code?: unknown; details?: unknown };
-  if (code !== PARTLY_REFRESHED || typeof details !== 'object' || details === null) return null;
+  if (failureCode(error) !== 'REFRESH_FAILED' || !(error instanceof Error)) return null;
+  const { details } = error as Error & { details?: unknown };
+  if (typeof details !== 'object' || details === null) return null;
   const loaded: unknown = Reflect.get(details, 'ruleCount');
   return Number.isSafeInteger(loaded) ? { loaded: loaded as number, notLoaded: error.message } : null;
 }
