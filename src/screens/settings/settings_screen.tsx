@@ -1,4 +1,5 @@
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import SearchIcon from '@mui/icons-material/Search';
@@ -7,6 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -24,8 +26,9 @@ import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
+import { RenameDialog } from './settings_dialogs';
 import type { SettingsInputs } from './settings_inputs';
-import { filterApps, SettingsScreenState } from './settings_screen_state';
+import { filterApps, hasOwnName, SettingsScreenState } from './settings_screen_state';
 
 const APP_ROW_HEIGHT = 64;
 
@@ -187,22 +190,34 @@ function offsetWithin(scroller: HTMLElement, element: HTMLElement): number {
  * a name given to it shows the name, with the address beneath.
  */
 function AppRow({ app, state }: { readonly app: InstalledAppModel; readonly state: SettingsScreenState }) {
-  const named = app.name !== '' && app.name !== app.packageName;
+  const named = hasOwnName(app);
+  const shownName = named ? app.name : app.packageName;
+  const canRename = state.inputs.onRenameApp !== null;
   return (
     <ListItem
       component="div"
       secondaryAction={
-        <Switch
-          edge="end"
-          checked={app.excluded}
-          onChange={(event) => unawaited(state.setAppExcluded(app.packageName, event.target.checked))}
-          slotProps={{ input: { 'aria-label': named ? app.name : app.packageName } }}
-        />
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          {canRename && (
+            <IconButton
+              aria-label={`${shownName} umbenennen`}
+              onClick={() => unawaited(state.renameApp(app))}
+            >
+              <EditOutlinedIcon sx={{ fontSize: 20, color: palette.textGrey }} />
+            </IconButton>
+          )}
+          <Switch
+            edge="end"
+            checked={app.excluded}
+            onChange={(event) => unawaited(state.setAppExcluded(app.packageName, event.target.checked))}
+            slotProps={{ input: { 'aria-label': shownName } }}
+          />
+        </Box>
       }
-      sx={{ height: APP_ROW_HEIGHT, pr: 9 }}
+      sx={{ height: APP_ROW_HEIGHT, pr: canRename ? 14 : 9 }}
     >
       <ListItemText
-        primary={named ? app.name : app.packageName}
+        primary={shownName}
         secondary={named ? app.packageName : undefined}
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, sx: greySmall } }}
       />
@@ -342,6 +357,7 @@ export function SettingsScreen(inputs: SettingsInputs) {
         loading={view.loading}
         loadFailure={view.loadFailure}
       />
+      <RenameDialog flow={state.dialogs} />
     </Box>
   );
 }
