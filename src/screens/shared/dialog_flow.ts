@@ -1,7 +1,7 @@
 import { failureText } from './failure_text';
 
 /** What the user answered a dialog with: its confirm button's true, a cancel's false, or nothing when dismissed. */
-export type DialogResult = boolean | undefined;
+type DialogResult = boolean | undefined;
 
 /** The text of one dialog field; a fresh one per opening starts each opening with its own text. */
 export class DialogField {
@@ -9,7 +9,7 @@ export class DialogField {
 }
 
 /** Why the host refused a dialog's input, and the field it is about. */
-export interface DialogError<F extends string> {
+interface DialogError<F extends string> {
   readonly text: string;
   readonly field: F;
 }
