@@ -95,7 +95,12 @@ test('the real host answers every read method in the form the interface decodes'
     });
     expect(stats.blockedDomains).toBeGreaterThan(3);
     expect(stats.formattedSavedData).toBe('100 KB');
-    expect(await NubrixBridge.getRecentLogs()).toEqual([
+    // Each entry carries its time as well, which differs from run to run.
+    const entries = await NubrixBridge.getRecentLogs();
+    expect(entries.every((entry) => entry.timestampMs > 0)).toBe(true);
+    expect(
+      entries.map((entry) => new QueryLogItem(entry.domain, entry.blocked, entry.reason, entry.listName)),
+    ).toEqual([
       new QueryLogItem('tracker.contract.example', true, 'Filterliste', 'Vertragsliste'),
       new QueryLogItem('werbung.example.com', true, 'Eigene Blacklist'),
       new QueryLogItem('frei.example.org', false, 'Weitergeleitet'),

@@ -26,6 +26,8 @@ export type HostErrorCode =
   | 'NO_OPENER'
   | 'OPEN_FAILED'
   | 'SHUTTING_DOWN'
+  /** The query store is not running (it failed to start or stopped); DNS goes on without it. */
+  | 'HISTORY_UNAVAILABLE'
   /** A fault of the host itself; its log has the reason. */
   | 'INTERNAL';
 

@@ -1,7 +1,10 @@
 import type { AnswerOf } from '../../protocol/channel_contract.js';
+import type { QueryHistory } from '../query_store/query_history.js';
 
 /** What the channel's handlers ask of the protection host, one member per method, answering its document. */
 export interface Protection {
+  /** The query store; absent where the host keeps only the last queries. */
+  readonly history?: QueryHistory | null;
   isRunning(): AnswerOf<'isVpnRunning'>;
   start(): Promise<AnswerOf<'startVpn'>>;
   stop(): Promise<AnswerOf<'stopVpn'>>;

@@ -45,6 +45,7 @@ function shellInputs(rules = CustomRulesModel.empty) {
     onAddRule: vi.fn(async (_isWhitelist: boolean, _domain: string) => {}),
     onRemoveRule: vi.fn(async (_isWhitelist: boolean, _domain: string) => {}),
     onRulesChanged: vi.fn(async () => {}),
+    historyAvailable: false,
     hostReturns: 0,
   } satisfies FiltersInputs;
 }
