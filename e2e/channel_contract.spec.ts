@@ -61,6 +61,8 @@ test('the real host answers every read method in the form the interface decodes'
     await NubrixBridge.toggleFilterList('stevenblack-unified', false);
     await NubrixBridge.toggleFilterList('adguard-dns', false);
     await NubrixBridge.addCustomFilterList('Vertragsliste', `${base}/list.txt`);
+    // Not served: its document carries why it did not load.
+    await NubrixBridge.addCustomFilterList('Fehlt', `${base}/missing.txt`);
     expect(await NubrixBridge.refreshFilterLists()).toBeGreaterThan(2);
     expect(await NubrixBridge.addBlacklist('werbung.example.com')).toBe(true);
     expect(await NubrixBridge.addWhitelist('erlaubt.example.com')).toBe(true);
@@ -110,6 +112,7 @@ test('the real host answers every read method in the form the interface decodes'
       ['nubrix-basis', true, false],
       ['stevenblack-unified', false, false],
       ['adguard-dns', false, false],
+      [expect.stringMatching(/^custom-/), true, true],
       [expect.stringMatching(/^custom-/), true, true],
     ]);
     expect(lists[0]?.ruleCount).toBeGreaterThan(0);

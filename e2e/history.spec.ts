@@ -27,7 +27,7 @@ test('real queries reach the chart and the details, and Erlauben there lifts the
       await page.screenshot({ path: `${SHOTS}/history-dashboard-chart.png` });
     }
 
-    await page.getByRole('button', { name: 'Blockiert: Verlauf und Details' }).click();
+    await page.getByRole('button', { name: /^Blockiert/ }).click();
     const details = page.getByRole('dialog', { name: 'Verlauf und Details' });
     const topBlocked = details.getByRole('region', { name: 'Meistblockierte Domains' });
     await expect(topBlocked.getByText('doubleclick.net', { exact: true })).toBeVisible();
@@ -69,7 +69,7 @@ test('a stored query is found by search after the live log has moved on, with it
     await expect(log.getByText('filler129.example', { exact: true })).toBeVisible();
     await log.getByPlaceholder('Domain suchen...').fill('early-bird');
     await expect(log.getByText('Treffer aus dem Verlauf', { exact: false })).toBeVisible();
-    await log.getByRole('button', { name: 'Details zu early-bird.example' }).click();
+    await log.getByRole('button', { name: 'early-bird.example Weitergeleitet' }).click();
     const details = page.getByRole('dialog', { name: 'early-bird.example' });
     await expect(details.getByText(upstream.spec)).toBeVisible();
     await expect(details.getByText('NOERROR')).toBeVisible();

@@ -84,6 +84,8 @@ export const CHANNEL_CONTRACT = {
   getSettings: { params: NO_PARAMS, answer: json(SettingsDocument) },
   getInstalledApps: { params: NO_PARAMS, answer: json(listOf(AppDocument)) },
   setAppExcluded: { params: v.object({ packageName: textParam, excluded: flagParam }), answer: NOTHING },
+  /** The name the user gives a client, shown in place of its address; a blank name shows the address again. */
+  renameApp: { params: v.object({ packageName: textParam, name: textParam }), answer: NOTHING },
   setAutoStart: { params: v.object({ enabled: flagParam }), answer: NOTHING },
   /** True: the host took the resolver; false: it cannot use it and changed nothing. */
   setUpstreamDns: { params: v.object({ upstream: textParam }), answer: YES_NO },

@@ -33,6 +33,7 @@ export const CHANNEL_METHODS = [
   'getSettings',
   'getInstalledApps',
   'setAppExcluded',
+  'renameApp',
   'setAutoStart',
   'setUpstreamDns',
   'checkForUpdates',
@@ -45,6 +46,13 @@ export const CHANNEL_METHODS = [
   'explainDomain',
 ] as const;
 export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
+
+/**
+ * Methods a host may not have (another platform's, or an older one): it then
+ * answers "method not found" (-32601) or, natively, UNIMPLEMENTED, and the
+ * interface leaves out what needs the method instead of reporting a failure.
+ */
+export const OPTIONAL_METHODS: readonly ChannelMethod[] = ['renameApp'];
 
 /** A value inside an argument map: a text, a boolean or an integer. */
 export type ChannelValue = string | boolean | number;

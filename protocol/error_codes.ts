@@ -18,8 +18,6 @@ export type HostErrorCode =
   | 'LIST_TOO_LARGE'
   | 'NOT_A_FILTER_LIST'
   | 'LIST_FILE_UNREADABLE'
-  /** Some lists failed; `details.ruleCount` has the rules loaded from the others. */
-  | 'REFRESH_FAILED'
   | 'DNS_PORT_IN_USE'
   | 'DNS_START_FAILED'
   | 'INVALID_COUNTERS'

@@ -43,6 +43,7 @@ const handlers: { readonly [M in ChannelMethod]: Handler<M> } = {
   getSettings: (p) => p.settings(),
   getInstalledApps: (p) => p.installedApps(),
   setAppExcluded: (p, a) => p.setAppExcluded(a.packageName, a.excluded),
+  renameApp: (p, a) => p.renameApp(a.packageName, a.name),
   setAutoStart: (p, a) => p.setAutoStart(a.enabled),
   setUpstreamDns: (p, a) => p.setUpstreamDns(a.upstream),
   checkForUpdates: (p) => p.checkForUpdates(),

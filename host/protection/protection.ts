@@ -25,6 +25,7 @@ export interface Protection {
   settings(): AnswerOf<'getSettings'>;
   installedApps(): AnswerOf<'getInstalledApps'>;
   setAppExcluded(packageName: string, excluded: boolean): Promise<AnswerOf<'setAppExcluded'>>;
+  renameApp(packageName: string, name: string): Promise<AnswerOf<'renameApp'>>;
   setAutoStart(enabled: boolean): Promise<AnswerOf<'setAutoStart'>>;
   setUpstreamDns(upstream: string): Promise<AnswerOf<'setUpstreamDns'>>;
   checkForUpdates(): Promise<AnswerOf<'checkForUpdates'>>;

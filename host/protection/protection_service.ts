@@ -177,14 +177,12 @@ export class ProtectionService implements Protection {
   }
 
   filterLists(): readonly FilterListDocument[] {
-    return this.parts.filter.definitions().map(({ id, name, url, enabled, custom, ruleCount }) => ({
-      id,
-      name,
-      url,
-      enabled,
-      custom,
-      ruleCount,
-    }));
+    const { filter } = this.parts;
+    return filter.definitions().map(({ id, name, url, enabled, custom, ruleCount }) => {
+      const failure = filter.failureOf(id);
+      const list = { id, name, url, enabled, custom, ruleCount };
+      return failure === undefined ? list : { ...list, loadError: failure.message };
+    });
   }
 
   customRules(): RulesDocument {
@@ -202,13 +200,12 @@ export class ProtectionService implements Protection {
     return this.parts.filter.removeCustomList(id);
   }
 
-  /** Answers the rules loaded; when a list failed, an error naming it, after applying the others. */
+  /**
+   * Refreshes what it can and answers the rules loaded. A list that fails
+   * keeps its last good copy and says why in its `loadError`.
+   */
   async refreshFilterLists(): Promise<number> {
     const result = await this.parts.filter.refresh().finally(() => this.parts.scheduler?.reschedule());
-    if (result.failures.length > 0) {
-      const which = result.failures.map((failure) => `${failure.name}: ${failure.reason}`).join('; ');
-      throw new HostError('REFRESH_FAILED', which, { ruleCount: result.ruleCount });
-    }
     return result.ruleCount;
   }
 

@@ -122,6 +122,13 @@ const operations: ReadonlyArray<{
     onNull: undefined,
   },
   {
+    name: 'renameApp',
+    run: () => NubrixBridge.renameApp('192.168.1.20', 'Laptop'),
+    args: { packageName: '192.168.1.20', name: 'Laptop' },
+    noHost: undefined,
+    onNull: undefined,
+  },
+  {
     name: 'setAutoStart',
     run: () => NubrixBridge.setAutoStart(true),
     args: { enabled: true },

@@ -103,10 +103,13 @@ export class FilterListModel {
     readonly enabled: boolean,
     readonly custom: boolean,
     readonly ruleCount: number,
+    /** The host's sentence on why the list did not load at its last refresh; null while it loads. */
+    readonly loadError: string | null = null,
   ) {}
 
   static fromDocument(doc: FilterListDocument): FilterListModel {
-    return new FilterListModel(doc.id, doc.name, doc.url, doc.enabled, doc.custom, doc.ruleCount);
+    const { id, name, url, enabled, custom, ruleCount, loadError } = doc;
+    return new FilterListModel(id, name, url, enabled, custom, ruleCount, loadError ?? null);
   }
 }
 
@@ -293,6 +296,10 @@ export class NubrixBridge {
     );
   static setAppExcluded = (packageName: string, excluded: boolean): Promise<void> =>
     NubrixBridge.call('setAppExcluded', { packageName, excluded }, asCompletion, undefined);
+
+  /** Not every host has it: see `OPTIONAL_METHODS`. */
+  static renameApp = (packageName: string, name: string): Promise<void> =>
+    NubrixBridge.call('renameApp', { packageName, name }, asCompletion, undefined);
   static setAutoStart = (enabled: boolean): Promise<void> =>
     NubrixBridge.call('setAutoStart', { enabled }, asCompletion, undefined);
   static setUpstreamDns = (upstream: string): Promise<boolean> =>

@@ -417,7 +417,7 @@ const EntryRow = memo(
         ) : (
           <CheckCircleOutlinedIcon titleAccess="Erlaubt" htmlColor={look.colour} />
         )}
-        <RowText type="button" aria-label={`Details zu ${item.domain}`} onClick={onOpen}>
+        <RowText type="button" aria-haspopup="dialog" onClick={onOpen}>
           <DomainLine>{item.domain}</DomainLine>
           <ReasonLine>{reasonLine(item)}</ReasonLine>
         </RowText>

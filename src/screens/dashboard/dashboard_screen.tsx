@@ -198,8 +198,9 @@ function StatTile({
       {onOpen === undefined ? (
         content
       ) : (
+        // Named by what it shows (label and value), as a visible label must be; it opens the details.
         <ButtonBase
-          aria-label={`${label}: Verlauf und Details`}
+          aria-haspopup="dialog"
           onClick={onOpen}
           sx={{
             ...tileSx,

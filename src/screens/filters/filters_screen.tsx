@@ -56,13 +56,13 @@ function ListsTitleRow({ state, refreshing }: { state: FiltersScreenState; refre
   );
 }
 
-/** Stays under the title until the next update: the message about it goes away. */
+/** Stays under the title while a list does not load: the message about it goes away. */
 function NotLoadedLine({ text }: { readonly text: string }) {
   return (
     <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 1, color: palette.lightGrey }}>
       <ErrorOutlineIcon aria-hidden sx={{ fontSize: 18, mt: '1px', color: palette.amber }} />
       <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-        Nicht geladen: {text}
+        {text}
       </Typography>
     </Box>
   );
