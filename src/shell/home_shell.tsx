@@ -74,7 +74,7 @@ export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
     <SettingsScreen
       key="settings"
       onStatsReset={shell.resetStats}
-      onRenameApp={null}
+      onRenameApp={view.canRenameApps ? shell.renameApp : null}
       hostReturns={view.hostReturns}
     />,
   ];
