@@ -26,6 +26,7 @@ import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
+import { PairedDevicesSection } from './paired_devices_section';
 import { RenameDialog } from './settings_dialogs';
 import type { SettingsInputs } from './settings_inputs';
 import { filterApps, hasOwnName, SettingsScreenState } from './settings_screen_state';
@@ -193,6 +194,9 @@ function AppRow({ app, state }: { readonly app: InstalledAppModel; readonly stat
   const named = hasOwnName(app);
   const shownName = named ? app.name : app.packageName;
   const canRename = state.inputs.onRenameApp !== null;
+  const throttled =
+    app.rateLimited > 0 ? `${app.rateLimited.toLocaleString('de-DE')} Anfragen gedrosselt` : null;
+  const subtitle = [named ? app.packageName : null, throttled].filter((part) => part !== null).join(' · ');
   return (
     <ListItem
       component="div"
@@ -218,7 +222,7 @@ function AppRow({ app, state }: { readonly app: InstalledAppModel; readonly stat
     >
       <ListItemText
         primary={shownName}
-        secondary={named ? app.packageName : undefined}
+        secondary={subtitle === '' ? undefined : subtitle}
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, sx: greySmall } }}
       />
     </ListItem>
@@ -333,6 +337,11 @@ export function SettingsScreen(inputs: SettingsInputs) {
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <SectionHeading>DNS &amp; System</SectionHeading>
       <SystemCard state={state} settings={view.settings} />
+      <SectionHeading>Gekoppelte Geräte</SectionHeading>
+      <Typography sx={{ ...greySmall, mt: -0.5, mb: 1.5 }}>
+        Geräte, die den Host über das Netzwerk steuern dürfen.
+      </Typography>
+      <PairedDevicesSection />
       <SectionHeading>App-Ausnahmen (Split-Tunneling)</SectionHeading>
       <Typography sx={{ ...greySmall, mt: -0.5, mb: 1.5 }}>
         Aktivierte Apps umgehen das lokale Nubrix-VPN (z. B. Banking-Apps).
