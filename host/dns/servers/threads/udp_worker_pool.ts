@@ -26,8 +26,12 @@ export interface UdpWorkerPoolOptions {
   readonly onError: (error: unknown) => void;
 }
 
-/** How long a worker keeps log entries before handing them over. */
-const FLUSH_MS = 100;
+/**
+ * How long a worker keeps log entries before handing them over. Each batch
+ * costs the main thread up to a log's worth of entries whatever the load, so
+ * not too often; the interface reads the counters every 2 s.
+ */
+const FLUSH_MS = 250;
 /** Exclusions are read in the main thread; workers learn a change within this. */
 const EXCLUSION_CHECK_MS = 1000;
 const STOP_TIMEOUT_MS = 2000;
