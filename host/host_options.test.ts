@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { parseHostOptions } from './host_options.js';
 
 describe('the host options', () => {
@@ -10,7 +9,7 @@ describe('the host options', () => {
       dataDir: undefined,
       dnsHost: '127.0.0.1',
       dnsPort: 1053,
-      dnsThreads: Math.min(availableParallelism(), 8),
+      dnsThreads: 1,
       updateUrl: undefined,
       browser: undefined,
       autoRefresh: true,

@@ -1,5 +1,4 @@
 import { isIP } from 'node:net';
-import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 
 export const USAGE = `nubrix-host: the Nubrix protection host
@@ -12,8 +11,8 @@ Options:
                       or ~/.local/share/nubrix)
   --dns-host <addr>   address the DNS filter listens on (default 127.0.0.1)
   --dns-port <number> port of the DNS filter, UDP and TCP (default 1053; 53 needs the right to bind it)
-  --dns-threads <n>   UDP threads of the DNS filter, 1 to 64 (default: the number of cores, at most 8;
-                      more than one needs the batched UDP module, otherwise one socket serves)
+  --dns-threads <n>   UDP threads of the DNS filter, 1 to 64 (default 1; each thread keeps a cache
+                      of its own; more than one needs the batched UDP module, otherwise one socket serves)
   --update-url <url>  JSON feed to check for updates (default: none)
   --browser <program> opens streaming links (default: the system's browser opener)
   --manual-refresh    download filter lists only on "Update", never by themselves
@@ -50,7 +49,8 @@ function portOption(name: string, text: string): number {
 }
 
 function threadsOption(text: string | undefined): number {
-  if (text === undefined) return Math.min(availableParallelism(), 8);
+  // One thread, one cache: with several, a name cached by one thread is a miss on the others.
+  if (text === undefined) return 1;
   const threads = /^\d{1,2}$/.test(text) ? Number(text) : Number.NaN;
   if (!(threads >= 1 && threads <= 64)) throw new Error(`--dns-threads must be 1 to 64, got ${text}`);
   return threads;

@@ -55,7 +55,8 @@ static napi_value throw_errno(napi_env env, const char* syscall, int error) {
                      : error == EINVAL        ? "EINVAL"
                                               : "ESOCKET";
   char message[160];
-  snprintf(message, sizeof message, "%s: %s", syscall, strerror(error));
+  // Named as Node names its own socket errors, so a log line carries the code.
+  snprintf(message, sizeof message, "%s %s: %s", syscall, code, strerror(error));
   napi_throw_error(env, code, message);
   return NULL;
 }

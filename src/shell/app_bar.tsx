@@ -1,3 +1,4 @@
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ShieldIcon from '@mui/icons-material/Shield';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -25,23 +26,35 @@ function BrandMark() {
   );
 }
 
-/** Follows `isRunning` alone: a start or stop under way does not change it. */
-function StatusChip({ isRunning }: { readonly isRunning: boolean }) {
+interface StatusProps {
+  /** The first refresh has not answered yet: the chip claims neither state. */
+  readonly isLoading: boolean;
+  readonly isRunning: boolean;
+}
+
+/**
+ * Follows `isRunning` alone: a start or stop under way does not change it. It
+ * is a live region, so a change between "Aktiv" and "Aus" is announced.
+ */
+function StatusChip({ isLoading, isRunning }: StatusProps) {
+  const running = isRunning && !isLoading;
   return (
-    <Chip
-      size="small"
-      label={isRunning ? 'Aktiv' : 'Aus'}
-      sx={{
-        border: 'none',
-        fontWeight: 600,
-        color: isRunning ? palette.green : palette.textGrey,
-        backgroundColor: isRunning ? alpha(palette.green, 0.18) : alpha('#FFFFFF', 0.08),
-      }}
-    />
+    <Box role="status">
+      <Chip
+        size="small"
+        label={isLoading ? 'Lädt …' : running ? 'Aktiv' : 'Aus'}
+        sx={{
+          border: 'none',
+          fontWeight: 600,
+          color: running ? palette.green : palette.textGrey,
+          backgroundColor: running ? alpha(palette.green, 0.18) : alpha('#FFFFFF', 0.08),
+        }}
+      />
+    </Box>
   );
 }
 
-export function NubrixAppBar({ isRunning }: { readonly isRunning: boolean }) {
+export function NubrixAppBar(status: StatusProps) {
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1.25 }}>
@@ -49,8 +62,30 @@ export function NubrixAppBar({ isRunning }: { readonly isRunning: boolean }) {
         <Typography component="h1" sx={{ fontWeight: 800, fontSize: 20, flexGrow: 1 }}>
           Nubrix
         </Typography>
-        <StatusChip isRunning={isRunning} />
+        <StatusChip {...status} />
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** One line under the app bar for as long as no host answers; the values stay neutral meanwhile. */
+export function HostUnreachableLine() {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 0.75,
+        bgcolor: alpha(palette.amber, 0.14),
+        color: palette.lightGrey,
+        fontSize: 13,
+      }}
+    >
+      <CloudOffIcon aria-hidden sx={{ fontSize: 18, color: palette.amber }} />
+      Nubrix-Host nicht erreichbar – neuer Versuch läuft
+    </Box>
   );
 }

@@ -2,16 +2,15 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { RecordableHistogram } from 'node:perf_hooks';
 import { HostError } from '../../host_error.js';
 import type { QueryPipeline } from '../pipeline/query_pipeline.js';
-import { DnsFrameReader } from '../wire/dns_stream_framing.js';
 import { TcpResponder } from './dns_responders.js';
+import { DEFAULT_TCP_LIMITS, TcpConnection, TcpConnections, type TcpLimits } from './tcp_connections.js';
 import { listenUdp, type UdpListener, type UdpListenOptions } from './udp_listener.js';
 
 export interface DnsServerOptions {
   readonly host: string;
   /** 0 picks a free port, the same one for UDP and TCP. */
   readonly port: number;
-  readonly tcpIdleTimeoutMs?: number;
-  readonly maxTcpConnections?: number;
+  readonly tcp?: Partial<TcpLimits>;
   /** When given, records the nanoseconds each UDP query spends in the handler. */
   readonly handlerHistogram?: RecordableHistogram;
   readonly onError: (error: unknown) => void;
@@ -42,7 +41,7 @@ function isAddressInUse(error: unknown): boolean {
 interface Listeners {
   readonly udp: UdpListener;
   readonly tcp: Server;
-  readonly connections: Set<Socket>;
+  readonly connections: TcpConnections;
 }
 
 /** DNS on UDP and TCP at one address, handing every query to the pipeline. */
@@ -92,7 +91,7 @@ export class DnsServer {
     const listeners = this.listeners;
     if (listeners === null) return;
     this.listeners = null;
-    for (const connection of listeners.connections) connection.destroy();
+    listeners.connections.closeAll();
     await Promise.all([listeners.udp.close(), closeTcp(listeners.tcp)]);
   }
 
@@ -104,9 +103,8 @@ export class DnsServer {
       handlerHistogram,
       onError,
     });
-    const connections = new Set<Socket>();
+    const connections = new TcpConnections({ ...DEFAULT_TCP_LIMITS, ...this.options.tcp });
     const tcp = createServer((socket) => this.serveConnection(socket, connections));
-    tcp.maxConnections = this.options.maxTcpConnections ?? 128;
     try {
       await listenTcp(tcp, host, udp.port);
     } catch (error) {
@@ -117,21 +115,29 @@ export class DnsServer {
     return { udp, tcp, connections };
   }
 
-  private serveConnection(socket: Socket, connections: Set<Socket>): void {
-    connections.add(socket);
-    const responder = new TcpResponder(socket);
-    const reader = new DnsFrameReader();
+  private serveConnection(socket: Socket, connections: TcpConnections): void {
     const address = socket.remoteAddress ?? '';
+    const connection = new TcpConnection(socket, address);
+    if (!connections.admit(connection)) {
+      socket.destroy();
+      return;
+    }
+    const responder = new TcpResponder(socket);
+    const reader = connection.reader;
     const port = socket.remotePort ?? 0;
     socket.setNoDelay(true);
-    socket.setTimeout(this.options.tcpIdleTimeoutMs ?? 10_000, () => socket.destroy());
     socket.on('error', () => socket.destroy());
-    socket.on('close', () => connections.delete(socket));
+    socket.on('close', () => connections.remove(connection));
     socket.on('data', (chunk: Buffer) => {
+      const wasIdle = connection.idle;
       reader.push(chunk);
+      let finished = false;
       for (let message = reader.next(); message !== null; message = reader.next()) {
+        finished = true;
         this.pipeline.handle(message, responder, address, port);
       }
+      if (finished) connections.finishedMessages(connection);
+      else if (wasIdle) connections.startedMessage(connection);
     });
   }
 }

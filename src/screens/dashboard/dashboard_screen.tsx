@@ -38,28 +38,44 @@ const statusLooks = {
     title: 'Schutz pausiert',
     subtitle: 'Tippe auf den Button, um den systemweiten Schutz zu starten',
   },
+  unreachable: {
+    accent: palette.slate,
+    cardTop: palette.pausedCardTop,
+    title: 'Keine Verbindung zum Host',
+    subtitle: 'Der Schutz-Status folgt, sobald der Nubrix-Host wieder antwortet',
+  },
+  loading: {
+    accent: palette.slate,
+    cardTop: palette.pausedCardTop,
+    title: 'Status wird geladen',
+    subtitle: 'Nubrix fragt den Schutz-Host nach seinem Zustand',
+  },
 } as const;
 
 function ToggleButton({
   isRunning,
   isBusy,
+  isIdle,
   accent,
   onToggle,
 }: {
   readonly isRunning: boolean;
   readonly isBusy: boolean;
+  /** Takes no taps: the state is still loading or no host answers. */
+  readonly isIdle: boolean;
   readonly accent: string;
   readonly onToggle: Action;
 }) {
   const StateIcon = isRunning ? ShieldIcon : PowerSettingsNewIcon;
+  const inert = isBusy || isIdle;
   return (
     // Not `disabled` while busy: that would drop keyboard focus from the button mid-start.
     <ButtonBase
       aria-label={isRunning ? 'Schutz stoppen' : 'Schutz starten'}
       aria-busy={isBusy}
-      aria-disabled={isBusy}
-      disableRipple={isBusy}
-      onClick={isBusy ? undefined : () => unawaited(onToggle())}
+      aria-disabled={inert}
+      disableRipple={inert}
+      onClick={inert ? undefined : () => unawaited(onToggle())}
       sx={{
         width: TOGGLE_SIZE,
         height: TOGGLE_SIZE,
@@ -68,8 +84,9 @@ function ToggleButton({
         bgcolor: alpha(accent, 0.14),
         boxShadow: `0 0 36px 4px ${alpha(accent, 0.4)}`,
         transition: TOGGLE_TRANSITION,
-        cursor: isBusy ? 'default' : 'pointer',
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.lightGrey}`, outlineOffset: 4 },
+        cursor: inert ? 'default' : 'pointer',
+        // The ring keeps clear of the button's glow.
+        '&.Mui-focusVisible': { outlineOffset: 4 },
       }}
     >
       {isBusy ? (
@@ -82,11 +99,19 @@ function ToggleButton({
 }
 
 function StatusCard({
+  isLoading,
   isRunning,
   isBusy,
+  isHostReachable,
   onToggle,
-}: Pick<DashboardInputs, 'isRunning' | 'isBusy' | 'onToggle'>) {
-  const look = isRunning ? statusLooks.running : statusLooks.paused;
+}: Pick<DashboardInputs, 'isLoading' | 'isRunning' | 'isBusy' | 'isHostReachable' | 'onToggle'>) {
+  const look = isLoading
+    ? statusLooks.loading
+    : !isHostReachable
+      ? statusLooks.unreachable
+      : isRunning
+        ? statusLooks.running
+        : statusLooks.paused;
   return (
     <Paper
       elevation={0}
@@ -103,7 +128,13 @@ function StatusCard({
         textAlign: 'center',
       }}
     >
-      <ToggleButton isRunning={isRunning} isBusy={isBusy} accent={look.accent} onToggle={onToggle} />
+      <ToggleButton
+        isRunning={isRunning && !isLoading}
+        isBusy={isBusy || isLoading}
+        isIdle={!isHostReachable}
+        accent={look.accent}
+        onToggle={onToggle}
+      />
       <Typography component="h2" sx={{ mt: 3, fontSize: 24, fontWeight: 700, color: 'common.white' }}>
         {look.title}
       </Typography>
@@ -215,7 +246,6 @@ function QuickStreamCard({
         alignItems: 'flex-start',
         textAlign: 'left',
         minWidth: 0,
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.lightGrey}`, outlineOffset: 2 },
       }}
     >
       <Icon sx={{ fontSize: 30, color }} />
@@ -225,11 +255,11 @@ function QuickStreamCard({
   );
 }
 
-export function DashboardScreen({ isRunning, isBusy, stats, onToggle, onOpenStreaming }: DashboardInputs) {
+export function DashboardScreen({ stats, onOpenStreaming, ...status }: DashboardInputs) {
   const open = (address: string) => () => unawaited(onOpenStreaming(address));
   return (
     <Box sx={{ px: 2, pt: 2, pb: 3 }}>
-      <StatusCard isRunning={isRunning} isBusy={isBusy} onToggle={onToggle} />
+      <StatusCard {...status} />
       <StatisticsGrid stats={stats} />
       <Typography
         component="h2"
