@@ -10,7 +10,6 @@ export interface QueryEntries {
   readonly allowedCount: number;
   /** Clients this worker had not seen before. */
   readonly seen: readonly string[];
-  readonly cacheEntries: number;
 }
 
 /** A worker forgets which clients it has reported past this many, and reports them again. */
@@ -32,7 +31,6 @@ export class QueryEntryBatcher {
 
   constructor(
     private readonly handOver: (entries: QueryEntries) => void,
-    private readonly cacheEntries: () => number,
     private readonly flushMs: number,
   ) {}
 
@@ -72,7 +70,6 @@ export class QueryEntryBatcher {
       blockedCount: this.blockedCount,
       allowedCount: this.allowedCount,
       seen: this.seenNow,
-      cacheEntries: this.cacheEntries(),
     });
     this.log.clear();
     this.blockedCount = 0;
