@@ -84,7 +84,11 @@ function start(): void {
         await listener.close();
         pipeline.upstream?.close();
         entries.flush();
-        if (fillTimer !== null) clearTimeout(fillTimer);
+        if (fillTimer !== null) {
+          // The main thread's cache outlives the workers.
+          clearTimeout(fillTimer);
+          sendFills();
+        }
         post({ kind: 'stopped' });
         port?.close();
         return;
