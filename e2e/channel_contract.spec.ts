@@ -61,6 +61,8 @@ test('the real host answers every read method in the form the interface decodes'
     await NubrixBridge.toggleFilterList('stevenblack-unified', false);
     await NubrixBridge.toggleFilterList('adguard-dns', false);
     await NubrixBridge.addCustomFilterList('Vertragsliste', `${base}/list.txt`);
+    // Not served: its document carries why it did not load.
+    await NubrixBridge.addCustomFilterList('Fehlt', `${base}/missing.txt`);
     expect(await NubrixBridge.refreshFilterLists()).toBeGreaterThan(2);
     expect(await NubrixBridge.addBlacklist('werbung.example.com')).toBe(true);
     expect(await NubrixBridge.addWhitelist('erlaubt.example.com')).toBe(true);
@@ -95,7 +97,12 @@ test('the real host answers every read method in the form the interface decodes'
     });
     expect(stats.blockedDomains).toBeGreaterThan(3);
     expect(stats.formattedSavedData).toBe('100 KB');
-    expect(await NubrixBridge.getRecentLogs()).toEqual([
+    // Each entry carries its time as well, which differs from run to run.
+    const entries = await NubrixBridge.getRecentLogs();
+    expect(entries.every((entry) => entry.timestampMs > 0)).toBe(true);
+    expect(
+      entries.map((entry) => new QueryLogItem(entry.domain, entry.blocked, entry.reason, entry.listName)),
+    ).toEqual([
       new QueryLogItem('tracker.contract.example', true, 'Filterliste', 'Vertragsliste'),
       new QueryLogItem('werbung.example.com', true, 'Eigene Blacklist'),
       new QueryLogItem('frei.example.org', false, 'Weitergeleitet'),
@@ -105,6 +112,7 @@ test('the real host answers every read method in the form the interface decodes'
       ['nubrix-basis', true, false],
       ['stevenblack-unified', false, false],
       ['adguard-dns', false, false],
+      [expect.stringMatching(/^custom-/), true, true],
       [expect.stringMatching(/^custom-/), true, true],
     ]);
     expect(lists[0]?.ruleCount).toBeGreaterThan(0);

@@ -120,10 +120,11 @@ test('an update with one list that cannot be loaded applies the others and names
     await dialog.getByRole('button', { name: 'Hinzufügen' }).click();
     await expect(dialog).toBeHidden();
 
+    const why = 'Fehlende Liste konnte nicht geladen werden: Server antwortet mit HTTP 404';
     await expect(
-      page.getByText(/^Filterlisten aktualisiert \(\d+ Regeln geladen\) – nicht geladen: /),
+      page.getByText(new RegExp(`^Filterlisten aktualisiert \\(\\d+ Regeln geladen\\) – ${why}$`)),
     ).toBeVisible();
-    await expect(filters.getByText(/^Nicht geladen: Fehlende Liste/)).toBeVisible();
+    await expect(filters.getByText(why, { exact: true })).toBeVisible();
     // Both own lists show without a page reload, the one that loaded with its rules.
     await expect(filters.getByText(/^2 Regeln · /)).toBeVisible();
     await expect(filters.getByText('Fehlende Liste', { exact: true })).toBeVisible();

@@ -61,6 +61,11 @@ export const FilterListDocument = jsonObject({
   /** The user added the list, so the user may remove it. */
   custom: flag(false),
   ruleCount: count,
+  /**
+   * Why the list could not be loaded at its last refresh, as a sentence that
+   * names it; absent while it loads. Meanwhile it keeps its last good copy.
+   */
+  loadError: v.nullish(v.string('a text')),
 });
 export type FilterListDocument = Readonly<v.InferOutput<typeof FilterListDocument>>;
 

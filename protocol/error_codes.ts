@@ -18,14 +18,14 @@ export type HostErrorCode =
   | 'LIST_TOO_LARGE'
   | 'NOT_A_FILTER_LIST'
   | 'LIST_FILE_UNREADABLE'
-  /** Some lists failed; `details.ruleCount` has the rules loaded from the others. */
-  | 'REFRESH_FAILED'
   | 'DNS_PORT_IN_USE'
   | 'DNS_START_FAILED'
   | 'INVALID_COUNTERS'
   | 'NO_OPENER'
   | 'OPEN_FAILED'
   | 'SHUTTING_DOWN'
+  /** The query store is not running (it failed to start or stopped); DNS goes on without it. */
+  | 'HISTORY_UNAVAILABLE'
   /** A fault of the host itself; its log has the reason. */
   | 'INTERNAL';
 

@@ -20,8 +20,8 @@ export type ListFetcher = (url: string) => Promise<FetchedFilterList>;
 export interface ListFailure {
   readonly id: string;
   readonly name: string;
-  /** In a few German words, for the person who asked. */
-  readonly reason: string;
+  /** One German sentence naming the list and why, for the person who asked. */
+  readonly message: string;
   /** The technical cause, for the log. */
   readonly detail: string;
 }
@@ -52,7 +52,8 @@ function detailOf(error: unknown): string {
 }
 
 function failure(list: ListDefinition, reason: string, error: unknown): ListFailure {
-  return { id: list.id, name: list.name, reason, detail: detailOf(error) };
+  const message = `${list.name} konnte nicht geladen werden: ${reason}`;
+  return { id: list.id, name: list.name, message, detail: detailOf(error) };
 }
 
 /**
@@ -63,6 +64,8 @@ function failure(list: ListDefinition, reason: string, error: unknown): ListFail
  */
 export class FilterLists {
   private lastAttemptMs: number | undefined;
+  /** Why each list failed at its last refresh; gone once it loads, is switched off or removed. */
+  private readonly failures = new Map<string, ListFailure>();
 
   private constructor(
     private readonly options: FilterListsOptions,
@@ -116,6 +119,11 @@ export class FilterLists {
     });
   }
 
+  /** Why the list could not be loaded at its last refresh, if it could not. */
+  failureOf(id: string): ListFailure | undefined {
+    return this.failures.get(id);
+  }
+
   /** How long until a refresh is due, by the lists as they are now. */
   msUntilRefreshDue(): number {
     return msUntilRefreshDue(this.current, this.now(), this.lastAttemptMs);
@@ -124,6 +132,7 @@ export class FilterLists {
   async setEnabled(id: string, enabled: boolean): Promise<void> {
     this.find(id);
     await this.save(this.current.map((list) => (list.id === id ? { ...list, enabled } : list)));
+    if (!enabled) this.failures.delete(id);
   }
 
   /**
@@ -149,6 +158,7 @@ export class FilterLists {
     }
     await this.save(this.current.filter((list) => list.id !== id));
     this.loaded.delete(id);
+    this.failures.delete(id);
     await this.options.copies.remove(id);
   }
 
@@ -200,9 +210,18 @@ export class FilterLists {
           : list;
       }),
     );
-    for (const [id, parsed] of refreshed) this.loaded.set(id, parsed.rules);
-    for (const { name, detail } of failures) {
-      this.log(`nubrix-host: "${name}" could not be loaded and keeps its last good copy: ${detail}`);
+    for (const [id, parsed] of refreshed) {
+      this.loaded.set(id, parsed.rules);
+      this.failures.delete(id);
+    }
+    for (const failed of failures) {
+      // A list removed or switched off while it downloaded has nothing to show the failure on.
+      if (this.current.some((list) => list.id === failed.id && list.enabled)) {
+        this.failures.set(failed.id, failed);
+      }
+      this.log(
+        `nubrix-host: "${failed.name}" could not be loaded and keeps its last good copy: ${failed.detail}`,
+      );
     }
     const ruleCount = this.current
       .filter((list) => list.enabled)

@@ -17,6 +17,14 @@ import type {
   StatsDocument,
   UpdateDocument,
 } from '../../protocol/documents';
+import type {
+  ClientCountDocument,
+  DomainCountDocument,
+  ExplanationDocument,
+  HistorySummaryDocument,
+  SearchPageDocument,
+  SeriesPointDocument,
+} from '../../protocol/history_documents';
 import { kindOf } from '../../protocol/json_kind';
 import { MethodChannel, MissingPluginException } from './channel';
 import { noHostTransport } from './transports/no_host_transport';
@@ -64,10 +72,17 @@ export class QueryLogItem {
     readonly blocked: boolean,
     readonly reason: string,
     readonly listName?: string,
+    readonly timestampMs = 0,
   ) {}
 
   static fromDocument(doc: LogDocument): QueryLogItem {
-    return new QueryLogItem(doc.domain, doc.blocked, doc.reason, doc.list_name ?? undefined);
+    return new QueryLogItem(
+      doc.domain,
+      doc.blocked,
+      doc.reason,
+      doc.list_name ?? undefined,
+      doc.timestamp_ms,
+    );
   }
 
   equals(other: QueryLogItem): boolean {
@@ -88,10 +103,13 @@ export class FilterListModel {
     readonly enabled: boolean,
     readonly custom: boolean,
     readonly ruleCount: number,
+    /** The host's sentence on why the list did not load at its last refresh; null while it loads. */
+    readonly loadError: string | null = null,
   ) {}
 
   static fromDocument(doc: FilterListDocument): FilterListModel {
-    return new FilterListModel(doc.id, doc.name, doc.url, doc.enabled, doc.custom, doc.ruleCount);
+    const { id, name, url, enabled, custom, ruleCount, loadError } = doc;
+    return new FilterListModel(id, name, url, enabled, custom, ruleCount, loadError ?? null);
   }
 }
 
@@ -173,6 +191,11 @@ function document<D, T>(label: string, make: (doc: D) => T, empty: T): Read<Json
 
 function records<D, T>(label: string, make: (doc: D) => T): Read<JsonAnswer<readonly D[]>, readonly T[]> {
   return document(`${label} list`, (docs: readonly D[]) => docs.map(make), []);
+}
+
+/** A query store document as it is; null where the host answered nothing. */
+function stored<D>(): Read<JsonAnswer<D>, D | null> {
+  return document('the query store', (doc: D) => doc, null);
 }
 
 const LOCAL_UPDATE_DOCUMENT: UpdateDocument = Object.freeze({
@@ -273,6 +296,10 @@ export class NubrixBridge {
     );
   static setAppExcluded = (packageName: string, excluded: boolean): Promise<void> =>
     NubrixBridge.call('setAppExcluded', { packageName, excluded }, asCompletion, undefined);
+
+  /** Not every host has it: see `OPTIONAL_METHODS`. */
+  static renameApp = (packageName: string, name: string): Promise<void> =>
+    NubrixBridge.call('renameApp', { packageName, name }, asCompletion, undefined);
   static setAutoStart = (enabled: boolean): Promise<void> =>
     NubrixBridge.call('setAutoStart', { enabled }, asCompletion, undefined);
   static setUpstreamDns = (upstream: string): Promise<boolean> =>
@@ -284,4 +311,33 @@ export class NubrixBridge {
       document('UpdateDocument', (doc: UpdateDocument) => doc, {}),
       LOCAL_UPDATE_DOCUMENT,
     );
+
+  // The query store's operations answer null where the host keeps no store: the interface then hides what they feed.
+  static getHistorySeries = (fromMs: number, toMs: number, bucketMs: number) =>
+    NubrixBridge.call(
+      'getHistorySeries',
+      { fromMs, toMs, bucketMs },
+      stored<readonly SeriesPointDocument[]>(),
+      null,
+    );
+  static getHistorySummary = (fromMs: number, toMs: number) =>
+    NubrixBridge.call('getHistorySummary', { fromMs, toMs }, stored<HistorySummaryDocument>(), null);
+  static getTopDomains = (fromMs: number, toMs: number, blocked: boolean, limit: number) =>
+    NubrixBridge.call(
+      'getTopDomains',
+      { fromMs, toMs, blocked, limit },
+      stored<readonly DomainCountDocument[]>(),
+      null,
+    );
+  static getTopClients = (fromMs: number, toMs: number, limit: number) =>
+    NubrixBridge.call(
+      'getTopClients',
+      { fromMs, toMs, limit },
+      stored<readonly ClientCountDocument[]>(),
+      null,
+    );
+  static searchHistory = (query: ParamsOf<'searchHistory'>) =>
+    NubrixBridge.call('searchHistory', query, stored<SearchPageDocument>(), null);
+  static explainDomain = (domain: string) =>
+    NubrixBridge.call('explainDomain', { domain }, stored<ExplanationDocument>(), null);
 }

@@ -55,10 +55,16 @@ describe('refresh', () => {
       .answer('getStats', stats(3))
       .answer('getRecentLogs', logs('a.example'));
     const { shell, views } = attachedShell();
-    expect(host().methods()).toEqual(['isVpnRunning', 'getCustomRules']);
+    expect(host().methods()).toEqual(['isVpnRunning', 'getCustomRules', 'getHistorySummary']);
     host().heldCalls('isVpnRunning')[0]?.answer(true);
     await advance(0);
-    expect(host().methods()).toEqual(['isVpnRunning', 'getCustomRules', 'getStats', 'getRecentLogs']);
+    expect(host().methods()).toEqual([
+      'isVpnRunning',
+      'getCustomRules',
+      'getHistorySummary',
+      'getStats',
+      'getRecentLogs',
+    ]);
     // The first answer tells the host is there; the refresh then lands in one change.
     expect(views.map((view) => [view.reach, view.loaded])).toEqual([
       ['reachable', false],

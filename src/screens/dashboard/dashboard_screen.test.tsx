@@ -15,6 +15,7 @@ const RUNNING_SUBTITLE = 'Lokaler DNS-Filter blockt Werbung & Tracker in deinen 
 function renderDashboard(inputs: Partial<DashboardInputs> = {}) {
   const onToggle = vi.fn(async () => {});
   const onOpenStreaming = vi.fn(async (_address: string) => {});
+  const onAllowDomain = vi.fn(async (_domain: string) => {});
   const rendered = renderScreen(
     <DashboardScreen
       isLoading={false}
@@ -24,10 +25,12 @@ function renderDashboard(inputs: Partial<DashboardInputs> = {}) {
       stats={NubrixStats.zero}
       onToggle={onToggle}
       onOpenStreaming={onOpenStreaming}
+      onAllowDomain={onAllowDomain}
+      historyAvailable={false}
       {...inputs}
     />,
   );
-  return { ...rendered, onToggle, onOpenStreaming, user: userEvent.setup() };
+  return { ...rendered, onToggle, onOpenStreaming, onAllowDomain, user: userEvent.setup() };
 }
 
 const toggle = () => screen.getByRole('button', { name: /^Schutz (starten|stoppen)$/ });
