@@ -33,11 +33,11 @@ export interface UdpWorkerPoolOptions {
 }
 
 /**
- * How long a worker keeps log entries before handing them over. Each batch
- * costs the main thread up to a log's worth of entries whatever the load, so
- * not too often; the interface reads the counters every 2 s.
+ * How long a worker keeps log entries before handing them over: short
+ * enough that a batch stays well inside the worker's ring and the main
+ * thread's, which the query store reads.
  */
-const FLUSH_MS = 250;
+const FLUSH_MS = 100;
 /** Exclusions are read in the main thread; workers learn a change within this. */
 const EXCLUSION_CHECK_MS = 1000;
 /** How long a worker keeps answers its cache took before the others hear of them. */
