@@ -122,24 +122,21 @@ function echo(port: number): void {
 
 const STUB_ADDRESS = [127, 0, 0, 9] as const;
 
-/** Names under cname.nbx answer through a CNAME, as a site's own name pointing at its CDN does. */
-const CNAME_SUFFIX = Buffer.from('\x05cname\x03nbx\x00', 'latin1');
-const CNAME_LABEL = 'edge';
-/** The CNAME's target, which answers with the address itself. */
-const TARGET_START = Buffer.from([CNAME_LABEL.length, ...Buffer.from(CNAME_LABEL, 'latin1')]);
-
 /**
- * A resolver that re-asks the target (unbound drops the target's address
- * from the reply it got and asks for it) must get the address there, not
- * another CNAME, or the chain never ends and it answers SERVFAIL.
+ * Names under cname.nbx answer through a CNAME to edge.<name>, as a site's
+ * own name pointing at its CDN does; edge.<name> itself, which a resolver
+ * may ask on its own, has the address.
  */
-function cnameLabelFor(query: Buffer): string | undefined {
-  const isTarget = query.indexOf(TARGET_START, 12) === 12;
-  return query.includes(CNAME_SUFFIX) && !isTarget ? CNAME_LABEL : undefined;
+const CNAME_SUFFIX = Buffer.from('\x05cname\x03nbx\x00', 'latin1');
+const EDGE_LABEL = Buffer.from('\x04edge', 'latin1');
+
+function throughCname(query: Buffer): boolean {
+  return query.includes(CNAME_SUFFIX) && !query.subarray(12, 12 + EDGE_LABEL.length).equals(EDGE_LABEL);
 }
 
 async function stub(certPath: string, keyPath: string): Promise<void> {
-  const respond = (query: Buffer) => answerWithAddress(query, STUB_ADDRESS, 3600, cnameLabelFor(query));
+  const respond = (query: Buffer) =>
+    answerWithAddress(query, STUB_ADDRESS, 3600, throughCname(query) ? 'edge' : undefined);
   const resolver = await StubUpstream.start(respond, {
     https: { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') },
   });
