@@ -139,7 +139,7 @@ export class ProtectionService implements Protection {
       blocked_domains: filter.blockedDomainCount,
       custom_whitelist: filter.rules.whitelist.length,
       custom_blacklist: filter.rules.blacklist.length,
-      dns_cache_entries: dns.cacheEntries,
+      dns_cache_entries: dns.cache.size,
       rate_limited_queries: dns.clientLimits?.totalLimited ?? 0,
     };
   }
