@@ -42,6 +42,7 @@ const READS: readonly { readonly method: ChannelMethod; readonly params?: Channe
   { method: 'getSettings' },
   { method: 'getInstalledApps' },
   { method: 'checkForUpdates' },
+  { method: 'getProtectionState' },
 ];
 
 test('the real host answers every read method in the form the interface decodes', async () => {
@@ -75,6 +76,7 @@ test('the real host answers every read method in the form the interface decodes'
     // The host notes the asking client on its own time.
     await expect.poll(async () => (await NubrixBridge.getInstalledApps()).length).toBe(1);
     await NubrixBridge.setAppExcluded('127.0.0.1', true);
+    await NubrixBridge.pauseProtection(5);
 
     // Each document is exactly what its schema describes: decoding drops unknown keys and
     // fills absent ones, so it gives back the same document only when both ends agree.
@@ -87,6 +89,9 @@ test('the real host answers every read method in the form the interface decodes'
     }
 
     expect(await NubrixBridge.isVpnRunning()).toBe(true);
+    const status = await NubrixBridge.getProtectionState();
+    expect(status).toMatchObject({ running: true, canPause: true, paused: true });
+    expect((status?.pauseEndsAt ?? 0) - Date.now()).toBeGreaterThan(4 * 60_000);
     const stats = await NubrixBridge.getStats();
     expect(stats).toMatchObject({
       blockedQueries: 2,

@@ -10,6 +10,7 @@ import {
   FilterListDocument,
   LogDocument,
   listOf,
+  ProtectionStateDocument,
   RulesDocument,
   SettingsDocument,
   StatsDocument,
@@ -77,6 +78,10 @@ export const CHANNEL_CONTRACT = {
   /** True: the host took the resolver; false: it cannot use it and changed nothing. */
   setUpstreamDns: { params: v.object({ upstream: textParam }), answer: YES_NO },
   checkForUpdates: { params: NO_PARAMS, answer: json(UpdateDocument) },
+  getProtectionState: { params: NO_PARAMS, answer: json(ProtectionStateDocument) },
+  /** Forwards unfiltered for `minutes`, then filters again by itself; only while protection runs. */
+  pauseProtection: { params: v.object({ minutes: integer }), answer: json(ProtectionStateDocument) },
+  resumeProtection: { params: NO_PARAMS, answer: json(ProtectionStateDocument) },
 } as const satisfies {
   readonly [M in ChannelMethod]: {
     params: v.ObjectSchema<v.ObjectEntries, undefined>;

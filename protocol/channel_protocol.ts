@@ -34,6 +34,9 @@ export const CHANNEL_METHODS = [
   'setAutoStart',
   'setUpstreamDns',
   'checkForUpdates',
+  'getProtectionState',
+  'pauseProtection',
+  'resumeProtection',
 ] as const;
 export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
 

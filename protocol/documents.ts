@@ -73,6 +73,16 @@ export const SettingsDocument = jsonObject({
 });
 export type SettingsDocument = Readonly<v.InferOutput<typeof SettingsDocument>>;
 
+/** Whether the filter runs, and a timed pause under way: both 0 when there is none. */
+export const ProtectionStateDocument = jsonObject({
+  running: flag(false),
+  /** When the pause ends, in ms since 1970 on the host's clock. */
+  pausedUntilMs: count,
+  /** What is left of the pause, so a device whose clock differs still counts down right. */
+  pauseRemainingMs: count,
+});
+export type ProtectionStateDocument = Readonly<v.InferOutput<typeof ProtectionStateDocument>>;
+
 export const AppDocument = jsonObject({
   name: text(''),
   packageName: text(''),

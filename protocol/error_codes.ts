@@ -20,6 +20,8 @@ export type HostErrorCode =
   | 'REFRESH_FAILED'
   | 'DNS_PORT_IN_USE'
   | 'DNS_START_FAILED'
+  /** A pause needs protection running. */
+  | 'NOT_RUNNING'
   | 'INVALID_COUNTERS'
   | 'NO_OPENER'
   | 'OPEN_FAILED'

@@ -39,6 +39,9 @@ const handlers: { readonly [M in ChannelMethod]: Handler<M> } = {
   setAutoStart: (p, a) => p.setAutoStart(a.enabled),
   setUpstreamDns: (p, a) => p.setUpstreamDns(a.upstream),
   checkForUpdates: (p) => p.checkForUpdates(),
+  getProtectionState: (p) => p.protectionState(),
+  pauseProtection: (p, a) => p.pause(a.minutes),
+  resumeProtection: (p) => p.resume(),
 };
 
 export function isChannelMethod(method: string): method is ChannelMethod {

@@ -25,4 +25,7 @@ export interface Protection {
   setAutoStart(enabled: boolean): Promise<AnswerOf<'setAutoStart'>>;
   setUpstreamDns(upstream: string): Promise<AnswerOf<'setUpstreamDns'>>;
   checkForUpdates(): Promise<AnswerOf<'checkForUpdates'>>;
+  protectionState(): AnswerOf<'getProtectionState'>;
+  pause(minutes: number): Promise<AnswerOf<'pauseProtection'>>;
+  resume(): Promise<AnswerOf<'resumeProtection'>>;
 }

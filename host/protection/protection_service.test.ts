@@ -13,6 +13,7 @@ import type { ListFetcher } from '../lists/filter_lists.js';
 import { DEFAULT_LISTS } from '../lists/list_definitions.js';
 import { HostStore, type StoredData } from '../store/host_store.js';
 import { openProtection, type ProtectionOptions } from './open_protection.js';
+import type { PauseClock } from './pause_clock.js';
 import type { ProtectionService } from './protection_service.js';
 
 const STEVENBLACK = 'https://raw.githubusercontent.com/StevenBlack/hosts/master/hosts';
@@ -485,5 +486,117 @@ describe('lists that turn due', () => {
     expect(fetched).toHaveLength(1);
     await pass(60_000);
     await vi.waitFor(() => expect(fetched).toHaveLength(2));
+  });
+});
+
+describe('a timed pause', () => {
+  const MinuteMs = 60_000;
+
+  /** A clock moved by hand; its timers run when it passes their time. */
+  class HandClock implements PauseClock {
+    private timers: { at: number; run: () => void }[] = [];
+    constructor(private ms: number) {}
+    now = (): number => this.ms;
+    after(ms: number, run: () => void): () => void {
+      const timer = { at: this.ms + ms, run };
+      this.timers.push(timer);
+      return () => {
+        this.timers = this.timers.filter((t) => t !== timer);
+      };
+    }
+    advance(ms: number): void {
+      this.ms += ms;
+      const due = this.timers.filter((t) => t.at <= this.ms);
+      this.timers = this.timers.filter((t) => t.at > this.ms);
+      for (const timer of due) timer.run();
+    }
+  }
+
+  const Blocked = { rcode: 'NOERROR', data: ['0.0.0.0'] };
+  const Forwarded = { rcode: 'NOERROR', data: ['127.0.0.9'] };
+
+  it('forwards unfiltered until its end, then filters again by itself and forgets the stored end', async () => {
+    const clock = new HandClock(1_800_000_000_000);
+    const protection = await open({ pauseClock: clock });
+    expect(await protection.pause(5)).toEqual({
+      running: true,
+      pausedUntilMs: clock.now() + 5 * MinuteMs,
+      pauseRemainingMs: 5 * MinuteMs,
+    });
+    expect(await ask(protection, 'doubleclick.net')).toEqual(Forwarded);
+    // A rule added during the pause waits for its end too.
+    await protection.addBlacklist('news.example');
+    expect(await ask(protection, 'news.example')).toEqual(Forwarded);
+    expect((await stored()).settings.pausedUntilMs).toBe(clock.now() + 5 * MinuteMs);
+
+    clock.advance(5 * MinuteMs - 1);
+    expect(protection.protectionState().pauseRemainingMs).toBe(1);
+    clock.advance(1);
+    // The answer cached during the pause does not outlive it.
+    expect(await ask(protection, 'doubleclick.net')).toEqual(Blocked);
+    expect(await ask(protection, 'news.example')).toEqual(Blocked);
+    expect(protection.protectionState()).toEqual({ running: true, pausedUntilMs: 0, pauseRemainingMs: 0 });
+    await expect.poll(async () => (await stored()).settings.pausedUntilMs).toBe(0);
+  });
+
+  it('goes on after a restart with what was left, and ends on time', async () => {
+    const clock = new HandClock(1_800_000_000_000);
+    const first = await open({ pauseClock: clock });
+    await first.setAutoStart(true);
+    await first.pause(30);
+    await first.close();
+
+    clock.advance(10 * MinuteMs);
+    const second = await create({ pauseClock: clock });
+    await second.setUpstreamDns(stub.udpSpec);
+    await second.startAtBoot();
+    expect(second.protectionState()).toMatchObject({ running: true, pauseRemainingMs: 20 * MinuteMs });
+    expect(await ask(second, 'doubleclick.net')).toEqual(Forwarded);
+    clock.advance(20 * MinuteMs);
+    expect(await ask(second, 'doubleclick.net')).toEqual(Blocked);
+  });
+
+  it('whose end passed while the host was down filters at once after the restart', async () => {
+    const clock = new HandClock(1_800_000_000_000);
+    const first = await open({ pauseClock: clock });
+    await first.setAutoStart(true);
+    await first.pause(5);
+    await first.close();
+
+    clock.advance(6 * MinuteMs);
+    const second = await create({ pauseClock: clock });
+    await second.setUpstreamDns(stub.udpSpec);
+    await second.startAtBoot();
+    expect(second.protectionState()).toMatchObject({ running: true, pausedUntilMs: 0 });
+    expect(await ask(second, 'doubleclick.net')).toEqual(Blocked);
+    expect((await stored()).settings.pausedUntilMs).toBe(0);
+  });
+
+  it.each([
+    ['a stop', (p: ProtectionService) => p.stop()],
+    ['"resume"', (p: ProtectionService) => p.resume()],
+  ])('ends with %s, and the next start filters', async (_case, end) => {
+    const clock = new HandClock(1_800_000_000_000);
+    const protection = await open({ pauseClock: clock });
+    await protection.pause(60);
+    await end(protection);
+    await protection.start();
+    expect(protection.protectionState()).toMatchObject({ running: true, pausedUntilMs: 0 });
+    expect(await ask(protection, 'doubleclick.net')).toEqual(Blocked);
+    expect((await stored()).settings.pausedUntilMs).toBe(0);
+    // Its timer is gone with it: a later pause is not cut short by the old one's end.
+    await protection.pause(90);
+    clock.advance(60 * MinuteMs);
+    expect(protection.protectionState().pauseRemainingMs).toBe(30 * MinuteMs);
+  });
+
+  it.each([
+    ['protection off', false, 5, 'NOT_RUNNING'],
+    ['no minutes', true, 0, 'INVALID_ARGUMENT'],
+    ['more than a day and an hour', true, 25 * 60 + 1, 'INVALID_ARGUMENT'],
+  ])('is refused with %s', async (_case, running, minutes, code) => {
+    const protection = running ? await open() : await create();
+    await expect(protection.pause(minutes)).rejects.toMatchObject({ code });
+    expect(protection.protectionState().pausedUntilMs).toBe(0);
   });
 });

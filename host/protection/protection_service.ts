@@ -3,6 +3,7 @@ import type {
   AppDocument,
   FilterListDocument,
   LogDocument,
+  ProtectionStateDocument,
   RulesDocument,
   SettingsDocument,
   StatsDocument,
@@ -18,10 +19,12 @@ import { type Launcher, openCleanStreaming } from '../system/opener.js';
 import { checkForUpdates } from '../system/update_check.js';
 import type { ClientsBook } from './clients_book.js';
 import type { FilterModel } from './filter_model.js';
+import type { PauseClock } from './pause_clock.js';
 import type { Protection } from './protection.js';
 import { countsDocument, logDocument } from './query_documents.js';
 import type { RefreshScheduler } from './refresh_scheduler.js';
 import { SerialQueue } from './serial_queue.js';
+import type { TimedPause } from './timed_pause.js';
 
 /**
  * What one blocked request is taken to have saved: a typical ad or tracker
@@ -29,16 +32,21 @@ import { SerialQueue } from './serial_queue.js';
  */
 const AVERAGE_BLOCKED_RESPONSE_BYTES = 50 * 1024;
 
+/** The longest pause the host takes: "until tomorrow" from just after midnight, with room for a clock change. */
+const MAX_PAUSE_MINUTES = 25 * 60;
+
 /** The parts the service answers from, put together by `openProtection`. */
 export interface ProtectionParts {
   readonly store: HostStore;
   readonly settings: StoredSettings;
   readonly filter: FilterModel;
+  readonly pause: TimedPause;
   readonly clients: ClientsBook;
   readonly dns: DnsService;
   readonly flusher: CountersFlusher;
   /** Absent when the lists are downloaded only when asked. */
   readonly scheduler: RefreshScheduler | undefined;
+  readonly clock: PauseClock;
   readonly dnsHost: string;
   readonly updateUrl: string | undefined;
   readonly launch: Launcher | undefined;
@@ -68,35 +76,79 @@ export class ProtectionService implements Protection {
     return this.parts.dns.running;
   }
 
+  /** A start by the user filters at once: it ends a pause left from before. */
   start(): Promise<boolean> {
     return this.changes.run(async () => {
-      const { dns } = this.parts;
-      if (!dns.running) {
-        await dns.start();
-        this.parts.onDnsStarted?.(this.parts.dnsHost, dns.udpPort);
-      }
-      this.parts.scheduler?.start();
+      await this.startDns();
+      await this.endPause();
       return true;
     });
   }
 
+  /** A stop ends a pause too: the next start filters. */
   stop(): Promise<boolean> {
     return this.changes.run(async () => {
-      this.parts.scheduler?.stop();
-      if (this.parts.dns.running) await this.parts.dns.stop();
+      await this.stopDns();
+      await this.endPause();
       return true;
     });
+  }
+
+  protectionState(): ProtectionStateDocument {
+    const { pause } = this.parts;
+    return { running: this.isRunning(), pausedUntilMs: pause.until, pauseRemainingMs: pause.remainingMs };
+  }
+
+  async pause(minutes: number): Promise<ProtectionStateDocument> {
+    if (minutes < 1 || minutes > MAX_PAUSE_MINUTES) {
+      throw new HostError('INVALID_ARGUMENT', `Eine Pause dauert 1 bis ${MAX_PAUSE_MINUTES} Minuten.`);
+    }
+    return this.changes.run(async () => {
+      if (!this.parts.dns.running) {
+        throw new HostError(
+          'NOT_RUNNING',
+          'Der Schutz ist aus; pausieren lässt er sich nur, während er läuft.',
+        );
+      }
+      const until = this.parts.clock.now() + minutes * 60_000;
+      await this.saveSettings({ ...this.current, pausedUntilMs: until });
+      this.parts.pause.pauseUntil(until);
+      return this.protectionState();
+    });
+  }
+
+  resume(): Promise<ProtectionStateDocument> {
+    return this.changes.run(async () => {
+      await this.endPause();
+      return this.protectionState();
+    });
+  }
+
+  /** The pause's timer ran out: the filter is back, and the stored end goes. */
+  pauseEnded(): void {
+    this.changes
+      .run(() => this.endPause())
+      .catch((error: unknown) => {
+        this.parts.log(
+          `nubrix-host: the end of the pause was not saved (${error instanceof Error ? error.message : String(error)}).`,
+        );
+      });
   }
 
   /**
-   * With start at boot on, starts protection. A DNS port that is taken or
+   * With start at boot on, starts protection, and goes on with a pause that
+   * was under way when the host went down. A DNS port that is taken or
    * not ours to bind must not keep the interface from being served, so that
    * failure is logged and protection stays off.
    */
   async startAtBoot(): Promise<void> {
     if (!this.current.autoStart) return;
     try {
-      await this.start();
+      await this.changes.run(async () => {
+        await this.startDns();
+        this.parts.pause.pauseUntil(this.current.pausedUntilMs);
+        if (this.parts.pause.until === 0) await this.endPause();
+      });
     } catch (error) {
       this.parts.log(
         `nubrix-host: protection did not start at boot (${error instanceof Error ? error.message : String(error)}); the interface runs with protection off.`,
@@ -110,7 +162,8 @@ export class ProtectionService implements Protection {
    */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      await this.stop();
+      // Not `stop`: a pause under way stays stored, for the next start at boot to go on with.
+      await this.changes.run(() => this.stopDns());
       await Promise.all([this.changes.close(), this.parts.filter.close(), this.parts.clients.close()]);
       await this.parts.flusher.stop();
     })();
@@ -242,7 +295,27 @@ export class ProtectionService implements Protection {
     });
   }
 
-  /** Only inside a step of the queue, so `current` is read when the change runs. */
+  // The four below only inside a step of the queue, so `current` is read when the change runs.
+
+  private async startDns(): Promise<void> {
+    const { dns } = this.parts;
+    if (!dns.running) {
+      await dns.start();
+      this.parts.onDnsStarted?.(this.parts.dnsHost, dns.udpPort);
+    }
+    this.parts.scheduler?.start();
+  }
+
+  private async stopDns(): Promise<void> {
+    this.parts.scheduler?.stop();
+    if (this.parts.dns.running) await this.parts.dns.stop();
+  }
+
+  private async endPause(): Promise<void> {
+    this.parts.pause.resume();
+    if (this.current.pausedUntilMs !== 0) await this.saveSettings({ ...this.current, pausedUntilMs: 0 });
+  }
+
   private async saveSettings(next: StoredSettings): Promise<void> {
     await this.parts.store.saveSettings(next);
     this.current = next;

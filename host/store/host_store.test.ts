@@ -26,6 +26,7 @@ const STORED: StoredData = {
     upstreamDns: '1.1.1.1:53',
     autoStart: true,
     blockedTtlSeconds: 60,
+    pausedUntilMs: 1_700_000_600_000,
     clientNames: new Map([
       ['192.168.1.20', 'Wohnzimmer-TV'],
       ['constructor', 'plain data, not the prototype'],

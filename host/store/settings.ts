@@ -38,6 +38,8 @@ const StoredSettingsFile = jsonObject({
     v.pipe(storedCount, v.maxValue(MAX_TTL_SECONDS, `must be at most ${MAX_TTL_SECONDS}`)),
     10,
   ),
+  /** When a timed pause ends (ms since 1970), so it outlasts a restart; 0 for none. */
+  pausedUntilMs: v.optional(storedCount, 0),
   /** Display names the user gives client addresses by editing the file. */
   clientNames: v.optional(ClientNames, {}),
 });
@@ -55,6 +57,7 @@ export function encodeSettings(settings: StoredSettings): JsonValue {
     upstreamDns: settings.upstreamDns,
     autoStart: settings.autoStart,
     blockedTtlSeconds: settings.blockedTtlSeconds,
+    pausedUntilMs: settings.pausedUntilMs,
     clientNames: Object.fromEntries(settings.clientNames),
   };
 }

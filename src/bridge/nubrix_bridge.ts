@@ -12,6 +12,7 @@ import type {
   AppDocument,
   FilterListDocument,
   LogDocument,
+  ProtectionStateDocument,
   RulesDocument,
   SettingsDocument,
   StatsDocument,
@@ -134,6 +135,29 @@ export class NubrixSettings {
 
   static fromDocument(doc: SettingsDocument): NubrixSettings {
     return new NubrixSettings(doc.upstreamDns, doc.autoStart);
+  }
+}
+
+/** Whether the filter runs, and until when a timed pause lasts, on this device's clock. */
+export class ProtectionStatus {
+  constructor(
+    readonly running: boolean,
+    /** 0 while not paused. */
+    readonly pauseEndsAt: number,
+    /** The host knows timed pauses; one that does not is only switched on and off. */
+    readonly canPause: boolean,
+  ) {}
+
+  static readonly off = new ProtectionStatus(false, 0, false);
+
+  /** The host sends what is left rather than its clock, which may differ from this one. */
+  static fromDocument(doc: ProtectionStateDocument, receivedAt = Date.now()): ProtectionStatus {
+    const ends = doc.pauseRemainingMs > 0 ? receivedAt + doc.pauseRemainingMs : 0;
+    return new ProtectionStatus(doc.running, ends, true);
+  }
+
+  get paused(): boolean {
+    return this.pauseEndsAt !== 0;
   }
 }
 
@@ -277,6 +301,22 @@ export class NubrixBridge {
     NubrixBridge.call('setAutoStart', { enabled }, asCompletion, undefined);
   static setUpstreamDns = (upstream: string): Promise<boolean> =>
     NubrixBridge.call('setUpstreamDns', { upstream }, plain(false), false);
+  /** null from a host without timed pauses. */
+  static getProtectionState = (): Promise<ProtectionStatus | null> =>
+    NubrixBridge.call(
+      'getProtectionState',
+      undefined,
+      document(
+        'ProtectionStatus',
+        (doc: ProtectionStateDocument) => ProtectionStatus.fromDocument(doc),
+        null,
+      ),
+      null,
+    );
+  static pauseProtection = (minutes: number): Promise<void> =>
+    NubrixBridge.call('pauseProtection', { minutes }, asCompletion, undefined);
+  static resumeProtection = (): Promise<void> =>
+    NubrixBridge.call('resumeProtection', undefined, asCompletion, undefined);
   static checkForUpdates = (): Promise<UpdateDocument> =>
     NubrixBridge.call(
       'checkForUpdates',

@@ -5,6 +5,7 @@ import Chip from '@mui/material/Chip';
 import { alpha } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { formatRemaining, useCountdown } from '../screens/shared/countdown';
 import { palette } from '../theme/palette';
 
 function BrandMark() {
@@ -25,23 +26,47 @@ function BrandMark() {
   );
 }
 
-/** Follows `isRunning` alone: a start or stop under way does not change it. */
-function StatusChip({ isRunning }: { readonly isRunning: boolean }) {
+const chipLooks = {
+  running: { color: palette.green, background: alpha(palette.green, 0.18) },
+  paused: { color: palette.amber, background: alpha(palette.amber, 0.18) },
+  off: { color: palette.textGrey, background: alpha('#FFFFFF', 0.08) },
+} as const;
+
+/** Follows the host's state alone: a start or stop under way does not change it. */
+function StatusChip({
+  isRunning,
+  pauseEndsAt,
+}: {
+  readonly isRunning: boolean;
+  readonly pauseEndsAt: number;
+}) {
+  const left = useCountdown(isRunning ? pauseEndsAt : 0);
+  const state = !isRunning ? 'off' : pauseEndsAt !== 0 ? 'paused' : 'running';
+  const label = { running: 'Aktiv', paused: `Pausiert · ${formatRemaining(left)}`, off: 'Aus' }[state];
+  const look = chipLooks[state];
   return (
     <Chip
       size="small"
-      label={isRunning ? 'Aktiv' : 'Aus'}
+      label={label}
       sx={{
         border: 'none',
         fontWeight: 600,
-        color: isRunning ? palette.green : palette.textGrey,
-        backgroundColor: isRunning ? alpha(palette.green, 0.18) : alpha('#FFFFFF', 0.08),
+        fontVariantNumeric: 'tabular-nums',
+        color: look.color,
+        backgroundColor: look.background,
       }}
     />
   );
 }
 
-export function NubrixAppBar({ isRunning }: { readonly isRunning: boolean }) {
+export function NubrixAppBar({
+  isRunning,
+  pauseEndsAt,
+}: {
+  readonly isRunning: boolean;
+  /** 0 while no timed pause runs. */
+  readonly pauseEndsAt: number;
+}) {
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1.25 }}>
@@ -49,7 +74,7 @@ export function NubrixAppBar({ isRunning }: { readonly isRunning: boolean }) {
         <Typography component="h1" sx={{ fontWeight: 800, fontSize: 20, flexGrow: 1 }}>
           Nubrix
         </Typography>
-        <StatusChip isRunning={isRunning} />
+        <StatusChip isRunning={isRunning} pauseEndsAt={pauseEndsAt} />
       </Toolbar>
     </AppBar>
   );

@@ -44,8 +44,12 @@ export function NubrixHomeShell() {
       key="dashboard"
       isRunning={view.isRunning}
       isBusy={view.isBusy}
+      pauseEndsAt={view.protection.pauseEndsAt}
+      canPause={view.protection.canPause}
       stats={view.stats}
       onToggle={shell.toggleVpn}
+      onPause={shell.pause}
+      onResume={shell.resume}
       onOpenStreaming={NubrixBridge.openCleanStreaming}
     />,
     <StreamingScreen key="streaming" onOpenStreaming={NubrixBridge.openCleanStreaming} />,
@@ -78,7 +82,7 @@ export function NubrixHomeShell() {
           borderInline: { sm: '1px solid rgba(255,255,255,0.06)' },
         }}
       >
-        <NubrixAppBar isRunning={view.isRunning} />
+        <NubrixAppBar isRunning={view.isRunning} pauseEndsAt={view.protection.pauseEndsAt} />
         <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
           {screens.map((screen, index) => (
             <TabPanel

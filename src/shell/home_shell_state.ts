@@ -1,4 +1,11 @@
-import { CustomRulesModel, NubrixBridge, NubrixStats, type QueryLogItem } from '../bridge/nubrix_bridge';
+import {
+  CustomRulesModel,
+  NubrixBridge,
+  NubrixStats,
+  ProtectionStatus,
+  type QueryLogItem,
+} from '../bridge/nubrix_bridge';
+import { failureText } from '../screens/shared/failure_text';
 import type { MessageArea } from '../state/message_area';
 import { ScreenState } from '../state/screen_state';
 import { unawaited } from '../state/unawaited';
@@ -9,6 +16,7 @@ const SETTLE_AFTER_TOGGLE_MS = 250;
 interface HomeShellView {
   readonly currentIndex: number;
   readonly isRunning: boolean;
+  readonly protection: ProtectionStatus;
   readonly isBusy: boolean;
   readonly stats: NubrixStats;
   readonly logs: readonly QueryLogItem[];
@@ -19,6 +27,7 @@ interface HomeShellView {
 const initialView: HomeShellView = {
   currentIndex: 0,
   isRunning: false,
+  protection: ProtectionStatus.off,
   isBusy: false,
   stats: NubrixStats.zero,
   logs: [],
@@ -54,11 +63,32 @@ export class HomeShellState extends ScreenState<HomeShellView> {
   }
 
   readonly syncFromHost = async (): Promise<void> => {
-    const isRunning = await NubrixBridge.isVpnRunning();
+    const protection =
+      (await NubrixBridge.getProtectionState()) ??
+      new ProtectionStatus(await NubrixBridge.isVpnRunning(), 0, false);
     const stats = await NubrixBridge.getStats();
     const logs = await NubrixBridge.getRecentLogs();
-    this.update({ isRunning, stats, logs });
+    this.update({ isRunning: protection.running, protection, stats, logs });
   };
+
+  readonly pause = (minutes: number): Promise<void> =>
+    this.whileBusy(() => NubrixBridge.pauseProtection(minutes));
+
+  readonly resume = (): Promise<void> => this.whileBusy(() => NubrixBridge.resumeProtection());
+
+  /** The change, then the live state; a refusal shows as a message. */
+  private async whileBusy(change: () => Promise<unknown>): Promise<void> {
+    const messages = this.messages;
+    this.update({ isBusy: true });
+    try {
+      await change();
+      await this.syncFromHost();
+    } catch (error) {
+      messages.show(failureText(error));
+    } finally {
+      this.update({ isBusy: false });
+    }
+  }
 
   readonly toggleVpn = async (): Promise<void> => {
     this.update({ isBusy: true });

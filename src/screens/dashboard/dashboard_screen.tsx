@@ -2,23 +2,29 @@ import BoltIcon from '@mui/icons-material/Bolt';
 import DoNotDisturbOnIcon from '@mui/icons-material/DoNotDisturbOn';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
+import PauseIcon from '@mui/icons-material/Pause';
+import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import ShieldIcon from '@mui/icons-material/Shield';
 import SpeedIcon from '@mui/icons-material/Speed';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import type { NubrixStats } from '../../bridge/nubrix_bridge';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
 import type { Action } from '../shared/actions';
+import { formatRemaining, useCountdown } from '../shared/countdown';
 import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
 import type { DashboardInputs } from './dashboard_inputs';
+import { PauseMenu } from './pause_menu';
 
 const TOGGLE_SIZE = 120;
 const TOGGLE_TRANSITION = ['background-color', 'border-color', 'box-shadow']
@@ -32,6 +38,12 @@ const statusLooks = {
     title: 'Nubrix Schutz aktiv',
     subtitle: 'Lokaler DNS-Filter blockt Werbung & Tracker in deinen Apps',
   },
+  timedPause: {
+    accent: palette.amber,
+    cardTop: palette.pausedCardTop,
+    title: 'Pause läuft',
+    subtitle: '',
+  },
   paused: {
     accent: palette.indigo,
     cardTop: palette.pausedCardTop,
@@ -42,16 +54,21 @@ const statusLooks = {
 
 function ToggleButton({
   isRunning,
+  isPaused,
   isBusy,
   accent,
   onToggle,
+  onSecondary,
 }: {
   readonly isRunning: boolean;
+  readonly isPaused: boolean;
   readonly isBusy: boolean;
   readonly accent: string;
   readonly onToggle: Action;
+  /** A long press or a right click: the pause menu, where there is one. */
+  readonly onSecondary: ((button: HTMLElement) => void) | undefined;
 }) {
-  const StateIcon = isRunning ? ShieldIcon : PowerSettingsNewIcon;
+  const StateIcon = isPaused ? PauseIcon : isRunning ? ShieldIcon : PowerSettingsNewIcon;
   return (
     // Not `disabled` while busy: that would drop keyboard focus from the button mid-start.
     <ButtonBase
@@ -60,6 +77,14 @@ function ToggleButton({
       aria-disabled={isBusy}
       disableRipple={isBusy}
       onClick={isBusy ? undefined : () => unawaited(onToggle())}
+      onContextMenu={
+        onSecondary === undefined
+          ? undefined
+          : (event) => {
+              event.preventDefault();
+              onSecondary(event.currentTarget);
+            }
+      }
       sx={{
         width: TOGGLE_SIZE,
         height: TOGGLE_SIZE,
@@ -81,12 +106,53 @@ function ToggleButton({
   );
 }
 
+const clockTime = (at: number): string =>
+  new Date(at).toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
+
+/** The time left, each second, with the way back to filtering now. */
+function PauseCountdown({ endsAt, onResume }: { readonly endsAt: number; readonly onResume: Action }) {
+  const left = useCountdown(endsAt);
+  return (
+    <>
+      <Typography
+        role="timer"
+        aria-label="Verbleibende Pause"
+        sx={{
+          mt: 1,
+          fontSize: 34,
+          fontWeight: 700,
+          color: palette.amber,
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        {formatRemaining(left)}
+      </Typography>
+      <Typography sx={{ fontSize: 14, color: palette.textGrey, maxWidth: 300 }}>
+        Ohne Filter bis {clockTime(endsAt)} Uhr, danach schützt Nubrix wieder von selbst.
+      </Typography>
+      <Button variant="contained" color="success" sx={{ mt: 2 }} onClick={() => unawaited(onResume())}>
+        Jetzt fortsetzen
+      </Button>
+    </>
+  );
+}
+
 function StatusCard({
   isRunning,
   isBusy,
+  pauseEndsAt,
+  canPause,
   onToggle,
-}: Pick<DashboardInputs, 'isRunning' | 'isBusy' | 'onToggle'>) {
-  const look = isRunning ? statusLooks.running : statusLooks.paused;
+  onPause,
+  onResume,
+}: Pick<
+  DashboardInputs,
+  'isRunning' | 'isBusy' | 'pauseEndsAt' | 'canPause' | 'onToggle' | 'onPause' | 'onResume'
+>) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const isPaused = isRunning && pauseEndsAt !== 0;
+  const look = isPaused ? statusLooks.timedPause : isRunning ? statusLooks.running : statusLooks.paused;
+  const pausable = canPause && isRunning && !isPaused;
   return (
     <Paper
       elevation={0}
@@ -103,13 +169,35 @@ function StatusCard({
         textAlign: 'center',
       }}
     >
-      <ToggleButton isRunning={isRunning} isBusy={isBusy} accent={look.accent} onToggle={onToggle} />
+      <ToggleButton
+        isRunning={isRunning}
+        isPaused={isPaused}
+        isBusy={isBusy}
+        accent={look.accent}
+        onToggle={onToggle}
+        onSecondary={pausable ? setMenuAnchor : undefined}
+      />
       <Typography component="h2" sx={{ mt: 3, fontSize: 24, fontWeight: 700, color: 'common.white' }}>
         {look.title}
       </Typography>
-      <Typography sx={{ mt: 1, fontSize: 14, color: palette.textGrey, maxWidth: 300 }}>
-        {look.subtitle}
-      </Typography>
+      {isPaused ? (
+        <PauseCountdown endsAt={pauseEndsAt} onResume={onResume} />
+      ) : (
+        <Typography sx={{ mt: 1, fontSize: 14, color: palette.textGrey, maxWidth: 300 }}>
+          {look.subtitle}
+        </Typography>
+      )}
+      {pausable && (
+        <Button
+          startIcon={<PauseCircleIcon />}
+          aria-haspopup="menu"
+          sx={{ mt: 1.5, color: palette.lightGrey }}
+          onClick={(event) => setMenuAnchor(event.currentTarget)}
+        >
+          Pausieren
+        </Button>
+      )}
+      <PauseMenu anchor={menuAnchor} onClose={() => setMenuAnchor(null)} onPause={onPause} />
     </Paper>
   );
 }
@@ -225,11 +313,11 @@ function QuickStreamCard({
   );
 }
 
-export function DashboardScreen({ isRunning, isBusy, stats, onToggle, onOpenStreaming }: DashboardInputs) {
+export function DashboardScreen({ stats, onOpenStreaming, ...status }: DashboardInputs) {
   const open = (address: string) => () => unawaited(onOpenStreaming(address));
   return (
     <Box sx={{ px: 2, pt: 2, pb: 3 }}>
-      <StatusCard isRunning={isRunning} isBusy={isBusy} onToggle={onToggle} />
+      <StatusCard {...status} />
       <StatisticsGrid stats={stats} />
       <Typography
         component="h2"
