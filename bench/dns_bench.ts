@@ -100,6 +100,11 @@ async function main(): Promise<void> {
         join(dir, 'cached.txt'),
         Array.from({ length: CACHED_NAMES }, (_, i) => `c${i}.cache.nbx`),
       ),
+      // The stub answers these through a CNAME, so each hit puts the chain before our filter.
+      'cached cname': writeQueryFile(
+        join(dir, 'cname.txt'),
+        Array.from({ length: CACHED_NAMES }, (_, i) => `c${i}.cname.nbx`),
+      ),
     };
 
     const certificate = selfSignedCert();
@@ -140,7 +145,9 @@ async function main(): Promise<void> {
     };
     const warmCache = async (servers: readonly Server[]) => {
       for (const server of servers) {
-        await dnsperf(ports[server], files.cached, { cores: CORES.dnsperf, seconds: SECONDS, once: true });
+        for (const file of [files.cached, files['cached cname']]) {
+          await dnsperf(ports[server], file, { cores: CORES.dnsperf, seconds: SECONDS, once: true });
+        }
       }
     };
     await warmCache(SERVERS);
@@ -172,7 +179,7 @@ async function main(): Promise<void> {
           row[server].push(result.qps);
           cpuRow[server].push(microsPerQuery);
           console.log(
-            `  ${figure.padEnd(18)} run ${run + 1} ${server.padEnd(8)} ${format(result.qps)} qps ${format(microsPerQuery, 1)} CPU µs/query`,
+            `  ${figure.padEnd(18)} run ${run + 1} ${server.padEnd(8)} ${format(result.qps)} qps ${format(microsPerQuery, 1)} CPU µs/query  ${result.codes}`,
           );
         }
       }

@@ -112,8 +112,13 @@ function echo(port: number): void {
 
 const STUB_ADDRESS = [127, 0, 0, 9] as const;
 
+/** Names under cname.nbx answer through a CNAME, as a site's own name pointing at its CDN does. */
+const CNAME_SUFFIX = Buffer.from('\x05cname\x03nbx\x00', 'latin1');
+
 async function stub(certPath: string, keyPath: string): Promise<void> {
-  const resolver = await StubUpstream.start((query) => answerWithAddress(query, STUB_ADDRESS, 3600), {
+  const respond = (query: Buffer) =>
+    answerWithAddress(query, STUB_ADDRESS, 3600, query.includes(CNAME_SUFFIX) ? 'edge' : undefined);
+  const resolver = await StubUpstream.start(respond, {
     https: { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') },
   });
   report({ kind: 'ready', detail: `${resolver.udpSpec} ${resolver.dohUrl}` });

@@ -180,6 +180,8 @@ export interface DnsperfResult {
   readonly qps: number;
   readonly completed: number;
   readonly lost: number;
+  /** dnsperf's tally of response codes, e.g. "NOERROR 100.00%": whether the server really answered. */
+  readonly codes: string;
 }
 
 /** CPU seconds a process has used so far (user and system), from /proc. */
@@ -222,6 +224,7 @@ export function dnsperf(port: number, queryFile: string, options: DnsperfOptions
         qps: number('Queries per second'),
         completed: number('Queries completed'),
         lost: number('Queries lost'),
+        codes: /Response codes:\s+(.*)/.exec(output)?.[1]?.trim() ?? 'none',
       };
       if (Number.isNaN(result.qps)) reject(new Error(`dnsperf printed no rate:\n${output}`));
       else resolve(result);

@@ -83,7 +83,7 @@ test('search, chips and "Blocken" on a log the host hands over', async ({ page, 
   await log.getByRole('button', { name: 'Alle' }).click();
   await expect(log.getByRole('button', { name: 'Alle' })).toHaveAttribute('aria-pressed', 'true');
 
-  await rowOf(log, 'news.example.org').getByRole('button', { name: 'Blocken' }).click();
+  await rowOf(log, 'news.example.org').getByRole('button', { name: 'news.example.org blocken' }).click();
   await expect(page.getByText('news.example.org zur Blacklist hinzugefügt')).toBeVisible();
   expect(sent).toContainEqual({ method: 'addBlacklist', params: { domain: 'news.example.org' } });
 });
@@ -140,7 +140,7 @@ test('real DNS queries show up in the log and can be blocked from it', async ({ 
     await log.getByRole('button', { name: 'Blockiert' }).click();
     await expect(log.getByRole('listitem')).toHaveCount(0);
     await log.getByRole('button', { name: 'Erlaubt' }).click();
-    await rowOf(log, 'news.allowed.test').getByRole('button', { name: 'Blocken' }).click();
+    await rowOf(log, 'news.allowed.test').getByRole('button', { name: 'news.allowed.test blocken' }).click();
     await expect(page.getByText('news.allowed.test zur Blacklist hinzugefügt')).toBeVisible();
     // The Filter tab loaded its data at start; the rule still shows there at once.
     await page.getByRole('navigation').getByRole('button', { name: 'Filter' }).click();

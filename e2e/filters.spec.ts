@@ -1,4 +1,7 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
+import { callHost } from './host_dns';
 import { expect, test } from './host_fixture';
 
 const SCREENSHOT = 'test-results/screens/filters-360x640.png';
@@ -35,7 +38,7 @@ test('adds a domain to the blacklist through the dialog and flips a list; the ho
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'Speichern' }).click();
   await expect(dialog).toBeHidden();
-  await expect(blacklist.getByRole('button', { name: BLACKLISTED, exact: true })).toBeVisible();
+  await expect(blacklist.getByText(BLACKLISTED, { exact: true })).toBeVisible();
   expect(sent.map((frame) => JSON.parse(frame))).toContainEqual(
     expect.objectContaining({ method: 'addBlacklist', params: { domain: TYPED } }),
   );
@@ -51,7 +54,91 @@ test('adds a domain to the blacklist through the dialog and flips a list; the ho
   // A fresh page knows only what the host holds.
   await page.reload();
   const reloaded = await openFilters(page);
-  await expect(reloaded.getByRole('button', { name: BLACKLISTED, exact: true })).toBeVisible();
+  await expect(reloaded.getByRole('button', { name: `${BLACKLISTED} entfernen` })).toBeVisible();
   await expect(reloaded.getByRole('switch', { name: FLIPPED })).not.toBeChecked();
   await expect(reloaded.getByRole('switch', { name: 'Nubrix Basis' })).toBeChecked();
+});
+
+test('a pasted address is added as its host name; refused input keeps its dialog open with the reason', async ({
+  page,
+  host,
+}) => {
+  await page.goto(host.url);
+  const filters = await openFilters(page);
+  const blacklist = filters.getByRole('region', { name: 'Eigene Blacklist (Immer blocken)' });
+
+  await blacklist.getByRole('button', { name: 'Neu' }).click();
+  const domainDialog = page.getByRole('dialog', { name: 'Domain blockieren (Blacklist)' });
+  const domain = domainDialog.getByRole('textbox');
+  await domain.fill('ads example');
+  await domainDialog.getByRole('button', { name: 'Speichern' }).click();
+  await expect(domainDialog).toBeVisible();
+  await expect(domain).toHaveAccessibleDescription(/ads example/);
+  await domain.fill('https://ads.example.com/banner');
+  await domainDialog.getByRole('button', { name: 'Speichern' }).click();
+  await expect(domainDialog).toBeHidden();
+  await expect(blacklist.getByText('ads.example.com', { exact: true })).toBeVisible();
+
+  await filters.getByRole('button', { name: 'Eigene Filterliste hinzufügen' }).click();
+  const listDialog = page.getByRole('dialog', { name: 'Eigene Filterliste hinzufügen' });
+  const url = listDialog.getByLabel('URL (Hosts oder Adblock-Format)');
+  await url.fill('ftp://lists.example/own.txt');
+  await listDialog.getByRole('button', { name: 'Hinzufügen' }).click();
+  await expect(listDialog).toBeVisible();
+  await expect(url).toHaveAccessibleDescription(/http oder https/);
+  expect(await callHost(host, 'getFilterLists')).not.toContain('lists.example');
+});
+
+test('an update with one list that cannot be loaded applies the others and names the one', async ({
+  page,
+  host,
+}) => {
+  // A list server on loopback: one list it has, one it does not.
+  const server = createServer((request, response) => {
+    if (request.url === '/lokal.txt') response.end('0.0.0.0 tracker.lokal.test\n0.0.0.0 ads.lokal.test\n');
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    // The shipped downloadable lists stay off, so nothing goes past loopback.
+    for (const id of ['stevenblack-unified', 'adguard-dns'])
+      await callHost(host, 'toggleFilterList', { id, enabled: false });
+    await callHost(host, 'addCustomFilterList', { name: 'Lokale Liste', url: `${base}/lokal.txt` });
+    await page.goto(host.url);
+    const filters = await openFilters(page);
+
+    await filters.getByRole('button', { name: 'Eigene Filterliste hinzufügen' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Eigene Filterliste hinzufügen' });
+    await dialog.getByLabel('Name (z. B. Meine Liste)').fill('Fehlende Liste');
+    await dialog.getByLabel('URL (Hosts oder Adblock-Format)').fill(`${base}/fehlt.txt`);
+    await dialog.getByRole('button', { name: 'Hinzufügen' }).click();
+    await expect(dialog).toBeHidden();
+
+    await expect(
+      page.getByText(/^Filterlisten aktualisiert \(\d+ Regeln geladen\) – nicht geladen: /),
+    ).toBeVisible();
+    await expect(filters.getByText(/^Nicht geladen: Fehlende Liste/)).toBeVisible();
+    // Both own lists show without a page reload, the one that loaded with its rules.
+    await expect(filters.getByText(/^2 Regeln · /)).toBeVisible();
+    await expect(filters.getByText('Fehlende Liste', { exact: true })).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/filters-partial-update-360x640.png' });
+
+    // The long message wraps inside the window, and on a desktop inside the app's column.
+    const message = page.getByRole('alert').filter({ hasText: 'Filterlisten aktualisiert' });
+    const within = async (left: number, right: number) => {
+      const box = await message.boundingBox();
+      expect(box?.x).toBeGreaterThanOrEqual(left);
+      expect((box?.x ?? 0) + (box?.width ?? Number.POSITIVE_INFINITY)).toBeLessThanOrEqual(right);
+    };
+    await within(0, 360);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(message).toBeHidden();
+    await filters.getByRole('button', { name: 'Update' }).click();
+    await expect(message).toBeVisible();
+    const column = await page.locator('main').boundingBox();
+    await within(column?.x ?? 0, (column?.x ?? 0) + (column?.width ?? 0));
+  } finally {
+    server.close();
+  }
 });

@@ -34,12 +34,28 @@ test('the window shows the host state and follows a start', async ({ page, host 
   await expect(page.getByText('Aktiv', { exact: true })).toBeVisible();
 });
 
-test('a reload shows the state the host holds', async ({ page, host }) => {
+test('a reload shows the state the host holds, without claiming "Aus" or "pausiert" first', async ({
+  page,
+  host,
+}) => {
   await page.goto(host.url);
   await page.getByRole('button', { name: 'Schutz starten' }).click();
   await expect(page.getByText('Aktiv', { exact: true })).toBeVisible();
+  // Every state the chip and the card take on from the first paint.
+  await page.addInitScript(() => {
+    const seen = new Set<string>();
+    Reflect.set(window, 'nubrixSeen', seen);
+    new MutationObserver(() => {
+      for (const node of Array.from(document.querySelectorAll('[role="status"], h2')))
+        seen.add(node.textContent ?? '');
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   await page.reload();
   await expect(page.getByText('Aktiv', { exact: true })).toBeVisible();
+  const seen = await page.evaluate(() => [...(Reflect.get(window, 'nubrixSeen') as Set<string>)]);
+  expect(seen).toContain('Lädt …');
+  expect(seen).not.toContain('Aus');
+  expect(seen).not.toContain('Schutz pausiert');
 });
 
 test.describe('without a host', () => {
@@ -51,14 +67,13 @@ test.describe('without a host', () => {
   });
   test.afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  test('shows neutral values and starting changes nothing', async ({ page }) => {
+  test('shows neutral values, says no host answers, and offers no start', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await expect(page.getByText('Aus', { exact: true })).toBeVisible();
-    await page.getByRole('button', { name: 'Schutz starten' }).click();
-    await page.waitForTimeout(600);
-    await expect(page.getByText('Aus', { exact: true })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText('Nubrix-Host nicht erreichbar – neuer Versuch läuft');
+    await expect(page.getByRole('button', { name: 'Schutz starten' })).toBeDisabled();
     expect(errors).toEqual([]);
   });
 });

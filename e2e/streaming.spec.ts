@@ -72,3 +72,21 @@ test('the streaming screen opens typed text and the tiles, keeping the text', as
   await page.getByRole('navigation').getByRole('button', { name: 'Stream' }).click();
   await expect(field).toHaveValue('  lo-fi beats  ');
 });
+
+test('the field shows its whole hint at phone width', async ({ page, host }) => {
+  await page.goto(host.url);
+  await page.getByRole('navigation').getByRole('button', { name: 'Stream' }).click();
+  const field = page.getByRole('textbox', { name: 'Link oder Suchbegriff' });
+  await expect(field).toHaveAttribute('placeholder', 'YouTube-/Twitch-Link oder Suchbegriff...');
+  const { hint, room } = await field.evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input, '::placeholder');
+    const context = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const box = getComputedStyle(input);
+    return {
+      hint: context.measureText(input.placeholder).width,
+      room: input.clientWidth - Number.parseFloat(box.paddingLeft) - Number.parseFloat(box.paddingRight),
+    };
+  });
+  expect(hint).toBeLessThanOrEqual(room);
+});

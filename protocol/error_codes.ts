@@ -7,6 +7,8 @@ export type HostErrorCode =
   | 'INVALID_ARGUMENT'
   | 'INVALID_DOMAIN'
   | 'INVALID_URL'
+  /** A filter list's name is empty, too long or more than one line. */
+  | 'INVALID_LIST_NAME'
   | 'UNKNOWN_LIST'
   /** Only lists the user added may be removed. */
   | 'NOT_CUSTOM'

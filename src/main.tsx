@@ -8,15 +8,17 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NubrixBridge } from './bridge/nubrix_bridge';
 import { selectTransport } from './bridge/transports/select_transport';
+import { HostLink } from './shell/host_link';
 import { NubrixApp } from './shell/nubrix_app';
 import { installUnawaitedFailureHandler } from './state/unawaited';
 
 function main(root: HTMLElement): void {
   installUnawaitedFailureHandler(window);
-  NubrixBridge.channel.use(selectTransport(window, import.meta.env.DEV));
+  const link = new HostLink(selectTransport(window, import.meta.env.DEV));
+  NubrixBridge.channel.use(link);
   createRoot(root).render(
     <StrictMode>
-      <NubrixApp />
+      <NubrixApp link={link} />
     </StrictMode>,
   );
 }

@@ -25,7 +25,7 @@ function errorResponse(id: RpcRequest['id'] | null, error: unknown): RpcResponse
   console.error('nubrix-host: a channel call failed unexpectedly:', error);
   return {
     id,
-    error: { code: RpcCode.hostError, message: 'Internal host error', data: { code: 'INTERNAL' } },
+    error: { code: RpcCode.hostError, message: 'Interner Fehler im Host.', data: { code: 'INTERNAL' } },
   };
 }
 

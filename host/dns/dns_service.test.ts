@@ -284,17 +284,46 @@ describe('forwarded and cached answers', () => {
     expect(service.log.recent(1)[0]?.reason).toBe('cache');
   });
 
-  it('serves a cached answer without the cookie upstream echoed to the client that asked first', async () => {
-    // As a resolver does: the client's own cookie comes back in the answer's OPT record.
-    respond = (query) => addressAnswer(query, 300, { additionals: dnsPacket.decode(query).additionals });
+  it('keeps EDNS options to each hop: no client cookie goes upstream, no upstream option reaches a client', async () => {
+    const seenOpts: unknown[] = [];
+    respond = (query) => {
+      const opt = dnsPacket.decode(query).additionals?.find((record) => record.type === 'OPT');
+      seenOpts.push(
+        opt !== undefined && 'options' in opt ? [opt.udpPayloadSize, opt.flag_do, opt.options] : null,
+      );
+      // As a resolver may: its own size, with an option of its own.
+      const padding = { code: 12 as const, length: 8 };
+      return addressAnswer(query, 300, {
+        additionals: [
+          {
+            type: 'OPT',
+            name: '.',
+            udpPayloadSize: 4096,
+            extendedRcode: 0,
+            ednsVersion: 0,
+            flags: 0,
+            flag_do: false,
+            options: [padding],
+          },
+        ],
+      });
+    };
     const service = await startService();
     const query = (id: number, cookie: string) =>
-      queryUdp(service.udpPort, withCookie(buildQuery('free.example', { id, ednsUdpSize: 1232 }), cookie));
-    expect(optionsOf(await query(1, 'client-a'))).toEqual([
-      { code: 10, type: 'COOKIE', data: Buffer.from('client-a') },
-    ]);
-    expect(optionsOf(await query(2, 'client-b'))).toEqual([]);
-    expect(seenByStub).toHaveLength(1);
+      queryUdp(
+        service.udpPort,
+        withCookie(buildQuery('free.example', { id, ednsUdpSize: 1232, dnssecOk: true }), cookie),
+      );
+    for (const [id, cookie] of [
+      [1, 'client-a'],
+      [2, 'client-b'],
+    ] as const) {
+      const opt = decodeAnswer((await query(id, cookie)) as Buffer).additionals;
+      expect(opt).toEqual([
+        expect.objectContaining({ type: 'OPT', udpPayloadSize: 1232, flag_do: true, options: [] }),
+      ]);
+    }
+    expect(seenOpts).toEqual([[1232, true, []]]);
   });
 
   it('sends an EDNS client as much as it offered', async () => {
@@ -314,11 +343,6 @@ function withCookie(query: Buffer, cookie: string): Buffer {
   const packet = Buffer.concat([query, option]);
   packet.writeUInt16BE(option.length, query.length - 2);
   return packet;
-}
-
-function optionsOf(raw: Buffer | null): unknown {
-  const record = decodeAnswer(raw as Buffer).additionals?.find((additional) => additional.type === 'OPT');
-  return record !== undefined && 'options' in record ? record.options : undefined;
 }
 
 /** More addresses than fit in 512 bytes. */
@@ -598,7 +622,7 @@ describe('DNS over TCP', () => {
     ['announces more than it sends', Buffer.from([0xff, 0xff, 1, 2, 3])],
     ['sends nothing', Buffer.alloc(0)],
   ])('closes a connection that %s once it has idled, and goes on', async (_, bytes) => {
-    const service = await startService({ tcpIdleTimeoutMs: 200 });
+    const service = await startService({ tcp: { idleTimeoutMs: 200, messageTimeoutMs: 200 } });
     // Long before the default idle timeout of 10 s: only the one set here can close it in time.
     expect(await serverClose(service.tcpPort, bytes, 1500)).toEqual({ closed: true, received: 0 });
     expect((await ask(service, 'ads.example')).answers).toHaveLength(1);

@@ -4,7 +4,9 @@ import { AnswerCache, type AnswerCacheOptions } from './cache/answer_cache.js';
 import { QueryCounters } from './history/query_counters.js';
 import { QueryLog } from './history/query_log.js';
 import { QueryPipeline } from './pipeline/query_pipeline.js';
+import type { UpstreamLimits } from './pipeline/upstream_stage.js';
 import { DnsServer } from './servers/dns_server.js';
+import type { TcpLimits } from './servers/tcp_connections.js';
 import type { Upstream } from './upstreams/upstream.js';
 
 export interface DnsServiceOptions {
@@ -22,7 +24,8 @@ export interface DnsServiceOptions {
   /** Told of each client address the first time it asks. */
   readonly onClientSeen?: (address: string) => void;
   readonly cache?: AnswerCacheOptions;
-  readonly tcpIdleTimeoutMs?: number;
+  readonly upstreamLimits?: UpstreamLimits;
+  readonly tcp?: Partial<TcpLimits>;
   readonly handlerHistogram?: RecordableHistogram;
   /** Faults of sockets or of the host's own code; default: written to stderr. */
   readonly onError?: (error: unknown) => void;
@@ -54,6 +57,7 @@ export class DnsService {
       log: this.log,
       counters: this.counters,
       blockedTtlSeconds: options.blockedTtlSeconds ?? 10,
+      upstreamLimits: options.upstreamLimits,
       isExcluded: options.isExcluded ?? never,
       onClientSeen: options.onClientSeen ?? ignore,
       onInternalError: onError,
@@ -61,7 +65,7 @@ export class DnsService {
     this.server = new DnsServer(this.pipeline, {
       host: options.host ?? '127.0.0.1',
       port: options.port ?? 1053,
-      tcpIdleTimeoutMs: options.tcpIdleTimeoutMs,
+      tcp: options.tcp,
       handlerHistogram: options.handlerHistogram,
       onError,
     });
@@ -82,6 +86,11 @@ export class DnsService {
 
   get upstream(): Upstream | null {
     return this.pipeline.upstream;
+  }
+
+  /** Queries refused because too many waited for upstream already. */
+  get refusedForLoad(): number {
+    return this.pipeline.refusedForLoad;
   }
 
   /** Throws HostError DNS_PORT_IN_USE or DNS_START_FAILED. */

@@ -50,6 +50,9 @@ describe('normalizeDomain', () => {
     }
     expect(thrown).toBeInstanceOf(HostError);
     expect(thrown).toMatchObject({ code: 'INVALID_DOMAIN' });
-    if (input.trim() !== '') expect((thrown as HostError).message).toContain(input);
+    const message = (thrown as HostError).message;
+    // The input is named, and a long one only by its start.
+    if (input.trim() !== '') expect(message).toContain(input.slice(0, 40));
+    expect(message.length).toBeLessThan(200);
   });
 });

@@ -1,6 +1,7 @@
 import { domainToASCII } from 'node:url';
 import { MAX_NAME_LENGTH } from '../domain_limits.js';
 import { HostError } from '../host_error.js';
+import { quoted } from '../quoted_input.js';
 import { hashName, suffixBuffer } from './name_hash.js';
 
 /** Writes an ASCII text into `out` from offset 0; false when it does not fit or is not ASCII. */
@@ -31,13 +32,13 @@ export function normalizeDomain(input: string): string {
   if (/[/:?@\\]/.test(trimmed)) {
     throw new HostError(
       'INVALID_DOMAIN',
-      `„${input}“ ist eine Adresse, keine Domain. Bitte nur den Namen angeben, z. B. example.com.`,
+      `${quoted(input)} ist eine Adresse, keine Domain. Bitte nur den Namen angeben, z. B. example.com.`,
     );
   }
   const withoutDot = trimmed.endsWith('.') ? trimmed.slice(0, -1) : trimmed;
   const ascii = ALTERED_BY_URL_PARSER.test(withoutDot) ? '' : domainToASCII(withoutDot);
   if (ascii === '' || !writeAscii(ascii, scratch) || hashName(scratch, 0, ascii.length, suffixes) === 0) {
-    throw new HostError('INVALID_DOMAIN', `„${input}“ ist keine gültige Domain.`);
+    throw new HostError('INVALID_DOMAIN', `${quoted(input)} ist keine gültige Domain.`);
   }
   return ascii;
 }

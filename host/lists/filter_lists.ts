@@ -3,12 +3,14 @@ import type { EnabledList } from '../filter/filter_index.js';
 import type { ParsedFilterList } from '../filter/list_parser.js';
 import type { ListRules } from '../filter/list_rules.js';
 import { HostError } from '../host_error.js';
+import { quoted } from '../quoted_input.js';
 import { nubrixBasisListPath } from './builtin_list.js';
 import type { ListCopies } from './list_copies.js';
 import type { ListDefinition } from './list_definitions.js';
 import { type FetchedFilterList, fetchFilterList, normalizeListUrl } from './list_download.js';
 import { parseFilterListFile } from './list_file.js';
 import { newCustomListId } from './list_id.js';
+import { normalizeListName } from './list_name.js';
 import { loadFailureReason } from './load_failure.js';
 import { isBuiltin, msUntilRefreshDue } from './refresh_due.js';
 
@@ -124,11 +126,14 @@ export class FilterLists {
     await this.save(this.current.map((list) => (list.id === id ? { ...list, enabled } : list)));
   }
 
-  /** Adds an own list; it loads on the next refresh. Throws `INVALID_URL` unless the address is http(s). */
+  /**
+   * Adds an own list; it loads on the next refresh. Throws `INVALID_LIST_NAME`
+   * for an empty or too long name and `INVALID_URL` unless the address is http(s).
+   */
   async addCustom(name: string, url: string): Promise<void> {
     const list: ListDefinition = {
       id: newCustomListId(),
-      name: name.trim(),
+      name: normalizeListName(name),
       url: normalizeListUrl(url),
       enabled: true,
       custom: true,
@@ -213,7 +218,8 @@ export class FilterLists {
 
   private find(id: string): ListDefinition {
     const list = this.current.find((candidate) => candidate.id === id);
-    if (!list) throw new HostError('UNKNOWN_LIST', `Es gibt keine Filterliste mit der Kennung „${id}“.`);
+    if (!list)
+      throw new HostError('UNKNOWN_LIST', `Es gibt keine Filterliste mit der Kennung ${quoted(id)}.`);
     return list;
   }
 

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fetchFilterList, normalizeListUrl } from './list_download.js';
+import { fetchFilterList, MAX_LIST_URL_LENGTH, normalizeListUrl } from './list_download.js';
 
 const LIST = '! test list\n||ads.example.com^\n||tracker.example.net^\n';
 
@@ -115,8 +115,12 @@ describe('normalizeListUrl', () => {
     'lists.example/x.txt',
     '',
     'http//x',
-  ])('refuses %j', (url) => {
+    `https://lists.example/${'x'.repeat(MAX_LIST_URL_LENGTH)}`,
+  ])('refuses %j, naming at most its start', (url) => {
     expect(() => normalizeListUrl(url)).toThrow(expect.objectContaining({ code: 'INVALID_URL' }));
+    expect(() => normalizeListUrl(url)).toThrow(
+      expect.objectContaining({ message: expect.stringMatching(/^.{0,150}$/s) }),
+    );
   });
 
   it('accepts http and https addresses, trimmed', () => {

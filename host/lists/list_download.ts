@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { HostErrorCode } from '../../protocol/error_codes.js';
 import { FilterListParser, type ParsedFilterList } from '../filter/list_parser.js';
 import { HostError } from '../host_error.js';
+import { quoted } from '../quoted_input.js';
 import { errorCode } from '../system/error_code.js';
 
 export interface FetchListOptions {
@@ -29,16 +30,28 @@ const DEFAULT_MAX_BYTES = 64 * MIB;
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/** Longer addresses are refused: browsers and servers draw the line about here. */
+export const MAX_LIST_URL_LENGTH = 2048;
+
 /** The address of a list in normal form; throws `INVALID_URL` unless it is an http or https address. */
 export function normalizeListUrl(text: string): string {
+  if (text.length > MAX_LIST_URL_LENGTH) {
+    throw new HostError(
+      'INVALID_URL',
+      `Die Adresse ist ${text.length} Zeichen lang; höchstens ${MAX_LIST_URL_LENGTH} gehen.`,
+    );
+  }
   let url: URL;
   try {
     url = new URL(text.trim());
   } catch {
-    throw new HostError('INVALID_URL', `„${text}“ ist keine gültige Adresse.`);
+    throw new HostError('INVALID_URL', `${quoted(text)} ist keine gültige Adresse.`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HostError('INVALID_URL', `„${text}“: Filterlisten werden nur über http oder https geladen.`);
+    throw new HostError(
+      'INVALID_URL',
+      `${quoted(text)}: Filterlisten werden nur über http oder https geladen.`,
+    );
   }
   return url.href;
 }

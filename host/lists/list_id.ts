@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { HostError } from '../host_error.js';
+import { quoted } from '../quoted_input.js';
 
 // Ids become file names, so only lower-case letters, digits and inner hyphens
 // pass, and at least one hyphen is required: that keeps out "..", separators,
@@ -12,7 +13,7 @@ export function isListId(id: string): boolean {
 }
 
 export function assertListId(id: string): void {
-  if (!isListId(id)) throw new HostError('INVALID_ARGUMENT', `Ungültige Listen-ID: ${JSON.stringify(id)}`);
+  if (!isListId(id)) throw new HostError('INVALID_ARGUMENT', `Ungültige Listen-ID: ${quoted(id)}`);
 }
 
 /** A fresh id for a list the user adds. */

@@ -1,12 +1,14 @@
 import type { AppDocument } from '../../protocol/documents.js';
 import { HostError } from '../host_error.js';
+import { quoted } from '../quoted_input.js';
 import type { SeenClient } from '../store/clients.js';
 import { SerialQueue } from './serial_queue.js';
 
 /**
  * On a computer the "apps" are the DNS clients that have asked this host,
- * known by their source address. Excluded clients are answered unfiltered.
- * Its changes run one at a time.
+ * known by their source address and shown by the name the user gave them,
+ * if any. Excluded clients are answered unfiltered. Its changes run one at
+ * a time; the names are kept with the settings, by their owner.
  */
 export class ClientsBook {
   private readonly changes = new SerialQueue();
@@ -15,7 +17,7 @@ export class ClientsBook {
   constructor(
     stored: readonly SeenClient[],
     private readonly save: (clients: readonly SeenClient[]) => Promise<void>,
-    private readonly names: ReadonlyMap<string, string>,
+    private names: ReadonlyMap<string, string>,
     private readonly log: (line: string) => void,
   ) {
     this.clients = new Map(stored.map((client) => [client.address, client]));
@@ -49,10 +51,21 @@ export class ClientsBook {
     }));
   }
 
+  /** Throws `UNKNOWN_APP` for an address that never asked. */
+  assertKnown(address: string): SeenClient {
+    const client = this.clients.get(address);
+    if (!client) throw new HostError('UNKNOWN_APP', `${quoted(address)} hat diesen Host noch nie gefragt.`);
+    return client;
+  }
+
+  /** The names from now on, once they are saved. */
+  useNames(names: ReadonlyMap<string, string>): void {
+    this.names = names;
+  }
+
   setExcluded(address: string, excluded: boolean): Promise<void> {
     return this.changes.run(async () => {
-      const client = this.clients.get(address);
-      if (!client) throw new HostError('UNKNOWN_APP', `„${address}“ hat diesen Host noch nie gefragt.`);
+      const client = this.assertKnown(address);
       const next = new Map(this.clients).set(address, { ...client, excluded });
       await this.save([...next.values()]);
       this.clients = next;

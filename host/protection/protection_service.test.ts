@@ -1,5 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -189,6 +189,36 @@ describe('answering queries', () => {
     await expect(protection.setAppExcluded('10.9.9.9', true)).rejects.toMatchObject({ code: 'UNKNOWN_APP' });
   });
 
+  it('shows a client by the name the user gives it, kept with the settings and beside other changes', async () => {
+    const protection = await open();
+    await ask(protection, 'example.org');
+    await Promise.all([protection.renameApp('127.0.0.1', '  Laptop  '), protection.setAutoStart(true)]);
+    expect(protection.installedApps()).toEqual([
+      { name: 'Laptop', packageName: '127.0.0.1', excluded: false },
+    ]);
+    expect((await stored()).settings).toMatchObject({
+      autoStart: true,
+      clientNames: new Map([['127.0.0.1', 'Laptop']]),
+    });
+
+    await protection.renameApp('127.0.0.1', ' ');
+    expect(protection.installedApps()[0]?.name).toBe('127.0.0.1');
+    expect((await stored()).settings.clientNames.size).toBe(0);
+  });
+
+  it.each([
+    ['an address that never asked', '10.9.9.9', 'Laptop', 'UNKNOWN_APP'],
+    ['a name too long for a row', '127.0.0.1', 'x'.repeat(65), 'INVALID_ARGUMENT'],
+    ['a name with a line break', '127.0.0.1', 'Lap\ntop', 'INVALID_ARGUMENT'],
+  ])('refuses to rename %s and keeps the name it had', async (_case, address, name, code) => {
+    const protection = await open();
+    await ask(protection, 'example.org');
+    await protection.renameApp('127.0.0.1', 'Laptop');
+    await expect(protection.renameApp(address, name)).rejects.toMatchObject({ code });
+    expect(protection.installedApps()[0]?.name).toBe('Laptop');
+    expect((await stored()).settings.clientNames).toEqual(new Map([['127.0.0.1', 'Laptop']]));
+  });
+
   it('resets counters and log but keeps the cache', async () => {
     const protection = await open();
     await ask(protection, 'doubleclick.net');
@@ -246,6 +276,18 @@ describe('filter lists', () => {
     await expect(protection.addCustomFilterList('X', 'ftp://lists.example/x')).rejects.toMatchObject({
       code: 'INVALID_URL',
     });
+    for (const [name, url, code] of [
+      ['', 'https://lists.example/x', 'INVALID_LIST_NAME'],
+      ['x'.repeat(60_000), 'https://lists.example/x', 'INVALID_LIST_NAME'],
+      ['X', `https://lists.example/${'x'.repeat(60_000)}`, 'INVALID_URL'],
+    ] as const) {
+      // Refused, and the refusal does not echo 60,000 characters back.
+      await expect(protection.addCustomFilterList(name, url)).rejects.toMatchObject({
+        code,
+        message: expect.stringMatching(/^.{0,150}$/s),
+      });
+    }
+    expect(protection.filterLists()).toHaveLength(3);
     await protection.addCustomFilterList(' Meine ', 'https://lists.example/mine.txt');
     const mine = protection.filterLists().at(-1);
     expect(mine).toMatchObject({
@@ -283,6 +325,19 @@ describe('settings and system', () => {
     const update = await protection.checkForUpdates();
     expect(update.updateAvailable).toBe(false);
     expect(String(update.message)).toMatch(/Update-Quelle/);
+  });
+});
+
+describe('a DNS filter that cannot start', () => {
+  it('is refused in a German sentence naming the address; the cause goes to the log', async () => {
+    // An address of the documentation range, which no interface here has.
+    const protection = await create({ dnsHost: '192.0.2.1' });
+    await expect(protection.start()).rejects.toMatchObject({
+      code: 'DNS_START_FAILED',
+      message: 'Der DNS-Filter konnte auf 192.0.2.1:0 nicht starten.',
+    });
+    expect(protection.isRunning()).toBe(false);
+    expect(logged).toEqual([expect.stringContaining('EADDRNOTAVAIL')]);
   });
 });
 
@@ -512,6 +567,10 @@ describe('a timed pause', () => {
     }
   }
 
+  // Read without opening a store, which would tidy the data dir under a save still under way.
+  const readSettingsFile = (): { pausedUntilMs?: number } =>
+    JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));
+
   const Blocked = { rcode: 'NOERROR', data: ['0.0.0.0'] };
   const Forwarded = { rcode: 'NOERROR', data: ['127.0.0.9'] };
 
@@ -527,7 +586,7 @@ describe('a timed pause', () => {
     // A rule added during the pause waits for its end too.
     await protection.addBlacklist('news.example');
     expect(await ask(protection, 'news.example')).toEqual(Forwarded);
-    expect((await stored()).settings.pausedUntilMs).toBe(clock.now() + 5 * MinuteMs);
+    expect(readSettingsFile().pausedUntilMs).toBe(clock.now() + 5 * MinuteMs);
 
     clock.advance(5 * MinuteMs - 1);
     expect(protection.protectionState().pauseRemainingMs).toBe(1);
@@ -536,7 +595,7 @@ describe('a timed pause', () => {
     expect(await ask(protection, 'doubleclick.net')).toEqual(Blocked);
     expect(await ask(protection, 'news.example')).toEqual(Blocked);
     expect(protection.protectionState()).toEqual({ running: true, pausedUntilMs: 0, pauseRemainingMs: 0 });
-    await expect.poll(async () => (await stored()).settings.pausedUntilMs).toBe(0);
+    await expect.poll(() => readSettingsFile().pausedUntilMs).toBe(0);
   });
 
   it('goes on after a restart with what was left, and ends on time', async () => {
@@ -569,7 +628,7 @@ describe('a timed pause', () => {
     await second.startAtBoot();
     expect(second.protectionState()).toMatchObject({ running: true, pausedUntilMs: 0 });
     expect(await ask(second, 'doubleclick.net')).toEqual(Blocked);
-    expect((await stored()).settings.pausedUntilMs).toBe(0);
+    expect(readSettingsFile().pausedUntilMs).toBe(0);
   });
 
   it.each([
@@ -583,7 +642,7 @@ describe('a timed pause', () => {
     await protection.start();
     expect(protection.protectionState()).toMatchObject({ running: true, pausedUntilMs: 0 });
     expect(await ask(protection, 'doubleclick.net')).toEqual(Blocked);
-    expect((await stored()).settings.pausedUntilMs).toBe(0);
+    expect(readSettingsFile().pausedUntilMs).toBe(0);
     // Its timer is gone with it: a later pause is not cut short by the old one's end.
     await protection.pause(90);
     clock.advance(60 * MinuteMs);

@@ -17,6 +17,7 @@ import type { HostStore } from '../store/host_store.js';
 import type { StoredSettings } from '../store/settings.js';
 import { type Launcher, openCleanStreaming } from '../system/opener.js';
 import { checkForUpdates } from '../system/update_check.js';
+import { normalizeClientName } from './client_name.js';
 import type { ClientsBook } from './clients_book.js';
 import type { FilterModel } from './filter_model.js';
 import type { PauseClock } from './pause_clock.js';
@@ -48,6 +49,7 @@ export interface ProtectionParts {
   readonly scheduler: RefreshScheduler | undefined;
   readonly clock: PauseClock;
   readonly dnsHost: string;
+  readonly dnsPort: number;
   readonly updateUrl: string | undefined;
   readonly launch: Launcher | undefined;
   readonly browser: string | undefined;
@@ -79,7 +81,7 @@ export class ProtectionService implements Protection {
   /** A start by the user filters at once: it ends a pause left from before. */
   start(): Promise<boolean> {
     return this.changes.run(async () => {
-      await this.startDns();
+      await this.bringUp();
       await this.endPause();
       return true;
     });
@@ -145,7 +147,7 @@ export class ProtectionService implements Protection {
     if (!this.current.autoStart) return;
     try {
       await this.changes.run(async () => {
-        await this.startDns();
+        await this.bringUp();
         this.parts.pause.pauseUntil(this.current.pausedUntilMs);
         if (this.parts.pause.until === 0) await this.endPause();
       });
@@ -184,7 +186,7 @@ export class ProtectionService implements Protection {
   }
 
   recentLogs(limit: number): readonly LogDocument[] {
-    if (limit < 0) throw new HostError('INVALID_ARGUMENT', '"limit" must not be negative');
+    if (limit < 0) throw new HostError('INVALID_ARGUMENT', '„limit“ darf nicht negativ sein.');
     return this.parts.dns.log.recent(limit).map(logDocument);
   }
 
@@ -215,8 +217,8 @@ export class ProtectionService implements Protection {
   }
 
   openCleanStreaming(text: string): Promise<void> {
-    const { launch, browser } = this.parts;
-    return openCleanStreaming(text, launch ? { launch, browser } : { browser });
+    const { launch, browser, log } = this.parts;
+    return openCleanStreaming(text, launch ? { launch, browser, log } : { browser, log });
   }
 
   filterLists(): readonly FilterListDocument[] {
@@ -272,6 +274,19 @@ export class ProtectionService implements Protection {
     return this.parts.clients.setExcluded(packageName, excluded);
   }
 
+  /** Gives a client the name the user chose; a blank name shows its address again. */
+  renameApp(packageName: string, name: string): Promise<void> {
+    return this.changes.run(async () => {
+      const clientName = normalizeClientName(name);
+      this.parts.clients.assertKnown(packageName);
+      const names = new Map(this.current.clientNames);
+      if (clientName === '') names.delete(packageName);
+      else names.set(packageName, clientName);
+      await this.saveSettings({ ...this.current, clientNames: names });
+      this.parts.clients.useNames(names);
+    });
+  }
+
   setAutoStart(enabled: boolean): Promise<void> {
     return this.changes.run(() => this.saveSettings({ ...this.current, autoStart: enabled }));
   }
@@ -291,16 +306,17 @@ export class ProtectionService implements Protection {
     return checkForUpdates({
       feedUrl: this.parts.updateUrl,
       currentVersion: APP_VERSION,
+      log: this.parts.log,
       ...(fetchUpdate ? { fetchImpl: fetchUpdate } : {}),
     });
   }
 
-  // The four below only inside a step of the queue, so `current` is read when the change runs.
+  // The five below only inside a step of the queue, so `current` is read when the change runs.
 
-  private async startDns(): Promise<void> {
+  private async bringUp(): Promise<void> {
     const { dns } = this.parts;
     if (!dns.running) {
-      await dns.start();
+      await this.startDns();
       this.parts.onDnsStarted?.(this.parts.dnsHost, dns.udpPort);
     }
     this.parts.scheduler?.start();
@@ -314,6 +330,21 @@ export class ProtectionService implements Protection {
   private async endPause(): Promise<void> {
     this.parts.pause.resume();
     if (this.current.pausedUntilMs !== 0) await this.saveSettings({ ...this.current, pausedUntilMs: 0 });
+  }
+
+  // A taken port is said plainly; any other failure names the address, its cause goes to the log.
+  private async startDns(): Promise<void> {
+    try {
+      await this.parts.dns.start();
+    } catch (error) {
+      if (!(error instanceof HostError) || error.code !== 'DNS_START_FAILED') throw error;
+      this.parts.log(`nubrix-host: ${error.message}`);
+      const { dnsHost, dnsPort } = this.parts;
+      throw new HostError(
+        'DNS_START_FAILED',
+        `Der DNS-Filter konnte auf ${dnsHost}:${dnsPort} nicht starten.`,
+      );
+    }
   }
 
   private async saveSettings(next: StoredSettings): Promise<void> {

@@ -3,7 +3,7 @@ import type { QueryCounts } from '../dns/history/query_counters.js';
 import type { LogReason, QueryLogEntry } from '../dns/history/query_log.js';
 
 /** What the interface shows for each reason the DNS path records. */
-const REASON_TEXTS: { readonly [Reason in LogReason]: string } = {
+const REASON_TEXTS: Readonly<Record<LogReason, string>> = {
   filterList: 'Filterliste',
   ownBlacklist: 'Eigene Blacklist',
   ownWhitelist: 'Eigene Whitelist',
@@ -18,7 +18,10 @@ export function logDocument(entry: QueryLogEntry): LogDocument {
     timestamp_ms: entry.timestampMs,
     domain: entry.domain,
     blocked: entry.blocked,
-    reason: REASON_TEXTS[entry.reason],
+    reason:
+      entry.cnameTarget === undefined
+        ? REASON_TEXTS[entry.reason]
+        : `${REASON_TEXTS[entry.reason]} (CNAME ${entry.cnameTarget})`,
   };
   return entry.listName === undefined ? document : { ...document, list_name: entry.listName };
 }

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
+import { tempFileFor } from './temp_files.js';
 
 // One chain of pending writes per target, so saves of the same file land in
 // call order and the last call's content is what stays.
@@ -25,7 +25,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array): Promis
 
 async function replaceFile(target: string, data: string | Uint8Array): Promise<void> {
   const dir = dirname(target);
-  const temp = join(dir, `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = tempFileFor(target);
   try {
     const handle = await open(temp, 'wx', 0o600);
     try {

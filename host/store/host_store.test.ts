@@ -26,6 +26,7 @@ const STORED: StoredData = {
     upstreamDns: '1.1.1.1:53',
     autoStart: true,
     blockedTtlSeconds: 60,
+    cacheMinTtlSeconds: 5,
     pausedUntilMs: 1_700_000_600_000,
     clientNames: new Map([
       ['192.168.1.20', 'Wohnzimmer-TV'],
@@ -117,6 +118,7 @@ describe('HostStore', () => {
     ['settings.json', '{"upstreamDns": null}', '"upstreamDns" must be a text'],
     ['settings.json', '{"blockedTtlSeconds": 2.5}', '"blockedTtlSeconds" must be a whole number'],
     ['settings.json', '{"blockedTtlSeconds": 4294967296}', '"blockedTtlSeconds" must be at most'],
+    ['settings.json', '{"cacheMinTtlSeconds": 86401}', '"cacheMinTtlSeconds" must be at most'],
     ['settings.json', '{"clientNames": {"10.0.0.2": 7}}', '"clientNames"."10.0.0.2" must be a text'],
     ['rules.json', '{"whitelist": "a.example"}', '"whitelist" must be an array'],
     ['rules.json', '{"blacklist": ["a.example", 3]}', '"blacklist"[1] must be a text'],

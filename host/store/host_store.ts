@@ -6,6 +6,7 @@ import { ensurePrivateDir } from './data_dir.js';
 import { decodeRules, EMPTY_RULES, encodeRules, type OwnRules } from './own_rules.js';
 import { DEFAULT_SETTINGS, decodeSettings, encodeSettings, type StoredSettings } from './settings.js';
 import { type LogLine, loadStoredFile, saveStoredFile } from './stored_file.js';
+import { sweepTempFiles } from './temp_files.js';
 
 /** Everything the host keeps between runs, as it was read at start-up. */
 export interface StoredData {
@@ -43,6 +44,12 @@ export class HostStore {
   static async open(dir: string, options: HostStoreOptions = {}): Promise<HostStore> {
     const log = options.log ?? ((line: string) => console.error(line));
     await ensurePrivateDir(dir);
+    const swept = await sweepTempFiles(dir);
+    if (swept.count > 0) {
+      log(
+        `nubrix-host: removed ${swept.count} half-written files (${swept.bytes} bytes) that an interrupted save left in ${dir}.`,
+      );
+    }
     const path = (name: string): string => join(dir, name);
     const [settings, rules, lists, clients, counters] = await Promise.all([
       loadStoredFile(path(FILES.settings), decodeSettings, DEFAULT_SETTINGS, log),

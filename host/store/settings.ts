@@ -6,6 +6,8 @@ import { storedCount, storedFlag, storedText } from './stored_schema.js';
 
 // A DNS TTL is an unsigned 31-bit value.
 const MAX_TTL_SECONDS = 2_147_483_647;
+/** The cache keeps nothing longer than a day, so a higher floor would mean nothing. */
+const MAX_CACHE_MIN_TTL_SECONDS = 86_400;
 
 // Read into a map by hand: `v.record` drops keys such as "constructor", which are plain addresses here.
 const ClientNames = v.pipe(
@@ -38,6 +40,14 @@ const StoredSettingsFile = jsonObject({
     v.pipe(storedCount, v.maxValue(MAX_TTL_SECONDS, `must be at most ${MAX_TTL_SECONDS}`)),
     10,
   ),
+  /** Forwarded answers stay cached at least this long, their shorter TTLs raised to it. */
+  cacheMinTtlSeconds: v.optional(
+    v.pipe(
+      storedCount,
+      v.maxValue(MAX_CACHE_MIN_TTL_SECONDS, `must be at most ${MAX_CACHE_MIN_TTL_SECONDS}`),
+    ),
+    30,
+  ),
   /** When a timed pause ends (ms since 1970), so it outlasts a restart; 0 for none. */
   pausedUntilMs: v.optional(storedCount, 0),
   /** Display names the user gives client addresses by editing the file. */
@@ -57,6 +67,7 @@ export function encodeSettings(settings: StoredSettings): JsonValue {
     upstreamDns: settings.upstreamDns,
     autoStart: settings.autoStart,
     blockedTtlSeconds: settings.blockedTtlSeconds,
+    cacheMinTtlSeconds: settings.cacheMinTtlSeconds,
     pausedUntilMs: settings.pausedUntilMs,
     clientNames: Object.fromEntries(settings.clientNames),
   };

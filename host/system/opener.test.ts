@@ -57,13 +57,15 @@ describe('openCleanStreaming', () => {
     expect((failure as HostError).message).toMatch(/Browser/);
   });
 
-  it('reports other launch failures as OPEN_FAILED', async () => {
+  it('reports other launch failures as OPEN_FAILED, the cause only to the log', async () => {
     const launch = async (): Promise<void> => {
       throw Object.assign(new Error('spawn EACCES'), { code: 'EACCES' });
     };
-    await expect(openCleanStreaming('https://example.com', { launch })).rejects.toMatchObject({
-      code: 'OPEN_FAILED',
-    });
+    const logged: string[] = [];
+    await expect(
+      openCleanStreaming('https://example.com', { launch, log: (line) => logged.push(line) }),
+    ).rejects.toMatchObject({ code: 'OPEN_FAILED', message: 'Der Browser ließ sich nicht öffnen.' });
+    expect(logged).toEqual([expect.stringContaining('spawn EACCES')]);
   });
 });
 

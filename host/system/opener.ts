@@ -10,6 +10,8 @@ export interface OpenerOptions {
   readonly platform?: NodeJS.Platform;
   /** A program of the user's choice that takes the address as its one argument. */
   readonly browser?: string | undefined;
+  /** Gets the technical cause of a failed start, which the message leaves out. */
+  readonly log?: (line: string) => void;
 }
 
 const YOUTUBE_SEARCH = 'https://m.youtube.com/results?search_query=';
@@ -65,6 +67,7 @@ export async function openCleanStreaming(text: string, options: OpenerOptions = 
         `Kein Programm zum Öffnen des Browsers gefunden („${command}“ fehlt).`,
       );
     }
-    throw new HostError('OPEN_FAILED', `Der Browser ließ sich nicht öffnen: ${String(error)}`);
+    (options.log ?? console.error)(`nubrix-host: "${command}" did not start: ${String(error)}`);
+    throw new HostError('OPEN_FAILED', 'Der Browser ließ sich nicht öffnen.');
   }
 }

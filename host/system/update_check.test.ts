@@ -12,6 +12,7 @@ const replies = new Map<string, Reply>();
 let server: Server;
 let base: string;
 let closedPort: number;
+const quiet = (): void => {};
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -85,7 +86,7 @@ describe('checkForUpdates', () => {
       () => undefined,
       {
         updateAvailable: false,
-        message: 'Keine Update-Quelle eingerichtet (--update-url).',
+        message: 'Keine Update-Quelle eingerichtet.',
         currentVersionName: '1.0.0',
       },
     ],
@@ -94,12 +95,14 @@ describe('checkForUpdates', () => {
       () => '  ',
       {
         updateAvailable: false,
-        message: 'Keine Update-Quelle eingerichtet (--update-url).',
+        message: 'Keine Update-Quelle eingerichtet.',
         currentVersionName: '1.0.0',
       },
     ],
   ])('answers %s', async (_, feedUrl, expected) => {
-    expect(await checkForUpdates({ feedUrl: feedUrl(), currentVersion: '1.0.0' })).toEqual(expected);
+    expect(await checkForUpdates({ feedUrl: feedUrl(), currentVersion: '1.0.0', log: quiet })).toEqual(
+      expected,
+    );
   });
 
   it.each([
@@ -118,12 +121,12 @@ describe('checkForUpdates', () => {
       () => feed('/huge', 200, `{"latestVersion": "2.0.0", "notes": "${'x'.repeat(70_000)}"}`),
       'zu groß',
     ],
-    ['a refused connection', () => `http://127.0.0.1:${closedPort}/feed.json`, 'ECONNREFUSED'],
-    ['a port fetch refuses to use', () => 'http://127.0.0.1:1/feed.json', 'bad port'],
+    ['a refused connection', () => `http://127.0.0.1:${closedPort}/feed.json`, 'Server nicht erreichbar'],
+    ['a port fetch refuses to use', () => 'http://127.0.0.1:1/feed.json', 'Server nicht erreichbar'],
     ['a feed that is not http(s)', () => 'file:///etc/nubrix-feed.json', 'keine http(s)-Adresse'],
     ['a feed that is no URL', () => 'updates', 'keine http(s)-Adresse'],
   ])('reports %s as a failed check, never as up to date', async (_, feedUrl, why) => {
-    const answer = await checkForUpdates({ feedUrl: feedUrl(), currentVersion: '1.0.0' });
+    const answer = await checkForUpdates({ feedUrl: feedUrl(), currentVersion: '1.0.0', log: quiet });
     expect(answer).toEqual({
       updateAvailable: false,
       message: expect.stringContaining(why),
@@ -132,10 +135,27 @@ describe('checkForUpdates', () => {
     expect(answer.message).toMatch(/^Update-Prüfung fehlgeschlagen: /);
   });
 
+  it.each([
+    ['a refused connection', () => `http://127.0.0.1:${closedPort}/feed.json`, 'ECONNREFUSED'],
+    ['a port fetch refuses to use', () => 'http://127.0.0.1:1/feed.json', 'bad port'],
+    ['a feed that is no URL', () => 'updates', '(updates)'],
+    ['no feed', () => undefined, '--update-url'],
+  ])('keeps the technical side of %s for the log, out of the message', async (_, feedUrl, detail) => {
+    const logged: string[] = [];
+    const answer = await checkForUpdates({
+      feedUrl: feedUrl(),
+      currentVersion: '1.0.0',
+      log: (line) => logged.push(line),
+    });
+    expect(answer.message).not.toContain(detail);
+    expect(logged).toEqual([expect.stringContaining(detail)]);
+  });
+
   it('gives up on a feed that does not answer in time', async () => {
     const answer = await checkForUpdates({
       feedUrl: `${base}/silent`,
       currentVersion: '1.0.0',
+      log: quiet,
       timeoutMs: 200,
     });
     expect(answer.message).toBe('Update-Prüfung fehlgeschlagen: keine Antwort innerhalb von 0.2 s');

@@ -9,6 +9,8 @@ export interface UpdateCheckOptions {
   readonly currentVersion: string;
   readonly fetchImpl?: typeof fetch;
   readonly timeoutMs?: number;
+  /** Gets what the person asking cannot act on: the technical cause of a failed check. */
+  readonly log?: (line: string) => void;
 }
 
 /** The plain JSON object the interface reads "updateAvailable", "latestVersionName" and "message" from. */
@@ -19,8 +21,15 @@ interface UpdateFeed {
   readonly notes?: string;
 }
 
-/** Why a check failed, worded for the person who asked. */
-class CheckFailed extends Error {}
+/** Why a check failed, worded for the person who asked; `detail` is the technical cause, for the log. */
+class CheckFailed extends Error {
+  constructor(
+    message: string,
+    readonly detail?: string,
+  ) {
+    super(message);
+  }
+}
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 // A feed is a few lines; anything far larger is not one.
@@ -29,7 +38,7 @@ const MAX_FEED_BYTES = 64 * 1024;
 function feedAddress(feedUrl: string): URL {
   const url = URL.canParse(feedUrl) ? new URL(feedUrl) : undefined;
   if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new CheckFailed(`„${feedUrl}“ ist keine http(s)-Adresse`);
+    throw new CheckFailed('die Update-Quelle ist keine http(s)-Adresse', feedUrl);
   }
   return url;
 }
@@ -68,14 +77,15 @@ async function readLimited(response: Response): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function describeFetchFailure(error: unknown, timeoutMs: number): string {
-  if (error instanceof CheckFailed) return error.message;
+function describeFetchFailure(error: unknown, timeoutMs: number): CheckFailed {
+  if (error instanceof CheckFailed) return error;
   if (error instanceof DOMException && error.name === 'TimeoutError') {
-    return `keine Antwort innerhalb von ${timeoutMs / 1000} s`;
+    return new CheckFailed(`keine Antwort innerhalb von ${timeoutMs / 1000} s`);
   }
   // fetch reports network errors as "fetch failed" with the real reason as cause.
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
-  return `Server nicht erreichbar (${errorCode(cause) ?? (cause instanceof Error ? cause.message : String(cause))})`;
+  const detail = errorCode(cause) ?? (cause instanceof Error ? cause.message : String(cause));
+  return new CheckFailed('Server nicht erreichbar', detail);
 }
 
 async function fetchFeed(url: URL, fetchImpl: typeof fetch, timeoutMs: number): Promise<UpdateFeed> {
@@ -89,7 +99,7 @@ async function fetchFeed(url: URL, fetchImpl: typeof fetch, timeoutMs: number): 
     }
     text = await readLimited(response);
   } catch (error) {
-    throw new CheckFailed(describeFetchFailure(error, timeoutMs));
+    throw describeFetchFailure(error, timeoutMs);
   }
   return decodeFeed(text);
 }
@@ -101,13 +111,13 @@ async function fetchFeed(url: URL, fetchImpl: typeof fetch, timeoutMs: number): 
  */
 export async function checkForUpdates(options: UpdateCheckOptions): Promise<UpdateDocument> {
   const currentVersionName = options.currentVersion;
+  const log = options.log ?? ((line: string) => console.error(line));
   const feedUrl = options.feedUrl?.trim() ?? '';
   if (feedUrl === '') {
-    return {
-      updateAvailable: false,
-      message: 'Keine Update-Quelle eingerichtet (--update-url).',
-      currentVersionName,
-    };
+    log(
+      'nubrix-host: no update feed is set up; start the host with --update-url <feed address> to check for updates.',
+    );
+    return { updateAvailable: false, message: 'Keine Update-Quelle eingerichtet.', currentVersionName };
   }
   try {
     const current = parseVersion(options.currentVersion);
@@ -135,6 +145,8 @@ export async function checkForUpdates(options: UpdateCheckOptions): Promise<Upda
     };
   } catch (error) {
     if (!(error instanceof CheckFailed)) throw error;
+    const detail = error.detail === undefined ? '' : ` (${error.detail})`;
+    log(`nubrix-host: the update check against ${feedUrl} failed: ${error.message}${detail}`);
     return {
       updateAvailable: false,
       message: `Update-Prüfung fehlgeschlagen: ${error.message}`,

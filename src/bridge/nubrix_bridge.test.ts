@@ -141,6 +141,21 @@ const operations: ReadonlyArray<{
     noHost: { status: 'local', currentVersionName: APP_VERSION },
     onNull: {},
   },
+  // A host without timed pauses gives null, and the shell asks isVpnRunning instead.
+  { name: 'getProtectionState', run: () => NubrixBridge.getProtectionState(), noHost: null, onNull: null },
+  {
+    name: 'pauseProtection',
+    run: () => NubrixBridge.pauseProtection(30),
+    args: { minutes: 30 },
+    noHost: undefined,
+    onNull: undefined,
+  },
+  {
+    name: 'resumeProtection',
+    run: () => NubrixBridge.resumeProtection(),
+    noHost: undefined,
+    onNull: undefined,
+  },
 ];
 
 describe('every operation', () => {

@@ -1,3 +1,4 @@
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ShieldIcon from '@mui/icons-material/Shield';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -32,41 +33,51 @@ const chipLooks = {
   off: { color: palette.textGrey, background: alpha('#FFFFFF', 0.08) },
 } as const;
 
-/** Follows the host's state alone: a start or stop under way does not change it. */
-function StatusChip({
-  isRunning,
-  pauseEndsAt,
-}: {
-  readonly isRunning: boolean;
-  readonly pauseEndsAt: number;
-}) {
-  const left = useCountdown(isRunning ? pauseEndsAt : 0);
-  const state = !isRunning ? 'off' : pauseEndsAt !== 0 ? 'paused' : 'running';
-  const label = { running: 'Aktiv', paused: `Pausiert · ${formatRemaining(left)}`, off: 'Aus' }[state];
-  const look = chipLooks[state];
-  return (
-    <Chip
-      size="small"
-      label={label}
-      sx={{
-        border: 'none',
-        fontWeight: 600,
-        fontVariantNumeric: 'tabular-nums',
-        color: look.color,
-        backgroundColor: look.background,
-      }}
-    />
-  );
-}
-
-export function NubrixAppBar({
-  isRunning,
-  pauseEndsAt,
-}: {
+interface StatusProps {
+  /** The first refresh has not answered yet: the chip claims neither state. */
+  readonly isLoading: boolean;
   readonly isRunning: boolean;
   /** 0 while no timed pause runs. */
   readonly pauseEndsAt: number;
-}) {
+}
+
+/**
+ * Follows the host's state alone: a start or stop under way does not change it. It
+ * is a live region, so a change between "Aktiv", "Pausiert" and "Aus" is announced;
+ * the seconds of a pause are not, or it would speak every second.
+ */
+function StatusChip({ isLoading, isRunning, pauseEndsAt }: StatusProps) {
+  const running = isRunning && !isLoading;
+  const left = useCountdown(running ? pauseEndsAt : 0);
+  const state = !running ? 'off' : pauseEndsAt !== 0 ? 'paused' : 'running';
+  const label = {
+    running: 'Aktiv',
+    paused: (
+      <>
+        Pausiert<span aria-hidden> · {formatRemaining(left)}</span>
+      </>
+    ),
+    off: isLoading ? 'Lädt …' : 'Aus',
+  }[state];
+  const look = chipLooks[state];
+  return (
+    <Box role="status">
+      <Chip
+        size="small"
+        label={label}
+        sx={{
+          border: 'none',
+          fontWeight: 600,
+          fontVariantNumeric: 'tabular-nums',
+          color: look.color,
+          backgroundColor: look.background,
+        }}
+      />
+    </Box>
+  );
+}
+
+export function NubrixAppBar(status: StatusProps) {
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1.25 }}>
@@ -74,8 +85,30 @@ export function NubrixAppBar({
         <Typography component="h1" sx={{ fontWeight: 800, fontSize: 20, flexGrow: 1 }}>
           Nubrix
         </Typography>
-        <StatusChip isRunning={isRunning} pauseEndsAt={pauseEndsAt} />
+        <StatusChip {...status} />
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** One line under the app bar for as long as no host answers; the values stay neutral meanwhile. */
+export function HostUnreachableLine() {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 0.75,
+        bgcolor: alpha(palette.amber, 0.14),
+        color: palette.lightGrey,
+        fontSize: 13,
+      }}
+    >
+      <CloudOffIcon aria-hidden sx={{ fontSize: 18, color: palette.amber }} />
+      Nubrix-Host nicht erreichbar – neuer Versuch läuft
+    </Box>
   );
 }

@@ -1,12 +1,27 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
+import { MissingPluginException } from '../bridge/channel';
+import { NubrixBridge } from '../bridge/nubrix_bridge';
 import { MessageArea } from '../state/message_area';
 import { scriptedHostPerTest } from '../test/scripted_transport';
 import { HomeShellState } from './home_shell_state';
+import { HostLink } from './host_link';
 import { NubrixApp } from './nubrix_app';
 
 const host = scriptedHostPerTest();
+
+// The scripted host behind a link, as main() sets it up; while `hostDown` holds no call finds it.
+let hostDown = false;
+let link = new HostLink(host());
+beforeEach(() => {
+  hostDown = false;
+  link = new HostLink({
+    invoke: (method, args) =>
+      hostDown ? Promise.reject(new MissingPluginException(method)) : host().invoke(method, args),
+  });
+  NubrixBridge.channel.use(link);
+});
 
 const stats = (blocked: number) => JSON.stringify({ blocked_queries: blocked });
 const logs = (...domains: string[]) =>
@@ -25,7 +40,7 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 /** A shell state attached as the shell would be, with the view changes it went through. */
 function attachedShell() {
   const messages = new MessageArea();
-  const shell = new HomeShellState(messages);
+  const shell = new HomeShellState(messages, link);
   const views: (typeof shell.view)[] = [];
   shell.subscribe(() => views.push(shell.view));
   shell.attach();
@@ -52,9 +67,13 @@ describe('refresh', () => {
       'getStats',
       'getRecentLogs',
     ]);
-    expect(views).toHaveLength(1);
-    expect(views[0]).toMatchObject({ isRunning: true, stats: { blockedQueries: 3 } });
-    expect(views[0]?.logs.map((item) => item.domain)).toEqual(['a.example']);
+    // The first answer tells the host is there; the refresh then lands in one change.
+    expect(views.map((view) => [view.reach, view.loaded])).toEqual([
+      ['reachable', false],
+      ['reachable', true],
+    ]);
+    expect(views[1]).toMatchObject({ isRunning: true, stats: { blockedQueries: 3 } });
+    expect(views[1]?.logs.map((item) => item.domain)).toEqual(['a.example']);
     shell.detach();
   });
 
@@ -84,7 +103,7 @@ describe('refresh', () => {
     host().answer('isVpnRunning', true).fail('getStats', 'BROKEN').hold('getCustomRules');
     const { shell, views } = attachedShell();
     await advance(0);
-    expect(views).toEqual([]);
+    expect(views.filter((view) => view.loaded)).toEqual([]);
     expect(logged).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ code: 'BROKEN' }));
     shell.detach();
   });
@@ -103,7 +122,7 @@ describe('refresh', () => {
     host().answer('isVpnRunning', false);
     render(
       <StrictMode>
-        <NubrixApp />
+        <NubrixApp link={link} />
       </StrictMode>,
     );
     await advance(0);
@@ -248,7 +267,9 @@ describe('own rules', () => {
   const rules = (whitelist: string[], blacklist: string[]) => JSON.stringify({ whitelist, blacklist });
 
   it('loads the rules once at start and keeps them across refreshes', async () => {
-    host().answer('getCustomRules', rules(['ok.example'], []));
+    host()
+      .answer('isVpnRunning', true)
+      .answer('getCustomRules', rules(['ok.example'], []));
     const { shell } = attachedShell();
     await advance(0);
     expect(shell.view.rules.whitelist).toEqual(['ok.example']);
@@ -294,15 +315,18 @@ describe('own rules', () => {
     shell.detach();
   });
 
-  it('a change the host refuses ends there: no reload, no refresh, no message', async () => {
-    host().fail('addBlacklist', 'INVALID_DOMAIN', 'Ungültige Domain');
+  it('a change the host refuses ends there: no reload, no refresh, and the log shows the reason', async () => {
+    host()
+      .answer('isVpnRunning', true)
+      .fail('addBlacklist', 'INVALID_DOMAIN', '„bad domain“ ist keine gültige Domain.');
     const { shell, messages } = attachedShell();
     const shown = vi.spyOn(messages, 'show');
     await advance(0);
     const before = host().methods().length;
-    await expect(shell.blockDomain('bad domain')).rejects.toMatchObject({ code: 'INVALID_DOMAIN' });
-    expect(host().methods().slice(before)).toEqual(['addBlacklist']);
-    expect(shown).not.toHaveBeenCalled();
+    await expect(shell.addRule(false, 'bad domain')).rejects.toMatchObject({ code: 'INVALID_DOMAIN' });
+    await shell.blockDomain('bad domain');
+    expect(host().methods().slice(before)).toEqual(['addBlacklist', 'addBlacklist']);
+    expect(shown.mock.calls).toEqual([['„bad domain“ ist keine gültige Domain.']]);
     shell.detach();
   });
 
@@ -320,10 +344,10 @@ describe('own rules', () => {
         blacklist = [String(args?.domain)];
         return true;
       });
-    render(<NubrixApp />);
+    render(<NubrixApp link={link} />);
     await advance(0);
     await user.click(screen.getByRole('button', { name: 'Log' }));
-    await user.click(await screen.findByRole('button', { name: 'Blocken' }));
+    await user.click(await screen.findByRole('button', { name: 'ads.example blocken' }));
     await user.click(screen.getByRole('button', { name: 'Filter' }));
     const filters = screen.getByRole('region', { name: 'Filter' });
     const blacklistSection = within(filters).getByRole('region', { name: /Blacklist/ });
@@ -335,7 +359,7 @@ describe('own rules', () => {
 describe('the window', () => {
   it('without a host shows "Aus", five tabs and starting changes nothing', async () => {
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    render(<NubrixApp />);
+    render(<NubrixApp link={link} />);
     await advance(0);
     expect(screen.getByText('Nubrix')).toBeInTheDocument();
     expect(screen.getByText('Aus')).toBeInTheDocument();
@@ -345,21 +369,65 @@ describe('the window', () => {
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['Schutz', 'Stream', 'Log', 'Filter', 'Setup']);
+    expect(screen.getByRole('alert')).toHaveTextContent('Nubrix-Host nicht erreichbar – neuer Versuch läuft');
     await user.click(screen.getByRole('button', { name: 'Schutz starten' }));
     await advance(250);
     expect(screen.getByText('Aus')).toBeInTheDocument();
+    expect(host().callsOf('startVpn')).toEqual([]);
+  });
+
+  it('claims no state until the first refresh has answered', async () => {
+    host().hold('isVpnRunning');
+    render(<NubrixApp link={link} />);
+    await advance(0);
+    expect(screen.getByRole('status')).toHaveTextContent('Lädt …');
+    expect(screen.queryByText('Aus')).not.toBeInTheDocument();
+    expect(screen.queryByText('Schutz pausiert')).not.toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    host().heldCalls('isVpnRunning')[0]?.answer(true);
+    await advance(0);
+    expect(screen.getByRole('status')).toHaveTextContent('Aktiv');
+    expect(screen.getByRole('heading', { name: 'Nubrix Schutz aktiv' })).toBeInTheDocument();
+  });
+
+  it('says so while the host is away, and reloads Filter and Setup once it is back', async () => {
+    host()
+      .answer('isVpnRunning', true)
+      .answer('getFilterLists', '[]')
+      .answer('getCustomRules', '{}')
+      .answer('getSettings', '{}')
+      .answer('getInstalledApps', '[]');
+    render(<NubrixApp link={link} />);
+    await advance(0);
+    const loads = () =>
+      ['getFilterLists', 'getCustomRules', 'getSettings', 'getInstalledApps'].map(
+        (method) => host().callsOf(method).length,
+      );
+    expect(loads()).toEqual([1, 1, 1, 1]);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    hostDown = true;
+    await advance(2000);
+    expect(screen.getByRole('alert')).toHaveTextContent('Nubrix-Host nicht erreichbar');
+    expect(screen.getByRole('status')).toHaveTextContent('Aus');
+    await advance(4000);
+    expect(loads()).toEqual([1, 1, 1, 1]);
+    hostDown = false;
+    await advance(2000);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('Aktiv');
+    expect(loads()).toEqual([2, 2, 2, 2]);
   });
 
   it('shows "Aktiv" once the host reports protection running', async () => {
     host().answer('isVpnRunning', true);
-    render(<NubrixApp />);
+    render(<NubrixApp link={link} />);
     await advance(0);
     expect(screen.getByText('Aktiv')).toBeInTheDocument();
   });
 
   it('keeps every screen mounted and shows only the selected one', async () => {
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    render(<NubrixApp />);
+    render(<NubrixApp link={link} />);
     const main = screen.getByRole('main');
     const panels = () => Array.from(main.children);
     expect(panels()).toHaveLength(5);
@@ -371,7 +439,7 @@ describe('the window', () => {
 
   it('keeps what a screen holds across tab changes, and loads it only once', async () => {
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    render(<NubrixApp />);
+    render(<NubrixApp link={link} />);
     await user.click(screen.getByRole('button', { name: 'Stream' }));
     await user.type(screen.getByRole('textbox', { name: 'Link oder Suchbegriff' }), 'lofi');
     for (const tab of ['Log', 'Filter', 'Setup', 'Schutz', 'Stream'])

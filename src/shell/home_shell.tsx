@@ -8,8 +8,9 @@ import { SettingsScreen } from '../screens/settings/settings_screen';
 import { StreamingScreen } from '../screens/streaming/streaming_screen';
 import { MessageArea, MessageAreaProvider } from '../state/message_area';
 import { useScreenState } from '../state/screen_state';
-import { NubrixAppBar } from './app_bar';
+import { HostUnreachableLine, NubrixAppBar } from './app_bar';
 import { HomeShellState } from './home_shell_state';
+import type { HostLink } from './host_link';
 import { MessageBar } from './message_bar';
 import { destinations, TabBar } from './tab_bar';
 
@@ -36,14 +37,17 @@ function TabPanel({ label, active, children }: { label: string; active: boolean;
   );
 }
 
-export function NubrixHomeShell() {
+export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
   const [messages] = useState(() => new MessageArea());
-  const [shell, view] = useScreenState(() => new HomeShellState(messages));
+  const [shell, view] = useScreenState(() => new HomeShellState(messages, link));
+  const hostReachable = view.reach !== 'unreachable';
   const screens = [
     <DashboardScreen
       key="dashboard"
+      isLoading={!view.loaded}
       isRunning={view.isRunning}
       isBusy={view.isBusy}
+      isHostReachable={hostReachable}
       pauseEndsAt={view.protection.pauseEndsAt}
       canPause={view.protection.canPause}
       stats={view.stats}
@@ -65,8 +69,9 @@ export function NubrixHomeShell() {
       onAddRule={shell.addRule}
       onRemoveRule={shell.removeRule}
       onRulesChanged={shell.syncFromHost}
+      hostReturns={view.hostReturns}
     />,
-    <SettingsScreen key="settings" onStatsReset={shell.resetStats} />,
+    <SettingsScreen key="settings" onStatsReset={shell.resetStats} hostReturns={view.hostReturns} />,
   ];
   return (
     <MessageAreaProvider value={messages}>
@@ -82,7 +87,12 @@ export function NubrixHomeShell() {
           borderInline: { sm: '1px solid rgba(255,255,255,0.06)' },
         }}
       >
-        <NubrixAppBar isRunning={view.isRunning} pauseEndsAt={view.protection.pauseEndsAt} />
+        <NubrixAppBar
+          isLoading={!view.loaded}
+          isRunning={view.isRunning}
+          pauseEndsAt={view.protection.pauseEndsAt}
+        />
+        {!hostReachable && <HostUnreachableLine />}
         <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
           {screens.map((screen, index) => (
             <TabPanel

@@ -9,12 +9,18 @@ import { failureText } from '../screens/shared/failure_text';
 import type { MessageArea } from '../state/message_area';
 import { ScreenState } from '../state/screen_state';
 import { unawaited } from '../state/unawaited';
+import type { HostLink, HostReach } from './host_link';
 
 const SYNC_INTERVAL_MS = 2000;
 const SETTLE_AFTER_TOGGLE_MS = 250;
 
 interface HomeShellView {
   readonly currentIndex: number;
+  /** The first refresh has answered; until then the window shows it is loading and claims nothing. */
+  readonly loaded: boolean;
+  readonly reach: HostReach;
+  /** How often the host has answered again after it could not be reached; screens reload on a change. */
+  readonly hostReturns: number;
   readonly isRunning: boolean;
   readonly protection: ProtectionStatus;
   readonly isBusy: boolean;
@@ -26,6 +32,9 @@ interface HomeShellView {
 
 const initialView: HomeShellView = {
   currentIndex: 0,
+  loaded: false,
+  reach: 'unknown',
+  hostReturns: 0,
   isRunning: false,
   protection: ProtectionStatus.off,
   isBusy: false,
@@ -39,8 +48,12 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** The live state of the whole interface and the actions the shell hands to its screens. */
 export class HomeShellState extends ScreenState<HomeShellView> {
   private syncTimer: ReturnType<typeof setInterval> | null = null;
+  private unwatchLink: (() => void) | null = null;
 
-  constructor(private readonly messages: MessageArea) {
+  constructor(
+    private readonly messages: MessageArea,
+    private readonly link: HostLink,
+  ) {
     super(initialView);
   }
 
@@ -51,12 +64,25 @@ export class HomeShellState extends ScreenState<HomeShellView> {
 
   protected override attached(): void {
     this.syncTimer = setInterval(() => unawaited(this.syncFromHost()), SYNC_INTERVAL_MS);
+    this.unwatchLink = this.link.subscribe(this.followReach);
+    this.followReach();
   }
 
   protected override detached(): void {
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
     this.syncTimer = null;
+    this.unwatchLink?.();
+    this.unwatchLink = null;
   }
+
+  private readonly followReach = (): void => {
+    const reach = this.link.snapshot();
+    if (reach === this.view.reach) return;
+    const returned = reach === 'reachable' && this.view.reach === 'unreachable';
+    this.update({ reach, hostReturns: this.view.hostReturns + (returned ? 1 : 0) });
+    // What the host holds may have changed while it was away.
+    if (returned) unawaited(this.loadRules());
+  };
 
   selectTab(index: number): void {
     this.update({ currentIndex: index });
@@ -68,7 +94,7 @@ export class HomeShellState extends ScreenState<HomeShellView> {
       new ProtectionStatus(await NubrixBridge.isVpnRunning(), 0, false);
     const stats = await NubrixBridge.getStats();
     const logs = await NubrixBridge.getRecentLogs();
-    this.update({ isRunning: protection.running, protection, stats, logs });
+    this.update({ isRunning: protection.running, protection, stats, logs, loaded: true });
   };
 
   readonly pause = (minutes: number): Promise<void> =>
@@ -138,7 +164,13 @@ export class HomeShellState extends ScreenState<HomeShellView> {
   private async addRuleWithMessage(isWhitelist: boolean, domain: string, message: string): Promise<void> {
     // The message area is taken first: the message shows even if the shell is gone by then.
     const messages = this.messages;
-    await this.addRule(isWhitelist, domain);
+    try {
+      await this.addRule(isWhitelist, domain);
+    } catch (error) {
+      // A refusal is no success: the host's reason shows where the message would.
+      messages.show(failureText(error));
+      return;
+    }
     messages.show(message);
   }
 }

@@ -3,15 +3,17 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { nubrixTheme } from '../theme/nubrix_theme';
 import { NubrixHomeShell } from './home_shell';
+import type { HostLink } from './host_link';
 
-export function NubrixApp() {
+/** The whole window; `link` carries the channel and tells whether a host answers it. */
+export function NubrixApp({ link }: { readonly link: HostLink }) {
   useEffect(() => {
     document.title = 'Nubrix';
   }, []);
   return (
     <ThemeProvider theme={nubrixTheme}>
       <CssBaseline />
-      <NubrixHomeShell />
+      <NubrixHomeShell link={link} />
     </ThemeProvider>
   );
 }

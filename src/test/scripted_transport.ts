@@ -1,5 +1,5 @@
 import { afterEach, beforeEach } from 'vitest';
-import type { ChannelAnswer, ChannelArgs } from '../../protocol/channel_protocol';
+import type { ChannelAnswer, ChannelArgs, JsonValue } from '../../protocol/channel_protocol';
 import { type ChannelTransport, MissingPluginException, PlatformException } from '../bridge/channel';
 import { NubrixBridge } from '../bridge/nubrix_bridge';
 import { noHostTransport } from '../bridge/transports/no_host_transport';
@@ -37,8 +37,8 @@ export class ScriptedTransport implements ChannelTransport {
     return this.reply(method, () => JSON.stringify(value));
   }
 
-  fail(method: string, code: string, message = `${method} failed`): this {
-    return this.reply(method, () => Promise.reject(new PlatformException(code, message)));
+  fail(method: string, code: string, message = `${method} failed`, details: JsonValue | null = null): this {
+    return this.reply(method, () => Promise.reject(new PlatformException(code, message, details)));
   }
 
   reply(method: string, reply: Reply): this {

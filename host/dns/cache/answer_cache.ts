@@ -1,6 +1,6 @@
 import type { EdnsVariant, QueryContext } from '../pipeline/query_context.js';
 import { inspectForCache } from '../wire/answer_inspector.js';
-import { copyBytes, FLAG_RD, HEADER_LENGTH, writeU16, writeU32 } from '../wire/dns_wire.js';
+import { copyBytes, FLAG_AA, FLAG_CD, FLAG_RD, HEADER_LENGTH, writeU16, writeU32 } from '../wire/dns_wire.js';
 
 export interface AnswerCacheOptions {
   readonly maxEntries?: number;
@@ -42,7 +42,9 @@ class CacheEntry {
     readonly qtype: number,
     readonly qclass: number,
     readonly edns: EdnsVariant,
+    readonly checkingDisabled: boolean,
     readonly answer: Uint8Array,
+    readonly hasCname: boolean,
     readonly ttlOffsets: Uint16Array,
     readonly ttls: Uint32Array,
     readonly storedAtMs: number,
@@ -58,7 +60,14 @@ class CacheEntry {
   }
 
   matches(query: QueryContext): boolean {
-    if (this.qtype !== query.qtype || this.qclass !== query.qclass || this.edns !== query.edns) return false;
+    if (
+      this.qtype !== query.qtype ||
+      this.qclass !== query.qclass ||
+      this.edns !== query.edns ||
+      this.checkingDisabled !== query.checkingDisabled
+    ) {
+      return false;
+    }
     const name = this.name;
     if (name.length !== query.nameLength) return false;
     const queried = query.name;
@@ -67,14 +76,18 @@ class CacheEntry {
   }
 }
 
-/** Answers differ by name, type, class and the client's EDNS (none, on, on with DO), so all key an entry. */
+/**
+ * Answers differ by name, type, class, the client's EDNS (none, on, on with
+ * DO) and CD: an answer fetched with checking disabled may be one a
+ * validator refused, so it goes only to clients that asked for that.
+ */
 function keyHash(query: QueryContext): number {
   let hash = 0x811c9dc5;
   const name = query.name;
   for (let i = 0; i < query.nameLength; i++) hash = Math.imul(hash ^ (name[i] as number), 0x01000193);
   hash = Math.imul(hash ^ query.qtype, 0x01000193);
   hash = Math.imul(hash ^ query.qclass, 0x01000193);
-  hash = Math.imul(hash ^ query.edns, 0x01000193);
+  hash = Math.imul(hash ^ (query.edns | (query.checkingDisabled ? 4 : 0)), 0x01000193);
   // Thirty bits stay a small integer, which the map keys without boxing.
   return hash & 0x3fffffff;
 }
@@ -135,6 +148,7 @@ export class AnswerCache {
     out.set(answer);
     writeU16(out, 0, query.id);
     out[2] = ((answer[2] as number) & ~FLAG_RD) | ((query.flags >>> 8) & FLAG_RD);
+    out[3] = ((answer[3] as number) & ~FLAG_CD) | (query.flags & FLAG_CD);
     copyBytes(query.packet, HEADER_LENGTH, query.questionEnd, out, HEADER_LENGTH);
     const elapsedSeconds = Math.floor((this.now() - entry.storedAtMs) / 1000);
     const offsets = entry.ttlOffsets;
@@ -163,6 +177,8 @@ export class AnswerCache {
     const kept = Uint8Array.from(optionsStart < 0 ? answer : answer.subarray(0, optionsStart));
     // The OPT record is last, so cutting its options leaves it with no data.
     if (optionsStart >= 0) writeU16(kept, optionsStart - 2, 0);
+    // What the cache serves is no authority's word.
+    kept[2] = (kept[2] as number) & ~FLAG_AA;
     const storedAt = this.now();
     const entry = new CacheEntry(
       keyHash(query),
@@ -170,7 +186,9 @@ export class AnswerCache {
       query.qtype,
       query.qclass,
       query.edns,
+      query.checkingDisabled,
       kept,
+      facts.hasCname,
       Uint16Array.from(facts.ttlOffsets),
       ttls,
       storedAt,

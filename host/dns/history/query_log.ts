@@ -11,6 +11,8 @@ export interface QueryLogEntry {
   readonly reason: LogReason;
   /** Only where a filter list decided. */
   readonly listName?: string;
+  /** Only where the name was blocked for a name its answer led to. */
+  readonly cnameTarget?: string;
 }
 
 export const QUERY_LOG_CAPACITY = 1000;
@@ -26,6 +28,7 @@ export class QueryLog {
   private readonly blocked = new Uint8Array(QUERY_LOG_CAPACITY);
   private readonly reasons = new Array<LogReason>(QUERY_LOG_CAPACITY).fill('forwarded');
   private readonly listNames = new Array<string | undefined>(QUERY_LOG_CAPACITY).fill(undefined);
+  private readonly cnameTargets = new Array<string | undefined>(QUERY_LOG_CAPACITY).fill(undefined);
   /** Slot the next entry goes into. */
   private next = 0;
   private count = 0;
@@ -42,6 +45,7 @@ export class QueryLog {
     blocked: boolean,
     reason: LogReason,
     listName: string | undefined,
+    cnameTarget?: string,
   ): void {
     const slot = this.next;
     const length = Math.min(nameLength, MAX_NAME_LENGTH);
@@ -52,6 +56,7 @@ export class QueryLog {
     this.blocked[slot] = blocked ? 1 : 0;
     this.reasons[slot] = reason;
     this.listNames[slot] = listName;
+    this.cnameTargets[slot] = cnameTarget;
     this.next = slot + 1 === QUERY_LOG_CAPACITY ? 0 : slot + 1;
     if (this.count < QUERY_LOG_CAPACITY) this.count += 1;
   }
@@ -71,19 +76,23 @@ export class QueryLog {
     this.next = 0;
     this.count = 0;
     this.listNames.fill(undefined);
+    this.cnameTargets.fill(undefined);
   }
 
   private entryAt(slot: number): QueryLogEntry {
     const start = slot * MAX_NAME_LENGTH;
     const length = this.nameLengths[slot] as number;
     const domain = length === 0 ? '.' : Buffer.from(this.names.buffer, start, length).toString('latin1');
-    const base = {
+    const entry: { -readonly [Key in keyof QueryLogEntry]: QueryLogEntry[Key] } = {
       timestampMs: this.timestamps[slot] as number,
       domain,
       blocked: this.blocked[slot] === 1,
       reason: this.reasons[slot] as LogReason,
     };
     const listName = this.listNames[slot];
-    return listName === undefined ? base : { ...base, listName };
+    const cnameTarget = this.cnameTargets[slot];
+    if (listName !== undefined) entry.listName = listName;
+    if (cnameTarget !== undefined) entry.cnameTarget = cnameTarget;
+    return entry;
   }
 }

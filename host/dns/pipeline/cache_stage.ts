@@ -1,4 +1,5 @@
 import type { AnswerCache } from '../cache/answer_cache.js';
+import type { CnameCheck } from './cname_check.js';
 import type { QueryContext } from './query_context.js';
 import type { AnsweredOutcome, AnswerReason, Outcome } from './query_outcome.js';
 import type { QueryStage } from './query_stage.js';
@@ -16,11 +17,19 @@ class CacheHit implements AnsweredOutcome {
 export class CacheStage implements QueryStage {
   private readonly hit = new CacheHit();
 
-  constructor(private readonly cache: AnswerCache) {}
+  constructor(
+    private readonly cache: AnswerCache,
+    private readonly cnames: CnameCheck,
+  ) {}
 
   run(query: QueryContext): Outcome | undefined {
     const entry = this.cache.lookup(query);
     if (entry === null || query.responder === null) return undefined;
+    // A rule added since the answer came may block a name its CNAME chain leads to.
+    if (entry.hasCname && query.allowedBy === null) {
+      const blocked = this.cnames.blockedBy(entry.answer);
+      if (blocked !== null) return blocked;
+    }
     const hit = this.hit;
     hit.answer = query.responder.scratch(entry.length);
     hit.length = this.cache.writeAnswer(entry, query, hit.answer);

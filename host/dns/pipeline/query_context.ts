@@ -48,6 +48,9 @@ export class QueryContext {
   qtype = 0;
   qclass = 0;
   edns: EdnsVariant = 0;
+  ednsVersion = 0;
+  /** CD: the client checks DNSSEC itself and wants answers a validator would refuse too. */
+  checkingDisabled = false;
   /** What the client said it can take over UDP. */
   udpPayloadSize = CLASSIC_UDP_PAYLOAD;
 
@@ -65,6 +68,8 @@ export class QueryContext {
     this.questionEnd = 0;
     this.nameLength = 0;
     this.edns = 0;
+    this.ednsVersion = 0;
+    this.checkingDisabled = false;
     this.udpPayloadSize = CLASSIC_UDP_PAYLOAD;
     this.allowedBy = null;
   }
@@ -88,6 +93,8 @@ export class QueryContext {
     copy.qtype = this.qtype;
     copy.qclass = this.qclass;
     copy.edns = this.edns;
+    copy.ednsVersion = this.ednsVersion;
+    copy.checkingDisabled = this.checkingDisabled;
     copy.udpPayloadSize = this.udpPayloadSize;
     copy.allowedBy = this.allowedBy;
     return copy;

@@ -13,12 +13,13 @@ import {
 } from './answer_writer.js';
 import { CacheStage } from './cache_stage.js';
 import { ClientExclusionStage } from './client_exclusion_stage.js';
+import { CnameCheck } from './cname_check.js';
 import { DecodeStage } from './decode_stage.js';
 import { FilterStage } from './filter_stage.js';
 import { QueryContext, type Responder } from './query_context.js';
 import { DROPPED, type FinalOutcome, type Outcome, SERVFAIL } from './query_outcome.js';
 import type { QueryStage } from './query_stage.js';
-import { UpstreamStage } from './upstream_stage.js';
+import { DEFAULT_UPSTREAM_LIMITS, type UpstreamLimits, UpstreamStage } from './upstream_stage.js';
 
 export interface QueryPipelineOptions {
   readonly filter: DomainFilter;
@@ -27,6 +28,7 @@ export interface QueryPipelineOptions {
   readonly log: QueryLog;
   readonly counters: QueryCounters;
   readonly blockedTtlSeconds: number;
+  readonly upstreamLimits?: UpstreamLimits;
   readonly isExcluded: (address: string) => boolean;
   readonly onClientSeen: (address: string) => void;
   /** Told about faults of the host's own code and sends that throw; the client gets SERVFAIL where it can. */
@@ -42,14 +44,18 @@ export interface QueryPipelineOptions {
 export class QueryPipeline {
   private readonly query = new QueryContext();
   private readonly filterStage: FilterStage;
+  private readonly cnames: CnameCheck;
   private readonly upstreamStage: UpstreamStage;
   private readonly stages: readonly QueryStage[];
 
   constructor(private readonly options: QueryPipelineOptions) {
     this.filterStage = new FilterStage(options.filter);
+    this.cnames = new CnameCheck(options.filter);
     this.upstreamStage = new UpstreamStage(
       options.upstream,
       options.cache,
+      this.cnames,
+      options.upstreamLimits ?? DEFAULT_UPSTREAM_LIMITS,
       this.finish,
       options.onInternalError,
     );
@@ -61,7 +67,7 @@ export class QueryPipeline {
       // Before the cache: a new rule takes effect at once, even for names cached while allowed.
       this.filterStage,
       // Before upstream: a hit costs no round trip.
-      new CacheStage(options.cache),
+      new CacheStage(options.cache, this.cnames),
       // Last, and the only one that waits: whatever reaches it is forwarded, and it always answers.
       this.upstreamStage,
     ];
@@ -69,6 +75,12 @@ export class QueryPipeline {
 
   setFilter(filter: DomainFilter): void {
     this.filterStage.setFilter(filter);
+    this.cnames.setFilter(filter);
+  }
+
+  /** Queries refused because too many waited for upstream already. */
+  get refusedForLoad(): number {
+    return this.upstreamStage.refused;
   }
 
   /** Returns the resolver it replaces, for the caller to close. */
@@ -118,7 +130,7 @@ export class QueryPipeline {
         const answer = responder.scratch(length);
         writeBlockedAnswer(query, answer, this.options.blockedTtlSeconds);
         responder.send(answer, length, query.clientAddress, query.clientPort);
-        this.record(query, true, outcome.reason, outcome.listName);
+        this.record(query, true, outcome.reason, outcome.listName, outcome.cnameTarget);
         return;
       }
       case 'answered': {
@@ -133,8 +145,7 @@ export class QueryPipeline {
         const answer = responder.scratch(length);
         writeErrorAnswer(query, answer, outcome.rcode);
         responder.send(answer, length, query.clientAddress, query.clientPort);
-        // Only a query with a question was one the filter let through.
-        if (query.hasQuestion) {
+        if (outcome.counted && query.hasQuestion) {
           this.record(query, false, query.allowedBy?.reason ?? 'forwarded', query.allowedBy?.listName);
         }
         return;
@@ -147,8 +158,9 @@ export class QueryPipeline {
     blocked: boolean,
     reason: LogReason,
     listName: string | undefined,
+    cnameTarget?: string,
   ): void {
-    this.options.log.add(Date.now(), query.name, query.nameLength, blocked, reason, listName);
+    this.options.log.add(Date.now(), query.name, query.nameLength, blocked, reason, listName, cnameTarget);
     this.options.counters.count(blocked);
   }
 }

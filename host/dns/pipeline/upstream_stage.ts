@@ -1,14 +1,47 @@
 import type { AnswerCache } from '../cache/answer_cache.js';
 import type { Upstream } from '../upstreams/upstream.js';
+import { UPSTREAM_FAILED, type UpstreamResult } from '../upstreams/upstream_result.js';
+import type { CnameCheck } from './cname_check.js';
+import { addressAnswer, adoptAnswer, upstreamQuery } from './forwarded_answer.js';
 import type { QueryContext } from './query_context.js';
-import { type Outcome, SERVFAIL, WAITING } from './query_outcome.js';
+import { type FinalOutcome, type Outcome, OVERLOADED, SERVFAIL, WAITING } from './query_outcome.js';
 import type { FinishQuery, QueryStage } from './query_stage.js';
 
-/** Forwards what no earlier stage could answer, and keeps the answer for the cache. */
+export interface UpstreamLimits {
+  /**
+   * Questions asked upstream at once. Each holds a socket or a stream until
+   * it is answered or times out, so this bounds what a dead upstream costs.
+   */
+  readonly maxQuestions: number;
+  /** Queries waiting for those answers, merged ones included. */
+  readonly maxWaiting: number;
+}
+
+export const DEFAULT_UPSTREAM_LIMITS: UpstreamLimits = Object.freeze({ maxQuestions: 512, maxWaiting: 8192 });
+
+/** What makes two queries the same question upstream: name, type, class, EDNS with DO, CD. */
+function questionKey(query: QueryContext): string {
+  const name = Buffer.from(query.name.buffer, query.name.byteOffset, query.nameLength).toString('latin1');
+  return `${query.qtype} ${query.qclass} ${query.edns} ${query.checkingDisabled ? 1 : 0} ${name}`;
+}
+
+/**
+ * Forwards what no earlier stage could answer, and keeps the answer for the
+ * cache. Identical questions in flight share one upstream query, and each
+ * waiting client gets the answer with its own ID. Past the limits a query is
+ * refused at once, and counted.
+ */
 export class UpstreamStage implements QueryStage {
+  private readonly inFlight = new Map<string, QueryContext[]>();
+  private waiting = 0;
+  /** Queries refused because the limits were reached. */
+  refused = 0;
+
   constructor(
     private upstream: Upstream | null,
     private readonly cache: AnswerCache,
+    private readonly cnames: CnameCheck,
+    private readonly limits: UpstreamLimits,
     private readonly finish: FinishQuery,
     private readonly onInternalError: (error: unknown) => void,
   ) {}
@@ -27,30 +60,71 @@ export class UpstreamStage implements QueryStage {
   run(query: QueryContext): Outcome {
     const upstream = this.upstream;
     if (upstream === null) return SERVFAIL;
-    const finish = this.finish;
-    // The pipeline reuses `query` for the next packet while this one waits.
-    const waiting = query.detach();
-    void upstream
-      .exchange(waiting.packet)
-      .then((result) => {
-        if (!result.ok) {
-          finish(waiting, SERVFAIL);
-          return;
-        }
-        this.cache.store(waiting, result.answer);
-        finish(waiting, {
-          kind: 'answered',
-          reason: waiting.allowedBy?.reason ?? 'forwarded',
-          listName: waiting.allowedBy?.listName,
-          answer: result.answer,
-          length: result.answer.length,
-        });
-      })
-      .catch((error: unknown) => {
-        // A fault here would otherwise be an unhandled rejection, which ends the process.
+    if (this.waiting >= this.limits.maxWaiting) return this.refuse();
+    const key = questionKey(query);
+    const merged = this.inFlight.get(key);
+    if (merged !== undefined) {
+      // The pipeline reuses `query` for the next packet while this one waits.
+      merged.push(query.detach());
+      this.waiting += 1;
+      return WAITING;
+    }
+    if (this.inFlight.size >= this.limits.maxQuestions) return this.refuse();
+    const first = query.detach();
+    const waiters = [first];
+    this.inFlight.set(key, waiters);
+    this.waiting += 1;
+    void upstream.exchange(upstreamQuery(first)).then(
+      (result) => this.answerAll(key, waiters, result),
+      (error: unknown) => {
+        // An upstream must not reject; if one does, its waiters still get an answer.
         this.onInternalError(error);
-        finish(waiting, SERVFAIL);
-      });
+        this.answerAll(key, waiters, UPSTREAM_FAILED);
+      },
+    );
     return WAITING;
+  }
+
+  private refuse(): Outcome {
+    this.refused += 1;
+    return OVERLOADED;
+  }
+
+  private answerAll(key: string, waiters: readonly QueryContext[], result: UpstreamResult): void {
+    this.inFlight.delete(key);
+    this.waiting -= waiters.length;
+    let answered = 0;
+    try {
+      const first = waiters[0] as QueryContext;
+      const answer = result.ok ? adoptAnswer(first, result.answer) : null;
+      if (answer !== null) {
+        this.cache.store(first, answer);
+        const blocked = this.cnames.blockedBy(answer);
+        for (; answered < waiters.length; answered++) {
+          const waiter = waiters[answered] as QueryContext;
+          this.finish(
+            waiter,
+            this.outcomeFor(waiter, answered === 0 ? answer : Buffer.from(answer), blocked),
+          );
+        }
+      }
+    } catch (error) {
+      // A fault of the host's own here would otherwise be an unhandled rejection, which ends the process.
+      this.onInternalError(error);
+    }
+    for (; answered < waiters.length; answered++) this.finish(waiters[answered] as QueryContext, SERVFAIL);
+  }
+
+  private outcomeFor(waiter: QueryContext, answer: Buffer, blocked: FinalOutcome | null): FinalOutcome {
+    // A whitelist or an exclusion let the name through, and that holds for the names it leads to.
+    if (blocked !== null && waiter.allowedBy === null) return blocked;
+    addressAnswer(waiter, answer);
+    return {
+      kind: 'answered',
+      reason: waiter.allowedBy?.reason ?? 'forwarded',
+      listName: waiter.allowedBy?.listName,
+      answer,
+      length: answer.length,
+    };
   }
 }

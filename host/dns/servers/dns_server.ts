@@ -4,16 +4,15 @@ import type { RecordableHistogram } from 'node:perf_hooks';
 import { HostError } from '../../host_error.js';
 import type { Responder } from '../pipeline/query_context.js';
 import type { QueryPipeline } from '../pipeline/query_pipeline.js';
-import { DnsFrameReader } from '../wire/dns_stream_framing.js';
 import { literalAddressLookup } from '../wire/literal_address_lookup.js';
 import { TcpResponder, UdpResponder } from './dns_responders.js';
+import { DEFAULT_TCP_LIMITS, TcpConnection, TcpConnections, type TcpLimits } from './tcp_connections.js';
 
 export interface DnsServerOptions {
   readonly host: string;
   /** 0 picks a free port, the same one for UDP and TCP. */
   readonly port: number;
-  readonly tcpIdleTimeoutMs?: number;
-  readonly maxTcpConnections?: number;
+  readonly tcp?: Partial<TcpLimits>;
   /** When given, records the nanoseconds each UDP query spends in the handler. */
   readonly handlerHistogram?: RecordableHistogram;
   readonly onError: (error: unknown) => void;
@@ -84,7 +83,7 @@ interface Listeners {
   readonly udp: UdpSocket;
   readonly udpResponder: UdpResponder;
   readonly tcp: Server;
-  readonly connections: Set<Socket>;
+  readonly connections: TcpConnections;
 }
 
 /** DNS on UDP and TCP at one address, handing every query to the pipeline. */
@@ -135,7 +134,7 @@ export class DnsServer {
     if (listeners === null) return;
     this.listeners = null;
     listeners.udpResponder.open = false;
-    for (const connection of listeners.connections) connection.destroy();
+    listeners.connections.closeAll();
     await Promise.all([closeUdp(listeners.udp), closeTcp(listeners.tcp)]);
   }
 
@@ -143,9 +142,8 @@ export class DnsServer {
     const udp = createSocket({ type: isIPv6(host) ? 'udp6' : 'udp4', lookup: literalAddressLookup });
     await listenUdp(udp, host, port);
     const udpResponder = new UdpResponder(udp);
-    const connections = new Set<Socket>();
+    const connections = new TcpConnections({ ...DEFAULT_TCP_LIMITS, ...this.options.tcp });
     const tcp = createServer((socket) => this.serveConnection(socket, connections));
-    tcp.maxConnections = this.options.maxTcpConnections ?? 128;
     try {
       await listenTcp(tcp, host, udp.address().port);
     } catch (error) {
@@ -158,21 +156,29 @@ export class DnsServer {
     return { udp, udpResponder, tcp, connections };
   }
 
-  private serveConnection(socket: Socket, connections: Set<Socket>): void {
-    connections.add(socket);
-    const responder = new TcpResponder(socket);
-    const reader = new DnsFrameReader();
+  private serveConnection(socket: Socket, connections: TcpConnections): void {
     const address = socket.remoteAddress ?? '';
+    const connection = new TcpConnection(socket, address);
+    if (!connections.admit(connection)) {
+      socket.destroy();
+      return;
+    }
+    const responder = new TcpResponder(socket);
+    const reader = connection.reader;
     const port = socket.remotePort ?? 0;
     socket.setNoDelay(true);
-    socket.setTimeout(this.options.tcpIdleTimeoutMs ?? 10_000, () => socket.destroy());
     socket.on('error', () => socket.destroy());
-    socket.on('close', () => connections.delete(socket));
+    socket.on('close', () => connections.remove(connection));
     socket.on('data', (chunk: Buffer) => {
+      const wasIdle = connection.idle;
       reader.push(chunk);
+      let finished = false;
       for (let message = reader.next(); message !== null; message = reader.next()) {
+        finished = true;
         this.pipeline.handle(message, responder, address, port);
       }
+      if (finished) connections.finishedMessages(connection);
+      else if (wasIdle) connections.startedMessage(connection);
     });
   }
 }

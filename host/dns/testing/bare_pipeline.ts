@@ -5,16 +5,17 @@ import { QueryLog } from '../history/query_log.js';
 import { QueryPipeline } from '../pipeline/query_pipeline.js';
 import type { Upstream } from '../upstreams/upstream.js';
 
-/** A query pipeline with nothing around it: no clients excluded, fresh cache, log and counters. */
+/** A query pipeline with nothing around it: no clients excluded, fresh log and counters, a fresh cache unless given. */
 export function barePipeline(
   filter: DomainFilter,
   upstream: Upstream | null,
   onInternalError: (error: unknown) => void,
+  cache = new AnswerCache(),
 ): QueryPipeline {
   return new QueryPipeline({
     filter,
     upstream,
-    cache: new AnswerCache(),
+    cache,
     log: new QueryLog(),
     counters: new QueryCounters(),
     blockedTtlSeconds: 10,

@@ -9,7 +9,8 @@ export interface UpstreamOptions {
   readonly tls?: UpstreamTlsOptions;
 }
 
-export const DEFAULT_UPSTREAM_TIMEOUT_MS = 2000;
+/** A client must have its SERVFAIL within 2 s of asking; the rest is room for a busy event loop. */
+export const DEFAULT_UPSTREAM_TIMEOUT_MS = 1800;
 
 export function isUsableUpstream(spec: string): boolean {
   return parseUpstreamSpec(spec) !== null;

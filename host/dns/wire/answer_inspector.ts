@@ -12,6 +12,7 @@ import {
   readU16,
   readU32,
   skipName,
+  TYPE_CNAME,
   TYPE_OPT,
   TYPE_SOA,
 } from './dns_wire.js';
@@ -50,6 +51,8 @@ export interface CacheableAnswer {
   readonly negative: boolean;
   /** Where the OPT record's options start, or -1 when it has none. */
   readonly ednsOptionsStart: number;
+  /** Whether a CNAME stands among the answers, whose targets a later filter may block. */
+  readonly hasCname: boolean;
 }
 
 /** RFC 2181: a TTL with the top bit set counts as zero. */
@@ -95,6 +98,7 @@ export function inspectForCache(answer: Uint8Array): CacheableAnswer | null {
   let negativeTtl = -1;
   let ednsOptionsStart = -1;
   let seenOpt = false;
+  let hasCname = false;
   for (let index = 0; index < records; index++) {
     at = skipName(answer, at, end);
     if (at < 0 || at + 10 > end) return null;
@@ -112,6 +116,7 @@ export function inspectForCache(answer: Uint8Array): CacheableAnswer | null {
         ednsOptionsStart = dataStart;
       }
     } else {
+      if (type === TYPE_CNAME && index < answers) hasCname = true;
       const ttl = ttlAt(answer, at + 4);
       ttlOffsets.push(at + 4);
       ttls.push(ttl);
@@ -127,7 +132,7 @@ export function inspectForCache(answer: Uint8Array): CacheableAnswer | null {
   }
   if (negative) {
     if (negativeTtl < 0) return null;
-    return { ttlOffsets, ttls, lifetimeSeconds: negativeTtl, negative, ednsOptionsStart };
+    return { ttlOffsets, ttls, lifetimeSeconds: negativeTtl, negative, ednsOptionsStart, hasCname };
   }
-  return { ttlOffsets, ttls, lifetimeSeconds: smallestTtl, negative, ednsOptionsStart };
+  return { ttlOffsets, ttls, lifetimeSeconds: smallestTtl, negative, ednsOptionsStart, hasCname };
 }

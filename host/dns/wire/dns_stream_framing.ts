@@ -24,6 +24,11 @@ export class DnsFrameReader {
   /** The first byte of a length whose second byte has not arrived, or -1. */
   private lengthHigh = -1;
 
+  /** Whether part of a message has arrived and the rest is awaited. */
+  get midMessage(): boolean {
+    return this.partial !== null || this.lengthHigh >= 0 || this.unread.length > 0;
+  }
+
   push(chunk: Buffer): void {
     // Callers take every message before they push more, so there is nothing to join;
     // joining keeps one that does not correct.

@@ -10,21 +10,29 @@ export const CLASSIC_UDP_PAYLOAD = 512;
 export const MAX_MESSAGE_LENGTH = 65535;
 
 export const TYPE_A = 1;
+export const TYPE_CNAME = 5;
 export const TYPE_SOA = 6;
 export const TYPE_AAAA = 28;
 export const TYPE_OPT = 41;
+
+export const CLASS_IN = 1;
 
 export const RCODE_NOERROR = 0;
 export const RCODE_FORMERR = 1;
 export const RCODE_SERVFAIL = 2;
 export const RCODE_NXDOMAIN = 3;
 export const RCODE_NOTIMP = 4;
+export const RCODE_REFUSED = 5;
+/** BADVERS (16) is an extended code: its upper eight bits stand in the OPT record. */
+export const RCODE_BADVERS = 16;
 
 // Bits of the two flag bytes (offsets 2 and 3).
 export const FLAG_QR = 0x80;
+export const FLAG_AA = 0x04;
 export const FLAG_TC = 0x02;
 export const FLAG_RD = 0x01;
 export const FLAG_RA = 0x80;
+export const FLAG_CD = 0x10;
 export const OPCODE_MASK = 0x78;
 export const RCODE_MASK = 0x0f;
 /** The DO bit in the high byte of an OPT record's flags. */

@@ -192,14 +192,17 @@ describe('the screen', () => {
     expect(within(blockedRow).getByText('ads.example.com')).toBeInTheDocument();
     expect(within(blockedRow).getByText('Filterliste · Werbeliste')).toBeInTheDocument();
     expect(within(blockedRow).getByRole('button')).toHaveTextContent('Erlauben');
+    expect(within(blockedRow).getByRole('button')).toHaveAccessibleName('ads.example.com erlauben');
     expect(within(allowedRow).getByRole('img', { name: 'Erlaubt' })).toBeInTheDocument();
     expect(within(allowedRow).getByText('Cache')).toBeInTheDocument();
     expect(within(allowedRow).getByRole('button')).toHaveTextContent('Blocken');
+    // Without a domain there is nothing to add to the name.
+    expect(within(allowedRow).getByRole('button')).toHaveAccessibleName('Blocken');
   });
 
   it.each([
-    ['Erlauben', blocked('Tracker.Example.COM'), 'onAllowDomain', 'onBlockDomain'],
-    ['Blocken', allowed('Tracker.Example.COM'), 'onBlockDomain', 'onAllowDomain'],
+    ['Tracker.Example.COM erlauben', blocked('Tracker.Example.COM'), 'onAllowDomain', 'onBlockDomain'],
+    ['Tracker.Example.COM blocken', allowed('Tracker.Example.COM'), 'onBlockDomain', 'onAllowDomain'],
     ['Blocken', allowed(''), 'onBlockDomain', 'onAllowDomain'],
   ] as const)(
     '"%s" on %o starts only %s with the domain unchanged, on every tap',

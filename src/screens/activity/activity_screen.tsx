@@ -287,6 +287,10 @@ const EntryRow = memo(
         <RowButton
           size="small"
           color="inherit"
+          // Every row has the same button text; its name says which domain it acts on.
+          aria-label={
+            item.domain === '' ? undefined : `${item.domain} ${item.blocked ? 'erlauben' : 'blocken'}`
+          }
           style={item.blocked ? allowButtonColour : blockButtonColour}
           onClick={() => unawaited(item.blocked ? onAllowDomain(item.domain) : onBlockDomain(item.domain))}
         >

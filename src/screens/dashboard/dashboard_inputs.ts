@@ -2,8 +2,12 @@ import type { NubrixStats } from '../../bridge/nubrix_bridge';
 import type { Action, TextAction } from '../shared/actions';
 
 export interface DashboardInputs {
+  /** The host has not answered yet: the card shows it is loading and claims no state. */
+  readonly isLoading: boolean;
   readonly isRunning: boolean;
   readonly isBusy: boolean;
+  /** Without a host the toggle has nobody to ask, so it takes no taps. */
+  readonly isHostReachable: boolean;
   /** When a timed pause ends, on this device's clock; 0 while there is none. */
   readonly pauseEndsAt: number;
   /** The host takes timed pauses. */

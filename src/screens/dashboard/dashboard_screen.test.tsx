@@ -19,8 +19,10 @@ function renderDashboard(inputs: Partial<DashboardInputs> = {}) {
   const onResume = vi.fn(async () => {});
   const rendered = renderScreen(
     <DashboardScreen
+      isLoading={false}
       isRunning={false}
       isBusy={false}
+      isHostReachable
       pauseEndsAt={0}
       canPause={true}
       stats={NubrixStats.zero}
@@ -70,6 +72,22 @@ describe('status card', () => {
     expect(screen.getByRole('heading', { name: 'Schutz pausiert' })).toBeInTheDocument();
     expect(tileValues()).toEqual(['0', '0 KB', '0', '0']);
   });
+
+  it.each([
+    ['before the first answer', { isLoading: true, isRunning: true }, 'Status wird geladen', true],
+    ['without a host', { isHostReachable: false, isRunning: true }, 'Keine Verbindung zum Host', false],
+  ])(
+    '%s shows %s, no claim of a state, and the toggle takes no taps',
+    async (_case, inputs, title, spins) => {
+      const { onToggle, user } = renderDashboard(inputs);
+      expect(screen.getByRole('heading', { level: 2, name: title })).toBeInTheDocument();
+      expect(screen.queryByText(/pausiert|aktiv/)).not.toBeInTheDocument();
+      expect(within(toggle()).queryAllByRole('progressbar')).toHaveLength(spins ? 1 : 0);
+      expect(toggle()).toHaveAttribute('aria-disabled', 'true');
+      await user.click(toggle());
+      expect(onToggle).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([false, true])(
     'while busy (running %s) ignores clicks and keys, shows a spinner and keeps the look',

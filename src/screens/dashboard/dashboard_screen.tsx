@@ -50,12 +50,25 @@ const statusLooks = {
     title: 'Schutz pausiert',
     subtitle: 'Tippe auf den Button, um den systemweiten Schutz zu starten',
   },
+  unreachable: {
+    accent: palette.slate,
+    cardTop: palette.pausedCardTop,
+    title: 'Keine Verbindung zum Host',
+    subtitle: 'Der Schutz-Status folgt, sobald der Nubrix-Host wieder antwortet',
+  },
+  loading: {
+    accent: palette.slate,
+    cardTop: palette.pausedCardTop,
+    title: 'Status wird geladen',
+    subtitle: 'Nubrix fragt den Schutz-Host nach seinem Zustand',
+  },
 } as const;
 
 function ToggleButton({
   isRunning,
   isPaused,
   isBusy,
+  isIdle,
   accent,
   onToggle,
   onSecondary,
@@ -63,20 +76,23 @@ function ToggleButton({
   readonly isRunning: boolean;
   readonly isPaused: boolean;
   readonly isBusy: boolean;
+  /** Takes no taps: the state is still loading or no host answers. */
+  readonly isIdle: boolean;
   readonly accent: string;
   readonly onToggle: Action;
   /** A long press or a right click: the pause menu, where there is one. */
   readonly onSecondary: ((button: HTMLElement) => void) | undefined;
 }) {
   const StateIcon = isPaused ? PauseIcon : isRunning ? ShieldIcon : PowerSettingsNewIcon;
+  const inert = isBusy || isIdle;
   return (
     // Not `disabled` while busy: that would drop keyboard focus from the button mid-start.
     <ButtonBase
       aria-label={isRunning ? 'Schutz stoppen' : 'Schutz starten'}
       aria-busy={isBusy}
-      aria-disabled={isBusy}
-      disableRipple={isBusy}
-      onClick={isBusy ? undefined : () => unawaited(onToggle())}
+      aria-disabled={inert}
+      disableRipple={inert}
+      onClick={inert ? undefined : () => unawaited(onToggle())}
       onContextMenu={
         onSecondary === undefined
           ? undefined
@@ -93,8 +109,9 @@ function ToggleButton({
         bgcolor: alpha(accent, 0.14),
         boxShadow: `0 0 36px 4px ${alpha(accent, 0.4)}`,
         transition: TOGGLE_TRANSITION,
-        cursor: isBusy ? 'default' : 'pointer',
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.lightGrey}`, outlineOffset: 4 },
+        cursor: inert ? 'default' : 'pointer',
+        // The ring keeps clear of the button's glow.
+        '&.Mui-focusVisible': { outlineOffset: 4 },
       }}
     >
       {isBusy ? (
@@ -138,21 +155,29 @@ function PauseCountdown({ endsAt, onResume }: { readonly endsAt: number; readonl
 }
 
 function StatusCard({
+  isLoading,
   isRunning,
   isBusy,
+  isHostReachable,
   pauseEndsAt,
   canPause,
   onToggle,
   onPause,
   onResume,
-}: Pick<
-  DashboardInputs,
-  'isRunning' | 'isBusy' | 'pauseEndsAt' | 'canPause' | 'onToggle' | 'onPause' | 'onResume'
->) {
+}: Omit<DashboardInputs, 'stats' | 'onOpenStreaming'>) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const isPaused = isRunning && pauseEndsAt !== 0;
-  const look = isPaused ? statusLooks.timedPause : isRunning ? statusLooks.running : statusLooks.paused;
-  const pausable = canPause && isRunning && !isPaused;
+  const settled = !isLoading && isHostReachable;
+  const isPaused = settled && isRunning && pauseEndsAt !== 0;
+  const look = isLoading
+    ? statusLooks.loading
+    : !isHostReachable
+      ? statusLooks.unreachable
+      : isPaused
+        ? statusLooks.timedPause
+        : isRunning
+          ? statusLooks.running
+          : statusLooks.paused;
+  const pausable = settled && canPause && isRunning && !isPaused;
   return (
     <Paper
       elevation={0}
@@ -170,9 +195,10 @@ function StatusCard({
       }}
     >
       <ToggleButton
-        isRunning={isRunning}
+        isRunning={isRunning && !isLoading}
         isPaused={isPaused}
-        isBusy={isBusy}
+        isBusy={isBusy || isLoading}
+        isIdle={!isHostReachable}
         accent={look.accent}
         onToggle={onToggle}
         onSecondary={pausable ? setMenuAnchor : undefined}
@@ -303,7 +329,6 @@ function QuickStreamCard({
         alignItems: 'flex-start',
         textAlign: 'left',
         minWidth: 0,
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.lightGrey}`, outlineOffset: 2 },
       }}
     >
       <Icon sx={{ fontSize: 30, color }} />

@@ -4,6 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Stack from '@mui/material/Stack';
@@ -12,6 +13,7 @@ import type { DialogField, DialogRequest, DialogResult, OpenDialog } from './fil
 
 interface FiltersDialogProps {
   readonly dialog: OpenDialog | null;
+  readonly onConfirm: () => void;
   readonly onClose: (result: DialogResult) => void;
 }
 
@@ -27,21 +29,30 @@ function textsOf(request: DialogRequest): DialogText {
     : { title: 'Domain blockieren (Blacklist)', confirm: 'Speichern' };
 }
 
-/** A single-line field that writes what is typed into its controller; Enter submits nothing. */
+/**
+ * A single-line field that writes what is typed into its controller; Enter
+ * submits nothing. A refusal shows under it and is read with it.
+ */
 function ControlledField({
   controller,
   label,
   placeholder,
   autoFocus,
+  error = null,
+  labelledBy,
 }: {
   readonly controller: DialogField;
   readonly label?: string;
+  /** For a field without a label of its own: the visible text that names it. */
+  readonly labelledBy?: string;
   readonly placeholder?: string;
   readonly autoFocus?: boolean;
+  readonly error?: string | null;
 }) {
   const id = useId();
+  const errorId = useId();
   return (
-    <FormControl fullWidth>
+    <FormControl fullWidth error={error !== null}>
       {label !== undefined && <InputLabel htmlFor={id}>{label}</InputLabel>}
       <OutlinedInput
         id={id}
@@ -52,18 +63,30 @@ function ControlledField({
         onChange={(event) => {
           controller.text = event.target.value;
         }}
+        slotProps={{
+          input: { 'aria-labelledby': labelledBy, 'aria-describedby': error === null ? undefined : errorId },
+        }}
       />
+      {error !== null && <FormHelperText id={errorId}>{error}</FormHelperText>}
     </FormControl>
   );
 }
 
-function DialogFields({ request }: { readonly request: DialogRequest }) {
-  if (request.kind === 'addDomain')
-    return <ControlledField controller={request.domain} placeholder="z. B. ads.example.com" autoFocus />;
+function DialogFields({ dialog, titleId }: { readonly dialog: OpenDialog; readonly titleId: string }) {
+  if (dialog.kind === 'addDomain')
+    return (
+      <ControlledField
+        controller={dialog.domain}
+        labelledBy={titleId}
+        placeholder={dialog.isWhitelist ? 'z. B. example.com' : 'z. B. ads.example.com'}
+        autoFocus
+        error={dialog.error}
+      />
+    );
   return (
     <Stack spacing={2} sx={{ pt: 1 }}>
-      <ControlledField controller={request.name} label="Name (z. B. Meine Liste)" autoFocus />
-      <ControlledField controller={request.url} label="URL (Hosts oder Adblock-Format)" />
+      <ControlledField controller={dialog.name} label="Name (z. B. Meine Liste)" autoFocus />
+      <ControlledField controller={dialog.url} label="URL (Hosts oder Adblock-Format)" error={dialog.error} />
     </Stack>
   );
 }
@@ -72,7 +95,7 @@ function DialogFields({ request }: { readonly request: DialogRequest }) {
  * The screen's one modal dialog. It keeps showing the last opening while it
  * fades out, so closing does not cut the content away mid-transition.
  */
-export function FiltersDialog({ dialog, onClose }: FiltersDialogProps) {
+export function FiltersDialog({ dialog, onConfirm, onClose }: FiltersDialogProps) {
   const [last, setLast] = useState<OpenDialog | null>(dialog);
   if (dialog !== null && dialog !== last) setLast(dialog);
   const shown = dialog ?? last;
@@ -91,11 +114,11 @@ export function FiltersDialog({ dialog, onClose }: FiltersDialogProps) {
     >
       <DialogTitle id={titleId}>{texts.title}</DialogTitle>
       <DialogContent>
-        <DialogFields request={shown} />
+        <DialogFields dialog={shown} titleId={titleId} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(false)}>Abbrechen</Button>
-        <Button variant="contained" onClick={() => onClose(true)}>
+        <Button variant="contained" loading={shown.sending} onClick={onConfirm}>
           {texts.confirm}
         </Button>
       </DialogActions>

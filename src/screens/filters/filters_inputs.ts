@@ -10,4 +10,6 @@ export interface FiltersInputs {
   readonly onRemoveRule: RuleAction;
   /** The lists changed: the shell's counts follow. */
   readonly onRulesChanged: Action;
+  /** Moves on each time the host answers again after an absence; the lists then reload. */
+  readonly hostReturns: number;
 }

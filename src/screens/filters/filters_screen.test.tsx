@@ -45,6 +45,7 @@ function shellInputs(rules = CustomRulesModel.empty) {
     onAddRule: vi.fn(async (_isWhitelist: boolean, _domain: string) => {}),
     onRemoveRule: vi.fn(async (_isWhitelist: boolean, _domain: string) => {}),
     onRulesChanged: vi.fn(async () => {}),
+    hostReturns: 0,
   } satisfies FiltersInputs;
 }
 
@@ -202,12 +203,21 @@ describe('own rules', () => {
     ['whitelist', whitelistSection, true, new CustomRulesModel(['Ok.Example.com'], [])],
     ['blacklist', blacklistSection, false, new CustomRulesModel([], ['Ok.Example.com'])],
   ] as const)(
-    'removing a %s chip hands its domain as shown to the shell, which owns the rules',
+    'removing a %s chip, by tap or by Tab and Enter, hands its domain as shown to the shell, which owns the rules',
     async (_case, inSection, isWhitelist, rules) => {
       const { user, onRemoveRule, onRulesChanged } = await renderLoaded(shellInputs(rules));
-      const chip = within(inSection()).getByRole('button', { name: 'Ok.Example.com' });
-      await user.click(within(chip).getByTestId('CancelIcon'));
-      expect(onRemoveRule.mock.calls).toEqual([[isWhitelist, 'Ok.Example.com']]);
+      const remove = within(inSection()).getByRole('button', { name: 'Ok.Example.com entfernen' });
+      await user.click(within(remove).getByTestId('CancelIcon'));
+      // The name is no button: a tap on it deletes nothing.
+      await user.click(within(inSection()).getByText('Ok.Example.com'));
+      within(inSection()).getByRole('button', { name: 'Neu' }).focus();
+      await user.tab();
+      expect(remove).toHaveFocus();
+      await user.keyboard('{Enter}');
+      expect(onRemoveRule.mock.calls).toEqual([
+        [isWhitelist, 'Ok.Example.com'],
+        [isWhitelist, 'Ok.Example.com'],
+      ]);
       expect(host().methods()).toEqual(['getFilterLists']);
       expect(onRulesChanged).not.toHaveBeenCalled();
     },
@@ -242,18 +252,19 @@ describe('a failing change', () => {
     },
   );
 
-  it('an added list that fails is not reloaded or refreshed', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    host().fail('addCustomFilterList', 'BROKEN', 'kaputt');
+  it('a list address the host refuses keeps the dialog open with the reason; nothing is refreshed', async () => {
+    host().fail('addCustomFilterList', 'INVALID_URL', '„x.example“ ist keine gültige Adresse.');
     const { user, onRulesChanged, messages } = await renderLoaded();
     await user.click(screen.getByRole('button', { name: 'Eigene Filterliste hinzufügen' }));
-    await fill(user, screen.getByLabelText('URL (Hosts oder Adblock-Format)'), 'x.example');
-    await closeDialog(user, 'Hinzufügen');
-    await waitFor(() => expect(logged).toHaveBeenCalled());
+    const url = screen.getByLabelText('URL (Hosts oder Adblock-Format)');
+    await fill(user, url, 'x.example');
+    await user.click(screen.getByRole('button', { name: 'Hinzufügen' }));
+    expect(await screen.findByText('„x.example“ ist keine gültige Adresse.')).toBeInTheDocument();
+    expect(url).toHaveAccessibleDescription('„x.example“ ist keine gültige Adresse.');
     expect(host().methods().slice(1)).toEqual(['addCustomFilterList']);
+    await closeDialog(user, 'Abbrechen');
     expect(onRulesChanged).not.toHaveBeenCalled();
     expect(messages.snapshot()).toBeUndefined();
-    logged.mockRestore();
   });
 });
 
@@ -281,20 +292,23 @@ describe('refreshing all lists', () => {
       'the refresh',
       () => host().fail('refreshFilterLists', 'DOWNLOAD_FAILED', 'Liste nicht erreichbar'),
       'Update fehlgeschlagen: Liste nicht erreichbar',
+      true,
     ],
     [
       'the reload after it',
       () => host().answer('refreshFilterLists', 5).answer('getFilterLists', '{}'),
       'Update fehlgeschlagen: getFilterLists: the document must be a JSON array, got an object',
+      false,
     ],
     [
       'an answer of the wrong kind',
       () => host().answer('refreshFilterLists', 'viele'),
       "Update fehlgeschlagen: refreshFilterLists: the host's answer must be an integer, got a text",
+      true,
     ],
   ])(
-    'a failure of %s shows its message, keeps the content and enables "Update" again',
-    async (_case, script, message) => {
+    'a failure of %s shows its message, keeps the content, reloads what it can and enables "Update" again',
+    async (_case, script, message, reloaded) => {
       scriptHost([basis]);
       const { user, onRulesChanged } = await renderLoaded();
       script();
@@ -302,9 +316,39 @@ describe('refreshing all lists', () => {
       expect(await screen.findByText(message)).toBeInTheDocument();
       expect(updateButton()).toBeEnabled();
       expect(screen.getByText('Nubrix Basis')).toBeInTheDocument();
-      expect(onRulesChanged).not.toHaveBeenCalled();
+      expect(host().callsOf('getFilterLists')).toHaveLength(2);
+      expect(onRulesChanged).toHaveBeenCalledTimes(reloaded ? 1 : 0);
     },
   );
+
+  it('a partial update reports the rules loaded and, beside them, the lists that failed, until the next update', async () => {
+    scriptHost([basis]);
+    host().fail('refreshFilterLists', 'REFRESH_FAILED', 'Kaputte Liste: Server nicht erreichbar', {
+      ruleCount: 7,
+    });
+    const { user, onRulesChanged } = await renderLoaded();
+    await user.click(updateButton());
+    expect(
+      await screen.findByText(
+        'Filterlisten aktualisiert (7 Regeln geladen) – nicht geladen: Kaputte Liste: Server nicht erreichbar',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByText('Nicht geladen: Kaputte Liste: Server nicht erreichbar')).toBeInTheDocument();
+    expect(host().methods().slice(1)).toEqual(['refreshFilterLists', 'getFilterLists']);
+    expect(onRulesChanged).toHaveBeenCalledTimes(1);
+    host().answer('refreshFilterLists', 9);
+    await user.click(updateButton());
+    await waitFor(() => expect(screen.queryByText(/^Nicht geladen:/)).not.toBeInTheDocument());
+  });
+
+  it('takes a failed update without a rule count for a failure', async () => {
+    scriptHost([basis]);
+    host().fail('refreshFilterLists', 'REFRESH_FAILED', 'Alles kaputt', { ruleCount: 'viele' });
+    const { user } = await renderLoaded();
+    await user.click(updateButton());
+    expect(await screen.findByText('Update fehlgeschlagen: Alles kaputt')).toBeInTheDocument();
+    expect(screen.queryByText(/^Nicht geladen:/)).not.toBeInTheDocument();
+  });
 
   it.each([
     ['success', (call: HeldCall) => call.answer(3)],
@@ -326,22 +370,42 @@ describe('refreshing all lists', () => {
 
 describe('the add-domain dialog', () => {
   it.each([
-    ['whitelist', whitelistSection, 'Domain erlauben (Whitelist)', true],
-    ['blacklist', blacklistSection, 'Domain blockieren (Blacklist)', false],
+    ['whitelist', whitelistSection, 'Domain erlauben (Whitelist)', 'z. B. example.com', true],
+    ['blacklist', blacklistSection, 'Domain blockieren (Blacklist)', 'z. B. ads.example.com', false],
   ] as const)(
-    'of the %s hands the typed text trimmed, case kept, to the shell, without a message',
-    async (_case, inSection, title, isWhitelist) => {
+    'of the %s hands the host name of what was typed, case kept, to the shell, without a message',
+    async (_case, inSection, title, hint, isWhitelist) => {
       const { user, onAddRule, messages } = await renderLoaded();
       await user.click(within(inSection()).getByRole('button', { name: 'Neu' }));
       const dialog = screen.getByRole('dialog', { name: title });
-      const field = within(dialog).getByPlaceholderText('z. B. ads.example.com');
-      await fill(user, field, '  Ads.Example.com:8080/x  ');
+      const field = within(dialog).getByPlaceholderText(hint);
+      await fill(user, field, '  https://Ads.Example.com:8080/x  ');
       await closeDialog(user, 'Speichern');
-      expect(onAddRule.mock.calls).toEqual([[isWhitelist, 'Ads.Example.com:8080/x']]);
+      expect(onAddRule.mock.calls).toEqual([[isWhitelist, 'Ads.Example.com']]);
       expect(host().methods()).toEqual(['getFilterLists']);
       expect(messages.snapshot()).toBeUndefined();
     },
   );
+
+  it('stays open with the refusal under the field, and closes once a corrected name is taken', async () => {
+    const inputs = shellInputs();
+    inputs.onAddRule.mockRejectedValueOnce(new Error('„ads example“ ist keine gültige Domain.'));
+    const { user, onAddRule } = await renderLoaded(inputs);
+    await user.click(within(blacklistSection()).getByRole('button', { name: 'Neu' }));
+    const field = screen.getByRole('textbox');
+    await fill(user, field, 'ads example');
+    await user.click(screen.getByRole('button', { name: 'Speichern' }));
+    expect(await screen.findByText('„ads example“ ist keine gültige Domain.')).toBeInTheDocument();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(field).toHaveAccessibleDescription('„ads example“ ist keine gültige Domain.');
+    await user.clear(field);
+    await user.type(field, 'ads.example');
+    await closeDialog(user, 'Speichern');
+    expect(onAddRule.mock.calls).toEqual([
+      [false, 'ads example'],
+      [false, 'ads.example'],
+    ]);
+  });
 
   it.each<{ typed: string; how: CloseBy | 'Speichern' }>([
     { typed: 'ads.example.com', how: 'Abbrechen' },

@@ -1,19 +1,20 @@
 import AddIcon from '@mui/icons-material/Add';
 import AddLinkIcon from '@mui/icons-material/AddLink';
+import CancelIcon from '@mui/icons-material/Cancel';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { useEffect, useId } from 'react';
 import type { FilterListModel } from '../../bridge/nubrix_bridge';
 import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
@@ -49,6 +50,18 @@ function ListsTitleRow({ state, refreshing }: { state: FiltersScreenState; refre
         Update
       </Button>
     </Stack>
+  );
+}
+
+/** Stays under the title until the next update: the message about it goes away. */
+function NotLoadedLine({ text }: { readonly text: string }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 1, color: palette.lightGrey }}>
+      <ErrorOutlineIcon aria-hidden sx={{ fontSize: 18, mt: '1px', color: palette.amber }} />
+      <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+        Nicht geladen: {text}
+      </Typography>
+    </Box>
   );
 }
 
@@ -101,6 +114,40 @@ function FilterListCard({ list, state }: { list: FilterListModel; state: Filters
   );
 }
 
+/**
+ * A rule as a chip whose × is a button of its own: Tab reaches it and Enter
+ * or Space removes the rule. The chip itself takes no input, so a tap on
+ * the name never deletes.
+ */
+function RuleChip({ domain, onRemove }: { readonly domain: string; readonly onRemove: () => void }) {
+  return (
+    <Box
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        maxWidth: '100%',
+        height: 32,
+        pl: 1.5,
+        pr: 0.25,
+        borderRadius: 4,
+        bgcolor: 'action.selected',
+      }}
+    >
+      <Typography variant="body2" noWrap>
+        {domain}
+      </Typography>
+      <IconButton
+        size="small"
+        aria-label={`${domain} entfernen`}
+        onClick={onRemove}
+        sx={{ ml: 0.25, p: 0.5, color: 'text.secondary' }}
+      >
+        <CancelIcon sx={{ fontSize: 18 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
 function RuleSection({
   title,
   domains,
@@ -134,8 +181,8 @@ function RuleSection({
       ) : (
         <Box component="ul" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, m: 0, p: 0, listStyle: 'none' }}>
           {domains.map((domain) => (
-            <li key={domain}>
-              <Chip label={domain} onDelete={() => onRemove(domain)} />
+            <li key={domain} style={{ maxWidth: '100%' }}>
+              <RuleChip domain={domain} onRemove={() => onRemove(domain)} />
             </li>
           ))}
         </Box>
@@ -148,9 +195,11 @@ export function FiltersScreen(inputs: FiltersInputs) {
   const messages = useMessageArea();
   const [state, view] = useScreenState(() => new FiltersScreenState(inputs, messages));
   state.inputs = inputs;
+  useEffect(() => state.followHost(inputs.hostReturns), [state, inputs.hostReturns]);
   return (
     <Box sx={{ p: 2, pb: 4 }}>
       <ListsTitleRow state={state} refreshing={view.refreshing} />
+      {view.notLoaded !== null && <NotLoadedLine text={view.notLoaded} />}
       {view.lists.length > 0 && (
         <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, mt: 2, p: 0 }}>
           {view.lists.map((list) => (
@@ -170,7 +219,7 @@ export function FiltersScreen(inputs: FiltersInputs) {
         onAdd={() => unawaited(state.showAddDomainDialog(false))}
         onRemove={(domain) => unawaited(state.removeRule(false, domain))}
       />
-      <FiltersDialog dialog={view.dialog} onClose={state.closeDialog} />
+      <FiltersDialog dialog={view.dialog} onConfirm={state.confirmDialog} onClose={state.closeDialog} />
     </Box>
   );
 }

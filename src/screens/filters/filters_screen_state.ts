@@ -4,8 +4,10 @@ import { ScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { failureText } from '../shared/failure_text';
 import type { FiltersInputs } from './filters_inputs';
+import { hostNameOf } from './host_name';
+import { refreshAllLists } from './refresh_outcome';
 
-/** What a dialog closed with: a button's true or false, or nothing when dismissed. */
+/** What the user answered a dialog with: its confirm button's true, a cancel's false, or nothing when dismissed. */
 export type DialogResult = boolean | undefined;
 
 /** The text of one dialog field; a fresh one per opening keeps the fields empty each time. */
@@ -17,18 +19,28 @@ export type DialogRequest =
   | { readonly kind: 'addList'; readonly name: DialogField; readonly url: DialogField }
   | { readonly kind: 'addDomain'; readonly isWhitelist: boolean; readonly domain: DialogField };
 
-/** The dialog on show; `opening` tells one opening from the next. */
-export type OpenDialog = DialogRequest & { readonly opening: number };
+/**
+ * The dialog on show; `opening` tells one opening from the next. It stays open
+ * while its input is sent and shows under the field why the host refused it.
+ */
+export type OpenDialog = DialogRequest & {
+  readonly opening: number;
+  readonly sending: boolean;
+  readonly error: string | null;
+};
 
 interface FiltersView {
   readonly lists: readonly FilterListModel[];
   readonly refreshing: boolean;
+  /** The lists the last update could not load, in the host's words; null when all loaded. */
+  readonly notLoaded: string | null;
   readonly dialog: OpenDialog | null;
 }
 
 const initialView: FiltersView = {
   lists: [],
   refreshing: false,
+  notLoaded: null,
   dialog: null,
 };
 
@@ -39,7 +51,8 @@ const initialView: FiltersView = {
  */
 export class FiltersScreenState extends ScreenState<FiltersView> {
   private openings = 0;
-  private closeOpenDialog: ((result: DialogResult) => void) | null = null;
+  private answerDialog: ((result: DialogResult) => void) | null = null;
+  private seenHostReturns = 0;
 
   /** Handed over on every render: the shell passes a fresh action each time. */
   inputs: FiltersInputs;
@@ -69,6 +82,13 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
     this.update({ lists });
   };
 
+  /** What the host holds may have changed while it could not be reached. */
+  followHost(returns: number): void {
+    if (returns === this.seenHostReturns) return;
+    this.seenHostReturns = returns;
+    unawaited(this.load());
+  }
+
   readonly toggleList = (list: FilterListModel, enabled: boolean): Promise<void> =>
     this.change(() => NubrixBridge.toggleFilterList(list.id, enabled));
 
@@ -80,53 +100,101 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
 
   readonly refreshLists = async (): Promise<void> => {
     this.update({ refreshing: true });
+    let message: string;
     try {
-      const loaded = await NubrixBridge.refreshFilterLists();
+      const { loaded, notLoaded } = await refreshAllLists();
+      message = `Filterlisten aktualisiert (${loaded} Regeln geladen)`;
+      if (notLoaded !== null) message += ` – nicht geladen: ${notLoaded}`;
+      this.update({ notLoaded });
+    } catch (error) {
+      message = `Update fehlgeschlagen: ${failureText(error)}`;
+    }
+    try {
+      // A refresh that failed may still have loaded some lists: the lists reload either way.
       await this.load();
       unawaited(this.inputs.onRulesChanged());
-      if (this.mounted) this.messages.show(`Filterlisten aktualisiert (${loaded} Regeln geladen)`);
     } catch (error) {
-      if (this.mounted) this.messages.show(`Update fehlgeschlagen: ${failureText(error)}`);
+      message = `Update fehlgeschlagen: ${failureText(error)}`;
     } finally {
       this.update({ refreshing: false });
     }
+    if (this.mounted) this.messages.show(message);
   };
 
   readonly showAddListDialog = async (): Promise<void> => {
     const name = new DialogField();
     const url = new DialogField();
-    if ((await this.openDialog({ kind: 'addList', name, url })) !== true) return;
-    const address = url.text.trim();
-    if (address === '') return;
-    await NubrixBridge.addCustomFilterList(name.text.trim(), address);
-    await this.refreshLists();
+    const added = await this.runDialog({ kind: 'addList', name, url }, async () => {
+      const address = url.text.trim();
+      if (address === '') return false;
+      await NubrixBridge.addCustomFilterList(name.text.trim(), address);
+      return true;
+    });
+    if (added) await this.refreshLists();
   };
 
   readonly showAddDomainDialog = async (isWhitelist: boolean): Promise<void> => {
     const domain = new DialogField();
-    if ((await this.openDialog({ kind: 'addDomain', isWhitelist, domain })) !== true) return;
-    const typed = domain.text.trim();
-    if (typed === '') return;
-    await this.inputs.onAddRule(isWhitelist, typed);
+    await this.runDialog({ kind: 'addDomain', isWhitelist, domain }, async () => {
+      // A pasted address stands for its host name.
+      const name = hostNameOf(domain.text);
+      if (name === '') return false;
+      await this.inputs.onAddRule(isWhitelist, name);
+      return true;
+    });
+  };
+
+  /** The confirm button: the dialog stays open while its opener sends the input. */
+  readonly confirmDialog = (): void => {
+    const dialog = this.view.dialog;
+    if (dialog === null || dialog.sending) return;
+    this.update({ dialog: { ...dialog, sending: true, error: null } });
+    this.answer(true);
   };
 
   /** The dialog on show closes; its opener goes on with the result. */
   readonly closeDialog = (result: DialogResult): void => {
-    const close = this.closeOpenDialog;
-    if (close === null) return;
-    this.closeOpenDialog = null;
-    this.update({ dialog: null });
-    close(result);
+    if (this.view.dialog !== null) this.update({ dialog: null });
+    this.answer(result);
   };
 
-  private openDialog(request: DialogRequest): Promise<DialogResult> {
+  private answer(result: DialogResult): void {
+    const answer = this.answerDialog;
+    this.answerDialog = null;
+    answer?.(result);
+  }
+
+  private nextAnswer(): Promise<DialogResult> {
+    return new Promise((resolve) => {
+      this.answerDialog = resolve;
+    });
+  }
+
+  /**
+   * Shows the dialog until `send` has gone through or the user closes it. A
+   * failed send keeps it open with the host's reason; `send` answers whether
+   * there was anything to send. Resolves with whether something was sent.
+   */
+  private async runDialog(request: DialogRequest, send: () => Promise<boolean>): Promise<boolean> {
     // Only one dialog shows at a time; one still open counts as dismissed.
     this.closeDialog(undefined);
     this.openings += 1;
-    this.update({ dialog: { ...request, opening: this.openings } });
-    return new Promise((resolve) => {
-      this.closeOpenDialog = resolve;
-    });
+    const opening = this.openings;
+    const isShown = () => this.view.dialog?.opening === opening;
+    this.update({ dialog: { ...request, opening, sending: false, error: null } });
+    for (;;) {
+      if ((await this.nextAnswer()) !== true) return false;
+      try {
+        const sent = await send();
+        if (isShown()) this.closeDialog(undefined);
+        return sent;
+      } catch (error) {
+        // Closed while sending: nobody would see the reason under the field.
+        const dialog = this.view.dialog;
+        if (dialog === null || !isShown()) throw error;
+        this.update({ dialog: { ...dialog, sending: false, error: failureText(error) } });
+      }
+    }
   }
 
   /** One change on the host, then the reload, then the shell's refresh, which nobody waits for. */

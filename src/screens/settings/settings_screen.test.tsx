@@ -49,7 +49,7 @@ function renderSettings(onStatsReset: () => Promise<void> = async () => {}) {
   const rendered = renderScreen(
     <StrictMode>
       <ScrollingPanel>
-        <SettingsScreen onStatsReset={onStatsReset} />
+        <SettingsScreen onStatsReset={onStatsReset} hostReturns={0} />
       </ScrollingPanel>
     </StrictMode>,
   );
@@ -126,7 +126,10 @@ describe('loading', () => {
 
   it('drops the answers when the screen is gone before they arrive', async () => {
     host().hold('getSettings').answerJson('getInstalledApps', apps);
-    const state = new SettingsScreenState(new MessageArea(), { onStatsReset: async () => {} });
+    const state = new SettingsScreenState(new MessageArea(), {
+      onStatsReset: async () => {},
+      hostReturns: 0,
+    });
     state.attach();
     state.detach();
     host()
@@ -255,6 +258,30 @@ describe('upstream DNS', () => {
     await settle();
     expect(markedRows()[0]).toMatch(/^Cloudflare DoH/);
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('is one Tab stop on the marked row, and the arrow keys move and choose, wrapping around', async () => {
+    host()
+      .answerJson('getSettings', { upstreamDns: 'https://1.1.1.1/dns-query' })
+      .answer('setUpstreamDns', true);
+    const { user } = renderSettings();
+    await settle();
+    const radios = screen.getAllByRole('radio');
+    expect(radios.map((radio) => radio.tabIndex)).toEqual([-1, 0, -1, -1]);
+    (radios[1] as HTMLElement).focus();
+    await user.keyboard('{ArrowDown}');
+    await settle();
+    expect(radios[2]).toHaveFocus();
+    expect(markedRows()).toEqual(['Quad9 UDP (9.9.9.9)9.9.9.9:53']);
+    await user.keyboard('{ArrowUp}{ArrowUp}{ArrowUp}');
+    await settle();
+    expect(radios[3]).toHaveFocus();
+    expect(
+      host()
+        .callsOf('setUpstreamDns')
+        .map((call) => call.args?.upstream),
+    ).toEqual(['9.9.9.9:53', 'https://1.1.1.1/dns-query', DEFAULT_UPSTREAM_DNS, '1.1.1.1:53']);
+    expect(screen.getAllByRole('radio').map((radio) => radio.tabIndex)).toEqual([-1, -1, -1, 0]);
   });
 
   it('asks the host again when the marked row is tapped', async () => {

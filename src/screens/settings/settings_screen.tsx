@@ -18,7 +18,7 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { APP_VERSION, type InstalledAppModel, type NubrixSettings } from '../../bridge/nubrix_bridge';
 import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
@@ -44,18 +44,52 @@ const cardSx = { bgcolor: palette.surface, borderRadius: '16px', overflow: 'hidd
 const greySmall = { color: palette.textGrey, fontSize: 13 } as const;
 const rowText = { primary: { sx: { fontSize: 15 } }, secondary: { sx: greySmall } } as const;
 
+const ARROW_STEPS: Readonly<Record<string, number>> = {
+  ArrowDown: 1,
+  ArrowRight: 1,
+  ArrowUp: -1,
+  ArrowLeft: -1,
+};
+
+/**
+ * One Tab stop, on the marked choice (or the first); the arrow keys move to
+ * the next or previous choice and choose it, as in a group of radio buttons.
+ */
 function DnsChoices({ state, chosen }: { readonly state: SettingsScreenState; readonly chosen: string }) {
+  const choices = SettingsScreenState.dnsChoices;
+  const rows = useRef<(HTMLDivElement | null)[]>([]);
+  const tabStop = Math.max(
+    0,
+    choices.findIndex((choice) => choice.value === chosen),
+  );
+  const step = (from: number, by: number) => {
+    const to = (from + by + choices.length) % choices.length;
+    const choice = choices[to];
+    if (choice === undefined) return;
+    rows.current[to]?.focus();
+    unawaited(state.chooseDns(choice.value));
+  };
   return (
     <Box role="radiogroup" aria-label="Upstream-DNS">
-      {SettingsScreenState.dnsChoices.map((choice) => {
+      {choices.map((choice, index) => {
         const marked = choice.value === chosen;
         const Mark = marked ? RadioButtonCheckedIcon : RadioButtonUncheckedIcon;
         return (
           <ListItemButton
             key={choice.value}
+            ref={(row) => {
+              rows.current[index] = row;
+            }}
             role="radio"
             aria-checked={marked}
+            tabIndex={index === tabStop ? 0 : -1}
             onClick={() => unawaited(state.chooseDns(choice.value))}
+            onKeyDown={(event) => {
+              const by = ARROW_STEPS[event.key];
+              if (by === undefined) return;
+              event.preventDefault();
+              step(index, by);
+            }}
           >
             <ListItemIcon sx={{ minWidth: 40 }}>
               <Mark sx={{ color: marked ? palette.indigoLight : palette.slate }} />
@@ -78,6 +112,7 @@ function AutoStartRow({
   const titleId = useId();
   return (
     <ListItem
+      component="div"
       secondaryAction={
         <Switch
           edge="end"
@@ -106,7 +141,8 @@ function SystemCard({
 }) {
   return (
     <Paper elevation={0} sx={cardSx}>
-      <List disablePadding>
+      {/* A panel of settings, not a list: rows of different kinds, a radio group among them. */}
+      <List disablePadding component="div">
         <DnsChoices state={state} chosen={settings.upstreamDns} />
         <Divider sx={{ my: 0.5 }} />
         <AutoStartRow state={state} settings={settings} />
@@ -272,6 +308,7 @@ export function SettingsScreen(inputs: SettingsInputs) {
   const messages = useMessageArea();
   const [state, view] = useScreenState(() => new SettingsScreenState(messages, inputs));
   state.inputs = inputs;
+  useEffect(() => state.followHost(inputs.hostReturns), [state, inputs.hostReturns]);
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <SectionHeading>DNS &amp; System</SectionHeading>

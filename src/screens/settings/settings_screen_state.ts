@@ -86,6 +86,15 @@ export class SettingsScreenState extends ScreenState<SettingsView> {
     super(initialView);
   }
 
+  private seenHostReturns = 0;
+
+  /** What the host holds may have changed while it could not be reached. */
+  followHost(returns: number): void {
+    if (returns === this.seenHostReturns) return;
+    this.seenHostReturns = returns;
+    unawaited(this.loadAll());
+  }
+
   protected override created(): void {
     unawaited(this.loadAll());
   }

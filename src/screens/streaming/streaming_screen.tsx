@@ -55,7 +55,13 @@ function LaunchInputRow({
             'aria-label': 'Link oder Suchbegriff',
           },
         }}
-        sx={{ bgcolor: palette.surface, borderRadius: '14px', height: INPUT_HEIGHT }}
+        sx={{
+          bgcolor: palette.surface,
+          borderRadius: '14px',
+          height: INPUT_HEIGHT,
+          // A smaller hint fits whole beside the button at phone width (360 px).
+          '& input::placeholder': { fontSize: 13 },
+        }}
       />
       <Button
         type="submit"
@@ -102,7 +108,6 @@ function PlatformLaunchTile({
         overflow: 'hidden',
         border: `1px solid ${color}`,
         bgcolor: alpha(color, 0.12),
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.lightGrey}`, outlineOffset: 2 },
       }}
     >
       <Box
