@@ -39,6 +39,7 @@ function ControlledField({
   placeholder,
   autoFocus,
   error = null,
+  hint,
   labelledBy,
 }: {
   readonly controller: DialogField;
@@ -48,9 +49,12 @@ function ControlledField({
   readonly placeholder?: string;
   readonly autoFocus?: boolean;
   readonly error?: string | null;
+  /** Shown under the field while there is no refusal. */
+  readonly hint?: string;
 }) {
   const id = useId();
   const errorId = useId();
+  const below = error ?? hint ?? null;
   return (
     <FormControl fullWidth error={error !== null}>
       {label !== undefined && <InputLabel htmlFor={id}>{label}</InputLabel>}
@@ -64,10 +68,10 @@ function ControlledField({
           controller.text = event.target.value;
         }}
         slotProps={{
-          input: { 'aria-labelledby': labelledBy, 'aria-describedby': error === null ? undefined : errorId },
+          input: { 'aria-labelledby': labelledBy, 'aria-describedby': below === null ? undefined : errorId },
         }}
       />
-      {error !== null && <FormHelperText id={errorId}>{error}</FormHelperText>}
+      {below !== null && <FormHelperText id={errorId}>{below}</FormHelperText>}
     </FormControl>
   );
 }
@@ -81,6 +85,11 @@ function DialogFields({ dialog, titleId }: { readonly dialog: OpenDialog; readon
         placeholder={dialog.isWhitelist ? 'z. B. example.com' : 'z. B. ads.example.com'}
         autoFocus
         error={dialog.error}
+        hint={
+          dialog.isWhitelist
+            ? 'Gilt mit Subdomains. Auch als *.example.com oder @@||example.com^.'
+            : 'Gilt mit Subdomains. Auch als ||example.com^ oder *.example.com; @@||example.com^ erlaubt.'
+        }
       />
     );
   return (

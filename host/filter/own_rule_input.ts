@@ -1,0 +1,49 @@
+import { HostError } from '../host_error.js';
+import { quoted } from '../quoted_input.js';
+import { normalizeDomain } from './domain_name.js';
+
+/** An own rule as the user typed it: its domain, and whether it asks to allow that domain. */
+export interface OwnRuleInput {
+  readonly domain: string;
+  /** `@@||domain^`: an exception, so it belongs on the whitelist whichever field it was typed into. */
+  readonly allows: boolean;
+}
+
+// Adblock's DNS form as users carry it over from other blockers: `||name^`, `@@||name^`.
+const ADBLOCK_FORM = /^(@@)?\|\|([^^|$]*)\^?$/;
+
+/**
+ * Reads a domain, `||domain^`, `@@||domain^` or `*.domain`; each covers the
+ * domain and the names below it, as a bare domain does. Anything else that is
+ * not a domain is refused with `INVALID_DOMAIN`.
+ */
+export function readOwnRule(input: string): OwnRuleInput {
+  const text = input.trim();
+  if (text.includes('$')) {
+    throw new HostError(
+      'INVALID_DOMAIN',
+      `${quoted(input)} hat Optionen ($…); eigene Regeln nehmen nur die Domain, z. B. ||example.com^.`,
+    );
+  }
+  const adblock = ADBLOCK_FORM.exec(text);
+  if (adblock !== null) return { domain: ruleDomain(adblock[2] ?? '', input), allows: adblock[1] === '@@' };
+  if (text.startsWith('@@') || text.startsWith('|')) {
+    throw new HostError(
+      'INVALID_DOMAIN',
+      `${quoted(input)} ist keine Regel der Form ||example.com^ oder @@||example.com^.`,
+    );
+  }
+  return { domain: ruleDomain(text, input), allows: false };
+}
+
+/** A leading `*.` means the same as the bare domain, which covers its subdomains already. */
+function ruleDomain(text: string, input: string): string {
+  const name = text.startsWith('*.') ? text.slice(2) : text;
+  if (name.includes('*')) {
+    throw new HostError(
+      'INVALID_DOMAIN',
+      `${quoted(input)}: ein * geht nur ganz vorn, als *.example.com; es bedeutet dasselbe wie example.com.`,
+    );
+  }
+  return normalizeDomain(name);
+}
