@@ -1,6 +1,8 @@
 // DNS bench: our service beside dnsmasq and unbound, all fed the same
 // synthetic list of a million names and the same dnsperf query files, each
-// server on a core of its own. Prints medians of three runs and the ratios.
+// server on a core of its own. Ours runs twice: on the batched UDP module
+// ("ours") and on node:dgram ("dgram", where the module cannot be built),
+// both on the same core. Prints medians of three runs and the ratios.
 //
 //   npx tsc -p bench/tsconfig.json && node dist-bench/bench/dns_bench.js
 
@@ -9,11 +11,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { selfSignedCert } from '../host/dns/testing/self_signed_cert.js';
+import { FORCE_DGRAM_VARIABLE } from '../host/native/native_datagrams.js';
 import {
+  checkAnswered,
   cpuSeconds,
   dnsperf,
   freePort,
   OurChild,
+  rssMegabytes,
   startDnsmasq,
   startUnbound,
   stopAll,
@@ -30,11 +35,27 @@ const SECONDS = 5;
 const PACED_QPS = 20_000;
 const WATCHDOG_MS = 25 * 60 * 1000;
 
-// Core 0 is left to the system and this process.
-const CORES = { stub: 1, ours: 2, dnsmasq: 3, unbound: 4, echo: 5, dnsperf: '6,7', upstreamClient: 5 };
+// Core 0 is left to the system and this process. Only one server is loaded
+// at a time, so the two runs of ours share a core.
+const CORES = {
+  stub: 1,
+  ours: 2,
+  dgram: 2,
+  dnsmasq: 3,
+  unbound: 4,
+  echo: 5,
+  dnsperf: '6,7',
+  upstreamClient: 5,
+  // Ours and unbound with several threads, one after the other, with three cores of dnsperf.
+  threaded: '8-11',
+  threadedDnsperf: '12-14',
+};
+const THREADS = 4;
+const THREADED_FIGURES = ['blocked exact', 'cached'] as const;
 
-type Server = 'ours' | 'dnsmasq' | 'unbound' | 'echo';
-const SERVERS: readonly Server[] = ['ours', 'dnsmasq', 'unbound', 'echo'];
+type Server = 'ours' | 'dgram' | 'dnsmasq' | 'unbound' | 'echo';
+const SERVERS: readonly Server[] = ['ours', 'dgram', 'dnsmasq', 'unbound', 'echo'];
+const noRow = (): Record<Server, number[]> => ({ ours: [], dgram: [], dnsmasq: [], unbound: [], echo: [] });
 
 function ensurePeers(): void {
   const missing = ['dnsperf', 'dnsmasq', 'unbound'].filter((tool) => {
@@ -70,6 +91,67 @@ function median(values: readonly number[]): number {
 }
 
 const format = (value: number, digits = 0) => value.toFixed(digits).padStart(9);
+
+interface ThreadedRow {
+  readonly qps: number[];
+  readonly cpu: number[];
+}
+
+/** Ours and unbound, each with `THREADS` threads on the same cores, one after the other. */
+async function threadedRuns(
+  dir: string,
+  udpSpec: string,
+  stubPort: number,
+  adblockPath: string,
+  zonesPath: string,
+  files: Record<(typeof THREADED_FIGURES)[number], string>,
+): Promise<{
+  results: Record<(typeof THREADED_FIGURES)[number], { ours: ThreadedRow; unbound: ThreadedRow }>;
+  rss: number;
+}> {
+  const ports = { ours: await freePort(), unbound: await freePort() };
+  const ours = OurChild.start(CORES.threaded, 'serve', [
+    String(ports.ours),
+    udpSpec,
+    adblockPath,
+    `threads=${THREADS}`,
+  ]);
+  const unbound = startUnbound(CORES.threaded, dir, ports.unbound, zonesPath, stubPort, THREADS);
+  await ours.next(300_000);
+  await waitForAnswers(ports.unbound, 300_000, `unbound ${THREADS} threads`, unbound);
+  const pids = { ours: ours.pid, unbound: unbound.pid ?? 0 };
+  const servers = ['ours', 'unbound'] as const;
+  const load = { cores: CORES.threadedDnsperf, threads: 3, seconds: SECONDS };
+  for (const server of servers) await dnsperf(ports[server], files.cached, { ...load, once: true });
+  const results = {} as Record<
+    (typeof THREADED_FIGURES)[number],
+    { ours: ThreadedRow; unbound: ThreadedRow }
+  >;
+  for (const figure of THREADED_FIGURES) {
+    const row: { ours: ThreadedRow; unbound: ThreadedRow } = {
+      ours: { qps: [], cpu: [] },
+      unbound: { qps: [], cpu: [] },
+    };
+    results[figure] = row;
+    for (let run = 0; run < RUNS; run++) {
+      for (const server of servers) {
+        const cpuBefore = cpuSeconds(pids[server]);
+        const result = await dnsperf(ports[server], files[figure], load);
+        const micros = ((cpuSeconds(pids[server]) - cpuBefore) * 1e6) / result.completed;
+        checkAnswered(result, `${server} ${THREADS} threads ${figure}`);
+        row[server].qps.push(result.qps);
+        row[server].cpu.push(micros);
+        console.log(
+          `  ${figure.padEnd(18)} run ${run + 1} ${`${server}×${THREADS}`.padEnd(10)} ${format(result.qps)} qps ${format(micros, 1)} CPU µs/query`,
+        );
+      }
+    }
+  }
+  const rss = rssMegabytes(ours.pid);
+  await ours.stop();
+  unbound.kill('SIGKILL');
+  return { results, rss };
+}
 
 async function main(): Promise<void> {
   if (cpus().length < 8) console.log(`note: ${cpus().length} cores; the layout assumes 8`);
@@ -119,6 +201,7 @@ async function main(): Promise<void> {
 
     const ports: Record<Server, number> = {
       ours: await freePort(),
+      dgram: await freePort(),
       dnsmasq: await freePort(),
       unbound: await freePort(),
       echo: await freePort(),
@@ -126,11 +209,17 @@ async function main(): Promise<void> {
     console.log('starting servers (loading the list) …');
     const loadStarted = performance.now();
     let ours = OurChild.start(CORES.ours, 'serve', [String(ports.ours), udpSpec, adblockPath]);
+    const dgram = OurChild.start(CORES.dgram, 'serve', [String(ports.dgram), udpSpec, adblockPath], {
+      ...process.env,
+      [FORCE_DGRAM_VARIABLE]: 'off',
+    });
     const echo = OurChild.start(CORES.echo, 'echo', [String(ports.echo)]);
     const dnsmasq = startDnsmasq(CORES.dnsmasq, dir, ports.dnsmasq, hostsPath, stubPort);
     const unbound = startUnbound(CORES.unbound, dir, ports.unbound, zonesPath, stubPort);
     const oursReady = await ours.next(300_000);
     console.log(`  ours: ${oursReady.kind === 'ready' ? oursReady.detail : '?'}`);
+    const dgramReady = await dgram.next(300_000);
+    console.log(`  dgram: ${dgramReady.kind === 'ready' ? dgramReady.detail : '?'}`);
     await echo.next(30_000);
     await waitForAnswers(ports.dnsmasq, 300_000, 'dnsmasq', dnsmasq);
     console.log(`  dnsmasq answers after ${Math.round(performance.now() - loadStarted)} ms`);
@@ -139,6 +228,7 @@ async function main(): Promise<void> {
 
     const pids: Record<Server, number> = {
       ours: ours.pid,
+      dgram: dgram.pid,
       dnsmasq: dnsmasq.pid ?? 0,
       unbound: unbound.pid ?? 0,
       echo: echo.pid,
@@ -156,8 +246,8 @@ async function main(): Promise<void> {
     const results = new Map<string, Record<Server, number[]>>();
     const cpuPerQuery = new Map<string, Record<Server, number[]>>();
     for (const figure of figures) {
-      const row: Record<Server, number[]> = { ours: [], dnsmasq: [], unbound: [], echo: [] };
-      const cpuRow: Record<Server, number[]> = { ours: [], dnsmasq: [], unbound: [], echo: [] };
+      const row = noRow();
+      const cpuRow = noRow();
       results.set(figure, row);
       cpuPerQuery.set(figure, cpuRow);
       for (let run = 0; run < RUNS; run++) {
@@ -176,14 +266,24 @@ async function main(): Promise<void> {
             once: figure === 'miss',
           });
           const microsPerQuery = ((cpuSeconds(pids[server]) - cpuBefore) * 1e6) / result.completed;
+          // The echo only turns queries around; it answers no question.
+          if (server !== 'echo') checkAnswered(result, `${server} ${figure}`);
           row[server].push(result.qps);
           cpuRow[server].push(microsPerQuery);
           console.log(
-            `  ${figure.padEnd(18)} run ${run + 1} ${server.padEnd(8)} ${format(result.qps)} qps ${format(microsPerQuery, 1)} CPU µs/query  ${result.codes}`,
+            `  ${figure.padEnd(18)} run ${run + 1} ${server.padEnd(8)} ${format(result.qps)} qps ${format(microsPerQuery, 1)} CPU µs/query  ${Object.entries(
+              result.rcodes,
+            )
+              .map(([code, n]) => `${code} ${n}`)
+              .join(' ')}`,
           );
         }
       }
     }
+
+    const rssOne = rssMegabytes(ours.pid);
+    const threaded =
+      cpus().length >= 15 ? await threadedRuns(dir, udpSpec, stubPort, adblockPath, zonesPath, files) : null;
 
     // Handler times come from a second instance that records them, on the same core.
     await ours.stop();
@@ -241,13 +341,13 @@ async function main(): Promise<void> {
     ) => {
       console.log(`\n${title}`);
       console.log(
-        `${'figure'.padEnd(18)}${SERVERS.map((s) => s.padStart(9)).join('')}  ours/dnsmasq ours/unbound ours/echo`,
+        `${'figure'.padEnd(18)}${SERVERS.map((s) => s.padStart(9)).join('')}  ours/dnsmasq ours/unbound ours/dgram dgram/unbound ours/echo`,
       );
       for (const [figure, row] of table) {
         const m = Object.fromEntries(SERVERS.map((s) => [s, median(row[s])])) as Record<Server, number>;
-        const ratio = (peer: number) => format(inverse ? peer / m.ours : m.ours / peer, 2);
+        const ratio = (peer: number, own = m.ours) => format(inverse ? peer / own : own / peer, 2);
         console.log(
-          `${figure.padEnd(18)}${SERVERS.map((s) => format(m[s], digits)).join('')}  ${ratio(m.dnsmasq)}    ${ratio(m.unbound)}   ${ratio(m.echo)}`,
+          `${figure.padEnd(18)}${SERVERS.map((s) => format(m[s], digits)).join('')}  ${ratio(m.dnsmasq)}    ${ratio(m.unbound)}  ${ratio(m.dgram)}    ${ratio(m.unbound, m.dgram)}   ${ratio(m.echo)}`,
         );
       }
     };
@@ -258,10 +358,29 @@ async function main(): Promise<void> {
       1,
       true,
     );
-    console.log('  targets: blocked and cached ≥ 1.2× dnsmasq and ≥ 1.0× unbound');
+    console.log(
+      '  targets: qps blocked ≥ 1.2×, cached ≥ 1.0×, miss ≥ 1.2× unbound; ≥ 1.5× dnsmasq on all three; CPU per blocked query ≤ 0.75× unbound (unbound/ours ≥ 1.33)',
+    );
     console.log(
       '  dnsmasq addn-hosts covers exact names only: its "blocked subdomain" figure is forwarding and caching',
     );
+    console.log(`\nwith ${THREADS} threads on cores ${CORES.threaded}, dnsperf on ${CORES.threadedDnsperf}`);
+    if (threaded === null) console.log(`  skipped: ${cpus().length} cores, the layout needs 15`);
+    else {
+      console.log(`${'figure'.padEnd(18)}  ours qps unbound qps  ratio  ours µs unbound µs  unbound/ours`);
+      for (const figure of THREADED_FIGURES) {
+        const row = threaded.results[figure];
+        const q = { ours: median(row.ours.qps), unbound: median(row.unbound.qps) };
+        const c = { ours: median(row.ours.cpu), unbound: median(row.unbound.cpu) };
+        console.log(
+          `${figure.padEnd(18)}${format(q.ours)}  ${format(q.unbound)} ${format(q.ours / q.unbound, 2)} ${format(c.ours, 1)} ${format(c.unbound, 1)}  ${format(c.unbound / c.ours, 2)}`,
+        );
+      }
+      console.log('  target: ≥ 1.5× unbound with 4 threads on blocked and cached');
+      console.log(
+        `  RSS with the 1M-name list: ${rssOne.toFixed(0)} MB on one thread, ${threaded.rss.toFixed(0)} MB with ${THREADS} (target ≤ 140 MB)`,
+      );
+    }
     console.log(`\nhandler time per query at ${PACED_QPS} qps (inside our process)`);
     for (const line of handlerTimes) console.log(line);
     console.log('\nupstreams from one client process to the loopback stub (median of three runs)');

@@ -46,8 +46,17 @@ async function loadFilter(listPath: string): Promise<{ filter: FilterIndex; rule
   return { filter, ruleCount: list.ruleCount };
 }
 
-/** `timed` records each query's handler time, which costs a little; throughput runs go without. */
-async function serve(port: number, upstreamSpec: string, listPath: string, timed: boolean): Promise<void> {
+/**
+ * `timed` records each query's handler time, which costs a little; throughput runs go without.
+ * `threads` UDP threads share the port.
+ */
+async function serve(
+  port: number,
+  upstreamSpec: string,
+  listPath: string,
+  timed: boolean,
+  threads: number,
+): Promise<void> {
   const loadStarted = performance.now();
   const { filter, ruleCount } = await loadFilter(listPath);
   const histogram = createHistogram();
@@ -56,6 +65,7 @@ async function serve(port: number, upstreamSpec: string, listPath: string, timed
     filter,
     upstream: createUpstream(upstreamSpec),
     handlerHistogram: timed ? histogram : undefined,
+    threads,
   });
   await service.start();
   onCommand((command) => {
@@ -174,8 +184,11 @@ async function timeUpstreams(udpSpec: string, dohUrl: string, certPath: string):
 
 async function main(): Promise<void> {
   const [mode, ...args] = process.argv.slice(2);
-  if (mode === 'serve') await serve(Number(args[0]), args[1] ?? '', args[2] ?? '', args[3] === 'timed');
-  else if (mode === 'pipeline') {
+  if (mode === 'serve') {
+    const flags = args.slice(3);
+    const threads = Number(flags.find((flag) => flag.startsWith('threads='))?.slice('threads='.length) ?? 1);
+    await serve(Number(args[0]), args[1] ?? '', args[2] ?? '', flags.includes('timed'), threads);
+  } else if (mode === 'pipeline') {
     await timePipeline(args[0] ?? '', args.slice(1));
     process.exit(0);
   } else if (mode === 'echo') echo(Number(args[0]));

@@ -17,9 +17,17 @@ export function stopAll(): void {
   for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
 }
 
-function pinned(core: number, command: string, args: readonly string[], ipc: boolean): ChildProcess {
-  const child = spawn('taskset', ['-c', String(core), command, ...args], {
+/** `cores` as taskset takes them: "2" or "8-11". */
+function pinned(
+  cores: number | string,
+  command: string,
+  args: readonly string[],
+  ipc: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): ChildProcess {
+  const child = spawn('taskset', ['-c', String(cores), command, ...args], {
     stdio: ['ignore', 'ignore', 'inherit', ...(ipc ? (['ipc'] as const) : [])],
+    env,
   });
   started.push(child);
   return child;
@@ -39,8 +47,13 @@ export class OurChild {
     });
   }
 
-  static start(core: number, mode: string, args: readonly string[]): OurChild {
-    return new OurChild(pinned(core, process.execPath, [CHILD_SCRIPT, mode, ...args], true));
+  static start(
+    cores: number | string,
+    mode: string,
+    args: readonly string[],
+    env: NodeJS.ProcessEnv = process.env,
+  ): OurChild {
+    return new OurChild(pinned(cores, process.execPath, [CHILD_SCRIPT, mode, ...args], true, env));
   }
 
   /** The next report, or a failure if the child dies or `timeoutMs` passes first. */
@@ -133,32 +146,34 @@ export function startDnsmasq(
 }
 
 export function startUnbound(
-  core: number,
+  cores: number | string,
   dir: string,
   port: number,
   zonesPath: string,
   stubPort: number,
+  threads = 1,
 ): ChildProcess {
-  const config = join(dir, 'unbound.conf');
+  const config = join(dir, `unbound-${threads}.conf`);
   writeFileSync(
     config,
     [
       'server:',
       '  interface: 127.0.0.1',
       `  port: ${port}`,
-      '  num-threads: 1',
+      `  num-threads: ${threads}`,
       '  do-daemonize: no',
       '  username: ""',
       '  chroot: ""',
       `  directory: "${dir}"`,
-      `  pidfile: "${join(dir, 'unbound.pid')}"`,
+      `  pidfile: "${join(dir, `unbound-${threads}.pid`)}"`,
       '  use-syslog: no',
       '  logfile: ""',
       '  verbosity: 0',
       '  access-control: 127.0.0.0/8 allow',
       '  do-not-query-localhost: no',
       '  module-config: "iterator"',
-      '  so-reuseport: no',
+      // With several threads, one socket each, as ours: the kernel spreads the clients.
+      `  so-reuseport: ${threads > 1 ? 'yes' : 'no'}`,
       '  msg-cache-size: 64m',
       '  rrset-cache-size: 128m',
       '  num-queries-per-thread: 4096',
@@ -173,15 +188,34 @@ export function startUnbound(
       '',
     ].join('\n'),
   );
-  return pinned(core, 'unbound', ['-d', '-c', config], false);
+  return pinned(cores, 'unbound', ['-d', '-c', config], false);
 }
 
 export interface DnsperfResult {
   readonly qps: number;
   readonly completed: number;
   readonly lost: number;
-  /** dnsperf's tally of response codes, e.g. "NOERROR 100.00%": whether the server really answered. */
-  readonly codes: string;
+  /** Answers per response code, as dnsperf counts them: { NOERROR: 99812, REFUSED: 0, … }. */
+  readonly rcodes: Readonly<Record<string, number>>;
+}
+
+function responseCodes(output: string): Record<string, number> {
+  const line = /Response codes:\s+(.*)/.exec(output)?.[1] ?? '';
+  const codes: Record<string, number> = {};
+  for (const match of line.matchAll(/([A-Z]+) (\d+) \(/g)) codes[match[1] as string] = Number(match[2]);
+  return codes;
+}
+
+/**
+ * A server that answers, but not what was asked (REFUSED from a wrong ACL,
+ * SERVFAIL from a missing upstream), must fail the bench rather than look fast.
+ */
+export function checkAnswered(result: DnsperfResult, what: string): void {
+  const answered = Object.values(result.rcodes).reduce((sum, n) => sum + n, 0);
+  const noError = result.rcodes.NOERROR ?? 0;
+  if (answered === 0 || noError < answered * 0.99) {
+    throw new Error(`${what}: expected NOERROR answers, got ${JSON.stringify(result.rcodes)}`);
+  }
 }
 
 /** CPU seconds a process has used so far (user and system), from /proc. */
@@ -192,8 +226,16 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
+/** Resident memory of a process in MB, from /proc. */
+export function rssMegabytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) / 1024;
+}
+
 export interface DnsperfOptions {
   readonly cores: string;
+  /** dnsperf's threads; its clients are four per thread. */
+  readonly threads?: number;
   readonly seconds: number;
   readonly maxQps?: number;
   /** Stop at the end of the file instead of starting over. */
@@ -202,7 +244,9 @@ export interface DnsperfOptions {
 
 export function dnsperf(port: number, queryFile: string, options: DnsperfOptions): Promise<DnsperfResult> {
   const args = ['-c', options.cores, 'dnsperf', '-s', '127.0.0.1', '-p', String(port), '-d', queryFile];
-  args.push('-l', String(options.seconds), '-t', '1', '-c', '8', '-T', '2', '-q', '256');
+  const threads = options.threads ?? 2;
+  args.push('-l', String(options.seconds), '-t', '1', '-c', String(4 * threads), '-T', String(threads));
+  args.push('-q', String(128 * threads));
   if (options.maxQps !== undefined) args.push('-Q', String(options.maxQps));
   if (options.once === true) args.push('-n', '1');
   return new Promise((resolve, reject) => {
@@ -224,7 +268,7 @@ export function dnsperf(port: number, queryFile: string, options: DnsperfOptions
         qps: number('Queries per second'),
         completed: number('Queries completed'),
         lost: number('Queries lost'),
-        codes: /Response codes:\s+(.*)/.exec(output)?.[1]?.trim() ?? 'none',
+        rcodes: responseCodes(output),
       };
       if (Number.isNaN(result.qps)) reject(new Error(`dnsperf printed no rate:\n${output}`));
       else resolve(result);

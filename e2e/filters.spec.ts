@@ -81,11 +81,16 @@ test('a pasted address is added as its host name; refused input keeps its dialog
 
   await filters.getByRole('button', { name: 'Eigene Filterliste hinzufügen' }).click();
   const listDialog = page.getByRole('dialog', { name: 'Eigene Filterliste hinzufügen' });
+  const name = listDialog.getByLabel('Name (z. B. Meine Liste)');
   const url = listDialog.getByLabel('URL (Hosts oder Adblock-Format)');
   await url.fill('ftp://lists.example/own.txt');
   await listDialog.getByRole('button', { name: 'Hinzufügen' }).click();
   await expect(listDialog).toBeVisible();
+  await expect(name).toHaveAccessibleDescription(/Namen/);
+  await name.fill('Meine Liste');
+  await listDialog.getByRole('button', { name: 'Hinzufügen' }).click();
   await expect(url).toHaveAccessibleDescription(/http oder https/);
+  await expect(name).not.toHaveAttribute('aria-describedby');
   expect(await callHost(host, 'getFilterLists')).not.toContain('lists.example');
 });
 

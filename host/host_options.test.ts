@@ -9,6 +9,7 @@ describe('the host options', () => {
       dataDir: undefined,
       dnsHost: '127.0.0.1',
       dnsPort: 1053,
+      dnsThreads: 1,
       updateUrl: undefined,
       browser: undefined,
       autoRefresh: true,
@@ -22,6 +23,8 @@ describe('the host options', () => {
     [['--dns-host', '::1'], { dnsHost: '::1' }],
     [['--dns-host', '192.168.1.5'], { dnsHost: '192.168.1.5' }],
     [['--manual-refresh'], { autoRefresh: false }],
+    [['--dns-threads', '1'], { dnsThreads: 1 }],
+    [['--dns-threads', '64'], { dnsThreads: 64 }],
     [['--data-dir', '/tmp/n', '--update-url', 'https://u.example/f.json'], { dataDir: '/tmp/n' }],
   ])('takes %j', (args, expected) => {
     expect(parseHostOptions(args)).toMatchObject(expected);
@@ -35,6 +38,9 @@ describe('the host options', () => {
     [['--port', ''], '--port must be 0 to 65535'],
     [['--port', '0x50'], '--port must be 0 to 65535'],
     [['--dns-port', '99999'], '--dns-port must be 0 to 65535'],
+    [['--dns-threads', '0'], '--dns-threads must be 1 to 64, got 0'],
+    [['--dns-threads', '65'], '--dns-threads must be 1 to 64'],
+    [['--dns-threads', '2.5'], '--dns-threads must be 1 to 64'],
     [['--dns-host', 'localhost'], '--dns-host must be an IP address'],
     [['--dns-host', '127.0.0.256'], '--dns-host must be an IP address'],
     [['--prot', '80'], "Unknown option '--prot'"],

@@ -11,6 +11,8 @@ Options:
                       or ~/.local/share/nubrix)
   --dns-host <addr>   address the DNS filter listens on (default 127.0.0.1)
   --dns-port <number> port of the DNS filter, UDP and TCP (default 1053; 53 needs the right to bind it)
+  --dns-threads <n>   UDP threads of the DNS filter, 1 to 64 (default 1; each thread keeps a cache
+                      of its own; more than one needs the batched UDP module, otherwise one socket serves)
   --update-url <url>  JSON feed to check for updates (default: none)
   --browser <program> opens streaming links (default: the system's browser opener)
   --manual-refresh    download filter lists only on "Update", never by themselves
@@ -26,6 +28,7 @@ export interface HostOptions {
   readonly dataDir: string | undefined;
   readonly dnsHost: string;
   readonly dnsPort: number;
+  readonly dnsThreads: number;
   readonly updateUrl: string | undefined;
   readonly browser: string | undefined;
   readonly autoRefresh: boolean;
@@ -45,6 +48,14 @@ function portOption(name: string, text: string): number {
   return port;
 }
 
+function threadsOption(text: string | undefined): number {
+  // One thread, one cache: with several, a name cached by one thread is a miss on the others.
+  if (text === undefined) return 1;
+  const threads = /^\d{1,2}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(threads >= 1 && threads <= 64)) throw new Error(`--dns-threads must be 1 to 64, got ${text}`);
+  return threads;
+}
+
 /**
  * Reads the host's options, or 'help' when the text is asked for; throws an
  * error naming the option for anything unknown or out of range.
@@ -59,6 +70,7 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
       'data-dir': { type: 'string' },
       'dns-host': { type: 'string', default: '127.0.0.1' },
       'dns-port': { type: 'string', default: '1053' },
+      'dns-threads': { type: 'string' },
       'update-url': { type: 'string' },
       browser: { type: 'string' },
       'manual-refresh': { type: 'boolean', default: false },
@@ -73,6 +85,7 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
     dataDir: values['data-dir'],
     dnsHost: addressOption('--dns-host', values['dns-host']),
     dnsPort: portOption('--dns-port', values['dns-port']),
+    dnsThreads: threadsOption(values['dns-threads']),
     updateUrl: values['update-url'],
     browser: values.browser,
     autoRefresh: !values['manual-refresh'],

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { udpPathDescription } from './dns/servers/udp_listener.js';
 import { parseHostOptions, USAGE } from './host_options.js';
 import { openProtection } from './protection/open_protection.js';
 import { startHostServer } from './server/host_server.js';
@@ -19,11 +20,13 @@ async function run(): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
+  process.stdout.write(`DNS: ${udpPathDescription(options.dnsThreads)}\n`);
   const store = await HostStore.open(resolveDataDir(options.dataDir, process.env));
   const protection = await openProtection({
     store,
     dnsHost: options.dnsHost,
     dnsPort: options.dnsPort,
+    dnsThreads: options.dnsThreads,
     updateUrl: options.updateUrl,
     browser: options.browser,
     autoRefresh: options.autoRefresh,

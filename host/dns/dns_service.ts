@@ -1,5 +1,7 @@
 import type { RecordableHistogram } from 'node:perf_hooks';
+import { FilterIndex } from '../filter/filter_index.js';
 import type { DomainFilter } from '../filter/verdict.js';
+import { nativeDatagrams } from '../native/native_datagrams.js';
 import { AnswerCache, type AnswerCacheOptions } from './cache/answer_cache.js';
 import { QueryCounters } from './history/query_counters.js';
 import { QueryLog } from './history/query_log.js';
@@ -7,7 +9,9 @@ import { QueryPipeline } from './pipeline/query_pipeline.js';
 import type { UpstreamLimits } from './pipeline/upstream_stage.js';
 import { DnsServer } from './servers/dns_server.js';
 import type { TcpLimits } from './servers/tcp_connections.js';
+import { UdpWorkerPool } from './servers/threads/udp_worker_pool.js';
 import type { Upstream } from './upstreams/upstream.js';
+import type { UpstreamOptions } from './upstreams/upstream_factory.js';
 
 export interface DnsServiceOptions {
   /** Default 127.0.0.1. */
@@ -27,6 +31,13 @@ export interface DnsServiceOptions {
   readonly upstreamLimits?: UpstreamLimits;
   readonly tcp?: Partial<TcpLimits>;
   readonly handlerHistogram?: RecordableHistogram;
+  /**
+   * UDP threads, each with its own socket on the port; default 1. More than
+   * one needs the batched UDP module and a FilterIndex, otherwise one socket serves.
+   */
+  readonly threads?: number;
+  /** How the UDP threads make their own upstreams from the one given. */
+  readonly upstreamOptions?: UpstreamOptions;
   /** Faults of sockets or of the host's own code; default: written to stderr. */
   readonly onError?: (error: unknown) => void;
 }
@@ -46,6 +57,7 @@ export class DnsService {
   readonly cache: AnswerCache;
   private readonly pipeline: QueryPipeline;
   private readonly server: DnsServer;
+  private readonly workers: UdpWorkerPool | null;
 
   constructor(options: DnsServiceOptions) {
     const onError = options.onError ?? printError;
@@ -62,13 +74,44 @@ export class DnsService {
       onClientSeen: options.onClientSeen ?? ignore,
       onInternalError: onError,
     });
+    this.workers = DnsService.workerPool(options, this, onError);
+    const workers = this.workers;
     this.server = new DnsServer(this.pipeline, {
       host: options.host ?? '127.0.0.1',
       port: options.port ?? 1053,
       tcp: options.tcp,
       handlerHistogram: options.handlerHistogram,
       onError,
+      ...(workers === null ? {} : { listenUdp: (_pipeline, udp) => workers.listen(udp) }),
     });
+  }
+
+  private static workerPool(
+    options: DnsServiceOptions,
+    service: DnsService,
+    onError: (error: unknown) => void,
+  ): UdpWorkerPool | null {
+    const threads = options.threads ?? 1;
+    const native = nativeDatagrams();
+    if (threads <= 1 || native.kind !== 'loaded' || !(options.filter instanceof FilterIndex)) return null;
+    return new UdpWorkerPool(native.module, {
+      threads,
+      filter: options.filter,
+      upstream: options.upstream?.spec ?? null,
+      upstreamOptions: options.upstreamOptions ?? {},
+      cache: options.cache ?? {},
+      blockedTtlSeconds: options.blockedTtlSeconds ?? 10,
+      log: service.log,
+      counters: service.counters,
+      isExcluded: options.isExcluded ?? never,
+      onClientSeen: options.onClientSeen ?? ignore,
+      onError,
+    });
+  }
+
+  /** Answers held in the caches of every thread. */
+  get cacheEntries(): number {
+    return this.cache.size + (this.workers?.cacheEntries ?? 0);
   }
 
   /** Listening and answering. */
@@ -106,11 +149,15 @@ export class DnsService {
   /** Queries from now on see the new filter. */
   setFilter(filter: DomainFilter): void {
     this.pipeline.setFilter(filter);
+    if (this.workers === null) return;
+    if (filter instanceof FilterIndex) this.workers.setFilter(filter);
+    else throw new TypeError('UDP threads share only a FilterIndex');
   }
 
   /** Queries from now on go to the new resolver; the old one finishes what it has and is closed. */
   setUpstream(upstream: Upstream | null): void {
     const previous = this.pipeline.setUpstream(upstream);
+    this.workers?.setUpstream(upstream?.spec ?? null);
     if (previous !== null && previous !== upstream) previous.close();
   }
 }

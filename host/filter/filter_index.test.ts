@@ -42,6 +42,28 @@ describe('FilterIndex', () => {
     expect(index.match(name)).toEqual(verdict);
   });
 
+  it('answers the same from the copy another thread gets, over the same memory', () => {
+    const withOwn = index.withCustomRules(CustomRules.of(['plain.example.com'], ['own.example.net']));
+    // What postMessage does to it on the way to a worker.
+    const shared = structuredClone(withOwn.share());
+    const copy = FilterIndex.fromShared(shared);
+    for (const name of [
+      'hosts.example.com',
+      'a.b.anchor.example.com',
+      'ok.ads.example.org',
+      'plain.example.com',
+      'own.example.net',
+      'example.com',
+    ]) {
+      expect(copy.match(name)).toEqual(withOwn.match(name));
+    }
+    expect(copy.blockedDomainCount).toBe(withOwn.blockedDomainCount);
+    for (const table of [shared.blocks, shared.exceptions, shared.own]) {
+      expect(table.keys.buffer).toBeInstanceOf(SharedArrayBuffer);
+      expect(table.values.buffer).toBeInstanceOf(SharedArrayBuffer);
+    }
+  });
+
   it.each([
     ['case', 'Sub.ANCHOR.Example.com'],
     ['a trailing dot', 'anchor.example.com.'],

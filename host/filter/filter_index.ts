@@ -2,7 +2,7 @@ import { domainToASCII } from 'node:url';
 import { MAX_NAME_LENGTH } from '../domain_limits.js';
 import type { CustomRules } from './custom_rules.js';
 import { writeAscii } from './domain_name.js';
-import { HashTable } from './hash_table.js';
+import { HashTable, type SharedHashTable } from './hash_table.js';
 import { type ListRules, RuleKind } from './list_rules.js';
 import { hashName, hashRightOfBadLabel, suffixBuffer } from './name_hash.js';
 import { type DomainFilter, NO_VERDICT, type Verdict } from './verdict.js';
@@ -27,8 +27,29 @@ const OWN_BLACKLIST: Verdict = Object.freeze({ kind: 'block', reason: 'ownBlackl
 interface ListTables {
   readonly blocks: HashTable;
   readonly exceptions: HashTable;
+  readonly listNames: readonly string[];
   readonly blockVerdicts: readonly Verdict[];
   readonly allowVerdicts: readonly Verdict[];
+}
+
+/** An index as it crosses to a DNS worker thread: tables shared, verdicts rebuilt from the list names. */
+export interface SharedFilterIndex {
+  readonly blocks: SharedHashTable;
+  readonly exceptions: SharedHashTable;
+  readonly own: SharedHashTable;
+  readonly listNames: readonly string[];
+  readonly blockedDomainCount: number;
+}
+
+function verdictsFor(listNames: readonly string[]): Pick<ListTables, 'blockVerdicts' | 'allowVerdicts'> {
+  return {
+    blockVerdicts: listNames.map((listName) =>
+      Object.freeze({ kind: 'block', reason: 'filterList', listName }),
+    ),
+    allowVerdicts: listNames.map((listName) =>
+      Object.freeze({ kind: 'allow', reason: 'listException', listName }),
+    ),
+  };
 }
 
 const scratchName = new Uint8Array(MAX_NAME_LENGTH);
@@ -84,16 +105,8 @@ export class FilterIndex implements DomainFilter {
         exceptions.add(allow[i] as number, allow[i + 1] as number, position);
       }
     });
-    const tables: ListTables = {
-      blocks,
-      exceptions,
-      blockVerdicts: lists.map((l) =>
-        Object.freeze({ kind: 'block', reason: 'filterList', listName: l.name }),
-      ),
-      allowVerdicts: lists.map((l) =>
-        Object.freeze({ kind: 'allow', reason: 'listException', listName: l.name }),
-      ),
-    };
+    const listNames = lists.map((l) => l.name);
+    const tables: ListTables = { blocks, exceptions, listNames, ...verdictsFor(listNames) };
     return FilterIndex.withOwnRules(tables, rules);
   }
 
@@ -112,6 +125,27 @@ export class FilterIndex implements DomainFilter {
       if (lists.blocks.find(low, high) === -1) blockedByOwnOnly++;
     }
     return new FilterIndex(lists, own, lists.blocks.size + blockedByOwnOnly);
+  }
+
+  /** The index for another thread; it shares this one's memory. */
+  share(): SharedFilterIndex {
+    return {
+      blocks: this.lists.blocks.share(),
+      exceptions: this.lists.exceptions.share(),
+      own: this.own.share(),
+      listNames: this.lists.listNames,
+      blockedDomainCount: this.blockedDomainCount,
+    };
+  }
+
+  static fromShared(shared: SharedFilterIndex): FilterIndex {
+    const lists: ListTables = {
+      blocks: HashTable.fromShared(shared.blocks),
+      exceptions: HashTable.fromShared(shared.exceptions),
+      listNames: shared.listNames,
+      ...verdictsFor(shared.listNames),
+    };
+    return new FilterIndex(lists, HashTable.fromShared(shared.own), shared.blockedDomainCount);
   }
 
   /** The same lists with other own rules: cheap, the list tables are shared. */

@@ -3,10 +3,19 @@
 // is at most 70 % full, so a name costs 14 to 29 bytes and the garbage
 // collector sees three objects however many names there are. The key (0, 0)
 // marks an empty slot. The slot is picked by the top bits of `high`, so keys
-// added in ascending order fill the table front to back.
+// added in ascending order fill the table front to back. The arrays sit in
+// SharedArrayBuffers, so every DNS worker thread reads the one copy.
 
 const MAX_LOAD = 0.7;
 const MIN_CAPACITY = 16;
+
+/** A table as it crosses to another thread: the arrays are shared, not copied. */
+export interface SharedHashTable {
+  readonly keys: Uint32Array;
+  readonly values: Uint16Array;
+  readonly limit: number;
+  readonly count: number;
+}
 
 export class HashTable {
   private readonly keys: Uint32Array;
@@ -17,14 +26,24 @@ export class HashTable {
   private count = 0;
 
   /** Room for `capacity` keys; the table does not grow. */
-  constructor(capacity: number) {
+  constructor(capacity: number, shared?: SharedHashTable) {
     let slots = MIN_CAPACITY;
     while (slots * MAX_LOAD < capacity) slots *= 2;
     this.shift = 32 - Math.log2(slots);
-    this.keys = new Uint32Array(2 * slots);
-    this.values = new Uint16Array(slots);
+    this.keys = shared?.keys ?? new Uint32Array(new SharedArrayBuffer(8 * slots));
+    this.values = shared?.values ?? new Uint16Array(new SharedArrayBuffer(2 * slots));
     this.mask = slots - 1;
     this.limit = capacity;
+    this.count = shared?.count ?? 0;
+  }
+
+  /** The same table over the arrays of one shared by another thread; it must not be added to. */
+  static fromShared(shared: SharedHashTable): HashTable {
+    return new HashTable(shared.limit, shared);
+  }
+
+  share(): SharedHashTable {
+    return { keys: this.keys, values: this.values, limit: this.limit, count: this.count };
   }
 
   get size(): number {

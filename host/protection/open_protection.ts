@@ -17,6 +17,8 @@ export interface ProtectionOptions {
   readonly store: HostStore;
   readonly dnsHost: string;
   readonly dnsPort: number;
+  /** UDP threads of the DNS server; default 1. */
+  readonly dnsThreads?: number;
   readonly updateUrl?: string | undefined;
   readonly fetchList?: ListFetcher;
   /** false: the lists are downloaded only when asked, never by themselves while protection runs. */
@@ -77,6 +79,8 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     upstream: createUpstream(stored.settings.upstreamDns, options.upstreamOptions),
     isExcluded: clients.isExcluded,
     onClientSeen: clients.seen,
+    threads: options.dnsThreads,
+    upstreamOptions: options.upstreamOptions,
   });
   dns.counters.restore(stored.counters);
   const flusher = new CountersFlusher({

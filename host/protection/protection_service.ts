@@ -181,7 +181,7 @@ export class ProtectionService implements Protection {
       blocked_domains: filter.blockedDomainCount,
       custom_whitelist: filter.rules.whitelist.length,
       custom_blacklist: filter.rules.blacklist.length,
-      dns_cache_entries: dns.cache.size,
+      dns_cache_entries: dns.cacheEntries,
     };
   }
 

@@ -17,7 +17,7 @@ export interface AnswerCacheOptions {
   readonly now?: () => number;
 }
 
-const DEFAULTS = {
+export const CACHE_DEFAULTS = {
   maxEntries: 20_000,
   maxBytes: 16 * 1024 * 1024,
   minTtlSeconds: 30,
@@ -114,10 +114,10 @@ export class AnswerCache {
   private readonly now: () => number;
 
   constructor(options: AnswerCacheOptions = {}) {
-    this.maxEntries = options.maxEntries ?? DEFAULTS.maxEntries;
-    this.maxBytes = options.maxBytes ?? DEFAULTS.maxBytes;
-    this.minTtlSeconds = options.minTtlSeconds ?? DEFAULTS.minTtlSeconds;
-    this.maxTtlSeconds = options.maxTtlSeconds ?? DEFAULTS.maxTtlSeconds;
+    this.maxEntries = options.maxEntries ?? CACHE_DEFAULTS.maxEntries;
+    this.maxBytes = options.maxBytes ?? CACHE_DEFAULTS.maxBytes;
+    this.minTtlSeconds = options.minTtlSeconds ?? CACHE_DEFAULTS.minTtlSeconds;
+    this.maxTtlSeconds = options.maxTtlSeconds ?? CACHE_DEFAULTS.maxTtlSeconds;
     this.now = options.now ?? (() => performance.now());
   }
 

@@ -25,8 +25,8 @@ export interface QueryPipelineOptions {
   readonly filter: DomainFilter;
   readonly upstream: Upstream | null;
   readonly cache: AnswerCache;
-  readonly log: QueryLog;
-  readonly counters: QueryCounters;
+  readonly log: Pick<QueryLog, 'add'>;
+  readonly counters: Pick<QueryCounters, 'count'>;
   readonly blockedTtlSeconds: number;
   readonly upstreamLimits?: UpstreamLimits;
   readonly isExcluded: (address: string) => boolean;

@@ -10,7 +10,7 @@ export interface DatagramSender {
 }
 
 /** Answers longer than this go out truncated over UDP even to clients that offer more. */
-const MAX_UDP_ANSWER = 4096;
+export const MAX_UDP_ANSWER = 4096;
 /** A TCP client that stops reading loses its connection once this much waits to be written. */
 const MAX_TCP_BACKLOG_BYTES = 1024 * 1024;
 

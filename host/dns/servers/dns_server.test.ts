@@ -9,7 +9,7 @@ import { answerWithAddress } from '../testing/stub_answers.js';
 import { SuffixRuleFilter } from '../testing/suffix_rule_filter.js';
 import type { Upstream } from '../upstreams/upstream.js';
 import { UdpResponder } from './dns_responders.js';
-import { datagramHandler } from './dns_server.js';
+import { datagramHandler } from './udp_listener.js';
 
 const BLOCKED: Verdict = { kind: 'block', reason: 'filterList', listName: 'Testliste' };
 

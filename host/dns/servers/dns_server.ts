@@ -1,12 +1,10 @@
-import { createSocket, type Socket as UdpSocket } from 'node:dgram';
-import { createServer, isIPv6, type Server, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import type { RecordableHistogram } from 'node:perf_hooks';
 import { HostError } from '../../host_error.js';
-import type { Responder } from '../pipeline/query_context.js';
 import type { QueryPipeline } from '../pipeline/query_pipeline.js';
-import { literalAddressLookup } from '../wire/literal_address_lookup.js';
-import { TcpResponder, UdpResponder } from './dns_responders.js';
+import { TcpResponder } from './dns_responders.js';
 import { DEFAULT_TCP_LIMITS, TcpConnection, TcpConnections, type TcpLimits } from './tcp_connections.js';
+import { listenUdp, type UdpListener, type UdpListenOptions } from './udp_listener.js';
 
 export interface DnsServerOptions {
   readonly host: string;
@@ -16,19 +14,11 @@ export interface DnsServerOptions {
   /** When given, records the nanoseconds each UDP query spends in the handler. */
   readonly handlerHistogram?: RecordableHistogram;
   readonly onError: (error: unknown) => void;
+  /** Opens the UDP side; default one socket in this thread. */
+  readonly listenUdp?: (pipeline: QueryPipeline, options: UdpListenOptions) => Promise<UdpListener>;
 }
 
 const PORT_ATTEMPTS = 8;
-
-function listenUdp(socket: UdpSocket, host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    socket.once('error', reject);
-    socket.bind(port, host, () => {
-      socket.off('error', reject);
-      resolve();
-    });
-  });
-}
 
 function listenTcp(server: Server, host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -40,10 +30,6 @@ function listenTcp(server: Server, host: string, port: number): Promise<void> {
   });
 }
 
-function closeUdp(socket: UdpSocket): Promise<void> {
-  return new Promise((resolve) => socket.close(() => resolve()));
-}
-
 function closeTcp(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
@@ -52,36 +38,8 @@ function isAddressInUse(error: unknown): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
 }
 
-export interface DatagramSource {
-  readonly address: string;
-  readonly port: number;
-}
-
-/**
- * What the UDP socket does with each datagram. One from port 0 is dropped:
- * the kernel refuses to send there, so it can only be forged or a probe.
- */
-export function datagramHandler(
-  pipeline: QueryPipeline,
-  responder: Responder,
-  histogram: RecordableHistogram | undefined,
-): (packet: Buffer, from: DatagramSource) => void {
-  if (histogram === undefined) {
-    return (packet, from) => {
-      if (from.port !== 0) pipeline.handle(packet, responder, from.address, from.port);
-    };
-  }
-  return (packet, from) => {
-    if (from.port === 0) return;
-    const started = process.hrtime.bigint();
-    pipeline.handle(packet, responder, from.address, from.port);
-    histogram.record(process.hrtime.bigint() - started);
-  };
-}
-
 interface Listeners {
-  readonly udp: UdpSocket;
-  readonly udpResponder: UdpResponder;
+  readonly udp: UdpListener;
   readonly tcp: Server;
   readonly connections: TcpConnections;
 }
@@ -100,7 +58,7 @@ export class DnsServer {
   }
 
   get udpPort(): number {
-    return this.listeners?.udp.address().port ?? 0;
+    return this.listeners?.udp.port ?? 0;
   }
 
   get tcpPort(): number {
@@ -133,27 +91,28 @@ export class DnsServer {
     const listeners = this.listeners;
     if (listeners === null) return;
     this.listeners = null;
-    listeners.udpResponder.open = false;
     listeners.connections.closeAll();
-    await Promise.all([closeUdp(listeners.udp), closeTcp(listeners.tcp)]);
+    await Promise.all([listeners.udp.close(), closeTcp(listeners.tcp)]);
   }
 
   private async listen(host: string, port: number): Promise<Listeners> {
-    const udp = createSocket({ type: isIPv6(host) ? 'udp6' : 'udp4', lookup: literalAddressLookup });
-    await listenUdp(udp, host, port);
-    const udpResponder = new UdpResponder(udp);
+    const { handlerHistogram, onError } = this.options;
+    const udp = await (this.options.listenUdp ?? listenUdp)(this.pipeline, {
+      host,
+      port,
+      handlerHistogram,
+      onError,
+    });
     const connections = new TcpConnections({ ...DEFAULT_TCP_LIMITS, ...this.options.tcp });
     const tcp = createServer((socket) => this.serveConnection(socket, connections));
     try {
-      await listenTcp(tcp, host, udp.address().port);
+      await listenTcp(tcp, host, udp.port);
     } catch (error) {
-      await closeUdp(udp);
+      await udp.close();
       throw error;
     }
-    udp.on('error', this.options.onError);
-    tcp.on('error', this.options.onError);
-    udp.on('message', datagramHandler(this.pipeline, udpResponder, this.options.handlerHistogram));
-    return { udp, udpResponder, tcp, connections };
+    tcp.on('error', onError);
+    return { udp, tcp, connections };
   }
 
   private serveConnection(socket: Socket, connections: TcpConnections): void {

@@ -94,8 +94,17 @@ function DialogFields({ dialog, titleId }: { readonly dialog: OpenDialog; readon
     );
   return (
     <Stack spacing={2} sx={{ pt: 1 }}>
-      <ControlledField controller={dialog.name} label="Name (z. B. Meine Liste)" autoFocus />
-      <ControlledField controller={dialog.url} label="URL (Hosts oder Adblock-Format)" error={dialog.error} />
+      <ControlledField
+        controller={dialog.name}
+        label="Name (z. B. Meine Liste)"
+        autoFocus
+        error={dialog.errorOnName ? dialog.error : null}
+      />
+      <ControlledField
+        controller={dialog.url}
+        label="URL (Hosts oder Adblock-Format)"
+        error={dialog.errorOnName ? null : dialog.error}
+      />
     </Stack>
   );
 }

@@ -2,7 +2,7 @@ import { type FilterListModel, NubrixBridge } from '../../bridge/nubrix_bridge';
 import type { MessageArea } from '../../state/message_area';
 import { ScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
-import { failureText } from '../shared/failure_text';
+import { failureCode, failureText } from '../shared/failure_text';
 import type { FiltersInputs } from './filters_inputs';
 import { hostNameOf } from './host_name';
 import { refreshAllLists } from './refresh_outcome';
@@ -27,6 +27,8 @@ export type OpenDialog = DialogRequest & {
   readonly opening: number;
   readonly sending: boolean;
   readonly error: string | null;
+  /** The refusal concerns the list's name, not its address. */
+  readonly errorOnName: boolean;
 };
 
 interface FiltersView {
@@ -148,7 +150,7 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
   readonly confirmDialog = (): void => {
     const dialog = this.view.dialog;
     if (dialog === null || dialog.sending) return;
-    this.update({ dialog: { ...dialog, sending: true, error: null } });
+    this.update({ dialog: { ...dialog, sending: true, error: null, errorOnName: false } });
     this.answer(true);
   };
 
@@ -181,7 +183,7 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
     this.openings += 1;
     const opening = this.openings;
     const isShown = () => this.view.dialog?.opening === opening;
-    this.update({ dialog: { ...request, opening, sending: false, error: null } });
+    this.update({ dialog: { ...request, opening, sending: false, error: null, errorOnName: false } });
     for (;;) {
       if ((await this.nextAnswer()) !== true) return false;
       try {
@@ -192,7 +194,14 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
         // Closed while sending: nobody would see the reason under the field.
         const dialog = this.view.dialog;
         if (dialog === null || !isShown()) throw error;
-        this.update({ dialog: { ...dialog, sending: false, error: failureText(error) } });
+        this.update({
+          dialog: {
+            ...dialog,
+            sending: false,
+            error: failureText(error),
+            errorOnName: failureCode(error) === 'INVALID_LIST_NAME',
+          },
+        });
       }
     }
   }

@@ -1,0 +1,89 @@
+// One UDP worker of the DNS server: its own socket on the shared port, its
+// own pipeline and cache over the filter index the main thread shares; the
+// log entries, counts and new clients go to the main thread in batches.
+
+import { parentPort, workerData } from 'node:worker_threads';
+import { FilterIndex } from '../../../filter/filter_index.js';
+import { BatchedUdpSocket } from '../../../native/batched_udp_socket.js';
+import { nativeDatagrams } from '../../../native/native_datagrams.js';
+import { AnswerCache } from '../../cache/answer_cache.js';
+import { QueryPipeline } from '../../pipeline/query_pipeline.js';
+import { createUpstream } from '../../upstreams/upstream_factory.js';
+import { serveBatched } from '../udp_listener.js';
+import { QueryEntryBatcher } from './query_entries.js';
+import { type FromWorker, isToWorker, type ToWorker, type WorkerSetup } from './worker_messages.js';
+
+const port = parentPort;
+if (port === null) throw new Error('dns_worker runs only as a worker thread');
+const setup = workerData as WorkerSetup;
+
+function post(message: FromWorker): void {
+  port?.postMessage(message);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+}
+
+function start(): void {
+  const load = nativeDatagrams();
+  if (load.kind !== 'loaded') throw new Error(load.reason);
+  const socket =
+    setup.fd === null
+      ? BatchedUdpSocket.open(load.module, setup.host, setup.port, true)
+      : BatchedUdpSocket.adopt(load.module, setup.fd);
+  const cache = new AnswerCache(setup.cache);
+  const entries = new QueryEntryBatcher(
+    (batch) => post({ kind: 'entries', entries: batch }),
+    () => cache.size,
+    setup.flushMs,
+  );
+  let excluded = new Set(setup.excluded);
+  const pipeline = new QueryPipeline({
+    filter: FilterIndex.fromShared(setup.filter),
+    upstream: setup.upstream === null ? null : createUpstream(setup.upstream, setup.upstreamOptions),
+    cache,
+    log: entries,
+    counters: entries,
+    blockedTtlSeconds: setup.blockedTtlSeconds,
+    isExcluded: (address) => excluded.has(address),
+    onClientSeen: entries.seen,
+    onInternalError: (error) => post({ kind: 'error', message: String(error) }),
+  });
+  const listener = serveBatched(socket, pipeline, undefined);
+  port?.on('message', (message: unknown) => {
+    if (!isToWorker(message)) return;
+    void handle(message);
+  });
+  async function handle(message: ToWorker): Promise<void> {
+    switch (message.kind) {
+      case 'filter':
+        pipeline.setFilter(FilterIndex.fromShared(message.filter));
+        return;
+      case 'upstream': {
+        const spec = message.spec;
+        const next = spec === null ? null : createUpstream(spec, setup.upstreamOptions);
+        const previous = pipeline.setUpstream(next);
+        if (previous !== null && previous !== next) previous.close();
+        return;
+      }
+      case 'excluded':
+        excluded = new Set(message.addresses);
+        return;
+      case 'stop':
+        await listener.close();
+        pipeline.upstream?.close();
+        entries.flush();
+        post({ kind: 'stopped' });
+        port?.close();
+        return;
+    }
+  }
+}
+
+try {
+  start();
+  post({ kind: 'ready' });
+} catch (error) {
+  post({ kind: 'failed', code: errorCode(error), message: String(error) });
+}

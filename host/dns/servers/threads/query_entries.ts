@@ -1,0 +1,105 @@
+import { MAX_NAME_LENGTH } from '../../../domain_limits.js';
+import type { QueryCounters } from '../../history/query_counters.js';
+import { QUERY_LOG_CAPACITY, QueryLog, type QueryLogEntry } from '../../history/query_log.js';
+
+/** What a worker hands to the main thread since its last batch, for the one log, counters and client book. */
+export interface QueryEntries {
+  /** Oldest first; no more than the log holds, since older ones would be pushed out at once. */
+  readonly logged: readonly QueryLogEntry[];
+  readonly blockedCount: number;
+  readonly allowedCount: number;
+  /** Clients this worker had not seen before. */
+  readonly seen: readonly string[];
+  readonly cacheEntries: number;
+}
+
+/** A worker forgets which clients it has reported past this many, and reports them again. */
+const MAX_REMEMBERED_CLIENTS = 4096;
+
+/**
+ * The log, counters and client book as a worker's pipeline sees them. It
+ * logs into a log of its own and hands over its newest entries and the
+ * counts every `flushMs`: under load the main thread copies at most one
+ * log's worth per batch instead of every query.
+ */
+export class QueryEntryBatcher {
+  private readonly log = new QueryLog();
+  private blockedCount = 0;
+  private allowedCount = 0;
+  private readonly reported = new Set<string>();
+  private seenNow: string[] = [];
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly handOver: (entries: QueryEntries) => void,
+    private readonly cacheEntries: () => number,
+    private readonly flushMs: number,
+  ) {}
+
+  add(
+    timestampMs: number,
+    name: Uint8Array,
+    nameLength: number,
+    blocked: boolean,
+    reason: QueryLogEntry['reason'],
+    listName: string | undefined,
+  ): void {
+    this.log.add(timestampMs, name, nameLength, blocked, reason, listName);
+    this.flushSoon();
+  }
+
+  count(blocked: boolean): void {
+    if (blocked) this.blockedCount++;
+    else this.allowedCount++;
+  }
+
+  readonly seen = (address: string): void => {
+    if (this.reported.has(address)) return;
+    if (this.reported.size >= MAX_REMEMBERED_CLIENTS) this.reported.clear();
+    this.reported.add(address);
+    this.seenNow.push(address);
+    this.flushSoon();
+  };
+
+  flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const logged = this.log.recent(QUERY_LOG_CAPACITY).reverse();
+    if (logged.length === 0 && this.seenNow.length === 0 && this.blockedCount + this.allowedCount === 0)
+      return;
+    this.handOver({
+      logged,
+      blockedCount: this.blockedCount,
+      allowedCount: this.allowedCount,
+      seen: this.seenNow,
+      cacheEntries: this.cacheEntries(),
+    });
+    this.log.clear();
+    this.blockedCount = 0;
+    this.allowedCount = 0;
+    this.seenNow = [];
+  }
+
+  private flushSoon(): void {
+    this.timer ??= setTimeout(() => this.flush(), this.flushMs);
+  }
+}
+
+const scratchName = Buffer.alloc(MAX_NAME_LENGTH);
+
+/** Puts a worker's entries into the one log and counters, in the order it logged them. */
+export function applyEntries(
+  entries: QueryEntries,
+  log: Pick<QueryLog, 'add'>,
+  counters: Pick<QueryCounters, 'count'>,
+  onClientSeen: (address: string) => void,
+): void {
+  for (const entry of entries.logged) {
+    // The log shows the root as '.', which it stores as the empty name.
+    const length = entry.domain === '.' ? 0 : scratchName.write(entry.domain, 'latin1');
+    log.add(entry.timestampMs, scratchName, length, entry.blocked, entry.reason, entry.listName);
+  }
+  for (let i = 0; i < entries.blockedCount; i++) counters.count(true);
+  for (let i = 0; i < entries.allowedCount; i++) counters.count(false);
+  for (const address of entries.seen) onClientSeen(address);
+}

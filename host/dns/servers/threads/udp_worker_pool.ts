@@ -1,0 +1,250 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { FilterIndex, SharedFilterIndex } from '../../../filter/filter_index.js';
+import { BatchedUdpSocket } from '../../../native/batched_udp_socket.js';
+import type { NativeDatagrams } from '../../../native/native_datagrams.js';
+import { type AnswerCacheOptions, CACHE_DEFAULTS } from '../../cache/answer_cache.js';
+import type { QueryCounters } from '../../history/query_counters.js';
+import type { QueryLog } from '../../history/query_log.js';
+import type { UpstreamOptions } from '../../upstreams/upstream_factory.js';
+import type { UdpListener, UdpListenOptions } from '../udp_listener.js';
+import { applyEntries } from './query_entries.js';
+import { type FromWorker, isFromWorker, type ToWorker, type WorkerSetup } from './worker_messages.js';
+
+export interface UdpWorkerPoolOptions {
+  readonly threads: number;
+  readonly filter: FilterIndex;
+  readonly upstream: string | null;
+  readonly upstreamOptions: UpstreamOptions;
+  readonly cache: AnswerCacheOptions;
+  readonly blockedTtlSeconds: number;
+  readonly log: Pick<QueryLog, 'add'>;
+  readonly counters: Pick<QueryCounters, 'count'>;
+  readonly isExcluded: (address: string) => boolean;
+  readonly onClientSeen: (address: string) => void;
+  readonly onError: (error: unknown) => void;
+}
+
+/** How long a worker keeps log entries before handing them over. */
+const FLUSH_MS = 100;
+/** Exclusions are read in the main thread; workers learn a change within this. */
+const EXCLUSION_CHECK_MS = 1000;
+const STOP_TIMEOUT_MS = 2000;
+const RESPAWN_DELAY_MS = 1000;
+/**
+ * A worker's garbage is almost all one query's views and dies young, so a
+ * small young generation costs little time; the default let each worker grow
+ * by some 15 MB under load (4 workers at 250k queries/s: 213 MB against 178 MB).
+ */
+const WORKER_YOUNG_GENERATION_MB = 2;
+
+/** The compiled worker; under the test runner the sources are TypeScript, which a worker cannot load. */
+function workerScript(): URL {
+  const here = new URL('./dns_worker.js', import.meta.url);
+  if (existsSync(fileURLToPath(here))) return here;
+  const path = fileURLToPath(here);
+  const at = path.lastIndexOf('/host/');
+  return pathToFileURL(`${path.slice(0, at)}/dist-host${path.slice(at)}`);
+}
+
+function failure(message: Extract<FromWorker, { kind: 'failed' }>): Error {
+  return Object.assign(new Error(message.message), { code: message.code });
+}
+
+/**
+ * The UDP side of the DNS server on several threads: one socket per worker
+ * on the same port (SO_REUSEPORT), the kernel spreading the clients. The
+ * workers share one filter index; the one log, counters and client book stay
+ * in the main thread, fed in batches.
+ */
+export class UdpWorkerPool {
+  private filter: SharedFilterIndex;
+  private upstream: string | null;
+  private workers: Worker[] = [];
+  private readonly cacheSizes = new Map<Worker, number>();
+  /** Clients the workers have seen, whose exclusion is checked again and again. */
+  private readonly clients = new Set<string>();
+  private excluded: readonly string[] = [];
+  private exclusionTimer: NodeJS.Timeout | null = null;
+  /** Where the workers listen while they do. */
+  private serving: { readonly host: string; readonly port: number } | null = null;
+
+  constructor(
+    private readonly native: NativeDatagrams,
+    private readonly options: UdpWorkerPoolOptions,
+  ) {
+    this.filter = options.filter.share();
+    this.upstream = options.upstream;
+  }
+
+  /** Answers held by the workers' caches, as last reported. */
+  get cacheEntries(): number {
+    let total = 0;
+    for (const size of this.cacheSizes.values()) total += size;
+    return total;
+  }
+
+  setFilter(filter: FilterIndex): void {
+    this.filter = filter.share();
+    this.broadcast({ kind: 'filter', filter: this.filter });
+  }
+
+  setUpstream(spec: string | null): void {
+    this.upstream = spec;
+    this.broadcast({ kind: 'upstream', spec });
+  }
+
+  /** Opens the sockets and starts the workers; rejects with the system's error, `code` EADDRINUSE when the port is taken. */
+  readonly listen = async (options: UdpListenOptions): Promise<UdpListener> => {
+    const first = BatchedUdpSocket.open(this.native, options.host, options.port, true);
+    const port = first.port;
+    const fd = first.release();
+    const workers = Array.from({ length: this.options.threads }, (_, i) =>
+      this.spawn(options.host, port, i === 0 ? fd : null),
+    );
+    try {
+      await Promise.all(workers.map((worker) => this.ready(worker)));
+    } catch (error) {
+      await Promise.all(workers.map((worker) => worker.terminate()));
+      throw error;
+    }
+    this.workers = workers;
+    this.serving = { host: options.host, port };
+    for (const worker of workers) this.replaceWhenLost(worker);
+    this.checkExclusions();
+    this.exclusionTimer = setInterval(() => this.checkExclusions(), EXCLUSION_CHECK_MS);
+    this.exclusionTimer.unref();
+    return { port, close: () => this.stop() };
+  };
+
+  /** A worker that dies takes its socket with it and the kernel spreads its clients over the rest; a new one joins them. */
+  private replaceWhenLost(worker: Worker): void {
+    worker.once('exit', (code) => {
+      const serving = this.serving;
+      if (serving === null || !this.workers.includes(worker)) return;
+      this.workers = this.workers.filter((w) => w !== worker);
+      this.cacheSizes.delete(worker);
+      this.options.onError(new Error(`DNS-Thread endete unerwartet (Code ${code}); ein neuer übernimmt`));
+      const timer = setTimeout(() => {
+        if (this.serving !== serving) return;
+        const next = this.spawn(serving.host, serving.port, null);
+        this.ready(next).then(
+          () => {
+            if (this.serving !== serving) return void this.stopOne(next);
+            this.workers.push(next);
+            this.replaceWhenLost(next);
+            next.postMessage({ kind: 'excluded', addresses: this.excluded } satisfies ToWorker);
+          },
+          (error: unknown) => this.options.onError(error),
+        );
+      }, RESPAWN_DELAY_MS);
+      timer.unref();
+    });
+  }
+
+  private spawn(host: string, port: number, fd: number | null): Worker {
+    const { cache } = this.options;
+    const setup: WorkerSetup = {
+      host,
+      port,
+      fd,
+      filter: this.filter,
+      upstream: this.upstream,
+      upstreamOptions: this.options.upstreamOptions,
+      // The same policy, and the same budget in all, split between the workers.
+      cache: {
+        minTtlSeconds: cache.minTtlSeconds,
+        maxTtlSeconds: cache.maxTtlSeconds,
+        maxEntries: Math.ceil((cache.maxEntries ?? CACHE_DEFAULTS.maxEntries) / this.options.threads),
+        maxBytes: Math.ceil((cache.maxBytes ?? CACHE_DEFAULTS.maxBytes) / this.options.threads),
+      },
+      blockedTtlSeconds: this.options.blockedTtlSeconds,
+      excluded: this.excluded,
+      flushMs: FLUSH_MS,
+    };
+    const worker = new Worker(workerScript(), {
+      workerData: setup,
+      resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
+    });
+    worker.on('message', (message: unknown) => {
+      if (isFromWorker(message)) this.receive(worker, message);
+    });
+    worker.on('error', this.options.onError);
+    return worker;
+  }
+
+  private ready(worker: Worker): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onMessage = (message: unknown) => {
+        if (!isFromWorker(message)) return;
+        if (message.kind === 'ready') settle(null);
+        else if (message.kind === 'failed') settle(failure(message));
+      };
+      const onExit = (code: number) => settle(new Error(`DNS-Thread endete beim Start (${code})`));
+      const settle = (error: Error | null) => {
+        worker.off('message', onMessage);
+        worker.off('exit', onExit);
+        if (error === null) resolve();
+        else reject(error);
+      };
+      worker.on('message', onMessage);
+      worker.on('exit', onExit);
+    });
+  }
+
+  private receive(worker: Worker, message: FromWorker): void {
+    switch (message.kind) {
+      case 'entries': {
+        const { entries } = message;
+        applyEntries(entries, this.options.log, this.options.counters, this.options.onClientSeen);
+        this.cacheSizes.set(worker, entries.cacheEntries);
+        const before = this.clients.size;
+        for (const address of entries.seen) this.clients.add(address);
+        if (this.clients.size > before) this.checkExclusions();
+        return;
+      }
+      case 'error':
+        this.options.onError(new Error(message.message));
+        return;
+      default:
+        return;
+    }
+  }
+
+  private checkExclusions(): void {
+    const excluded = [...this.clients].filter(this.options.isExcluded);
+    if (excluded.join('\n') === this.excluded.join('\n')) return;
+    this.excluded = excluded;
+    this.broadcast({ kind: 'excluded', addresses: excluded });
+  }
+
+  private broadcast(message: ToWorker): void {
+    for (const worker of this.workers) worker.postMessage(message);
+  }
+
+  private async stop(): Promise<void> {
+    if (this.exclusionTimer !== null) clearInterval(this.exclusionTimer);
+    this.exclusionTimer = null;
+    this.serving = null;
+    const workers = this.workers;
+    this.workers = [];
+    await Promise.all(workers.map((worker) => this.stopOne(worker)));
+    for (const worker of workers) this.cacheSizes.delete(worker);
+  }
+
+  /** Lets the worker hand over what it logged, then ends it. */
+  private stopOne(worker: Worker): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => void worker.terminate(), STOP_TIMEOUT_MS);
+      worker.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      worker.on('message', (message: unknown) => {
+        if (isFromWorker(message) && message.kind === 'stopped') void worker.terminate();
+      });
+      worker.postMessage({ kind: 'stop' } satisfies ToWorker);
+    });
+  }
+}

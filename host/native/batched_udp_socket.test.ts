@@ -1,0 +1,175 @@
+import { createSocket, type Socket } from 'node:dgram';
+import { BATCH_SIZE, BatchedUdpSocket, type ReceivedBatch, SLOT_SIZE } from './batched_udp_socket.js';
+import { nativeDatagrams } from './native_datagrams.js';
+
+const load = nativeDatagrams();
+const native = load.kind === 'loaded' ? load.module : null;
+
+function client(type: 'udp4' | 'udp6' = 'udp4', address = '127.0.0.1'): Promise<Socket> {
+  const socket = createSocket(type);
+  return new Promise((resolve) => socket.bind(0, address, () => resolve(socket)));
+}
+
+function collect(socket: Socket, count: number, timeoutMs = 2000): Promise<Buffer[]> {
+  return new Promise((resolve) => {
+    const received: Buffer[] = [];
+    const timer = setTimeout(() => resolve(received), timeoutMs);
+    socket.on('message', (message) => {
+      received.push(message);
+      if (received.length === count) {
+        clearTimeout(timer);
+        resolve(received);
+      }
+    });
+  });
+}
+
+/** Answers each datagram with its bytes reversed, in place. */
+function reverseEach(batch: ReceivedBatch, count: number): void {
+  for (let slot = 0; slot < count; slot++) {
+    const query = batch.query(slot);
+    if (query === null) continue;
+    const answer = batch.answerBuffer(slot);
+    for (let i = 0; i < query.length; i++) answer[i] = query[query.length - 1 - i] as number;
+    batch.setAnswerLength(slot, query.length);
+  }
+}
+
+const reversed = (text: string): string => [...text].reverse().join('');
+
+describe.skipIf(native === null)('batched UDP socket on loopback', () => {
+  const opened: { close(): void }[] = [];
+  afterEach(() => {
+    for (const socket of opened.splice(0)) socket.close();
+  });
+
+  function serve(address: string, port = 0, reusePort = false): BatchedUdpSocket {
+    const server = BatchedUdpSocket.open(native as NonNullable<typeof native>, address, port, reusePort);
+    opened.push(server);
+    return server;
+  }
+
+  it('answers every datagram of a burst in place, each to its own sender', async () => {
+    const server = serve('127.0.0.1');
+    const sources: string[] = [];
+    server.start((batch, count) => {
+      for (let slot = 0; slot < count; slot++)
+        sources.push(`${batch.sourceAddress(slot)}:${batch.sourcePort(slot)}`);
+      reverseEach(batch, count);
+    });
+    const clients = await Promise.all([client(), client()]);
+    opened.push(...clients);
+    // More than one batch from each, so batches fill and follow one another.
+    const perClient = BATCH_SIZE + 10;
+    const answers = clients.map((socket) => collect(socket, perClient));
+    clients.forEach((socket, c) => {
+      for (let i = 0; i < perClient; i++) socket.send(`c${c}-q${i}`, server.port, '127.0.0.1');
+    });
+    const received = await Promise.all(answers);
+    received.forEach((messages, c) => {
+      const texts = messages.map((m) => m.toString()).sort();
+      const expected = Array.from({ length: perClient }, (_, i) => reversed(`c${c}-q${i}`)).sort();
+      expect(texts).toEqual(expected);
+    });
+    const clientSources = clients.map((socket) => `127.0.0.1:${socket.address().port}`);
+    expect(new Set(sources)).toEqual(new Set(clientSources));
+  });
+
+  it('sends an answer given after its batch, and a slot left unanswered sends nothing', async () => {
+    const server = serve('127.0.0.1');
+    server.start((batch, count) => {
+      for (let slot = 0; slot < count; slot++) {
+        const query = Buffer.from(batch.query(slot) ?? new Uint8Array(0)).toString();
+        const address = batch.sourceAddress(slot);
+        const port = batch.sourcePort(slot);
+        // The query bytes are overwritten by the next batch: what waits must be copied.
+        if (query === 'later')
+          setTimeout(() => server.sendTo(Buffer.from('late answer'), 11, port, address), 20);
+      }
+    });
+    const socket = await client();
+    opened.push(socket);
+    const answers = collect(socket, 2, 300);
+    socket.send('ignored', server.port, '127.0.0.1');
+    socket.send('later', server.port, '127.0.0.1');
+    expect((await answers).map(String)).toEqual(['late answer']);
+  });
+
+  it('drops a datagram too long for a slot and answers the rest of its batch', async () => {
+    const server = serve('127.0.0.1');
+    const seen: (number | null)[] = [];
+    server.start((batch, count) => {
+      for (let slot = 0; slot < count; slot++) seen.push(batch.query(slot)?.length ?? null);
+      reverseEach(batch, count);
+    });
+    const socket = await client();
+    opened.push(socket);
+    const answers = collect(socket, 2, 500);
+    socket.send(Buffer.alloc(SLOT_SIZE + 1, 1), server.port, '127.0.0.1');
+    socket.send('ab', server.port, '127.0.0.1');
+    socket.send(Buffer.alloc(SLOT_SIZE, 2).fill(3, 0, 1), server.port, '127.0.0.1');
+    const messages = await answers;
+    expect(messages.map((m) => m.length).sort((a, b) => a - b)).toEqual([2, SLOT_SIZE]);
+    expect(seen).toContain(null);
+  });
+
+  it('shares a port only between sockets that ask for it, and the kernel spreads clients over them', async () => {
+    const first = serve('127.0.0.1', 0, true);
+    const second = serve('127.0.0.1', first.port, true);
+    expect(second.port).toBe(first.port);
+    let caught: unknown;
+    try {
+      serve('127.0.0.1', first.port, false);
+    } catch (error) {
+      caught = error;
+    }
+    expect(BatchedUdpSocket.isAddressInUse(caught)).toBe(true);
+
+    const served = [0, 0];
+    for (const [index, server] of [first, second].entries()) {
+      server.start((batch, count) => {
+        served[index] = (served[index] as number) + count;
+        reverseEach(batch, count);
+      });
+    }
+    // Each client is its own source port, so its own hash: 32 of them all on one socket is 1 in 2^31.
+    const clients = await Promise.all(Array.from({ length: 32 }, () => client()));
+    opened.push(...clients);
+    const answers = clients.map((socket) => collect(socket, 1));
+    for (const socket of clients) socket.send('x', first.port, '127.0.0.1');
+    expect((await Promise.all(answers)).every((messages) => messages.length === 1)).toBe(true);
+    expect(served[0]).toBeGreaterThan(0);
+    expect(served[1]).toBeGreaterThan(0);
+  });
+
+  it('answers IPv6 clients, and an IPv4 client of a dual-stack socket as Node names it', async () => {
+    const server = serve('::');
+    const sources: string[] = [];
+    server.start((batch, count) => {
+      for (let slot = 0; slot < count; slot++) sources.push(batch.sourceAddress(slot));
+      reverseEach(batch, count);
+    });
+    const v6 = await client('udp6', '::1');
+    const v4 = await client();
+    opened.push(v6, v4);
+    const answers = [collect(v6, 1), collect(v4, 1)];
+    v6.send('six', server.port, '::1');
+    v4.send('four', server.port, '127.0.0.1');
+    expect((await Promise.all(answers)).map((m) => String(m[0]))).toEqual(['xis', 'ruof']);
+    expect(sources.sort()).toEqual(['::1', '::ffff:127.0.0.1']);
+  });
+
+  it('frees the port at once on close and answers nothing after it', async () => {
+    const server = serve('127.0.0.1');
+    server.start(reverseEach);
+    const port = server.port;
+    server.close();
+    // A restart binds again right away; the reopened socket is not served, so nothing may answer.
+    expect(serve('127.0.0.1', port).port).toBe(port);
+    const socket = await client();
+    opened.push(socket);
+    const answers = collect(socket, 1, 200);
+    socket.send('gone', port, '127.0.0.1');
+    expect(await answers).toEqual([]);
+  });
+});

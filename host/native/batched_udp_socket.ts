@@ -1,0 +1,161 @@
+import type { NativeBatcher, NativeDatagrams } from './native_datagrams.js';
+
+/** Datagrams taken per system call. */
+export const BATCH_SIZE = 64;
+/** Room per datagram, each way; a longer query is dropped, a longer answer sent on its own. */
+export const SLOT_SIZE = 4096;
+
+// Must match META_INTS and the slot layout in datagram_batch.c.
+const META_INTS = 8;
+const QUERY_LENGTH = 0;
+const ANSWER_LENGTH = 1;
+const SOURCE_PORT = 2;
+const FAMILY = 3;
+const ADDRESS = 4;
+/** Client addresses are few; the cache is emptied rather than aged past this. */
+const MAX_CACHED_ADDRESSES = 4096;
+
+function errorCode(error: unknown): string | undefined {
+  return error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+}
+
+/** The batch being handed over: slots 0..count-1 hold one datagram each. */
+export interface ReceivedBatch {
+  /** The datagram in the slot, or null when it was too long and is dropped. */
+  query(slot: number): Uint8Array | null;
+  sourceAddress(slot: number): string;
+  sourcePort(slot: number): number;
+  /** Where the slot's answer is written; `SLOT_SIZE` bytes. */
+  answerBuffer(slot: number): Buffer;
+  /** The first `length` bytes of the slot's answer buffer go back to the sender with the batch. */
+  setAnswerLength(slot: number, length: number): void;
+  hasAnswer(slot: number): boolean;
+}
+
+/**
+ * A UDP socket served by the native module: it receives up to `BATCH_SIZE`
+ * datagrams per system call, makes one JavaScript call per batch and sends
+ * the answers written into the batch with one system call.
+ */
+export class BatchedUdpSocket implements ReceivedBatch {
+  private readonly queries = Buffer.alloc(BATCH_SIZE * SLOT_SIZE);
+  // Read once: `.buffer` on a typed array is a slow path, and a view is made per query.
+  private readonly queryMemory = this.queries.buffer;
+  private readonly queryOffset = this.queries.byteOffset;
+  private readonly answers = Buffer.alloc(BATCH_SIZE * SLOT_SIZE);
+  private readonly meta = new Int32Array(BATCH_SIZE * META_INTS);
+  private readonly answerSlots: readonly Buffer[];
+  private readonly ipv4Text = new Map<number, string>();
+  private batcher: NativeBatcher | null = null;
+  private fd: number;
+
+  private constructor(
+    private readonly native: NativeDatagrams,
+    fd: number,
+    /** The bound port. */
+    readonly port: number,
+  ) {
+    this.fd = fd;
+    this.answerSlots = Array.from({ length: BATCH_SIZE }, (_, slot) =>
+      this.answers.subarray(slot * SLOT_SIZE, (slot + 1) * SLOT_SIZE),
+    );
+  }
+
+  /**
+   * Binds a new socket. With `reusePort`, other sockets of this process bound
+   * the same way share the port, and the kernel spreads clients over them.
+   * Throws the system's error, with `code` EADDRINUSE when the port is taken.
+   */
+  static open(native: NativeDatagrams, address: string, port: number, reusePort: boolean): BatchedUdpSocket {
+    const fd = native.open(address, port, reusePort);
+    try {
+      return new BatchedUdpSocket(native, fd, native.localPort(fd));
+    } catch (error) {
+      native.closeDescriptor(fd);
+      throw error;
+    }
+  }
+
+  /** Takes over a socket opened by `open` in another thread of this process. */
+  static adopt(native: NativeDatagrams, fd: number): BatchedUdpSocket {
+    return new BatchedUdpSocket(native, fd, native.localPort(fd));
+  }
+
+  /** Hands the descriptor to another thread; this object no longer owns it. */
+  release(): number {
+    if (this.batcher !== null) throw new Error('a socket being served cannot be handed over');
+    const fd = this.fd;
+    this.fd = -1;
+    return fd;
+  }
+
+  static isAddressInUse(error: unknown): boolean {
+    return errorCode(error) === 'EADDRINUSE';
+  }
+
+  /** Starts serving: `onBatch` is called once per received batch, and answers set in it are sent after it returns. */
+  start(onBatch: (batch: ReceivedBatch, count: number) => void): void {
+    if (this.batcher !== null || this.fd < 0) return;
+    this.batcher = this.native.start(
+      this.fd,
+      this.queries,
+      this.answers,
+      this.meta,
+      BATCH_SIZE,
+      SLOT_SIZE,
+      (count) => onBatch(this, count),
+    );
+  }
+
+  /** Sends one datagram at once, outside any batch; false when the kernel did not take it. */
+  sendTo(bytes: Uint8Array, length: number, port: number, address: string): boolean {
+    return this.batcher !== null && this.native.sendTo(this.batcher, bytes, length, port, address);
+  }
+
+  close(): void {
+    if (this.batcher !== null) this.native.close(this.batcher);
+    else if (this.fd >= 0) this.native.closeDescriptor(this.fd);
+    this.batcher = null;
+    this.fd = -1;
+  }
+
+  query(slot: number): Uint8Array | null {
+    const length = this.meta[slot * META_INTS + QUERY_LENGTH] as number;
+    if (length < 0) return null;
+    return new Uint8Array(this.queryMemory, this.queryOffset + slot * SLOT_SIZE, length);
+  }
+
+  sourceAddress(slot: number): string {
+    const meta = this.meta;
+    const base = slot * META_INTS;
+    if (meta[base + FAMILY] !== 4) return this.slotText(slot);
+    const key = meta[base + ADDRESS] as number;
+    let text = this.ipv4Text.get(key);
+    if (text === undefined) {
+      if (this.ipv4Text.size >= MAX_CACHED_ADDRESSES) this.ipv4Text.clear();
+      text = this.slotText(slot);
+      this.ipv4Text.set(key, text);
+    }
+    return text;
+  }
+
+  sourcePort(slot: number): number {
+    return this.meta[slot * META_INTS + SOURCE_PORT] as number;
+  }
+
+  answerBuffer(slot: number): Buffer {
+    return this.answerSlots[slot] as Buffer;
+  }
+
+  setAnswerLength(slot: number, length: number): void {
+    this.meta[slot * META_INTS + ANSWER_LENGTH] = length;
+  }
+
+  hasAnswer(slot: number): boolean {
+    return (this.meta[slot * META_INTS + ANSWER_LENGTH] as number) > 0;
+  }
+
+  private slotText(slot: number): string {
+    return this.batcher === null ? '' : this.native.sourceText(this.batcher, slot);
+  }
+}

@@ -1,0 +1,86 @@
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+declare const batcherBrand: unique symbol;
+/** A socket being served by the native module, until `close`. */
+export type NativeBatcher = { readonly [batcherBrand]: true };
+
+/** What the compiled module exports (host/native/datagram_batch.c). */
+export interface NativeDatagrams {
+  /** A bound, non-blocking UDP socket; throws an Error whose `code` is EADDRINUSE, EACCES, EADDRNOTAVAIL… */
+  open(address: string, port: number, reusePort: boolean): number;
+  localPort(fd: number): number;
+  closeDescriptor(fd: number): void;
+  start(
+    fd: number,
+    queries: Uint8Array,
+    answers: Uint8Array,
+    meta: Int32Array,
+    batch: number,
+    slotSize: number,
+    onBatch: (count: number) => void,
+  ): NativeBatcher;
+  sendTo(batcher: NativeBatcher, bytes: Uint8Array, length: number, port: number, address: string): boolean;
+  sourceText(batcher: NativeBatcher, slot: number): string;
+  close(batcher: NativeBatcher): void;
+}
+
+/** Set to `off` to serve UDP through node:dgram even where the module is built. */
+export const FORCE_DGRAM_VARIABLE = 'NUBRIX_NATIVE_DATAGRAMS';
+
+const MODULE_FILE = join('build', 'Release', 'nubrix_datagram.node');
+const EXPORTS: readonly (keyof NativeDatagrams)[] = [
+  'open',
+  'localPort',
+  'closeDescriptor',
+  'start',
+  'sendTo',
+  'sourceText',
+  'close',
+];
+
+export type NativeLoad =
+  | { readonly kind: 'loaded'; readonly module: NativeDatagrams }
+  | { readonly kind: 'unavailable'; readonly reason: string };
+
+/** The built module sits beside the sources; the compiled wrapper runs from dist-host/host/native/. */
+function modulePath(): string | null {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const candidates = [
+    join(here, MODULE_FILE),
+    resolve(here, '..', '..', '..', 'host', 'native', MODULE_FILE),
+  ];
+  return candidates.find((path) => existsSync(path)) ?? null;
+}
+
+function isNativeDatagrams(value: unknown): value is NativeDatagrams {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return EXPORTS.every((name) => typeof record[name] === 'function');
+}
+
+let loaded: NativeLoad | null = null;
+
+function loadModule(): NativeLoad {
+  const path = modulePath();
+  if (path === null) return { kind: 'unavailable', reason: 'Modul nicht gebaut' };
+  try {
+    const module: unknown = createRequire(import.meta.url)(path);
+    if (isNativeDatagrams(module)) return { kind: 'loaded', module };
+    return { kind: 'unavailable', reason: 'Modul passt nicht zu diesem Host' };
+  } catch (error) {
+    return { kind: 'unavailable', reason: `Modul lädt nicht: ${String(error)}` };
+  }
+}
+
+/** The module, or why UDP goes through node:dgram; the file is loaded once per thread. */
+export function nativeDatagrams(env: NodeJS.ProcessEnv = process.env): NativeLoad {
+  if (env[FORCE_DGRAM_VARIABLE] === 'off')
+    return { kind: 'unavailable', reason: `${FORCE_DGRAM_VARIABLE}=off` };
+  if (process.platform !== 'linux')
+    return { kind: 'unavailable', reason: `kein Linux (${process.platform})` };
+  loaded ??= loadModule();
+  return loaded;
+}
