@@ -61,6 +61,13 @@ export const FilterListDocument = jsonObject({
   /** The user added the list, so the user may remove it. */
   custom: flag(false),
   ruleCount: count,
+  /** Lines of the last good copy that were not usable rules. */
+  skippedCount: count,
+  /** When the last good copy was loaded (ms since 1970); absent while there is none. */
+  loadedAtMs: v.nullish(v.number('a number')),
+  /** Why the last try to load it failed, in German; absent once a try succeeds. */
+  failure: v.nullish(v.string('a text')),
+  failedAtMs: v.nullish(v.number('a number')),
 });
 export type FilterListDocument = Readonly<v.InferOutput<typeof FilterListDocument>>;
 

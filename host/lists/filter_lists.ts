@@ -26,6 +26,12 @@ export interface ListFailure {
   readonly detail: string;
 }
 
+/** The last try to load a list, when it failed: what the Filter screen says under the list. */
+export interface LastFailure {
+  readonly reason: string;
+  readonly atMs: number;
+}
+
 export interface RefreshResult {
   /** Rules now loaded over every enabled list. */
   readonly ruleCount: number;
@@ -63,6 +69,8 @@ function failure(list: ListDefinition, reason: string, error: unknown): ListFail
  */
 export class FilterLists {
   private lastAttemptMs: number | undefined;
+  // Kept for this run only: a restart tries the lists again before long anyway.
+  private readonly failed = new Map<string, LastFailure>();
 
   private constructor(
     private readonly options: FilterListsOptions,
@@ -106,6 +114,11 @@ export class FilterLists {
   /** Every list in the order they are shown. */
   definitions(): readonly ListDefinition[] {
     return this.current;
+  }
+
+  /** The list's last failed load, unless a load succeeded since. */
+  lastFailure(id: string): LastFailure | undefined {
+    return this.failed.get(id);
   }
 
   /** The enabled lists in the order they are shown, for the filter index. */
@@ -200,7 +213,11 @@ export class FilterLists {
           : list;
       }),
     );
-    for (const [id, parsed] of refreshed) this.loaded.set(id, parsed.rules);
+    for (const [id, parsed] of refreshed) {
+      this.loaded.set(id, parsed.rules);
+      this.failed.delete(id);
+    }
+    for (const { id, reason } of failures) this.failed.set(id, { reason, atMs: now });
     for (const { name, detail } of failures) {
       this.log(`nubrix-host: "${name}" could not be loaded and keeps its last good copy: ${detail}`);
     }

@@ -1,7 +1,7 @@
 import type { CustomRules } from '../filter/custom_rules.js';
 import { FilterIndex } from '../filter/filter_index.js';
 import type { DomainFilter } from '../filter/verdict.js';
-import type { FilterLists, RefreshResult } from '../lists/filter_lists.js';
+import type { FilterLists, LastFailure, RefreshResult } from '../lists/filter_lists.js';
 import type { ListDefinition } from '../lists/list_definitions.js';
 import type { OwnRules } from '../store/own_rules.js';
 import { SerialQueue } from './serial_queue.js';
@@ -44,6 +44,10 @@ export class FilterModel {
 
   definitions(): readonly ListDefinition[] {
     return this.lists.definitions();
+  }
+
+  lastFailure(id: string): LastFailure | undefined {
+    return this.lists.lastFailure(id);
   }
 
   msUntilRefreshDue(): number {

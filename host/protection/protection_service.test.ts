@@ -261,6 +261,47 @@ describe('filter lists', () => {
     expect(await ask(protection, 'y.adnet.example')).toEqual({ rcode: 'NOERROR', data: ['0.0.0.0'] });
   });
 
+  it('tells per list when it was loaded, what it skipped and why its last load failed, until one succeeds', async () => {
+    let nowMs = 1_800_000_000_000;
+    served.set(STEVENBLACK, '0.0.0.0 tracker.example\nnot a rule\n# a comment\n');
+    served.set(ADGUARD, new HostError('DOWNLOAD_FAILED', 'unreachable'));
+    const protection = await open({ now: () => nowMs });
+    const health = () =>
+      protection
+        .filterLists()
+        .slice(1)
+        .map(({ ruleCount, skippedCount, loadedAtMs, failure, failedAtMs }) => ({
+          ruleCount,
+          skippedCount,
+          loadedAtMs,
+          failure,
+          failedAtMs,
+        }));
+    const never = { ruleCount: 0, skippedCount: 0, loadedAtMs: undefined, failure: undefined };
+    expect(health()).toEqual([
+      { ...never, failedAtMs: undefined },
+      { ...never, failedAtMs: undefined },
+    ]);
+
+    await protection.refreshFilterLists().catch(() => {});
+    const loadedAt = nowMs;
+    const stevenBlack = { ruleCount: 1, skippedCount: 1, loadedAtMs: loadedAt, failure: undefined };
+    expect(health()).toEqual([
+      { ...stevenBlack, failedAtMs: undefined },
+      { ...never, failure: 'unerwarteter Fehler', failedAtMs: loadedAt },
+    ]);
+
+    nowMs += HOUR_MS;
+    served.set(STEVENBLACK, new HostError('DOWNLOAD_FAILED', 'unreachable'));
+    served.set(ADGUARD, '||adnet.example^\n');
+    await protection.refreshFilterLists().catch(() => {});
+    // The failed list keeps its last good copy and the time of it.
+    expect(health()).toEqual([
+      { ...stevenBlack, failure: 'unerwarteter Fehler', failedAtMs: nowMs },
+      { ruleCount: 1, skippedCount: 0, loadedAtMs: nowMs, failure: undefined, failedAtMs: undefined },
+    ]);
+  });
+
   it('switches a list off and on', async () => {
     const protection = await open();
     await protection.toggleFilterList('nubrix-basis', false);

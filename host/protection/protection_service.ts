@@ -222,14 +222,21 @@ export class ProtectionService implements Protection {
   }
 
   filterLists(): readonly FilterListDocument[] {
-    return this.parts.filter.definitions().map(({ id, name, url, enabled, custom, ruleCount }) => ({
-      id,
-      name,
-      url,
-      enabled,
-      custom,
-      ruleCount,
-    }));
+    const { filter } = this.parts;
+    return filter.definitions().map((list) => {
+      const failure = filter.lastFailure(list.id);
+      return {
+        id: list.id,
+        name: list.name,
+        url: list.url,
+        enabled: list.enabled,
+        custom: list.custom,
+        ruleCount: list.ruleCount,
+        skippedCount: list.skippedCount,
+        ...(list.lastRefreshedMs === undefined ? {} : { loadedAtMs: list.lastRefreshedMs }),
+        ...(failure === undefined ? {} : { failure: failure.reason, failedAtMs: failure.atMs }),
+      };
+    });
   }
 
   customRules(): RulesDocument {

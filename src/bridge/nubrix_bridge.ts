@@ -81,6 +81,18 @@ export class QueryLogItem {
   }
 }
 
+/** How a list's loading went: absent values are 0 or '' here. */
+export interface ListHealth {
+  readonly skippedCount: number;
+  /** 0 while no copy was loaded. */
+  readonly loadedAtMs: number;
+  /** Why the last load failed, in German; '' when it did not. */
+  readonly failure: string;
+  readonly failedAtMs: number;
+}
+
+const NO_HEALTH: ListHealth = { skippedCount: 0, loadedAtMs: 0, failure: '', failedAtMs: 0 };
+
 export class FilterListModel {
   constructor(
     readonly id: string,
@@ -89,10 +101,16 @@ export class FilterListModel {
     readonly enabled: boolean,
     readonly custom: boolean,
     readonly ruleCount: number,
+    readonly health: ListHealth = NO_HEALTH,
   ) {}
 
   static fromDocument(doc: FilterListDocument): FilterListModel {
-    return new FilterListModel(doc.id, doc.name, doc.url, doc.enabled, doc.custom, doc.ruleCount);
+    return new FilterListModel(doc.id, doc.name, doc.url, doc.enabled, doc.custom, doc.ruleCount, {
+      skippedCount: doc.skippedCount,
+      loadedAtMs: doc.loadedAtMs ?? 0,
+      failure: doc.failure ?? '',
+      failedAtMs: doc.failedAtMs ?? 0,
+    });
   }
 }
 

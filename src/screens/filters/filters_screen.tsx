@@ -23,6 +23,7 @@ import { palette } from '../../theme/palette';
 import { FiltersDialog } from './filters_dialogs';
 import type { FiltersInputs } from './filters_inputs';
 import { FiltersScreenState } from './filters_screen_state';
+import { listHealthText } from './list_health_text';
 
 function ListsTitleRow({ state, refreshing }: { state: FiltersScreenState; refreshing: boolean }) {
   return (
@@ -100,8 +101,14 @@ function FilterListCard({ list, state }: { list: FilterListModel; state: Filters
           <Typography id={titleId} sx={{ fontWeight: 600 }}>
             {list.name}
           </Typography>
-          <Typography variant="body2" noWrap sx={{ color: palette.textGrey }}>
-            {`${list.ruleCount} Regeln · ${list.url}`}
+          <Typography
+            variant="body2"
+            sx={{ color: list.health.failure === '' ? palette.textGrey : palette.amber }}
+          >
+            {listHealthText(list, Date.now())}
+          </Typography>
+          <Typography variant="caption" component="p" noWrap sx={{ color: palette.slate }}>
+            {list.url}
           </Typography>
         </Box>
         <Switch
