@@ -37,6 +37,9 @@ export const CHANNEL_METHODS = [
   'getProtectionState',
   'pauseProtection',
   'resumeProtection',
+  'exportBackup',
+  'previewBackup',
+  'importBackup',
 ] as const;
 export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
 

@@ -22,6 +22,10 @@ export type HostErrorCode =
   | 'REFRESH_FAILED'
   | 'DNS_PORT_IN_USE'
   | 'DNS_START_FAILED'
+  /** A backup file that is not one, is damaged or holds something this host refuses. */
+  | 'INVALID_BACKUP'
+  /** A backup from a newer version, which this one cannot read. */
+  | 'BACKUP_TOO_NEW'
   /** A pause needs protection running. */
   | 'NOT_RUNNING'
   | 'INVALID_COUNTERS'

@@ -42,6 +42,9 @@ const handlers: { readonly [M in ChannelMethod]: Handler<M> } = {
   getProtectionState: (p) => p.protectionState(),
   pauseProtection: (p, a) => p.pause(a.minutes),
   resumeProtection: (p) => p.resume(),
+  exportBackup: (p) => p.exportBackup(),
+  previewBackup: (p, a) => p.previewBackup(a.backup),
+  importBackup: (p, a) => p.importBackup(a.backup),
 };
 
 export function isChannelMethod(method: string): method is ChannelMethod {

@@ -28,4 +28,7 @@ export interface Protection {
   protectionState(): AnswerOf<'getProtectionState'>;
   pause(minutes: number): Promise<AnswerOf<'pauseProtection'>>;
   resume(): Promise<AnswerOf<'resumeProtection'>>;
+  exportBackup(): AnswerOf<'exportBackup'>;
+  previewBackup(text: string): Promise<AnswerOf<'previewBackup'>>;
+  importBackup(text: string): Promise<AnswerOf<'importBackup'>>;
 }

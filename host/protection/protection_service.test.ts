@@ -1,5 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -698,5 +698,148 @@ describe('a timed pause', () => {
     const protection = running ? await open() : await create();
     await expect(protection.pause(minutes)).rejects.toMatchObject({ code });
     expect(protection.protectionState().pausedUntilMs).toBe(0);
+  });
+});
+
+describe('backup and restore', () => {
+  const T0 = 1_800_000_000_000;
+  const clockAt = (ms: number): PauseClock => ({ now: () => ms, after: () => () => {} });
+
+  it('restores rules, lists, settings, devices and a pause into a wiped data dir, saying first what changes', async () => {
+    const first = await open({ pauseClock: clockAt(T0) });
+    await first.addBlacklist('werbung.example');
+    await first.addWhitelist('erlaubt.example');
+    await first.toggleFilterList('adguard-dns', false);
+    await first.addCustomFilterList('Meine', MINE);
+    await first.setAutoStart(true);
+    await ask(first, 'example.org');
+    await first.renameApp('127.0.0.1', 'Laptop');
+    await first.setAppExcluded('127.0.0.1', true);
+    await first.pause(30);
+    const backup = JSON.stringify(first.exportBackup());
+    expect(backup).not.toContain('ruleCount');
+    await first.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    dataDir = mkdtempSync(join(tmpdir(), 'nubrix-protection-'));
+
+    const second = await open({ pauseClock: clockAt(T0 + 60_000) });
+    const before = readdirSync(dataDir).sort();
+    // The upstream is the same stub on both, so it is no change.
+    expect((await second.previewBackup(backup)).changes).toEqual([
+      'Autostart: an',
+      'Whitelist: 1 neu',
+      'Blacklist: 1 neu',
+      'Filterlisten: 1 neu, 1 an/aus geändert',
+      'Geräte: 1 Name, 1 Ausnahme',
+      'Pause: noch 29 Min',
+    ]);
+    // A preview writes nothing.
+    expect(readdirSync(dataDir).sort()).toEqual(before);
+
+    await second.importBackup(backup);
+    const restored = async (protection: ProtectionService) => {
+      expect(protection.customRules()).toEqual({
+        whitelist: ['erlaubt.example'],
+        blacklist: ['werbung.example'],
+      });
+      expect(protection.filterLists().map((list) => [list.name, list.enabled, list.custom])).toEqual([
+        ['Nubrix Basis', true, false],
+        ['StevenBlack Unified', true, false],
+        ['AdGuard DNS filter', false, false],
+        ['Meine', true, true],
+      ]);
+      expect(protection.settings()).toMatchObject({ upstreamDns: stub.udpSpec, autoStart: true });
+      expect(protection.installedApps()).toEqual([
+        { name: 'Laptop', packageName: '127.0.0.1', excluded: true },
+      ]);
+    };
+    await restored(second);
+    expect(second.protectionState()).toMatchObject({ pausedUntilMs: T0 + 30 * 60_000 });
+    // The own rules filter at once, and the files hold it all for the next start.
+    await second.setAppExcluded('127.0.0.1', false);
+    await second.resume();
+    expect(await ask(second, 'werbung.example')).toEqual({ rcode: 'NOERROR', data: ['0.0.0.0'] });
+    await second.setAppExcluded('127.0.0.1', true);
+    await second.close();
+    await restored(await create());
+  });
+
+  it.each([
+    ['text that is not JSON', () => '{"format":', 'INVALID_BACKUP', 'kein gültiges JSON'],
+    [
+      'another kind of file',
+      (b: Record<string, unknown>) => ({ ...b, format: 'other' }),
+      'INVALID_BACKUP',
+      'format',
+    ],
+    [
+      'a newer format',
+      (b: Record<string, unknown>) => ({ ...b, version: 2, rules: 'anders' }),
+      'BACKUP_TOO_NEW',
+      'neueren Nubrix-Version',
+    ],
+    [
+      'a missing part',
+      (b: Record<string, unknown>) => ({ ...b, lists: undefined }),
+      'INVALID_BACKUP',
+      'lists',
+    ],
+    [
+      'a rule that is no domain',
+      (b: Record<string, unknown>) => ({ ...b, rules: { whitelist: [], blacklist: ['ok.example', 'a b'] } }),
+      'INVALID_BACKUP',
+      'eigene Regeln',
+    ],
+    [
+      'an unusable upstream',
+      (b: Record<string, unknown>) => ({ ...b, settings: { upstreamDns: 'ftp://x', autoStart: false } }),
+      'INVALID_BACKUP',
+      'Upstream-DNS',
+    ],
+    [
+      'a list twice',
+      (b: { lists: unknown[] }) => ({ ...b, lists: [...b.lists, b.lists[0]] }),
+      'INVALID_BACKUP',
+      'doppelt',
+    ],
+    [
+      'a list with an id that could name a file elsewhere',
+      (b: Record<string, unknown>) => ({
+        ...b,
+        lists: [{ id: '../x', name: 'x', url: MINE, enabled: true, custom: true }],
+      }),
+      'INVALID_BACKUP',
+      'Listen-ID',
+    ],
+  ])('refuses %s as a whole, changing nothing', async (_case, edit, code, message) => {
+    const protection = await open();
+    await protection.addBlacklist('bleibt.example');
+    const exported = protection.exportBackup() as unknown as Record<string, unknown> & { lists: unknown[] };
+    const edited = (edit as (b: typeof exported) => unknown)(exported);
+    const text = typeof edited === 'string' ? edited : JSON.stringify(edited);
+    for (const attempt of [() => protection.previewBackup(text), () => protection.importBackup(text)]) {
+      await expect(attempt()).rejects.toMatchObject({ code, message: expect.stringContaining(message) });
+    }
+    expect(protection.customRules()).toEqual({ whitelist: [], blacklist: ['bleibt.example'] });
+  });
+
+  it('that fails to save halfway puts back what it wrote and changes nothing the host runs on', async () => {
+    const protection = await open();
+    await protection.addBlacklist('bleibt.example');
+    const backup = { ...protection.exportBackup(), settings: { upstreamDns: '1.1.1.1:53', autoStart: true } };
+    const other = JSON.stringify({ ...backup, rules: { whitelist: ['neu.example'], blacklist: [] } });
+    const files = () =>
+      ['settings.json', 'rules.json'].map((name) => readFileSync(join(dataDir, name), 'utf8'));
+    const before = files();
+    // The lists file cannot be replaced: a folder with content stands in its place.
+    rmSync(join(dataDir, 'lists.json'), { force: true });
+    mkdirSync(join(dataDir, 'lists.json', 'blocker'), { recursive: true });
+
+    await expect(protection.importBackup(other)).rejects.toThrow();
+    expect(files()).toEqual(before);
+    expect(protection.customRules()).toEqual({ whitelist: [], blacklist: ['bleibt.example'] });
+    expect(protection.settings()).toMatchObject({ upstreamDns: stub.udpSpec, autoStart: false });
+    expect(await ask(protection, 'bleibt.example')).toEqual({ rcode: 'NOERROR', data: ['0.0.0.0'] });
+    rmSync(join(dataDir, 'lists.json'), { recursive: true, force: true });
   });
 });

@@ -1,4 +1,10 @@
 import { APP_VERSION } from '../../protocol/app_version.js';
+import {
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  type BackupDocument,
+  type BackupSummaryDocument,
+} from '../../protocol/backup.js';
 import type {
   AppDocument,
   FilterListDocument,
@@ -14,9 +20,12 @@ import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/u
 import { HostError } from '../host_error.js';
 import type { CountersFlusher } from '../store/counters_flusher.js';
 import type { HostStore } from '../store/host_store.js';
+import type { OwnRules } from '../store/own_rules.js';
 import type { StoredSettings } from '../store/settings.js';
 import { type Launcher, openCleanStreaming } from '../system/opener.js';
 import { checkForUpdates } from '../system/update_check.js';
+import { readBackup, saveAllOrNothing } from './backup_file.js';
+import { type HeldState, type ImportPlan, planImport } from './backup_plan.js';
 import { normalizeClientName } from './client_name.js';
 import type { ClientsBook } from './clients_book.js';
 import type { FilterModel } from './filter_model.js';
@@ -123,6 +132,86 @@ export class ProtectionService implements Protection {
     return this.changes.run(async () => {
       await this.endPause();
       return this.protectionState();
+    });
+  }
+
+  exportBackup(): BackupDocument {
+    const { filter, clients, clock } = this.parts;
+    const names = this.current.clientNames;
+    return {
+      format: BACKUP_FORMAT,
+      version: BACKUP_VERSION,
+      exportedAtMs: clock.now(),
+      settings: { upstreamDns: this.current.upstreamDns, autoStart: this.current.autoStart },
+      rules: { whitelist: filter.rules.whitelist, blacklist: filter.rules.blacklist },
+      lists: filter
+        .definitions()
+        .map(({ id, name, url, enabled, custom }) => ({ id, name, url, enabled, custom })),
+      devices: clients
+        .all()
+        .map(({ address, excluded }) => ({ address, name: names.get(address) ?? '', excluded })),
+      pausedUntilMs: this.parts.pause.until,
+    };
+  }
+
+  /** What importing the file would change; changes nothing. */
+  async previewBackup(text: string): Promise<BackupSummaryDocument> {
+    return { changes: this.planBackup(text).changes };
+  }
+
+  /**
+   * Applies a backup as a whole: every part is checked first, then every file
+   * is written, and only then does anything the host runs on change. A failed
+   * write puts back the files written before it.
+   */
+  importBackup(text: string): Promise<BackupSummaryDocument> {
+    return this.changes.run(async () => {
+      const plan = this.planBackup(text);
+      const { store, filter, clients, dns, pause } = this.parts;
+      const held = this.held();
+      const step = <T>(save: (value: T) => Promise<void>, next: T, previous: T) => ({
+        save: () => save(next),
+        undo: () => save(previous),
+      });
+      const steps = [
+        step((v) => store.saveSettings(v), plan.settings, held.settings),
+        step<OwnRules>((v) => store.saveRules(v), plan.rules, held.rules),
+        step((v) => store.saveLists(v), plan.lists, held.lists),
+        step((v) => store.saveClients(v), plan.clients, held.clients),
+      ];
+      await clients.replace(plan.clients, plan.settings.clientNames, () =>
+        filter.replace(plan.rules, plan.lists, () => saveAllOrNothing(steps, this.parts.log)),
+      );
+      const upstreamChanged = plan.settings.upstreamDns !== this.current.upstreamDns;
+      this.current = plan.settings;
+      if (upstreamChanged)
+        dns.setUpstream(createUpstream(plan.settings.upstreamDns, this.parts.upstreamOptions));
+      if (plan.pausedUntilMs === 0) pause.resume();
+      else pause.pauseUntil(plan.pausedUntilMs);
+      // Lists the backup brought may never have been downloaded here.
+      this.parts.scheduler?.reschedule();
+      return { changes: plan.changes };
+    });
+  }
+
+  private held(): HeldState {
+    const { filter, clients, pause } = this.parts;
+    return {
+      settings: this.current,
+      rules: filter.rules,
+      lists: filter.definitions(),
+      clients: clients.all(),
+      pausedUntilMs: pause.until,
+    };
+  }
+
+  private planBackup(text: string): ImportPlan {
+    const { filter, clock, dns } = this.parts;
+    return planImport(readBackup(text), {
+      held: this.held(),
+      definitionsFor: (lists) => filter.definitionsFor(lists),
+      now: clock.now(),
+      running: dns.running,
     });
   }
 

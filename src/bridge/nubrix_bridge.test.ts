@@ -156,6 +156,21 @@ const operations: ReadonlyArray<{
     noHost: undefined,
     onNull: undefined,
   },
+  { name: 'exportBackup', run: () => NubrixBridge.exportBackup(), noHost: null, onNull: null },
+  {
+    name: 'previewBackup',
+    run: () => NubrixBridge.previewBackup('{}'),
+    args: { backup: '{}' },
+    noHost: [],
+    onNull: [],
+  },
+  {
+    name: 'importBackup',
+    run: () => NubrixBridge.importBackup('{}'),
+    args: { backup: '{}' },
+    noHost: [],
+    onNull: [],
+  },
 ];
 
 describe('every operation', () => {

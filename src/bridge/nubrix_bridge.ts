@@ -1,5 +1,6 @@
 import type * as v from 'valibot';
 import { APP_VERSION } from '../../protocol/app_version';
+import type { BackupDocument, BackupSummaryDocument } from '../../protocol/backup';
 import { type AnswerContractOf, CHANNEL_CONTRACT, type ParamsOf } from '../../protocol/channel_contract';
 import {
   CHANNEL_NAME,
@@ -335,6 +336,29 @@ export class NubrixBridge {
     NubrixBridge.call('pauseProtection', { minutes }, asCompletion, undefined);
   static resumeProtection = (): Promise<void> =>
     NubrixBridge.call('resumeProtection', undefined, asCompletion, undefined);
+  /** null without a host, or from one without backups. */
+  static exportBackup = (): Promise<BackupDocument | null> =>
+    NubrixBridge.call(
+      'exportBackup',
+      undefined,
+      document('BackupDocument', (doc: BackupDocument) => doc, null),
+      null,
+    );
+  /** The changes an import of the file's text would make, one line each; nothing changes. */
+  static previewBackup = (backup: string): Promise<readonly string[]> =>
+    NubrixBridge.call(
+      'previewBackup',
+      { backup },
+      document('BackupSummary', (doc: BackupSummaryDocument) => doc.changes, []),
+      [],
+    );
+  static importBackup = (backup: string): Promise<readonly string[]> =>
+    NubrixBridge.call(
+      'importBackup',
+      { backup },
+      document('BackupSummary', (doc: BackupSummaryDocument) => doc.changes, []),
+      [],
+    );
   static checkForUpdates = (): Promise<UpdateDocument> =>
     NubrixBridge.call(
       'checkForUpdates',
