@@ -43,6 +43,7 @@ const READS: readonly { readonly method: ChannelMethod; readonly params?: Channe
   { method: 'getInstalledApps' },
   { method: 'checkForUpdates' },
   { method: 'getProtectionState' },
+  { method: 'exportBackup' },
 ];
 
 test('the real host answers every read method in the form the interface decodes', async () => {
@@ -114,8 +115,15 @@ test('the real host answers every read method in the form the interface decodes'
     ]);
     expect(lists[0]?.ruleCount).toBeGreaterThan(0);
     expect(lists[3]).toEqual(
-      new FilterListModel(lists[3]?.id ?? '', 'Vertragsliste', `${base}/list.txt`, true, true, 2),
+      new FilterListModel(lists[3]?.id ?? '', 'Vertragsliste', `${base}/list.txt`, true, true, 2, {
+        skippedCount: 0,
+        loadedAtMs: lists[3]?.health.loadedAtMs ?? 0,
+        failure: '',
+        failedAtMs: 0,
+      }),
     );
+    // Loaded by the refresh above, on this machine's clock.
+    expect(Date.now() - (lists[3]?.health.loadedAtMs ?? 0)).toBeLessThan(60_000);
     expect(await NubrixBridge.getCustomRules()).toEqual(
       new CustomRulesModel(['erlaubt.example.com'], ['werbung.example.com']),
     );

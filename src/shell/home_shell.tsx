@@ -71,7 +71,12 @@ export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
       onRulesChanged={shell.syncFromHost}
       hostReturns={view.hostReturns}
     />,
-    <SettingsScreen key="settings" onStatsReset={shell.resetStats} hostReturns={view.hostReturns} />,
+    <SettingsScreen
+      key="settings"
+      onStatsReset={shell.resetStats}
+      hostReturns={view.hostReturns}
+      onRestoreBackup={shell.restoreBackup}
+    />,
   ];
   return (
     <MessageAreaProvider value={messages}>

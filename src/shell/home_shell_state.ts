@@ -19,7 +19,10 @@ interface HomeShellView {
   /** The first refresh has answered; until then the window shows it is loading and claims nothing. */
   readonly loaded: boolean;
   readonly reach: HostReach;
-  /** How often the host has answered again after it could not be reached; screens reload on a change. */
+  /**
+   * How often the host has answered again after it could not be reached, or
+   * had its data replaced by a backup; screens reload on a change.
+   */
   readonly hostReturns: number;
   readonly isRunning: boolean;
   readonly protection: ProtectionStatus;
@@ -95,6 +98,15 @@ export class HomeShellState extends ScreenState<HomeShellView> {
     const stats = await NubrixBridge.getStats();
     const logs = await NubrixBridge.getRecentLogs();
     this.update({ isRunning: protection.running, protection, stats, logs, loaded: true });
+  };
+
+  /** Applies a backup on the host, then has every screen load what it now holds. */
+  readonly restoreBackup = async (text: string): Promise<readonly string[]> => {
+    const changes = await NubrixBridge.importBackup(text);
+    this.update({ hostReturns: this.view.hostReturns + 1 });
+    await this.loadRules();
+    await this.syncFromHost();
+    return changes;
   };
 
   readonly pause = (minutes: number): Promise<void> =>

@@ -107,7 +107,7 @@ function FilterListCard({ list, state }: { list: FilterListModel; state: Filters
           >
             {listHealthText(list, Date.now())}
           </Typography>
-          <Typography variant="caption" component="p" noWrap sx={{ color: palette.slate }}>
+          <Typography variant="caption" component="p" noWrap sx={{ color: palette.textGrey }}>
             {list.url}
           </Typography>
         </Box>

@@ -4,4 +4,6 @@ export interface SettingsInputs {
   readonly onStatsReset: Action;
   /** Moves on each time the host answers again after an absence; settings and apps then reload. */
   readonly hostReturns: number;
+  /** Applies a backup file's text on the host; every screen then shows what it brought. */
+  readonly onRestoreBackup: (text: string) => Promise<unknown>;
 }

@@ -49,7 +49,7 @@ function renderSettings(onStatsReset: () => Promise<void> = async () => {}) {
   const rendered = renderScreen(
     <StrictMode>
       <ScrollingPanel>
-        <SettingsScreen onStatsReset={onStatsReset} hostReturns={0} />
+        <SettingsScreen onStatsReset={onStatsReset} hostReturns={0} onRestoreBackup={async () => {}} />
       </ScrollingPanel>
     </StrictMode>,
   );
@@ -129,6 +129,7 @@ describe('loading', () => {
     const state = new SettingsScreenState(new MessageArea(), {
       onStatsReset: async () => {},
       hostReturns: 0,
+      onRestoreBackup: async () => {},
     });
     state.attach();
     state.detach();

@@ -24,6 +24,7 @@ import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
+import { BackupCard } from './backup_card';
 import type { SettingsInputs } from './settings_inputs';
 import { filterApps, SettingsScreenState } from './settings_screen_state';
 
@@ -313,6 +314,8 @@ export function SettingsScreen(inputs: SettingsInputs) {
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <SectionHeading>DNS &amp; System</SectionHeading>
       <SystemCard state={state} settings={view.settings} />
+      <SectionHeading>Sicherung</SectionHeading>
+      <BackupCard onRestore={inputs.onRestoreBackup} />
       <SectionHeading>App-Ausnahmen (Split-Tunneling)</SectionHeading>
       <Typography sx={{ ...greySmall, mt: -0.5, mb: 1.5 }}>
         Aktivierte Apps umgehen das lokale Nubrix-VPN (z. B. Banking-Apps).
