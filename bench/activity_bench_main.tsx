@@ -48,7 +48,7 @@ function decodedLog(newest: number): readonly QueryLogItem[] {
 }
 
 const ignore = async (_domain: string): Promise<void> => {};
-const steadyActions = { onAllowDomain: ignore, onBlockDomain: ignore };
+const steadyActions = { onAllowDomain: ignore, onBlockDomain: ignore, historyAvailable: false };
 
 let render: ((inputs: ActivityInputs) => void) | null = null;
 
@@ -77,7 +77,11 @@ window.runRefreshes = async (count, memo, scenario) => {
     // New actions on every refresh fail every row's comparison: each row renders again.
     const actions = memo
       ? steadyActions
-      : { onAllowDomain: async (_: string) => {}, onBlockDomain: async (_: string) => {} };
+      : {
+          onAllowDomain: async (_: string) => {},
+          onBlockDomain: async (_: string) => {},
+          historyAvailable: false,
+        };
     await nextFrame();
     const apply = render;
     if (apply === null) throw new Error('the bench page is not mounted');

@@ -7,6 +7,7 @@ const benches = {
   activity: ['node', ['bench/activity_refresh_bench.mjs']],
   filter: ['node', ['--expose-gc', 'dist-bench/bench/filter_index_bench.js']],
   dns: ['node', ['dist-bench/bench/dns_bench.js']],
+  store: ['node', ['dist-bench/bench/query_store_bench.js']],
   fuzz: ['node', ['dist-bench/bench/reply_fuzz_bench.js']],
 };
 

@@ -63,6 +63,8 @@ test('the real host answers every read method in the form the interface decodes'
     await NubrixBridge.toggleFilterList('stevenblack-unified', false);
     await NubrixBridge.toggleFilterList('adguard-dns', false);
     await NubrixBridge.addCustomFilterList('Vertragsliste', `${base}/list.txt`);
+    // Not served: its document carries why it did not load.
+    await NubrixBridge.addCustomFilterList('Fehlt', `${base}/missing.txt`);
     expect(await NubrixBridge.refreshFilterLists()).toBeGreaterThan(2);
     expect(await NubrixBridge.addBlacklist('werbung.example.com')).toBe(true);
     expect(await NubrixBridge.addWhitelist('erlaubt.example.com')).toBe(true);
@@ -101,7 +103,12 @@ test('the real host answers every read method in the form the interface decodes'
     });
     expect(stats.blockedDomains).toBeGreaterThan(3);
     expect(stats.formattedSavedData).toBe('100 KB');
-    expect(await NubrixBridge.getRecentLogs()).toEqual([
+    // Each entry carries its time as well, which differs from run to run.
+    const entries = await NubrixBridge.getRecentLogs();
+    expect(entries.every((entry) => entry.timestampMs > 0)).toBe(true);
+    expect(
+      entries.map((entry) => new QueryLogItem(entry.domain, entry.blocked, entry.reason, entry.listName)),
+    ).toEqual([
       new QueryLogItem('tracker.contract.example', true, 'Filterliste', 'Vertragsliste'),
       new QueryLogItem('werbung.example.com', true, 'Eigene Blacklist'),
       new QueryLogItem('frei.example.org', false, 'Weitergeleitet'),
@@ -112,6 +119,7 @@ test('the real host answers every read method in the form the interface decodes'
       ['stevenblack-unified', false, false],
       ['adguard-dns', false, false],
       [expect.stringMatching(/^custom-/), true, true],
+      [expect.stringMatching(/^custom-/), true, true],
     ]);
     expect(lists[0]?.ruleCount).toBeGreaterThan(0);
     expect(lists[3]).toEqual(
@@ -119,7 +127,6 @@ test('the real host answers every read method in the form the interface decodes'
         skippedCount: 0,
         loadedAtMs: lists[3]?.health.loadedAtMs ?? 0,
         failure: '',
-        failedAtMs: 0,
       }),
     );
     // Loaded by the refresh above, on this machine's clock.

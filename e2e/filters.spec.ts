@@ -121,10 +121,11 @@ test('an update with one list that cannot be loaded applies the others and names
     await dialog.getByRole('button', { name: 'Hinzufügen' }).click();
     await expect(dialog).toBeHidden();
 
+    const why = 'Fehlende Liste konnte nicht geladen werden: Server antwortet mit HTTP 404';
     await expect(
-      page.getByText(/^Filterlisten aktualisiert \(\d+ Regeln geladen\) – nicht geladen: /),
+      page.getByText(new RegExp(`^Filterlisten aktualisiert \\(\\d+ Regeln geladen\\) – ${why}$`)),
     ).toBeVisible();
-    await expect(filters.getByText(/^Nicht geladen: Fehlende Liste/)).toBeVisible();
+    await expect(filters.getByText(why, { exact: true })).toBeVisible();
     // Both own lists show without a page reload: the one that loaded with its rules, the other with why not.
     await expect(
       filters.getByText('zuletzt geladen gerade eben · 2 Regeln · 1 Zeile übersprungen'),

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { udpPathDescription } from './dns/servers/udp_listener.js';
 import { parseHostOptions, USAGE } from './host_options.js';
 import { openProtection } from './protection/open_protection.js';
+import { workerBackend } from './query_store/history_backend.js';
+import { QueryHistory } from './query_store/query_history.js';
 import { startHostServer } from './server/host_server.js';
 import { resolveDataDir } from './store/data_dir.js';
 import { HostStore } from './store/host_store.js';
@@ -21,7 +23,9 @@ async function run(): Promise<void> {
     return;
   }
   process.stdout.write(`DNS: ${udpPathDescription(options.dnsThreads)}\n`);
-  const store = await HostStore.open(resolveDataDir(options.dataDir, process.env));
+  const dataDir = resolveDataDir(options.dataDir, process.env);
+  const store = await HostStore.open(dataDir);
+  const log = (line: string) => process.stderr.write(`${line}\n`);
   const protection = await openProtection({
     store,
     dnsHost: options.dnsHost,
@@ -31,6 +35,8 @@ async function run(): Promise<void> {
     browser: options.browser,
     autoRefresh: options.autoRefresh,
     onDnsStarted: (host, dnsPort) => process.stdout.write(`DNS: ${host}:${dnsPort}\n`),
+    openHistory: (source, retentionDays) =>
+      new QueryHistory(source, { backend: workerBackend(dataDir, log), retentionDays, log }),
   });
   await protection.startAtBoot();
 

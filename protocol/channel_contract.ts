@@ -17,6 +17,15 @@ import {
   StatsDocument,
   UpdateDocument,
 } from './documents.js';
+import {
+  ClientCountDocument,
+  DomainCountDocument,
+  ExplanationDocument,
+  HistorySummaryDocument,
+  QueryOutcome,
+  SearchPageDocument,
+  SeriesPointDocument,
+} from './history_documents.js';
 
 const textParam = v.string('a text');
 const flagParam = v.boolean('a boolean');
@@ -28,6 +37,8 @@ const integer = v.pipe(
 const NO_PARAMS = v.object({});
 const DOMAIN = v.object({ domain: textParam });
 const LIST_ID = v.object({ id: textParam });
+/** Times in milliseconds since 1970. */
+const RANGE = { fromMs: integer, toMs: integer };
 
 /** The answer is the channel value itself: a boolean or an integer. */
 interface ValueAnswer<S extends v.GenericSchema<unknown, boolean | number>> {
@@ -75,10 +86,43 @@ export const CHANNEL_CONTRACT = {
   getSettings: { params: NO_PARAMS, answer: json(SettingsDocument) },
   getInstalledApps: { params: NO_PARAMS, answer: json(listOf(AppDocument)) },
   setAppExcluded: { params: v.object({ packageName: textParam, excluded: flagParam }), answer: NOTHING },
+  /** The name the user gives a client, shown in place of its address; a blank name shows the address again. */
+  renameApp: { params: v.object({ packageName: textParam, name: textParam }), answer: NOTHING },
   setAutoStart: { params: v.object({ enabled: flagParam }), answer: NOTHING },
   /** True: the host took the resolver; false: it cannot use it and changed nothing. */
   setUpstreamDns: { params: v.object({ upstream: textParam }), answer: YES_NO },
   checkForUpdates: { params: NO_PARAMS, answer: json(UpdateDocument) },
+  /** Queries per outcome in buckets of `bucketMs` (a minute or more), oldest first. */
+  getHistorySeries: {
+    params: v.object({ ...RANGE, bucketMs: integer }),
+    answer: json(listOf(SeriesPointDocument)),
+  },
+  getHistorySummary: { params: v.object(RANGE), answer: json(HistorySummaryDocument) },
+  /** The most queried names of the range, blocked or let through. */
+  getTopDomains: {
+    params: v.object({ ...RANGE, blocked: flagParam, limit: integer }),
+    answer: json(listOf(DomainCountDocument)),
+  },
+  getTopClients: {
+    params: v.object({ ...RANGE, limit: integer }),
+    answer: json(listOf(ClientCountDocument)),
+  },
+  /** Stored queries newest first; every condition may be left out, `before` is the last page's `next`. */
+  searchHistory: {
+    params: v.object({
+      limit: integer,
+      text: v.optional(textParam),
+      outcome: v.optional(QueryOutcome),
+      client: v.optional(textParam),
+      listId: v.optional(textParam),
+      before: v.optional(integer),
+      /** Only queries made before this time (ms). */
+      beforeMs: v.optional(integer),
+    }),
+    answer: json(SearchPageDocument),
+  },
+  /** Whether the domain would be blocked now, and by which rule. */
+  explainDomain: { params: DOMAIN, answer: json(ExplanationDocument) },
   getProtectionState: { params: NO_PARAMS, answer: json(ProtectionStateDocument) },
   /** Forwards unfiltered for `minutes`, then filters again by itself; only while protection runs. */
   pauseProtection: { params: v.object({ minutes: integer }), answer: json(ProtectionStateDocument) },

@@ -5,6 +5,8 @@ import { isPlainObject } from './json_kind.js';
 
 export const CHANNEL_NAME = 'com.nubrix.app/bridge';
 export const BRIDGE_PATH = '/bridge';
+/** Where the host hands out its stored queries as a file (POST, `format`, `from`, `to`). */
+export const HISTORY_EXPORT_PATH = '/history/export';
 
 /** Quad9 over HTTPS: the resolver both ends assume while none other is stored. */
 export const DEFAULT_UPSTREAM_DNS = 'https://9.9.9.9/dns-query';
@@ -31,9 +33,17 @@ export const CHANNEL_METHODS = [
   'getSettings',
   'getInstalledApps',
   'setAppExcluded',
+  'renameApp',
   'setAutoStart',
   'setUpstreamDns',
   'checkForUpdates',
+  // The query store's; a host without one (the Android app) does not answer them.
+  'getHistorySeries',
+  'getHistorySummary',
+  'getTopDomains',
+  'getTopClients',
+  'searchHistory',
+  'explainDomain',
   'getProtectionState',
   'pauseProtection',
   'resumeProtection',
@@ -42,6 +52,13 @@ export const CHANNEL_METHODS = [
   'importBackup',
 ] as const;
 export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
+
+/**
+ * Methods a host may not have (another platform's, or an older one): it then
+ * answers "method not found" (-32601) or, natively, UNIMPLEMENTED, and the
+ * interface leaves out what needs the method instead of reporting a failure.
+ */
+export const OPTIONAL_METHODS: readonly ChannelMethod[] = ['renameApp'];
 
 /** A value inside an argument map: a text, a boolean or an integer. */
 export type ChannelValue = string | boolean | number;

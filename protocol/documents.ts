@@ -65,9 +65,13 @@ export const FilterListDocument = jsonObject({
   skippedCount: count,
   /** When the last good copy was loaded (ms since 1970); absent while there is none. */
   loadedAtMs: v.nullish(v.number('a number')),
-  /** Why the last try to load it failed, in German; absent once a try succeeds. */
-  failure: v.nullish(v.string('a text')),
-  failedAtMs: v.nullish(v.number('a number')),
+  /**
+   * Why the list could not be loaded at its last refresh, as a sentence that
+   * names it; absent while it loads. Meanwhile it keeps its last good copy.
+   */
+  loadError: v.nullish(v.string('a text')),
+  /** The same failure in a few words, for the list's own row ("Server nicht erreichbar"). */
+  failureReason: v.nullish(v.string('a text')),
 });
 export type FilterListDocument = Readonly<v.InferOutput<typeof FilterListDocument>>;
 

@@ -18,8 +18,6 @@ export type HostErrorCode =
   | 'LIST_TOO_LARGE'
   | 'NOT_A_FILTER_LIST'
   | 'LIST_FILE_UNREADABLE'
-  /** Some lists failed; `details.ruleCount` has the rules loaded from the others. */
-  | 'REFRESH_FAILED'
   | 'DNS_PORT_IN_USE'
   | 'DNS_START_FAILED'
   /** A backup file that is not one, is damaged or holds something this host refuses. */
@@ -32,6 +30,8 @@ export type HostErrorCode =
   | 'NO_OPENER'
   | 'OPEN_FAILED'
   | 'SHUTTING_DOWN'
+  /** The query store is not running (it failed to start or stopped); DNS goes on without it. */
+  | 'HISTORY_UNAVAILABLE'
   /** A fault of the host itself; its log has the reason. */
   | 'INTERNAL';
 

@@ -37,6 +37,7 @@ beforeAll(async () => {
     addBlacklist: Promise.resolve(true),
     openCleanStreaming: new HostError('NO_OPENER', 'Kein Browser gefunden'),
     toggleFilterList: Promise.resolve(),
+    renameApp: Promise.resolve(),
     refreshFilterLists: Promise.resolve(12),
   });
   calls = recording.calls;
@@ -76,6 +77,12 @@ describe('the channel over WebSocket', () => {
       ['toggleFilterList', ['a', false]],
     ],
     ['the limit', { method: 'getRecentLogs', params: { limit: 120 } }, '[]', ['recentLogs', [120]]],
+    [
+      "a client's new name",
+      { method: 'renameApp', params: { packageName: '10.0.0.5', name: 'Laptop' } },
+      null,
+      ['renameApp', ['10.0.0.5', 'Laptop']],
+    ],
   ])('answers %s', async (_case, request, result, call) => {
     const answer = await roundTrip({ jsonrpc: '2.0', id: 7, ...request });
     expect(answer).toEqual({ jsonrpc: '2.0', id: 7, result });

@@ -6,13 +6,20 @@ import {
   type ParamsOf,
 } from '../../protocol/channel_contract.js';
 import type { ChannelAnswer, ChannelArgs, ChannelMethod } from '../../protocol/channel_protocol.js';
+import { normalizeDomain } from '../filter/domain_name.js';
 import { HostError } from '../host_error.js';
 import type { Protection } from '../protection/protection.js';
+import type { QueryHistory } from '../query_store/query_history.js';
 
 type Handler<M extends ChannelMethod> = (
   p: Protection,
   params: ParamsOf<M>,
 ) => AnswerOf<M> | Promise<AnswerOf<M>>;
+
+function historyOf(p: Protection): QueryHistory {
+  if (!p.history) throw new HostError('HISTORY_UNAVAILABLE', 'Dieser Host speichert keine Abfragen.');
+  return p.history;
+}
 
 /** Thin handlers: the parameters arrive decoded, the answer is put on the channel by its contract. */
 const handlers: { readonly [M in ChannelMethod]: Handler<M> } = {
@@ -36,9 +43,16 @@ const handlers: { readonly [M in ChannelMethod]: Handler<M> } = {
   getSettings: (p) => p.settings(),
   getInstalledApps: (p) => p.installedApps(),
   setAppExcluded: (p, a) => p.setAppExcluded(a.packageName, a.excluded),
+  renameApp: (p, a) => p.renameApp(a.packageName, a.name),
   setAutoStart: (p, a) => p.setAutoStart(a.enabled),
   setUpstreamDns: (p, a) => p.setUpstreamDns(a.upstream),
   checkForUpdates: (p) => p.checkForUpdates(),
+  getHistorySeries: (p, a) => historyOf(p).series(a.fromMs, a.toMs, a.bucketMs),
+  getHistorySummary: (p, a) => historyOf(p).summary(a.fromMs, a.toMs),
+  getTopDomains: (p, a) => historyOf(p).topDomains(a.fromMs, a.toMs, a.blocked, a.limit),
+  getTopClients: (p, a) => historyOf(p).topClients(a.fromMs, a.toMs, a.limit),
+  searchHistory: (p, a) => historyOf(p).search(a),
+  explainDomain: (p, a) => historyOf(p).explain(normalizeDomain(a.domain)),
   getProtectionState: (p) => p.protectionState(),
   pauseProtection: (p, a) => p.pause(a.minutes),
   resumeProtection: (p) => p.resume(),
@@ -57,8 +71,12 @@ function readParams(method: ChannelMethod, args: ChannelArgs): unknown {
   const result = v.safeParse(schema, args, { abortEarly: true });
   if (result.success) return result.output;
   const key = String(result.issues[0].path?.[0]?.key);
-  const entries: Readonly<Record<string, { readonly message?: unknown }>> = schema.entries;
-  throw new HostError('INVALID_ARGUMENT', `"${method}" needs "${key}" as ${String(entries[key]?.message)}`);
+  // An optional parameter's schema wraps the one that names the kind.
+  type Entry = { readonly message?: unknown; readonly wrapped?: { readonly message?: unknown } };
+  const entries: Readonly<Record<string, Entry>> = schema.entries;
+  const entry = entries[key];
+  const kind = entry?.wrapped?.message ?? entry?.message;
+  throw new HostError('INVALID_ARGUMENT', `"${method}" needs "${key}" as ${String(kind)}`);
 }
 
 function toChannel(contract: AnswerContract, answer: unknown): ChannelAnswer {

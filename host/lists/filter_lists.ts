@@ -23,16 +23,12 @@ export type ListFetcher = (url: string) => Promise<FetchedFilterList>;
 export interface ListFailure {
   readonly id: string;
   readonly name: string;
-  /** In a few German words, for the person who asked. */
+  /** One German sentence naming the list and why, for the person who asked. */
+  readonly message: string;
+  /** Why in a few words, for the list's own row. */
   readonly reason: string;
   /** The technical cause, for the log. */
   readonly detail: string;
-}
-
-/** The last try to load a list, when it failed: what the Filter screen says under the list. */
-export interface LastFailure {
-  readonly reason: string;
-  readonly atMs: number;
 }
 
 export interface RefreshResult {
@@ -61,7 +57,8 @@ function detailOf(error: unknown): string {
 }
 
 function failure(list: ListDefinition, reason: string, error: unknown): ListFailure {
-  return { id: list.id, name: list.name, reason, detail: detailOf(error) };
+  const message = `${list.name} konnte nicht geladen werden: ${reason}`;
+  return { id: list.id, name: list.name, message, reason, detail: detailOf(error) };
 }
 
 /**
@@ -72,8 +69,8 @@ function failure(list: ListDefinition, reason: string, error: unknown): ListFail
  */
 export class FilterLists {
   private lastAttemptMs: number | undefined;
-  // Kept for this run only: a restart tries the lists again before long anyway.
-  private readonly failed = new Map<string, LastFailure>();
+  /** Why each list failed at its last refresh; gone once it loads, is switched off or removed. */
+  private readonly failures = new Map<string, ListFailure>();
 
   private constructor(
     private readonly options: FilterListsOptions,
@@ -119,17 +116,17 @@ export class FilterLists {
     return this.current;
   }
 
-  /** The list's last failed load, unless a load succeeded since. */
-  lastFailure(id: string): LastFailure | undefined {
-    return this.failed.get(id);
-  }
-
   /** The enabled lists in the order they are shown, for the filter index. */
   enabled(): readonly EnabledList[] {
     return this.current.flatMap((list) => {
       const rules = this.loaded.get(list.id);
       return list.enabled && rules ? [{ name: list.name, rules }] : [];
     });
+  }
+
+  /** Why the list could not be loaded at its last refresh, if it could not. */
+  failureOf(id: string): ListFailure | undefined {
+    return this.failures.get(id);
   }
 
   /** How long until a refresh is due, by the lists as they are now. */
@@ -140,6 +137,7 @@ export class FilterLists {
   async setEnabled(id: string, enabled: boolean): Promise<void> {
     this.find(id);
     await this.save(this.current.map((list) => (list.id === id ? { ...list, enabled } : list)));
+    if (!enabled) this.failures.delete(id);
   }
 
   /**
@@ -195,7 +193,7 @@ export class FilterLists {
     this.current = definitions;
     for (const list of dropped) {
       this.loaded.delete(list.id);
-      this.failed.delete(list.id);
+      this.failures.delete(list.id);
       this.options.copies
         .remove(list.id)
         .catch((error: unknown) =>
@@ -210,6 +208,7 @@ export class FilterLists {
     }
     await this.save(this.current.filter((list) => list.id !== id));
     this.loaded.delete(id);
+    this.failures.delete(id);
     await this.options.copies.remove(id);
   }
 
@@ -263,11 +262,16 @@ export class FilterLists {
     );
     for (const [id, parsed] of refreshed) {
       this.loaded.set(id, parsed.rules);
-      this.failed.delete(id);
+      this.failures.delete(id);
     }
-    for (const { id, reason } of failures) this.failed.set(id, { reason, atMs: now });
-    for (const { name, detail } of failures) {
-      this.log(`nubrix-host: "${name}" could not be loaded and keeps its last good copy: ${detail}`);
+    for (const failed of failures) {
+      // A list removed or switched off while it downloaded has nothing to show the failure on.
+      if (this.current.some((list) => list.id === failed.id && list.enabled)) {
+        this.failures.set(failed.id, failed);
+      }
+      this.log(
+        `nubrix-host: "${failed.name}" could not be loaded and keeps its last good copy: ${failed.detail}`,
+      );
     }
     const ruleCount = this.current
       .filter((list) => list.enabled)

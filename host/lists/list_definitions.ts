@@ -6,7 +6,7 @@ import { storedCount, storedFlag, storedText, uniqueBy } from '../store/stored_s
 import { NUBRIX_BASIS_NAME } from './builtin_list.js';
 import { isListId } from './list_id.js';
 
-// What the channel shows of a list is a part of its definition.
+// What the channel shows of a list is a part of its definition, except how its last refresh went.
 const StoredList = jsonObject({
   id: v.pipe(
     storedText,
@@ -25,7 +25,9 @@ const StoredList = jsonObject({
   lastRefreshedMs: v.optional(storedCount),
 });
 
-export interface ListDefinition extends FilterListDocument, Readonly<v.InferOutput<typeof StoredList>> {}
+export interface ListDefinition
+  extends Omit<FilterListDocument, 'loadError'>,
+    Readonly<v.InferOutput<typeof StoredList>> {}
 
 const StoredLists = v.pipe(
   v.array(StoredList, 'an array'),

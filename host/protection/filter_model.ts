@@ -1,7 +1,7 @@
 import type { CustomRules } from '../filter/custom_rules.js';
 import { FilterIndex } from '../filter/filter_index.js';
 import type { DomainFilter } from '../filter/verdict.js';
-import type { BackupList, FilterLists, LastFailure, RefreshResult } from '../lists/filter_lists.js';
+import type { BackupList, FilterLists, ListFailure, RefreshResult } from '../lists/filter_lists.js';
 import type { ListDefinition } from '../lists/list_definitions.js';
 import type { OwnRules } from '../store/own_rules.js';
 import { SerialQueue } from './serial_queue.js';
@@ -46,8 +46,8 @@ export class FilterModel {
     return this.lists.definitions();
   }
 
-  lastFailure(id: string): LastFailure | undefined {
-    return this.lists.lastFailure(id);
+  failureOf(id: string): ListFailure | undefined {
+    return this.lists.failureOf(id);
   }
 
   msUntilRefreshDue(): number {

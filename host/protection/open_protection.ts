@@ -3,6 +3,7 @@ import { createUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterLists, type ListFetcher } from '../lists/filter_lists.js';
 import { ListCopies } from '../lists/list_copies.js';
+import type { HistorySource, QueryHistory } from '../query_store/query_history.js';
 import { CountersFlusher } from '../store/counters_flusher.js';
 import type { HostStore } from '../store/host_store.js';
 import type { Launcher } from '../system/opener.js';
@@ -35,6 +36,8 @@ export interface ProtectionOptions {
   readonly log?: (line: string) => void;
   /** Told where the DNS server listens each time protection starts. */
   readonly onDnsStarted?: (host: string, port: number) => void;
+  /** Opens the query store, fed from the query log; without it only the last queries are kept. */
+  readonly openHistory?: (source: HistorySource, retentionDays: number) => QueryHistory;
 }
 
 /** Builds the protection host from what the data dir holds: the one place its parts are put together. */
@@ -88,6 +91,18 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     save: (counters) => store.saveCounters(counters),
     log,
   });
+  const history =
+    options.openHistory?.(
+      {
+        log: dns.log,
+        deviceName: (address) => stored.settings.clientNames.get(address) ?? '',
+        listId: (name) => filter.definitions().find((list) => list.name === name)?.id ?? null,
+        filter: () => filter.index,
+        upstream: () => dns.upstream,
+      },
+      stored.settings.historyRetentionDays,
+    ) ?? null;
+  history?.start();
   const service = new ProtectionService({
     store,
     settings: stored.settings,
@@ -106,6 +121,7 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     fetchUpdate: options.fetchUpdate,
     upstreamOptions: options.upstreamOptions,
     onDnsStarted: options.onDnsStarted,
+    history,
     log,
   });
   return service;

@@ -1,7 +1,10 @@
 import type { AnswerOf } from '../../protocol/channel_contract.js';
+import type { QueryHistory } from '../query_store/query_history.js';
 
 /** What the channel's handlers ask of the protection host, one member per method, answering its document. */
 export interface Protection {
+  /** The query store; absent where the host keeps only the last queries. */
+  readonly history?: QueryHistory | null;
   isRunning(): AnswerOf<'isVpnRunning'>;
   start(): Promise<AnswerOf<'startVpn'>>;
   stop(): Promise<AnswerOf<'stopVpn'>>;
@@ -22,6 +25,7 @@ export interface Protection {
   settings(): AnswerOf<'getSettings'>;
   installedApps(): AnswerOf<'getInstalledApps'>;
   setAppExcluded(packageName: string, excluded: boolean): Promise<AnswerOf<'setAppExcluded'>>;
+  renameApp(packageName: string, name: string): Promise<AnswerOf<'renameApp'>>;
   setAutoStart(enabled: boolean): Promise<AnswerOf<'setAutoStart'>>;
   setUpstreamDns(upstream: string): Promise<AnswerOf<'setUpstreamDns'>>;
   checkForUpdates(): Promise<AnswerOf<'checkForUpdates'>>;

@@ -1,5 +1,6 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,16 +9,15 @@ import { buildQuery, queryUdp } from '../dns/testing/dns_test_client.js';
 import { answerWithAddress } from '../dns/testing/stub_answers.js';
 import { StubUpstream } from '../dns/testing/stub_upstream.js';
 import { parseFilterList } from '../filter/list_parser.js';
-import { HostError } from '../host_error.js';
 import type { ListFetcher } from '../lists/filter_lists.js';
 import { DEFAULT_LISTS } from '../lists/list_definitions.js';
+import { fetchFilterList, ListDownloadError } from '../lists/list_download.js';
 import { HostStore, type StoredData } from '../store/host_store.js';
 import { openProtection, type ProtectionOptions } from './open_protection.js';
 import type { PauseClock } from './pause_clock.js';
 import type { ProtectionService } from './protection_service.js';
 
 const STEVENBLACK = 'https://raw.githubusercontent.com/StevenBlack/hosts/master/hosts';
-const ADGUARD = 'https://adguardteam.github.io/AdGuardSDNSFilter/Filters/filter.txt';
 
 const MINE = 'https://lists.example/mine.txt';
 const HOUR_MS = 60 * 60 * 1000;
@@ -33,7 +33,7 @@ const fetchList: ListFetcher = async (url) => {
   fetched.push(url);
   await downloadsHeld;
   const body = served.get(url);
-  if (body === undefined) throw new HostError('DOWNLOAD_FAILED', `${url}: not served`);
+  if (body === undefined) throw new ListDownloadError('DOWNLOAD_FAILED', url, 'Server nicht erreichbar');
   if (body instanceof Error) throw body;
   return { list: parseFilterList(body, url), body: Buffer.from(body), url };
 };
@@ -238,67 +238,38 @@ describe('answering queries', () => {
 });
 
 describe('filter lists', () => {
-  it('refreshes the lists that answer, keeps the last good copy of one that fails and names it', async () => {
-    served.set(STEVENBLACK, '0.0.0.0 tracker.example\n0.0.0.0 pixel.example\n');
-    served.set(ADGUARD, '||adnet.example^\n@@||ok.adnet.example^\n');
-    const protection = await open();
-    const loaded = await protection.refreshFilterLists();
-    const counts = protection.filterLists().map((list) => list.ruleCount);
-    expect(counts.slice(1)).toEqual([2, 2]);
-    expect(loaded).toBe(counts.reduce((sum, count) => sum + count, 0));
-    expect(await ask(protection, 'x.adnet.example')).toEqual({ rcode: 'NOERROR', data: ['0.0.0.0'] });
-    expect(await ask(protection, 'ok.adnet.example')).toEqual({ rcode: 'NOERROR', data: ['127.0.0.9'] });
-    expect(protection.recentLogs(1)[0]).toMatchObject({
-      reason: 'Ausnahmeregel',
-      list_name: 'AdGuard DNS filter',
-    });
-
-    served.set(ADGUARD, '<!doctype html><html><body>Not found</body></html>');
-    const failure = await protection.refreshFilterLists().catch((error: unknown) => error);
-    expect(failure).toMatchObject({ code: 'REFRESH_FAILED' });
-    expect((failure as Error).message).toContain('AdGuard DNS filter');
-    expect((failure as Error).message).not.toContain('StevenBlack');
-    expect(await ask(protection, 'y.adnet.example')).toEqual({ rcode: 'NOERROR', data: ['0.0.0.0'] });
-  });
-
   it('tells per list when it was loaded, what it skipped and why its last load failed, until one succeeds', async () => {
+    const Adguard = DEFAULT_LISTS[2]?.url ?? '';
     let nowMs = 1_800_000_000_000;
     served.set(STEVENBLACK, '0.0.0.0 tracker.example\nnot a rule\n# a comment\n');
-    served.set(ADGUARD, new HostError('DOWNLOAD_FAILED', 'unreachable'));
     const protection = await open({ now: () => nowMs });
     const health = () =>
       protection
         .filterLists()
         .slice(1)
-        .map(({ ruleCount, skippedCount, loadedAtMs, failure, failedAtMs }) => ({
+        .map(({ ruleCount, skippedCount, loadedAtMs, failureReason }) => ({
           ruleCount,
           skippedCount,
           loadedAtMs,
-          failure,
-          failedAtMs,
+          failureReason,
         }));
-    const never = { ruleCount: 0, skippedCount: 0, loadedAtMs: undefined, failure: undefined };
-    expect(health()).toEqual([
-      { ...never, failedAtMs: undefined },
-      { ...never, failedAtMs: undefined },
-    ]);
+    const never = { ruleCount: 0, skippedCount: 0, loadedAtMs: undefined, failureReason: undefined };
+    expect(health()).toEqual([never, never]);
 
+    // AdGuard is not served: its download fails.
     await protection.refreshFilterLists().catch(() => {});
     const loadedAt = nowMs;
-    const stevenBlack = { ruleCount: 1, skippedCount: 1, loadedAtMs: loadedAt, failure: undefined };
-    expect(health()).toEqual([
-      { ...stevenBlack, failedAtMs: undefined },
-      { ...never, failure: 'unerwarteter Fehler', failedAtMs: loadedAt },
-    ]);
+    const stevenBlack = { ruleCount: 1, skippedCount: 1, loadedAtMs: loadedAt, failureReason: undefined };
+    expect(health()).toEqual([stevenBlack, { ...never, failureReason: 'Server nicht erreichbar' }]);
 
     nowMs += HOUR_MS;
-    served.set(STEVENBLACK, new HostError('DOWNLOAD_FAILED', 'unreachable'));
-    served.set(ADGUARD, '||adnet.example^\n');
+    served.delete(STEVENBLACK);
+    served.set(Adguard, '||adnet.example^\n');
     await protection.refreshFilterLists().catch(() => {});
     // The failed list keeps its last good copy and the time of it.
     expect(health()).toEqual([
-      { ...stevenBlack, failure: 'unerwarteter Fehler', failedAtMs: nowMs },
-      { ruleCount: 1, skippedCount: 0, loadedAtMs: nowMs, failure: undefined, failedAtMs: undefined },
+      { ...stevenBlack, failureReason: 'Server nicht erreichbar' },
+      { ruleCount: 1, skippedCount: 0, loadedAtMs: nowMs, failureReason: undefined },
     ]);
   });
 
@@ -342,6 +313,98 @@ describe('filter lists', () => {
     await expect(protection.removeCustomFilterList('nubrix-basis')).rejects.toMatchObject({
       code: 'NOT_CUSTOM',
     });
+  });
+});
+
+describe('a refresh from a list server on loopback', () => {
+  /** What the server answers, by path: a body, or an HTTP status to fail with. */
+  let bodies: Map<string, string | number>;
+  let listServer: Server;
+  let base: string;
+  /** A loopback port nothing listens on any more. */
+  let closedPort: number;
+  beforeAll(async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+
+    listServer = createServer((request, response) => {
+      const body = bodies.get(request.url ?? '') ?? 404;
+      if (typeof body === 'number') response.writeHead(body).end();
+      else response.end(body);
+    });
+    await new Promise<void>((resolve) => listServer.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(listServer.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => listServer.close(resolve)));
+  beforeEach(() => {
+    bodies = new Map();
+  });
+
+  /** A running host whose two downloadable lists come from the loopback server. */
+  async function openServed(urls: { stevenBlack?: string; adGuard?: string } = {}): Promise<Running> {
+    const store = await HostStore.open(dataDir, { log: (line) => logged.push(line) });
+    const served: Record<string, string> = {
+      'stevenblack-unified': urls.stevenBlack ?? `${base}/hosts.txt`,
+      'adguard-dns': urls.adGuard ?? `${base}/adguard.txt`,
+    };
+    await store.saveLists(DEFAULT_LISTS.map((list) => ({ ...list, url: served[list.id] ?? list.url })));
+    return open({ fetchList: (url) => fetchFilterList(url) });
+  }
+
+  const sheet = (protection: Running) =>
+    protection.filterLists().map((list) => [list.name, list.ruleCount, list.loadError]);
+
+  it('loads the lists that answer, keeps the last good copy of one that fails and says why in German', async () => {
+    bodies.set('/hosts.txt', '0.0.0.0 tracker.example\n0.0.0.0 pixel.example\n');
+    bodies.set('/adguard.txt', '||adnet.example^\n@@||ok.adnet.example^\n');
+    const protection = await openServed();
+    const basis = protection.filterLists()[0]?.ruleCount ?? 0;
+    expect(await protection.refreshFilterLists()).toBe(basis + 4);
+    expect(await ask(protection, 'ok.adnet.example')).toEqual({ rcode: 'NOERROR', data: ['127.0.0.9'] });
+    expect(protection.recentLogs(1)[0]).toMatchObject({
+      reason: 'Ausnahmeregel',
+      list_name: 'AdGuard DNS filter',
+    });
+
+    bodies.set('/hosts.txt', '0.0.0.0 tracker.example\n');
+    bodies.set('/adguard.txt', 503);
+    expect(await protection.refreshFilterLists()).toBe(basis + 3);
+    expect(sheet(protection)).toEqual([
+      ['Nubrix Basis', basis, undefined],
+      ['StevenBlack Unified', 1, undefined],
+      [
+        'AdGuard DNS filter',
+        2,
+        'AdGuard DNS filter konnte nicht geladen werden: Server antwortet mit HTTP 503',
+      ],
+    ]);
+    expect(await ask(protection, 'x.adnet.example')).toEqual({ rcode: 'NOERROR', data: ['0.0.0.0'] });
+    expect(await ask(protection, 'pixel.example')).toEqual({ rcode: 'NOERROR', data: ['127.0.0.9'] });
+    expect(logged).toContainEqual(
+      expect.stringContaining(`${base}/adguard.txt: Server antwortet mit HTTP 503`),
+    );
+
+    bodies.set('/adguard.txt', '||adnet.example^\n');
+    expect(await protection.refreshFilterLists()).toBe(basis + 2);
+    expect(protection.filterLists()[2]?.loadError).toBeUndefined();
+  });
+
+  it.each([
+    ['a missing list', () => `${base}/gone.txt`, 'Server antwortet mit HTTP 404'],
+    ['a web page', () => `${base}/page.html`, 'keine Filterliste'],
+    ['a server that is down', () => `http://127.0.0.1:${closedPort}/hosts.txt`, 'Server nicht erreichbar'],
+  ])('names %s that never loaded, and loads the other list', async (_case, url, reason) => {
+    bodies.set('/page.html', '<!doctype html><html><body>Anmelden</body></html>');
+    bodies.set('/adguard.txt', '||adnet.example^\n');
+    const protection = await openServed({ stevenBlack: url() });
+    const basis = protection.filterLists()[0]?.ruleCount ?? 0;
+    expect(await protection.refreshFilterLists()).toBe(basis + 1);
+    expect(sheet(protection).slice(1)).toEqual([
+      ['StevenBlack Unified', 0, `StevenBlack Unified konnte nicht geladen werden: ${reason}`],
+      ['AdGuard DNS filter', 1, undefined],
+    ]);
   });
 });
 
@@ -456,8 +519,11 @@ describe('changes that arrive at once', () => {
     ]);
     release();
     await changes;
-    // AdGuard is not served, so the refresh names it; the others were applied.
-    expect(await refreshed).toMatchObject({ code: 'REFRESH_FAILED' });
+    // AdGuard is not served, so it says so; the others were applied.
+    expect(await refreshed).toBeGreaterThan(0);
+    expect(protection.filterLists()[2]?.loadError).toMatch(
+      /^AdGuard DNS filter konnte nicht geladen werden: /,
+    );
 
     const downloadable = [
       ['stevenblack-unified', false, 1],

@@ -18,6 +18,7 @@ import type {
 import type { DnsService } from '../dns/dns_service.js';
 import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
 import { HostError } from '../host_error.js';
+import type { QueryHistory } from '../query_store/query_history.js';
 import type { CountersFlusher } from '../store/counters_flusher.js';
 import type { HostStore } from '../store/host_store.js';
 import type { OwnRules } from '../store/own_rules.js';
@@ -65,6 +66,8 @@ export interface ProtectionParts {
   readonly fetchUpdate: typeof fetch | undefined;
   readonly upstreamOptions: UpstreamOptions | undefined;
   readonly onDnsStarted: ((host: string, port: number) => void) | undefined;
+  /** The query store, when this host keeps one. */
+  readonly history: QueryHistory | null;
   readonly log: (line: string) => void;
 }
 
@@ -78,9 +81,11 @@ export class ProtectionService implements Protection {
   private readonly changes = new SerialQueue();
   private current: StoredSettings;
   private closing: Promise<void> | undefined;
+  readonly history: QueryHistory | null;
 
   constructor(private readonly parts: ProtectionParts) {
     this.current = parts.settings;
+    this.history = parts.history;
   }
 
   isRunning(): boolean {
@@ -257,6 +262,7 @@ export class ProtectionService implements Protection {
       await this.changes.run(() => this.stopDns());
       await Promise.all([this.changes.close(), this.parts.filter.close(), this.parts.clients.close()]);
       await this.parts.flusher.stop();
+      await this.history?.close();
     })();
     return this.closing;
   }
@@ -284,6 +290,8 @@ export class ProtectionService implements Protection {
       this.parts.dns.counters.reset();
       this.parts.dns.log.clear();
       await this.parts.flusher.flushNow();
+      // The store is the log's longer memory: a reset clears both.
+      await this.history?.reset();
     });
   }
 
@@ -313,7 +321,7 @@ export class ProtectionService implements Protection {
   filterLists(): readonly FilterListDocument[] {
     const { filter } = this.parts;
     return filter.definitions().map((list) => {
-      const failure = filter.lastFailure(list.id);
+      const failure = filter.failureOf(list.id);
       return {
         id: list.id,
         name: list.name,
@@ -323,7 +331,7 @@ export class ProtectionService implements Protection {
         ruleCount: list.ruleCount,
         skippedCount: list.skippedCount,
         ...(list.lastRefreshedMs === undefined ? {} : { loadedAtMs: list.lastRefreshedMs }),
-        ...(failure === undefined ? {} : { failure: failure.reason, failedAtMs: failure.atMs }),
+        ...(failure === undefined ? {} : { loadError: failure.message, failureReason: failure.reason }),
       };
     });
   }
@@ -343,13 +351,12 @@ export class ProtectionService implements Protection {
     return this.parts.filter.removeCustomList(id);
   }
 
-  /** Answers the rules loaded; when a list failed, an error naming it, after applying the others. */
+  /**
+   * Refreshes what it can and answers the rules loaded. A list that fails
+   * keeps its last good copy and says why in its `loadError`.
+   */
   async refreshFilterLists(): Promise<number> {
     const result = await this.parts.filter.refresh().finally(() => this.parts.scheduler?.reschedule());
-    if (result.failures.length > 0) {
-      const which = result.failures.map((failure) => `${failure.name}: ${failure.reason}`).join('; ');
-      throw new HostError('REFRESH_FAILED', which, { ruleCount: result.ruleCount });
-    }
     return result.ruleCount;
   }
 

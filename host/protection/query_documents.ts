@@ -1,17 +1,7 @@
 import type { LogDocument, StatsDocument } from '../../protocol/documents.js';
 import type { QueryCounts } from '../dns/history/query_counters.js';
-import type { LogReason, QueryLogEntry } from '../dns/history/query_log.js';
-
-/** What the interface shows for each reason the DNS path records. */
-const REASON_TEXTS: Readonly<Record<LogReason, string>> = {
-  filterList: 'Filterliste',
-  ownBlacklist: 'Eigene Blacklist',
-  ownWhitelist: 'Eigene Whitelist',
-  listException: 'Ausnahmeregel',
-  clientExclusion: 'Client-Ausnahme',
-  cache: 'Cache',
-  forwarded: 'Weitergeleitet',
-};
+import type { QueryLogEntry } from '../dns/history/query_log.js';
+import { reasonText } from './reason_texts.js';
 
 export function logDocument(entry: QueryLogEntry): LogDocument {
   const document = {
@@ -20,8 +10,8 @@ export function logDocument(entry: QueryLogEntry): LogDocument {
     blocked: entry.blocked,
     reason:
       entry.cnameTarget === undefined
-        ? REASON_TEXTS[entry.reason]
-        : `${REASON_TEXTS[entry.reason]} (CNAME ${entry.cnameTarget})`,
+        ? reasonText(entry.reason)
+        : `${reasonText(entry.reason)} (CNAME ${entry.cnameTarget})`,
   };
   return entry.listName === undefined ? document : { ...document, list_name: entry.listName };
 }

@@ -3,9 +3,10 @@ import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sirv from 'sirv';
-import { BRIDGE_PATH } from '../../protocol/channel_protocol.js';
+import { BRIDGE_PATH, HISTORY_EXPORT_PATH } from '../../protocol/channel_protocol.js';
 import { createBridgeSocket } from '../channel/bridge_socket.js';
 import type { Protection } from '../protection/protection.js';
+import { handleExport } from '../query_store/export_route.js';
 import { isTrustedUpgrade } from './trusted_upgrade.js';
 
 // Pages carry this marker so the interface knows a host is behind them.
@@ -71,13 +72,20 @@ function servePages(webDir: string): RequestListener {
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const bridge = createBridgeSocket(options.protection);
-  const server: Server = createServer(servePages(options.webDir));
+  const pages = servePages(options.webDir);
+  let port = 0;
+  const server: Server = createServer((request, response) => {
+    if ((request.url ?? '/').split('?')[0] !== HISTORY_EXPORT_PATH) return pages(request, response);
+    // The file holds what the channel shows, so the channel's check guards it.
+    const trusted = isTrustedUpgrade(request.headers, options.host, port);
+    void handleExport(request, response, options.protection.history ?? null, trusted);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => resolve());
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
 
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];

@@ -32,6 +32,7 @@ const STORED: StoredData = {
       ['192.168.1.20', 'Wohnzimmer-TV'],
       ['constructor', 'plain data, not the prototype'],
     ]),
+    historyRetentionDays: 90,
   },
   rules: { whitelist: ['good.example'], blacklist: ['ads.example', 'track.example'] },
   lists: [
@@ -120,6 +121,7 @@ describe('HostStore', () => {
     ['settings.json', '{"blockedTtlSeconds": 4294967296}', '"blockedTtlSeconds" must be at most'],
     ['settings.json', '{"cacheMinTtlSeconds": 86401}', '"cacheMinTtlSeconds" must be at most'],
     ['settings.json', '{"clientNames": {"10.0.0.2": 7}}', '"clientNames"."10.0.0.2" must be a text'],
+    ['settings.json', '{"historyRetentionDays": 0}', '"historyRetentionDays" must be 1 to 3650'],
     ['rules.json', '{"whitelist": "a.example"}', '"whitelist" must be an array'],
     ['rules.json', '{"blacklist": ["a.example", 3]}', '"blacklist"[1] must be a text'],
     ['rules.json', '{"whitelist": ["good.com", "bad domain"]}', '"whitelist"[1] is not a domain'],

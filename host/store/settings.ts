@@ -6,6 +6,7 @@ import { storedCount, storedFlag, storedText } from './stored_schema.js';
 
 // A DNS TTL is an unsigned 31-bit value.
 const MAX_TTL_SECONDS = 2_147_483_647;
+const MAX_RETENTION_DAYS = 3650;
 /** The cache keeps nothing longer than a day, so a higher floor would mean nothing. */
 const MAX_CACHE_MIN_TTL_SECONDS = 86_400;
 
@@ -52,6 +53,15 @@ const StoredSettingsFile = jsonObject({
   pausedUntilMs: v.optional(storedCount, 0),
   /** Display names the user gives client addresses by editing the file. */
   clientNames: v.optional(ClientNames, {}),
+  /** How long the query store keeps each query. */
+  historyRetentionDays: v.optional(
+    v.pipe(
+      storedCount,
+      v.minValue(1, 'must be 1 to 3650'),
+      v.maxValue(MAX_RETENTION_DAYS, `must be 1 to ${MAX_RETENTION_DAYS}`),
+    ),
+    30,
+  ),
 });
 export type StoredSettings = Readonly<v.InferOutput<typeof StoredSettingsFile>>;
 
@@ -70,5 +80,6 @@ export function encodeSettings(settings: StoredSettings): JsonValue {
     cacheMinTtlSeconds: settings.cacheMinTtlSeconds,
     pausedUntilMs: settings.pausedUntilMs,
     clientNames: Object.fromEntries(settings.clientNames),
+    historyRetentionDays: settings.historyRetentionDays,
   };
 }

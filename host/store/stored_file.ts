@@ -26,7 +26,7 @@ function damageOf(error: unknown): string | undefined {
 }
 
 // Colons are not allowed in Windows file names, so the time uses hyphens.
-function damagedName(path: string, now: Date): string {
+export function damagedName(path: string, now: Date): string {
   return `${path}.damaged-${now.toISOString().replaceAll(':', '-')}`;
 }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { errorCode } from '../system/error_code.js';
 
 /** `.<name>.<pid>.<12 hex digits>.tmp` beside the file it will replace. */
 const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
@@ -19,6 +20,15 @@ function isRunning(pid: number): boolean {
   } catch (error) {
     // EPERM: it runs, as another user.
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function sizeIfPresent(path: string): Promise<number | undefined> {
+  try {
+    return (await lstat(path)).size;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw error;
   }
 }
 
@@ -44,7 +54,10 @@ export async function sweepTempFiles(dir: string): Promise<SweptFiles> {
       }
       const match = entry.isFile() ? TEMP_NAME.exec(entry.name) : null;
       if (match === null || isRunning(Number(match[1]))) continue;
-      bytes += (await lstat(path)).size;
+      const size = await sizeIfPresent(path);
+      // Gone since the listing: a write of this process that has finished meanwhile.
+      if (size === undefined) continue;
+      bytes += size;
       await rm(path, { force: true });
       count += 1;
     }

@@ -122,6 +122,13 @@ const operations: ReadonlyArray<{
     onNull: undefined,
   },
   {
+    name: 'renameApp',
+    run: () => NubrixBridge.renameApp('192.168.1.20', 'Laptop'),
+    args: { packageName: '192.168.1.20', name: 'Laptop' },
+    noHost: undefined,
+    onNull: undefined,
+  },
+  {
     name: 'setAutoStart',
     run: () => NubrixBridge.setAutoStart(true),
     args: { enabled: true },
@@ -171,6 +178,39 @@ const operations: ReadonlyArray<{
     noHost: [],
     onNull: [],
   },
+  // A host without a query store gives null, and so does an empty answer: the interface then hides the feature.
+  ...[
+    {
+      name: 'getHistorySeries',
+      run: () => NubrixBridge.getHistorySeries(1, 2, 60_000),
+      args: { fromMs: 1, toMs: 2, bucketMs: 60_000 },
+    },
+    {
+      name: 'getHistorySummary',
+      run: () => NubrixBridge.getHistorySummary(1, 2),
+      args: { fromMs: 1, toMs: 2 },
+    },
+    {
+      name: 'getTopDomains',
+      run: () => NubrixBridge.getTopDomains(1, 2, true, 5),
+      args: { fromMs: 1, toMs: 2, blocked: true, limit: 5 },
+    },
+    {
+      name: 'getTopClients',
+      run: () => NubrixBridge.getTopClients(1, 2, 5),
+      args: { fromMs: 1, toMs: 2, limit: 5 },
+    },
+    {
+      name: 'searchHistory',
+      run: () => NubrixBridge.searchHistory({ limit: 50, text: 'ads', before: 9 }),
+      args: { limit: 50, text: 'ads', before: 9 },
+    },
+    {
+      name: 'explainDomain',
+      run: () => NubrixBridge.explainDomain('ads.example'),
+      args: { domain: 'ads.example' },
+    },
+  ].map((operation) => ({ ...operation, noHost: null, onNull: null })),
 ];
 
 describe('every operation', () => {

@@ -19,6 +19,14 @@ import type {
   StatsDocument,
   UpdateDocument,
 } from '../../protocol/documents';
+import type {
+  ClientCountDocument,
+  DomainCountDocument,
+  ExplanationDocument,
+  HistorySummaryDocument,
+  SearchPageDocument,
+  SeriesPointDocument,
+} from '../../protocol/history_documents';
 import { kindOf } from '../../protocol/json_kind';
 import { MethodChannel, MissingPluginException } from './channel';
 import { noHostTransport } from './transports/no_host_transport';
@@ -66,10 +74,17 @@ export class QueryLogItem {
     readonly blocked: boolean,
     readonly reason: string,
     readonly listName?: string,
+    readonly timestampMs = 0,
   ) {}
 
   static fromDocument(doc: LogDocument): QueryLogItem {
-    return new QueryLogItem(doc.domain, doc.blocked, doc.reason, doc.list_name ?? undefined);
+    return new QueryLogItem(
+      doc.domain,
+      doc.blocked,
+      doc.reason,
+      doc.list_name ?? undefined,
+      doc.timestamp_ms,
+    );
   }
 
   equals(other: QueryLogItem): boolean {
@@ -87,12 +102,11 @@ export interface ListHealth {
   readonly skippedCount: number;
   /** 0 while no copy was loaded. */
   readonly loadedAtMs: number;
-  /** Why the last load failed, in German; '' when it did not. */
+  /** Why the last load failed, in a few German words; '' when it did not. */
   readonly failure: string;
-  readonly failedAtMs: number;
 }
 
-const NO_HEALTH: ListHealth = { skippedCount: 0, loadedAtMs: 0, failure: '', failedAtMs: 0 };
+const NO_HEALTH: ListHealth = { skippedCount: 0, loadedAtMs: 0, failure: '' };
 
 export class FilterListModel {
   constructor(
@@ -103,15 +117,18 @@ export class FilterListModel {
     readonly custom: boolean,
     readonly ruleCount: number,
     readonly health: ListHealth = NO_HEALTH,
+    /** The host's sentence on why the list did not load at its last refresh; null while it loads. */
+    readonly loadError: string | null = null,
   ) {}
 
   static fromDocument(doc: FilterListDocument): FilterListModel {
-    return new FilterListModel(doc.id, doc.name, doc.url, doc.enabled, doc.custom, doc.ruleCount, {
+    const { id, name, url, enabled, custom, ruleCount, loadError } = doc;
+    const health = {
       skippedCount: doc.skippedCount,
       loadedAtMs: doc.loadedAtMs ?? 0,
-      failure: doc.failure ?? '',
-      failedAtMs: doc.failedAtMs ?? 0,
-    });
+      failure: doc.failureReason ?? '',
+    };
+    return new FilterListModel(id, name, url, enabled, custom, ruleCount, health, loadError ?? null);
   }
 }
 
@@ -218,6 +235,11 @@ function records<D, T>(label: string, make: (doc: D) => T): Read<JsonAnswer<read
   return document(`${label} list`, (docs: readonly D[]) => docs.map(make), []);
 }
 
+/** A query store document as it is; null where the host answered nothing. */
+function stored<D>(): Read<JsonAnswer<D>, D | null> {
+  return document('the query store', (doc: D) => doc, null);
+}
+
 const LOCAL_UPDATE_DOCUMENT: UpdateDocument = Object.freeze({
   status: 'local',
   currentVersionName: APP_VERSION,
@@ -316,6 +338,10 @@ export class NubrixBridge {
     );
   static setAppExcluded = (packageName: string, excluded: boolean): Promise<void> =>
     NubrixBridge.call('setAppExcluded', { packageName, excluded }, asCompletion, undefined);
+
+  /** Not every host has it: see `OPTIONAL_METHODS`. */
+  static renameApp = (packageName: string, name: string): Promise<void> =>
+    NubrixBridge.call('renameApp', { packageName, name }, asCompletion, undefined);
   static setAutoStart = (enabled: boolean): Promise<void> =>
     NubrixBridge.call('setAutoStart', { enabled }, asCompletion, undefined);
   static setUpstreamDns = (upstream: string): Promise<boolean> =>
@@ -366,4 +392,33 @@ export class NubrixBridge {
       document('UpdateDocument', (doc: UpdateDocument) => doc, {}),
       LOCAL_UPDATE_DOCUMENT,
     );
+
+  // The query store's operations answer null where the host keeps no store: the interface then hides what they feed.
+  static getHistorySeries = (fromMs: number, toMs: number, bucketMs: number) =>
+    NubrixBridge.call(
+      'getHistorySeries',
+      { fromMs, toMs, bucketMs },
+      stored<readonly SeriesPointDocument[]>(),
+      null,
+    );
+  static getHistorySummary = (fromMs: number, toMs: number) =>
+    NubrixBridge.call('getHistorySummary', { fromMs, toMs }, stored<HistorySummaryDocument>(), null);
+  static getTopDomains = (fromMs: number, toMs: number, blocked: boolean, limit: number) =>
+    NubrixBridge.call(
+      'getTopDomains',
+      { fromMs, toMs, blocked, limit },
+      stored<readonly DomainCountDocument[]>(),
+      null,
+    );
+  static getTopClients = (fromMs: number, toMs: number, limit: number) =>
+    NubrixBridge.call(
+      'getTopClients',
+      { fromMs, toMs, limit },
+      stored<readonly ClientCountDocument[]>(),
+      null,
+    );
+  static searchHistory = (query: ParamsOf<'searchHistory'>) =>
+    NubrixBridge.call('searchHistory', query, stored<SearchPageDocument>(), null);
+  static explainDomain = (domain: string) =>
+    NubrixBridge.call('explainDomain', { domain }, stored<ExplanationDocument>(), null);
 }

@@ -56,13 +56,14 @@ describe('refresh', () => {
       .answer('getRecentLogs', logs('a.example'));
     const { shell, views } = attachedShell();
     // A host without timed pauses is asked whether it runs instead.
-    expect(host().methods()).toEqual(['getProtectionState', 'getCustomRules']);
+    expect(host().methods()).toEqual(['getProtectionState', 'getCustomRules', 'getHistorySummary']);
     await advance(0);
     host().heldCalls('isVpnRunning')[0]?.answer(true);
     await advance(0);
     expect(host().methods()).toEqual([
       'getProtectionState',
       'getCustomRules',
+      'getHistorySummary',
       'isVpnRunning',
       'getStats',
       'getRecentLogs',

@@ -55,17 +55,21 @@ export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
       onPause={shell.pause}
       onResume={shell.resume}
       onOpenStreaming={NubrixBridge.openCleanStreaming}
+      onAllowDomain={shell.allowDomain}
+      historyAvailable={view.historyAvailable}
     />,
     <StreamingScreen key="streaming" onOpenStreaming={NubrixBridge.openCleanStreaming} />,
     <ActivityScreen
       key="activity"
       logs={view.logs}
+      historyAvailable={view.historyAvailable}
       onAllowDomain={shell.allowDomain}
       onBlockDomain={shell.blockDomain}
     />,
     <FiltersScreen
       key="filters"
       rules={view.rules}
+      historyAvailable={view.historyAvailable}
       onAddRule={shell.addRule}
       onRemoveRule={shell.removeRule}
       onRulesChanged={shell.syncFromHost}

@@ -31,6 +31,8 @@ interface HomeShellView {
   readonly logs: readonly QueryLogItem[];
   /** The own rules, owned here because the log changes them and the filter screen shows them. */
   readonly rules: CustomRulesModel;
+  /** Whether the host keeps a query history; the screens show what it feeds only then. */
+  readonly historyAvailable: boolean;
 }
 
 const initialView: HomeShellView = {
@@ -44,6 +46,7 @@ const initialView: HomeShellView = {
   stats: NubrixStats.zero,
   logs: [],
   rules: CustomRulesModel.empty,
+  historyAvailable: false,
 };
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -63,6 +66,17 @@ export class HomeShellState extends ScreenState<HomeShellView> {
   protected override created(): void {
     unawaited(this.syncFromHost());
     unawaited(this.loadRules());
+    unawaited(this.probeHistory());
+  }
+
+  /** Asked at the start and when the host returns: a host has its query store from its start or not at all. */
+  private async probeHistory(): Promise<void> {
+    try {
+      const available = (await NubrixBridge.getHistorySummary(0, 0)) !== null;
+      if (available !== this.view.historyAvailable) this.update({ historyAvailable: available });
+    } catch {
+      // A store that fails to answer shows nothing; the host's log says why.
+    }
   }
 
   protected override attached(): void {
@@ -84,7 +98,10 @@ export class HomeShellState extends ScreenState<HomeShellView> {
     const returned = reach === 'reachable' && this.view.reach === 'unreachable';
     this.update({ reach, hostReturns: this.view.hostReturns + (returned ? 1 : 0) });
     // What the host holds may have changed while it was away.
-    if (returned) unawaited(this.loadRules());
+    if (returned) {
+      unawaited(this.loadRules());
+      unawaited(this.probeHistory());
+    }
   };
 
   selectTab(index: number): void {

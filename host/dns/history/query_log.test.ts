@@ -1,16 +1,21 @@
-import { QUERY_LOG_CAPACITY, QueryLog } from './query_log.js';
+import { QUERY_LOG_CAPACITY, QUERY_RING_SLOTS, QueryKind, QueryLog, type QuerySource } from './query_log.js';
+
+function source(domain: string, clientAddress = '127.0.0.1'): QuerySource {
+  const name = Buffer.from(domain);
+  return { name, nameLength: name.length, clientAddress, qtype: 1, upstreamSpec: null, upstreamMs: -1 };
+}
 
 function logWith(count: number): QueryLog {
   const log = new QueryLog();
   for (let i = 1; i <= count; i++) {
-    const name = Buffer.from(`n${i}.example`);
+    const blocked = i % 2 === 0;
     log.add(
       i,
-      name,
-      name.length,
-      i % 2 === 0,
-      i % 2 === 0 ? 'filterList' : 'forwarded',
-      i % 2 === 0 ? 'L' : undefined,
+      source(`n${i}.example`),
+      blocked ? QueryKind.blocked : QueryKind.forwarded,
+      blocked ? 'filterList' : 'forwarded',
+      blocked ? 'L' : undefined,
+      0,
     );
   }
   return log;
@@ -45,8 +50,7 @@ describe('query log', () => {
     expect(entries).toHaveLength(QUERY_LOG_CAPACITY);
     expect(entries[0]?.domain).toBe(`n${QUERY_LOG_CAPACITY + 5}.example`);
     expect(entries.at(-1)?.domain).toBe('n6.example');
-    const short = Buffer.from('a.b');
-    log.add(0, short, short.length, false, 'cache', undefined);
+    log.add(0, source('a.b'), QueryKind.cached, 'cache', undefined, 0);
     expect(log.recent(1)[0]?.domain).toBe('a.b');
   });
 
@@ -54,10 +58,34 @@ describe('query log', () => {
     const log = logWith(4);
     log.clear();
     expect(log.recent(10)).toEqual([]);
-    const name = Buffer.from('x.example');
-    log.add(9, name, name.length, true, 'ownBlacklist', undefined);
+    log.add(9, source('x.example'), QueryKind.blocked, 'ownBlacklist', undefined, 0);
     expect(log.recent(10)).toEqual([
       { timestampMs: 9, domain: 'x.example', blocked: true, reason: 'ownBlacklist' },
     ]);
+  });
+
+  it('hands a reader what came since its last pass, and counts what the ring wrote over', () => {
+    const log = logWith(3);
+    const first = log.readSince(0);
+    expect(first.entries.map((e) => [e.domain, e.kind, e.client])).toEqual([
+      ['n1.example', QueryKind.forwarded, '127.0.0.1'],
+      ['n2.example', QueryKind.blocked, '127.0.0.1'],
+      ['n3.example', QueryKind.forwarded, '127.0.0.1'],
+    ]);
+    expect(first.lost).toBe(0);
+    const behind = logWith(QUERY_RING_SLOTS + 10);
+    const late = behind.readSince(0);
+    expect(late.lost).toBe(10);
+    expect(late.entries[0]?.domain).toBe('n11.example');
+    behind.clear();
+    expect(behind.readSince(behind.written - 2)).toEqual({ entries: [], lost: 2 });
+  });
+
+  it('calls its watcher once, when the awaited entry arrives', () => {
+    const log = new QueryLog();
+    let calls = 0;
+    log.watch(2, () => calls++);
+    for (let i = 0; i < 4; i++) log.add(i, source('w.example'), QueryKind.cached, 'cache', undefined, 0);
+    expect(calls).toBe(1);
   });
 });

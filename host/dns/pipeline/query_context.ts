@@ -55,6 +55,9 @@ export class QueryContext {
   udpPayloadSize = CLASSIC_UDP_PAYLOAD;
 
   allowedBy: AllowedBy | null = null;
+  /** The resolver asked and how long it took; null and -1 while none was asked. */
+  upstreamSpec: string | null = null;
+  upstreamMs = -1;
 
   constructor(nameCapacity = MAX_NAME_LENGTH) {
     this.name = new Uint8Array(nameCapacity);
@@ -72,6 +75,8 @@ export class QueryContext {
     this.checkingDisabled = false;
     this.udpPayloadSize = CLASSIC_UDP_PAYLOAD;
     this.allowedBy = null;
+    this.upstreamSpec = null;
+    this.upstreamMs = -1;
   }
 
   get hasQuestion(): boolean {

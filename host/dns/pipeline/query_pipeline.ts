@@ -1,9 +1,9 @@
 import type { DomainFilter } from '../../filter/verdict.js';
 import type { AnswerCache } from '../cache/answer_cache.js';
 import type { QueryCounters } from '../history/query_counters.js';
-import type { LogReason, QueryLog } from '../history/query_log.js';
+import { type LogReason, QueryKind, type QueryLog } from '../history/query_log.js';
 import type { Upstream } from '../upstreams/upstream.js';
-import { HEADER_LENGTH } from '../wire/dns_wire.js';
+import { HEADER_LENGTH, RCODE_MASK, RCODE_NOERROR } from '../wire/dns_wire.js';
 import {
   blockedAnswerLength,
   errorAnswerLength,
@@ -17,9 +17,14 @@ import { CnameCheck } from './cname_check.js';
 import { DecodeStage } from './decode_stage.js';
 import { FilterStage } from './filter_stage.js';
 import { QueryContext, type Responder } from './query_context.js';
-import { DROPPED, type FinalOutcome, type Outcome, SERVFAIL } from './query_outcome.js';
+import { type AnswerReason, DROPPED, type FinalOutcome, type Outcome, SERVFAIL } from './query_outcome.js';
 import type { QueryStage } from './query_stage.js';
 import { DEFAULT_UPSTREAM_LIMITS, type UpstreamLimits, UpstreamStage } from './upstream_stage.js';
+
+function answeredKind(reason: AnswerReason): QueryKind {
+  if (reason === 'cache') return QueryKind.cached;
+  return reason === 'clientExclusion' ? QueryKind.excluded : QueryKind.forwarded;
+}
 
 export interface QueryPipelineOptions {
   readonly filter: DomainFilter;
@@ -130,14 +135,27 @@ export class QueryPipeline {
         const answer = responder.scratch(length);
         writeBlockedAnswer(query, answer, this.options.blockedTtlSeconds);
         responder.send(answer, length, query.clientAddress, query.clientPort);
-        this.record(query, true, outcome.reason, outcome.listName, outcome.cnameTarget);
+        this.record(
+          query,
+          QueryKind.blocked,
+          outcome.reason,
+          outcome.listName,
+          RCODE_NOERROR,
+          outcome.cnameTarget,
+        );
         return;
       }
       case 'answered': {
         const fits = outcome.length <= responder.answerLimit(query);
         const length = fits ? outcome.length : truncateAnswer(query, outcome.answer);
         responder.send(outcome.answer, length, query.clientAddress, query.clientPort);
-        this.record(query, false, outcome.reason, outcome.listName);
+        this.record(
+          query,
+          answeredKind(outcome.reason),
+          outcome.reason,
+          outcome.listName,
+          (outcome.answer[3] as number) & RCODE_MASK,
+        );
         return;
       }
       case 'failed': {
@@ -146,7 +164,14 @@ export class QueryPipeline {
         writeErrorAnswer(query, answer, outcome.rcode);
         responder.send(answer, length, query.clientAddress, query.clientPort);
         if (outcome.counted && query.hasQuestion) {
-          this.record(query, false, query.allowedBy?.reason ?? 'forwarded', query.allowedBy?.listName);
+          const allowedBy = query.allowedBy;
+          this.record(
+            query,
+            QueryKind.failed,
+            allowedBy?.reason ?? 'forwarded',
+            allowedBy?.listName,
+            outcome.rcode,
+          );
         }
         return;
       }
@@ -155,12 +180,13 @@ export class QueryPipeline {
 
   private record(
     query: QueryContext,
-    blocked: boolean,
+    kind: QueryKind,
     reason: LogReason,
     listName: string | undefined,
+    rcode: number,
     cnameTarget?: string,
   ): void {
-    this.options.log.add(Date.now(), query.name, query.nameLength, blocked, reason, listName, cnameTarget);
-    this.options.counters.count(blocked);
+    this.options.log.add(Date.now(), query, kind, reason, listName, rcode, cnameTarget);
+    this.options.counters.count(kind === QueryKind.blocked);
   }
 }

@@ -74,11 +74,24 @@ export class UpstreamStage implements QueryStage {
     const waiters = [first];
     this.inFlight.set(key, waiters);
     this.waiting += 1;
+    const started = performance.now();
+    const took = () => {
+      // Every waiter on the question waited for the one exchange; the query store keeps what it cost.
+      const ms = performance.now() - started;
+      for (const waiter of waiters) {
+        waiter.upstreamSpec = upstream.spec;
+        waiter.upstreamMs = ms;
+      }
+    };
     void upstream.exchange(upstreamQuery(first)).then(
-      (result) => this.answerAll(key, waiters, result),
+      (result) => {
+        took();
+        this.answerAll(key, waiters, result);
+      },
       (error: unknown) => {
         // An upstream must not reject; if one does, its waiters still get an answer.
         this.onInternalError(error);
+        took();
         this.answerAll(key, waiters, UPSTREAM_FAILED);
       },
     );

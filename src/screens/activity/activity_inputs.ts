@@ -5,4 +5,6 @@ export interface ActivityInputs {
   readonly logs: readonly QueryLogItem[];
   readonly onAllowDomain: TextAction;
   readonly onBlockDomain: TextAction;
+  /** The host keeps a query history: older rows, a search in it, row details and the export. */
+  readonly historyAvailable: boolean;
 }

@@ -116,6 +116,7 @@ function renderActivity(initial: readonly QueryLogItem[]) {
   const actions = {
     onAllowDomain: vi.fn<TextAction>(() => new Promise<void>(() => {})),
     onBlockDomain: vi.fn<TextAction>(() => new Promise<void>(() => {})),
+    historyAvailable: false,
   };
   let setLogs: (logs: readonly QueryLogItem[]) => void = () => {};
   const view = renderScreen(
@@ -191,13 +192,13 @@ describe('the screen', () => {
     expect(within(blockedRow).getByRole('img', { name: 'Blockiert' })).toBeInTheDocument();
     expect(within(blockedRow).getByText('ads.example.com')).toBeInTheDocument();
     expect(within(blockedRow).getByText('Filterliste · Werbeliste')).toBeInTheDocument();
-    expect(within(blockedRow).getByRole('button')).toHaveTextContent('Erlauben');
-    expect(within(blockedRow).getByRole('button')).toHaveAccessibleName('ads.example.com erlauben');
+    expect(within(blockedRow).getByRole('button', { name: 'ads.example.com erlauben' })).toHaveTextContent(
+      'Erlauben',
+    );
     expect(within(allowedRow).getByRole('img', { name: 'Erlaubt' })).toBeInTheDocument();
     expect(within(allowedRow).getByText('Cache')).toBeInTheDocument();
-    expect(within(allowedRow).getByRole('button')).toHaveTextContent('Blocken');
     // Without a domain there is nothing to add to the name.
-    expect(within(allowedRow).getByRole('button')).toHaveAccessibleName('Blocken');
+    expect(within(allowedRow).getByRole('button', { name: 'Blocken' })).toHaveTextContent('Blocken');
   });
 
   it.each([

@@ -9,8 +9,22 @@ import InputAdornment from '@mui/material/InputAdornment';
 import { alpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  type CSSProperties,
+  lazy,
+  memo,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
+import type { StoredQueryDocument } from '../../../protocol/history_documents';
+import type { ExportFormat } from '../../bridge/history_export';
 import type { QueryLogItem } from '../../bridge/nubrix_bridge';
+import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
@@ -23,6 +37,14 @@ import {
   rowKeys,
   visibleEntries,
 } from './activity_screen_state';
+import { itemOf, StoredLogState } from './stored_log_state';
+
+// Fetched the first time a row is opened, so the Log's first paint does not wait for it.
+const RowDetails = lazy(() => import('./row_details').then((module) => ({ default: module.RowDetails })));
+
+const ExportButton = lazy(() =>
+  import('./export_button').then((module) => ({ default: module.ExportButton })),
+);
 
 const EMPTY_TEXT = 'Noch keine DNS-Aktivität aufgezeichnet.\nStarte den Schutz auf dem Dashboard.';
 
@@ -49,53 +71,140 @@ const listAreaStyle: CSSProperties = {
 };
 const listStyle: CSSProperties = { position: 'relative', margin: 0, padding: 0, listStyle: 'none' };
 
-export function ActivityScreen({ logs, onAllowDomain, onBlockDomain }: ActivityInputs) {
+/** Hands the export to the browser as a download. */
+async function saveExport(stored: StoredLogState, format: ExportFormat): Promise<void> {
+  const file = await stored.exportFile(format);
+  if (file === null) return;
+  const url = URL.createObjectURL(file.content);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export function ActivityScreen({ logs, onAllowDomain, onBlockDomain, historyAvailable }: ActivityInputs) {
   const [state, view] = useScreenState(() => new ActivityScreenState());
+  const messages = useMessageArea();
+  const [stored, history] = useScreenState(() => new StoredLogState(messages));
   const visible = useMemo(
     () => visibleEntries(logs, view.filter, view.query),
     [logs, view.filter, view.query],
   );
+  // Nothing live matches: the store is asked, and its rows stand in.
+  const searchingStore = historyAvailable && view.query !== '' && visible.length === 0;
+  useEffect(() => {
+    if (searchingStore) unawaited(stored.searchStore(view.query));
+  }, [searchingStore, stored, view.query]);
+  const storedRows: readonly StoredQueryDocument[] = searchingStore
+    ? history.found?.text === view.query
+      ? history.found.entries.filter((doc) => visibleEntries([itemOf(doc)], view.filter, '').length > 0)
+      : []
+    : history.older.filter((doc) => visibleEntries([itemOf(doc)], view.filter, view.query).length > 0);
+  const items = useMemo(
+    () => [...(searchingStore ? [] : visible), ...storedRows.map(itemOf)],
+    [searchingStore, visible, storedRows],
+  );
+  // Read through a ref: rows are memoized and keep the first handler they were given.
+  const storedRef = useRef(storedRows);
+  storedRef.current = storedRows;
+  const openDetail = useCallback(
+    (item: QueryLogItem) => {
+      const doc = storedRef.current.find(
+        (d) => d.domain === item.domain && d.timestamp_ms === item.timestampMs,
+      );
+      unawaited(stored.openDetail(item, doc ?? null, historyAvailable));
+    },
+    [stored, historyAvailable],
+  );
+  const oldestLive = logs.at(-1)?.timestampMs ?? 0;
+  const canLoadOlder =
+    historyAvailable &&
+    !searchingStore &&
+    logs.length > 0 &&
+    (history.older.length === 0 || history.next !== null);
+  const footer = canLoadOlder ? (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
+      <Button disabled={history.loading} onClick={() => unawaited(stored.loadOlder(oldestLive))}>
+        Ältere Einträge laden
+      </Button>
+    </Box>
+  ) : null;
   return (
     <div style={screenStyle}>
-      <SearchAndChips state={state} filter={view.filter} />
-      {visible.length === 0 ? (
+      <SearchAndChips
+        state={state}
+        filter={view.filter}
+        onExport={historyAvailable ? (format) => unawaited(saveExport(stored, format)) : undefined}
+      />
+      {searchingStore && (
+        <Typography sx={{ px: 2, pb: 1, fontSize: 12, color: 'text.secondary' }}>
+          Nichts in den letzten Anfragen – Treffer aus dem Verlauf:
+        </Typography>
+      )}
+      {items.length === 0 ? (
         <EmptyState />
       ) : (
         <EntryList
-          items={visible}
+          items={items}
           scrollResetKey={`${view.filter}\n${view.query}`}
           onAllowDomain={onAllowDomain}
           onBlockDomain={onBlockDomain}
+          onOpenDetail={openDetail}
+          footer={footer}
         />
+      )}
+      {history.detail !== null && (
+        <Suspense fallback={null}>
+          <RowDetails
+            detail={history.detail}
+            onClose={() => stored.closeDetail()}
+            onAllowDomain={onAllowDomain}
+            onBlockDomain={onBlockDomain}
+          />
+        </Suspense>
       )}
     </div>
   );
 }
 
 /** The fixed top area; memoized, since a log refresh changes nothing in it. */
-const SearchAndChips = memo(function SearchAndChips({
-  state,
-  filter,
-}: {
-  readonly state: ActivityScreenState;
-  readonly filter: ActivityFilter;
-}) {
-  return (
-    <Box sx={{ flex: 'none', px: 2, pt: 2, pb: 1.5 }}>
-      <SearchField onChange={(text) => state.searchTextChanged(text)} />
-      <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
-        {FILTER_CHIPS.map(({ label, key }) => (
-          <FilterChip
-            key={key}
-            label={label}
-            selected={filter === key}
-            onSelect={() => state.selectFilter(key)}
-          />
-        ))}
+const SearchAndChips = memo(
+  function SearchAndChips({
+    state,
+    filter,
+    onExport,
+  }: {
+    readonly state: ActivityScreenState;
+    readonly filter: ActivityFilter;
+    readonly onExport: ((format: ExportFormat) => void) | undefined;
+  }) {
+    return (
+      <Box sx={{ flex: 'none', px: 2, pt: 2, pb: 1.5 }}>
+        <SearchField onChange={(text) => state.searchTextChanged(text)} />
+        <Box sx={{ display: 'flex', gap: 1, mt: 1.5, alignItems: 'center' }}>
+          {FILTER_CHIPS.map(({ label, key }) => (
+            <FilterChip
+              key={key}
+              label={label}
+              selected={filter === key}
+              onSelect={() => state.selectFilter(key)}
+            />
+          ))}
+          {onExport !== undefined && (
+            <Suspense fallback={null}>
+              <ExportButton onExport={onExport} />
+            </Suspense>
+          )}
+        </Box>
       </Box>
-    </Box>
-  );
-});
+    );
+  },
+  (before, after) =>
+    before.state === after.state &&
+    before.filter === after.filter &&
+    (before.onExport === undefined) === (after.onExport === undefined),
+);
 
 const EmptyState = memo(function EmptyState() {
   return (
@@ -171,10 +280,20 @@ interface EntryListProps {
   readonly scrollResetKey: string;
   readonly onAllowDomain: TextAction;
   readonly onBlockDomain: TextAction;
+  readonly onOpenDetail: (item: QueryLogItem) => void;
+  /** Below the last row, inside the scrolling area. */
+  readonly footer: ReactNode;
 }
 
 /** The only part of the screen that scrolls; rows exist only near the viewport. */
-function EntryList({ items, scrollResetKey, onAllowDomain, onBlockDomain }: EntryListProps) {
+function EntryList({
+  items,
+  scrollResetKey,
+  onAllowDomain,
+  onBlockDomain,
+  onOpenDetail,
+  footer,
+}: EntryListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => rowKeys(items), [items]);
   const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
@@ -213,11 +332,17 @@ function EntryList({ items, scrollResetKey, onAllowDomain, onBlockDomain }: Entr
                 transform: `translateY(${row.start}px)`,
               }}
             >
-              <EntryRow item={item} onAllowDomain={onAllowDomain} onBlockDomain={onBlockDomain} />
+              <EntryRow
+                item={item}
+                onAllowDomain={onAllowDomain}
+                onBlockDomain={onBlockDomain}
+                onOpen={() => onOpenDetail(item)}
+              />
             </li>
           );
         })}
       </ul>
+      {footer}
     </div>
   );
 }
@@ -226,6 +351,7 @@ interface EntryRowProps {
   readonly item: QueryLogItem;
   readonly onAllowDomain: TextAction;
   readonly onBlockDomain: TextAction;
+  readonly onOpen: () => void;
 }
 
 // Rows are styled once here rather than per render: a refresh that brings new
@@ -242,7 +368,18 @@ const RowFrame = styled('div')(({ theme }) => ({
   borderRadius: theme.shape.borderRadius,
 }));
 
-const RowText = styled('div')({ flex: 1, minWidth: 0 });
+// A button, so a row's details open by keyboard as well; it looks like the text it holds.
+const RowText = styled('button')({
+  flex: 1,
+  minWidth: 0,
+  padding: 0,
+  border: 'none',
+  background: 'none',
+  textAlign: 'left',
+  cursor: 'pointer',
+  color: 'inherit',
+  font: 'inherit',
+});
 
 const oneLine = { margin: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
@@ -271,7 +408,7 @@ const blockButtonColour = { color: palette.red };
 
 /** Every refresh decodes new records, so rows compare entries by value to skip unchanged ones. */
 const EntryRow = memo(
-  function EntryRow({ item, onAllowDomain, onBlockDomain }: EntryRowProps) {
+  function EntryRow({ item, onAllowDomain, onBlockDomain, onOpen }: EntryRowProps) {
     const look = item.blocked ? blockedLook : allowedLook;
     return (
       <RowFrame style={look.border}>
@@ -280,7 +417,7 @@ const EntryRow = memo(
         ) : (
           <CheckCircleOutlinedIcon titleAccess="Erlaubt" htmlColor={look.colour} />
         )}
-        <RowText>
+        <RowText type="button" aria-haspopup="dialog" onClick={onOpen}>
           <DomainLine>{item.domain}</DomainLine>
           <ReasonLine>{reasonLine(item)}</ReasonLine>
         </RowText>

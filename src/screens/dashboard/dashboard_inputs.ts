@@ -17,4 +17,7 @@ export interface DashboardInputs {
   readonly stats: NubrixStats;
   readonly onToggle: Action;
   readonly onOpenStreaming: TextAction;
+  /** Lifts a block from the history's details. */
+  readonly onAllowDomain: TextAction;
+  readonly historyAvailable: boolean;
 }

@@ -17,6 +17,7 @@ function renderDashboard(inputs: Partial<DashboardInputs> = {}) {
   const onOpenStreaming = vi.fn(async (_address: string) => {});
   const onPause = vi.fn(async (_minutes: number) => {});
   const onResume = vi.fn(async () => {});
+  const onAllowDomain = vi.fn(async (_domain: string) => {});
   const rendered = renderScreen(
     <DashboardScreen
       isLoading={false}
@@ -30,10 +31,13 @@ function renderDashboard(inputs: Partial<DashboardInputs> = {}) {
       onOpenStreaming={onOpenStreaming}
       onPause={onPause}
       onResume={onResume}
+      onAllowDomain={onAllowDomain}
+      historyAvailable={false}
       {...inputs}
     />,
   );
-  return { ...rendered, onToggle, onOpenStreaming, onPause, onResume, user: userEvent.setup() };
+  const handlers = { onToggle, onOpenStreaming, onPause, onResume, onAllowDomain };
+  return { ...rendered, ...handlers, user: userEvent.setup() };
 }
 
 const toggle = () => screen.getByRole('button', { name: /^Schutz (starten|stoppen)$/ });

@@ -16,15 +16,24 @@ import Paper from '@mui/material/Paper';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { NubrixStats } from '../../bridge/nubrix_bridge';
+import { useMessageArea } from '../../state/message_area';
+import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
+import { InsightChartCard } from '../insight/insight_chart_card';
+import { InsightState } from '../insight/insight_state';
 import type { Action } from '../shared/actions';
 import { formatRemaining, useCountdown } from '../shared/countdown';
 import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
 import type { DashboardInputs } from './dashboard_inputs';
 import { PauseMenu } from './pause_menu';
+
+// The details and their chart come in chunks of their own, fetched the first time a tile is tapped.
+const InsightDetails = lazy(() =>
+  import('../insight/insight_details').then((module) => ({ default: module.InsightDetails })),
+);
 
 const TOGGLE_SIZE = 120;
 const TOGGLE_TRANSITION = ['background-color', 'border-color', 'box-shadow']
@@ -164,7 +173,7 @@ function StatusCard({
   onToggle,
   onPause,
   onResume,
-}: Omit<DashboardInputs, 'stats' | 'onOpenStreaming'>) {
+}: Omit<DashboardInputs, 'stats' | 'onOpenStreaming' | 'onAllowDomain' | 'historyAvailable'>) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const settled = !isLoading && isHostReachable;
   const isPaused = settled && isRunning && pauseEndsAt !== 0;
@@ -228,32 +237,33 @@ function StatusCard({
   );
 }
 
+const tileSx = {
+  aspectRatio: '1.55',
+  bgcolor: palette.surface,
+  borderRadius: '18px',
+  p: 1.75,
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'space-between',
+  minWidth: 0,
+} as const;
+
 function StatTile({
   label,
   value,
   color,
   icon: Icon,
+  onOpen,
 }: {
   readonly label: string;
   readonly value: string;
   readonly color: string;
   readonly icon: typeof SvgIcon;
+  /** Where the host keeps a history, a tap opens its details. */
+  readonly onOpen: (() => void) | undefined;
 }) {
-  return (
-    <Box
-      role="group"
-      aria-label={label}
-      sx={{
-        aspectRatio: '1.55',
-        bgcolor: palette.surface,
-        borderRadius: '18px',
-        p: 1.75,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-between',
-        minWidth: 0,
-      }}
-    >
+  const content = (
+    <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
         <Icon sx={{ fontSize: 18, color }} />
         <Typography noWrap sx={{ fontSize: 13, color: palette.textGrey }}>
@@ -263,6 +273,28 @@ function StatTile({
       <Typography noWrap sx={{ fontSize: 26, fontWeight: 700, lineHeight: 1.2, color: 'common.white' }}>
         {value}
       </Typography>
+    </>
+  );
+  return (
+    <Box role="group" aria-label={label} sx={onOpen === undefined ? tileSx : { minWidth: 0 }}>
+      {onOpen === undefined ? (
+        content
+      ) : (
+        // Named by what it shows (label and value), as a visible label must be; it opens the details.
+        <ButtonBase
+          aria-haspopup="dialog"
+          onClick={onOpen}
+          sx={{
+            ...tileSx,
+            width: '100%',
+            alignItems: 'stretch',
+            textAlign: 'left',
+            '&.Mui-focusVisible': { outline: `2px solid ${palette.lightGrey}`, outlineOffset: 2 },
+          }}
+        >
+          {content}
+        </ButtonBase>
+      )}
     </Box>
   );
 }
@@ -270,7 +302,13 @@ function StatTile({
 /** The integer's digits only: no grouping separators in any locale. */
 const plainDecimal = (value: number): string => String(value);
 
-function StatisticsGrid({ stats }: { readonly stats: NubrixStats }) {
+function StatisticsGrid({
+  stats,
+  onOpen,
+}: {
+  readonly stats: NubrixStats;
+  readonly onOpen: (() => void) | undefined;
+}) {
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 2 }}>
       <StatTile
@@ -278,24 +316,28 @@ function StatisticsGrid({ stats }: { readonly stats: NubrixStats }) {
         value={plainDecimal(stats.blockedQueries)}
         color={palette.green}
         icon={DoNotDisturbOnIcon}
+        onOpen={onOpen}
       />
       <StatTile
         label="Daten gespart"
         value={stats.formattedSavedData}
         color={palette.indigoLight}
         icon={BoltIcon}
+        onOpen={onOpen}
       />
       <StatTile
         label="Filterregeln"
         value={plainDecimal(stats.blockedDomains)}
         color={palette.sky}
         icon={FilterListIcon}
+        onOpen={onOpen}
       />
       <StatTile
         label="DNS-Cache"
         value={plainDecimal(stats.dnsCacheEntries)}
         color={palette.amber}
         icon={SpeedIcon}
+        onOpen={onOpen}
       />
     </Box>
   );
@@ -338,12 +380,27 @@ function QuickStreamCard({
   );
 }
 
-export function DashboardScreen({ stats, onOpenStreaming, ...status }: DashboardInputs) {
+export function DashboardScreen({
+  stats,
+  onOpenStreaming,
+  onAllowDomain,
+  historyAvailable,
+  ...status
+}: DashboardInputs) {
   const open = (address: string) => () => unawaited(onOpenStreaming(address));
+  const messages = useMessageArea();
+  const [insight, history] = useScreenState(() => new InsightState(messages, onAllowDomain));
+  useEffect(() => insight.setAvailable(historyAvailable), [insight, historyAvailable]);
   return (
     <Box sx={{ px: 2, pt: 2, pb: 3 }}>
       <StatusCard {...status} />
-      <StatisticsGrid stats={stats} />
+      <StatisticsGrid stats={stats} onOpen={historyAvailable ? () => insight.openDetail() : undefined} />
+      {historyAvailable && <InsightChartCard title="Letzte 24 Stunden" points={history.series} />}
+      {history.detail !== null && (
+        <Suspense fallback={null}>
+          <InsightDetails state={insight} detail={history.detail} />
+        </Suspense>
+      )}
       <Typography
         component="h2"
         sx={{ mt: 3, mb: 1.5, fontSize: 17, fontWeight: 700, color: 'common.white' }}

@@ -10,6 +10,8 @@ export interface FiltersInputs {
   readonly onRemoveRule: RuleAction;
   /** The lists changed: the shell's counts follow. */
   readonly onRulesChanged: Action;
+  /** The host can say why it blocks a name ("Domain prüfen"). */
+  readonly historyAvailable: boolean;
   /** Moves on each time the host answers again after an absence; the lists then reload. */
   readonly hostReturns: number;
 }

@@ -19,6 +19,10 @@ interface ListJson {
   readonly enabled?: boolean;
   readonly custom?: boolean;
   readonly ruleCount?: number;
+  readonly loadError?: string;
+  readonly failureReason?: string;
+  readonly skippedCount?: number;
+  readonly loadedAtMs?: number;
 }
 
 const basis: ListJson = {
@@ -45,6 +49,7 @@ function shellInputs(rules = CustomRulesModel.empty) {
     onAddRule: vi.fn(async (_isWhitelist: boolean, _domain: string) => {}),
     onRemoveRule: vi.fn(async (_isWhitelist: boolean, _domain: string) => {}),
     onRulesChanged: vi.fn(async () => {}),
+    historyAvailable: false,
     hostReturns: 0,
   } satisfies FiltersInputs;
 }
@@ -135,7 +140,7 @@ describe('a list card', () => {
     ],
     [
       'a failed load',
-      { ...basis, ruleCount: 0, failure: 'Server nicht erreichbar', failedAtMs: Date.now() },
+      { ...basis, ruleCount: 0, failureReason: 'Server nicht erreichbar' },
       'Laden fehlgeschlagen: Server nicht erreichbar, noch kein Stand geladen',
     ],
     ['a list never loaded', { ...basis, ruleCount: 0 }, 'noch nicht geladen'],
@@ -327,33 +332,24 @@ describe('refreshing all lists', () => {
     },
   );
 
-  it('a partial update reports the rules loaded and, beside them, the lists that failed, until the next update', async () => {
+  it('an update that could not load a list reports the rules loaded and, beside them, why, while the list fails', async () => {
+    const broken = 'Kaputte Liste konnte nicht geladen werden: Server nicht erreichbar';
     scriptHost([basis]);
-    host().fail('refreshFilterLists', 'REFRESH_FAILED', 'Kaputte Liste: Server nicht erreichbar', {
-      ruleCount: 7,
-    });
     const { user, onRulesChanged } = await renderLoaded();
+    host().answer('refreshFilterLists', 7);
+    scriptHost([basis, { ...own, name: 'Kaputte Liste', loadError: broken }]);
     await user.click(updateButton());
     expect(
-      await screen.findByText(
-        'Filterlisten aktualisiert (7 Regeln geladen) – nicht geladen: Kaputte Liste: Server nicht erreichbar',
-      ),
+      await screen.findByText(`Filterlisten aktualisiert (7 Regeln geladen) – ${broken}`),
     ).toBeInTheDocument();
-    expect(screen.getByText('Nicht geladen: Kaputte Liste: Server nicht erreichbar')).toBeInTheDocument();
+    expect(screen.getByText(broken)).toBeInTheDocument();
     expect(host().methods().slice(1)).toEqual(['refreshFilterLists', 'getFilterLists']);
     expect(onRulesChanged).toHaveBeenCalledTimes(1);
-    host().answer('refreshFilterLists', 9);
-    await user.click(updateButton());
-    await waitFor(() => expect(screen.queryByText(/^Nicht geladen:/)).not.toBeInTheDocument());
-  });
 
-  it('takes a failed update without a rule count for a failure', async () => {
-    scriptHost([basis]);
-    host().fail('refreshFilterLists', 'REFRESH_FAILED', 'Alles kaputt', { ruleCount: 'viele' });
-    const { user } = await renderLoaded();
+    host().answer('refreshFilterLists', 9);
+    scriptHost([basis, { ...own, name: 'Kaputte Liste' }]);
     await user.click(updateButton());
-    expect(await screen.findByText('Update fehlgeschlagen: Alles kaputt')).toBeInTheDocument();
-    expect(screen.queryByText(/^Nicht geladen:/)).not.toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText(broken)).not.toBeInTheDocument());
   });
 
   it.each([

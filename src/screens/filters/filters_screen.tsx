@@ -14,7 +14,7 @@ import Switch from '@mui/material/Switch';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId } from 'react';
+import { lazy, Suspense, useEffect, useId } from 'react';
 import type { FilterListModel } from '../../bridge/nubrix_bridge';
 import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
@@ -24,6 +24,9 @@ import { FiltersDialog } from './filters_dialogs';
 import type { FiltersInputs } from './filters_inputs';
 import { FiltersScreenState } from './filters_screen_state';
 import { listHealthText } from './list_health_text';
+
+// Only hosts with a query store can explain; others never fetch this chunk.
+const DomainCheck = lazy(() => import('./domain_check').then((module) => ({ default: module.DomainCheck })));
 
 function ListsTitleRow({ state, refreshing }: { state: FiltersScreenState; refreshing: boolean }) {
   return (
@@ -54,13 +57,13 @@ function ListsTitleRow({ state, refreshing }: { state: FiltersScreenState; refre
   );
 }
 
-/** Stays under the title until the next update: the message about it goes away. */
+/** Stays under the title while a list does not load: the message about it goes away. */
 function NotLoadedLine({ text }: { readonly text: string }) {
   return (
     <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 1, color: palette.lightGrey }}>
       <ErrorOutlineIcon aria-hidden sx={{ fontSize: 18, mt: '1px', color: palette.amber }} />
       <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-        Nicht geladen: {text}
+        {text}
       </Typography>
     </Box>
   );
@@ -205,6 +208,11 @@ export function FiltersScreen(inputs: FiltersInputs) {
   useEffect(() => state.followHost(inputs.hostReturns), [state, inputs.hostReturns]);
   return (
     <Box sx={{ p: 2, pb: 4 }}>
+      {inputs.historyAvailable && (
+        <Suspense fallback={null}>
+          <DomainCheck />
+        </Suspense>
+      )}
       <ListsTitleRow state={state} refreshing={view.refreshing} />
       {view.notLoaded !== null && <NotLoadedLine text={view.notLoaded} />}
       {view.lists.length > 0 && (

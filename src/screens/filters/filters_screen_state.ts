@@ -5,7 +5,6 @@ import { unawaited } from '../../state/unawaited';
 import { failureCode, failureText } from '../shared/failure_text';
 import type { FiltersInputs } from './filters_inputs';
 import { hostNameOf } from './host_name';
-import { refreshAllLists } from './refresh_outcome';
 
 /** What the user answered a dialog with: its confirm button's true, a cancel's false, or nothing when dismissed. */
 export type DialogResult = boolean | undefined;
@@ -34,7 +33,7 @@ export type OpenDialog = DialogRequest & {
 interface FiltersView {
   readonly lists: readonly FilterListModel[];
   readonly refreshing: boolean;
-  /** The lists the last update could not load, in the host's words; null when all loaded. */
+  /** Why lists did not load at their last refresh, in the host's words; null while all load. */
   readonly notLoaded: string | null;
   readonly dialog: OpenDialog | null;
 }
@@ -81,7 +80,7 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
 
   readonly load = async (): Promise<void> => {
     const lists = await NubrixBridge.getFilterLists();
-    this.update({ lists });
+    this.update({ lists, notLoaded: notLoadedOf(lists) });
   };
 
   /** What the host holds may have changed while it could not be reached. */
@@ -103,11 +102,10 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
   readonly refreshLists = async (): Promise<void> => {
     this.update({ refreshing: true });
     let message: string;
+    let refreshed = false;
     try {
-      const { loaded, notLoaded } = await refreshAllLists();
-      message = `Filterlisten aktualisiert (${loaded} Regeln geladen)`;
-      if (notLoaded !== null) message += ` – nicht geladen: ${notLoaded}`;
-      this.update({ notLoaded });
+      message = `Filterlisten aktualisiert (${await NubrixBridge.refreshFilterLists()} Regeln geladen)`;
+      refreshed = true;
     } catch (error) {
       message = `Update fehlgeschlagen: ${failureText(error)}`;
     }
@@ -115,6 +113,8 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
       // A refresh that failed may still have loaded some lists: the lists reload either way.
       await this.load();
       unawaited(this.inputs.onRulesChanged());
+      // A list that failed keeps its last good copy; the update counts as done, with the failure beside it.
+      if (refreshed && this.view.notLoaded !== null) message += ` – ${this.view.notLoaded}`;
     } catch (error) {
       message = `Update fehlgeschlagen: ${failureText(error)}`;
     } finally {
@@ -212,4 +212,9 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
     await this.load();
     unawaited(this.inputs.onRulesChanged());
   }
+}
+
+function notLoadedOf(lists: readonly FilterListModel[]): string | null {
+  const reasons = lists.flatMap((list) => (list.loadError === null ? [] : [list.loadError]));
+  return reasons.length === 0 ? null : reasons.join(' · ');
 }

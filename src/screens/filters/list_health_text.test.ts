@@ -8,7 +8,6 @@ const list = (ruleCount: number, health: Partial<ListHealth>) =>
     skippedCount: 0,
     loadedAtMs: 0,
     failure: '',
-    failedAtMs: 0,
     ...health,
   });
 
@@ -28,7 +27,7 @@ describe('the line under a list', () => {
     ['loaded days ago', list(2, { loadedAtMs: NOW - 50 * HOUR }), 'zuletzt geladen vor 2 Tagen · 2 Regeln'],
     [
       "failed, keeping yesterday's copy",
-      list(9, { loadedAtMs: NOW - 20 * HOUR, failure: 'Server nicht erreichbar', failedAtMs: NOW }),
+      list(9, { loadedAtMs: NOW - 20 * HOUR, failure: 'Server nicht erreichbar' }),
       'Laden fehlgeschlagen: Server nicht erreichbar, letzter Stand von gestern',
     ],
     [

@@ -1,11 +1,18 @@
 import { MAX_NAME_LENGTH } from '../../../domain_limits.js';
 import type { QueryCounters } from '../../history/query_counters.js';
-import { QUERY_LOG_CAPACITY, QueryLog, type QueryLogEntry } from '../../history/query_log.js';
+import {
+  QUERY_LOG_CAPACITY,
+  type QueryKind,
+  QueryLog,
+  type QueryLogEntry,
+  type QuerySource,
+  type RingEntry,
+} from '../../history/query_log.js';
 
 /** What a worker hands to the main thread since its last batch, for the one log, counters and client book. */
 export interface QueryEntries {
   /** Oldest first; no more than the log holds, since older ones would be pushed out at once. */
-  readonly logged: readonly QueryLogEntry[];
+  readonly logged: readonly RingEntry[];
   readonly blockedCount: number;
   readonly allowedCount: number;
   /** Clients this worker had not seen before. */
@@ -38,13 +45,14 @@ export class QueryEntryBatcher {
 
   add(
     timestampMs: number,
-    name: Uint8Array,
-    nameLength: number,
-    blocked: boolean,
+    query: QuerySource,
+    kind: QueryKind,
     reason: QueryLogEntry['reason'],
     listName: string | undefined,
+    rcode: number,
+    cnameTarget?: string,
   ): void {
-    this.log.add(timestampMs, name, nameLength, blocked, reason, listName);
+    this.log.add(timestampMs, query, kind, reason, listName, rcode, cnameTarget);
     this.flushSoon();
   }
 
@@ -64,7 +72,8 @@ export class QueryEntryBatcher {
   flush(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    const logged = this.log.recent(QUERY_LOG_CAPACITY).reverse();
+    // Every detail of the newest entries, for the one log and the query store behind it.
+    const logged = this.log.readSince(this.log.written - QUERY_LOG_CAPACITY).entries;
     if (logged.length === 0 && this.seenNow.length === 0 && this.blockedCount + this.allowedCount === 0)
       return;
     this.handOver({
@@ -86,6 +95,14 @@ export class QueryEntryBatcher {
 }
 
 const scratchName = Buffer.alloc(MAX_NAME_LENGTH);
+const scratchSource = {
+  name: scratchName,
+  nameLength: 0,
+  clientAddress: '',
+  qtype: 0,
+  upstreamSpec: null as string | null,
+  upstreamMs: -1,
+};
 
 /** Puts a worker's entries into the one log and counters, in the order it logged them. */
 export function applyEntries(
@@ -96,8 +113,20 @@ export function applyEntries(
 ): void {
   for (const entry of entries.logged) {
     // The log shows the root as '.', which it stores as the empty name.
-    const length = entry.domain === '.' ? 0 : scratchName.write(entry.domain, 'latin1');
-    log.add(entry.timestampMs, scratchName, length, entry.blocked, entry.reason, entry.listName);
+    scratchSource.nameLength = entry.domain === '.' ? 0 : scratchName.write(entry.domain, 'latin1');
+    scratchSource.clientAddress = entry.client;
+    scratchSource.qtype = entry.qtype;
+    scratchSource.upstreamSpec = entry.upstream;
+    scratchSource.upstreamMs = entry.upstreamMs;
+    log.add(
+      entry.timestampMs,
+      scratchSource,
+      entry.kind,
+      entry.reason,
+      entry.listName,
+      entry.rcode,
+      entry.cnameTarget,
+    );
   }
   for (let i = 0; i < entries.blockedCount; i++) counters.count(true);
   for (let i = 0; i < entries.allowedCount; i++) counters.count(false);

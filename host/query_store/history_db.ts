@@ -1,0 +1,487 @@
+import { existsSync, renameSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  ClientCountDocument,
+  DomainCountDocument,
+  HistorySummaryDocument,
+  SearchPageDocument,
+  SeriesPointDocument,
+  StoredQueryDocument,
+} from '../../protocol/history_documents.js';
+import type { LogLine } from '../store/stored_file.js';
+import { damagedName } from '../store/stored_file.js';
+import type { SearchQuery } from './history_documents.js';
+import { ALL_TABLES, SCHEMA, SCHEMA_VERSION } from './history_schema.js';
+import {
+  emptyHistogram,
+  histogramBlob,
+  histogramOf,
+  mergeInto,
+  percentileMs,
+  recordLatency,
+} from './latency_histogram.js';
+import { clampLimit, keyOfTime, QuerySearch, timeOfKey } from './query_search.js';
+import { type QueryBatch, REASONS, rowsOf, type StoredQuery } from './stored_query.js';
+
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 60 * MINUTE_MS;
+export const DAY_MS = 24 * HOUR_MS;
+/** Minutes older than this are summed into hours. */
+const MINUTES_KEPT_MS = 7 * DAY_MS;
+const STATS_KEPT_MS = 365 * DAY_MS;
+/** Top domains of shorter ranges are read per hour, longer ones per day. */
+const DOMAIN_HOURS_KEPT_MS = 2 * DAY_MS;
+/** Rows deleted per statement while purging, so one pass never holds the database for long. */
+const PURGE_CHUNK_MS = 10 * MINUTE_MS;
+const MAX_SERIES_POINTS = 2000;
+/** Side-table ids remembered in memory; past this the cache starts over. */
+const INTERN_CACHE_LIMIT = 200_000;
+
+const floorTo = (ms: number, step: number): number => Math.floor(ms / step) * step;
+
+const DAMAGE_CODES = new Set([
+  'SQLITE_CORRUPT',
+  'SQLITE_NOTADB',
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+  'SQLITE_IOERR',
+]);
+
+/** Corruption, a foreign file, or a lock another process holds: reasons to start afresh. */
+function isDamage(error: unknown): error is Error {
+  // Extended codes (SQLITE_IOERR_SHORT_READ) belong to their primary code's family.
+  return (
+    error instanceof Database.SqliteError && DAMAGE_CODES.has(error.code.split('_').slice(0, 2).join('_'))
+  );
+}
+
+interface Tally {
+  readonly counts: [number, number, number, number, number];
+  readonly latency: Uint32Array;
+}
+
+interface StatsRow {
+  bucket: number;
+  n_blocked: number;
+  n_forwarded: number;
+  n_cached: number;
+  n_excluded: number;
+  n_failed: number;
+  latency: Uint8Array | null;
+}
+
+/** Counts per hour, side-table id and blocked or not, gathered over one batch. */
+class HourCounts {
+  private readonly hours = new Map<number, Map<number, number>>();
+
+  add(hour: number, id: number, blocked: number): void {
+    let counts = this.hours.get(hour);
+    if (counts === undefined) {
+      counts = new Map();
+      this.hours.set(hour, counts);
+    }
+    const key = id * 2 + blocked;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+
+  forEach(visit: (hour: number, id: number, blocked: number, n: number) => void): void {
+    for (const [hour, counts] of this.hours) {
+      for (const [key, n] of counts) visit(hour, Math.floor(key / 2), key % 2, n);
+    }
+  }
+}
+
+/** Remembers the ids of a side table's texts; the table is the truth, this only saves lookups. */
+class Interned {
+  private readonly ids = new Map<string, number>();
+
+  constructor(
+    private readonly find: Database.Statement<unknown[], { id: number }>,
+    private readonly insert: Database.Statement<unknown[]>,
+  ) {}
+
+  id(...parts: string[]): number {
+    const key = parts.join('\u0000');
+    const known = this.ids.get(key);
+    if (known !== undefined) return known;
+    const found = this.find.get(...parts);
+    const id = found ? found.id : Number(this.insert.run(...parts).lastInsertRowid);
+    if (this.ids.size >= INTERN_CACHE_LIMIT) this.ids.clear();
+    this.ids.set(key, id);
+    return id;
+  }
+
+  clear(): void {
+    this.ids.clear();
+  }
+}
+
+/**
+ * The query store: every query, and aggregates per minute, hour and day
+ * for charts and top lists. Synchronous, so it runs off the DNS thread. A
+ * damaged or locked file is moved aside, named in the log, and replaced by
+ * an empty store; what the failed call wanted is then answered empty.
+ */
+export class HistoryDb {
+  private db!: Database.Database;
+  private names!: Interned;
+  private clients!: Interned;
+  private lists!: Interned;
+  private rules!: Interned;
+  private upstreams!: Interned;
+  private lastKey = 0;
+  private readonly searcher = new QuerySearch((sql) => this.statement(sql));
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private constructor(
+    readonly path: string,
+    private readonly log: LogLine,
+  ) {}
+
+  static open(dir: string, log: LogLine): HistoryDb {
+    const store = new HistoryDb(join(dir, 'queries.sqlite'), log);
+    try {
+      store.connect();
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      store.startAfresh(error);
+    }
+    return store;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  insert(rows: readonly StoredQuery[]): void {
+    if (rows.length > 0) this.guard(() => this.insertRows(rows), undefined);
+  }
+
+  /** The same, for rows handed over from another thread. */
+  insertBatch(batch: QueryBatch): void {
+    this.insert(rowsOf(batch));
+  }
+
+  /**
+   * Deletes rows past the retention, rolls minutes older than a week into
+   * hours and drops what ages out of the aggregates. Answers whether rows
+   * were left for another pass.
+   */
+  maintain(nowMs: number, retentionMs: number): boolean {
+    return this.guard(() => this.maintainNow(nowMs, retentionMs), false);
+  }
+
+  reset(): void {
+    this.guard(() => {
+      this.db.transaction(() => {
+        for (const table of ALL_TABLES) this.db.prepare(`DELETE FROM ${table}`).run();
+      })();
+      this.forgetInterned();
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    }, undefined);
+  }
+
+  series(fromMs: number, toMs: number, bucketMs: number): SeriesPointDocument[] {
+    const step = Math.max(MINUTE_MS, floorTo(bucketMs, MINUTE_MS));
+    const start = floorTo(fromMs, step);
+    const count = Math.min(MAX_SERIES_POINTS, Math.max(0, Math.ceil((toMs - start) / step)));
+    const points = Array.from({ length: count }, (_, i) => ({
+      t: start + i * step,
+      total: 0,
+      blocked: 0,
+      forwarded: 0,
+      cached: 0,
+      excluded: 0,
+      failed: 0,
+    }));
+    for (const row of this.statsRows(start, start + count * step, step >= HOUR_MS)) {
+      const point = points[Math.floor((row.bucket - start) / step)];
+      if (point === undefined) continue;
+      point.blocked += row.n_blocked;
+      point.forwarded += row.n_forwarded;
+      point.cached += row.n_cached;
+      point.excluded += row.n_excluded;
+      point.failed += row.n_failed;
+      point.total += row.n_blocked + row.n_forwarded + row.n_cached + row.n_excluded + row.n_failed;
+    }
+    return points;
+  }
+
+  summary(fromMs: number, toMs: number): HistorySummaryDocument {
+    let blocked = 0;
+    let cached = 0;
+    let total = 0;
+    const latency = emptyHistogram();
+    for (const row of this.statsRows(floorTo(fromMs, MINUTE_MS), toMs, true)) {
+      blocked += row.n_blocked;
+      cached += row.n_cached;
+      total += row.n_blocked + row.n_forwarded + row.n_cached + row.n_excluded + row.n_failed;
+      mergeInto(latency, histogramOf(row.latency));
+    }
+    const allowed = total - blocked;
+    return {
+      from: fromMs,
+      to: toMs,
+      total,
+      blocked,
+      cached,
+      blockedShare: total === 0 ? 0 : blocked / total,
+      cacheHitRate: allowed === 0 ? 0 : cached / allowed,
+      upstreamP50Ms: percentileMs(latency, 0.5),
+      upstreamP95Ms: percentileMs(latency, 0.95),
+    };
+  }
+
+  /** Counted per hour for the last two days and per whole (UTC) day before, so a long range starts at midnight. */
+  topDomains(fromMs: number, toMs: number, blocked: boolean, limit: number): DomainCountDocument[] {
+    const params = {
+      fromDay: floorTo(fromMs, DAY_MS),
+      fromHour: floorTo(fromMs, HOUR_MS),
+      to: toMs,
+      blocked: blocked ? 1 : 0,
+      limit: clampLimit(limit),
+    };
+    return this.guard(
+      () =>
+        this.statement(
+          `SELECT names.name AS domain, t.count AS count FROM (
+             SELECT name, SUM(n) AS count FROM (
+               SELECT name, n FROM domain_days WHERE day >= @fromDay AND day < @to AND blocked = @blocked
+               UNION ALL
+               SELECT name, n FROM domain_hours WHERE hour >= @fromHour AND hour < @to AND blocked = @blocked)
+             GROUP BY name ORDER BY count DESC LIMIT @limit) t
+           JOIN names ON names.id = t.name ORDER BY t.count DESC, names.name`,
+        ).all(params) as DomainCountDocument[],
+      [],
+    );
+  }
+
+  topClients(fromMs: number, toMs: number, limit: number): ClientCountDocument[] {
+    return this.guard(
+      () =>
+        this.statement(
+          `SELECT c.address AS address, c.device AS device, t.total AS total, t.blocked AS blocked FROM (
+             SELECT client, SUM(n) AS total, SUM(n * blocked) AS blocked FROM client_hours
+             WHERE hour >= @from AND hour < @to GROUP BY client ORDER BY total DESC LIMIT @limit) t
+           JOIN clients c ON c.id = t.client ORDER BY t.total DESC, c.address`,
+        ).all({
+          from: floorTo(fromMs, HOUR_MS),
+          to: toMs,
+          limit: clampLimit(limit),
+        }) as ClientCountDocument[],
+      [],
+    );
+  }
+
+  /** Newest first, older than `before`; the next page starts where this one ends. */
+  search(query: SearchQuery): SearchPageDocument {
+    return this.guard(() => this.searcher.page(query), { entries: [], next: null });
+  }
+
+  /** Oldest first, from `afterKey` (exclusive) up to `toMs`: the pages an export is written from. */
+  exportPage(fromMs: number, toMs: number, afterKey: number, limit: number): StoredQueryDocument[] {
+    return this.guard(() => this.searcher.exportPage(fromMs, toMs, afterKey, clampLimit(limit)), []);
+  }
+
+  /** Bytes on disk, main file and write-ahead log; for the bench. */
+  pageBytes(): number {
+    const pages = this.db.pragma('page_count', { simple: true }) as number;
+    const size = this.db.pragma('page_size', { simple: true }) as number;
+    return pages * size;
+  }
+
+  private connect(): void {
+    this.db = new Database(this.path, { timeout: 200 });
+    this.statements.clear();
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION)
+      throw new Error(`${basename(this.path)} is from a newer Nubrix (schema ${version})`);
+    this.db.exec(SCHEMA);
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    const last = this.db.prepare('SELECT MAX(id) AS id FROM queries').get() as { id: number | null };
+    this.lastKey = last.id ?? 0;
+    const interned = (table: string, columns: readonly string[]) =>
+      new Interned(
+        this.db.prepare(`SELECT id FROM ${table} WHERE ${columns.map((c) => `${c} = ?`).join(' AND ')}`),
+        this.db.prepare(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        ),
+      );
+    this.names = interned('names', ['name']);
+    this.clients = interned('clients', ['address', 'device']);
+    this.lists = interned('lists', ['list_key', 'name']);
+    this.rules = interned('rules', ['rule']);
+    this.upstreams = interned('upstreams', ['spec']);
+  }
+
+  private forgetInterned(): void {
+    for (const table of [this.names, this.clients, this.lists, this.rules, this.upstreams]) table.clear();
+  }
+
+  private guard<T>(work: () => T, fallback: T): T {
+    try {
+      return work();
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      this.startAfresh(error);
+      return fallback;
+    }
+  }
+
+  private startAfresh(damage: Error): void {
+    try {
+      if (this.db?.open) this.db.close();
+    } catch {
+      // A handle on a damaged file may fail to close; it is dropped either way.
+    }
+    const aside = damagedName(this.path, new Date());
+    for (const suffix of ['', '-wal', '-shm']) {
+      if (existsSync(this.path + suffix)) renameSync(this.path + suffix, aside + suffix);
+    }
+    this.log(
+      `Nubrix store: ${basename(this.path)} is damaged or locked (${damage.message}); moved it to ${aside} and started an empty one.`,
+    );
+    this.connect();
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private statsRows(fromMs: number, toMs: number, withHours: boolean): StatsRow[] {
+    const minutes = `SELECT * FROM minute_stats WHERE bucket >= @from AND bucket < @to`;
+    const sql = withHours
+      ? `${minutes} UNION ALL SELECT * FROM hour_stats WHERE bucket >= @from AND bucket < @to`
+      : minutes;
+    return this.guard(() => this.statement(sql).all({ from: fromMs, to: toMs }) as StatsRow[], []);
+  }
+
+  private insertRows(rows: readonly StoredQuery[]): void {
+    const insert = this.statement(
+      `INSERT INTO queries (id, name, client, qtype, kind, reason, list, rule, upstream, latency, rcode)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const minutes = new Map<number, Tally>();
+    const domainHours = new HourCounts();
+    const clientHours = new HourCounts();
+    this.db.transaction(() => {
+      for (const row of rows) {
+        const key = Math.max(this.lastKey + 1, keyOfTime(row.timeMs));
+        this.lastKey = key;
+        const name = this.names.id(row.domain);
+        const client = this.clients.id(row.client, row.device);
+        const list = row.listId !== null ? this.lists.id(row.listId, row.listName ?? row.listId) : null;
+        const rule = row.rule !== null ? this.rules.id(row.rule) : null;
+        const upstream = row.upstream !== null ? this.upstreams.id(row.upstream) : null;
+        const latency = row.upstreamMs >= 0 ? Math.round(row.upstreamMs * 10) : null;
+        const reason = Math.max(0, REASONS.indexOf(row.reason));
+        insert.run(key, name, client, row.qtype, row.kind, reason, list, rule, upstream, latency, row.rcode);
+
+        const time = timeOfKey(key);
+        const minute = floorTo(time, MINUTE_MS);
+        let tally = minutes.get(minute);
+        if (tally === undefined) {
+          tally = { counts: [0, 0, 0, 0, 0], latency: emptyHistogram() };
+          minutes.set(minute, tally);
+        }
+        tally.counts[row.kind] += 1;
+        if (row.upstreamMs >= 0) recordLatency(tally.latency, row.upstreamMs);
+        const blocked = row.kind === 0 ? 1 : 0;
+        const hour = floorTo(time, HOUR_MS);
+        domainHours.add(hour, name, blocked);
+        clientHours.add(hour, client, blocked);
+      }
+      for (const [bucket, tally] of minutes) this.addStats('minute_stats', bucket, tally);
+      this.addCounts('domain_hours', 'name', domainHours);
+      this.addCounts('client_hours', 'client', clientHours);
+    })();
+  }
+
+  private addCounts(
+    table: 'domain_hours' | 'client_hours',
+    column: 'name' | 'client',
+    counts: HourCounts,
+  ): void {
+    const upsert = this.statement(
+      `INSERT INTO ${table} (hour, ${column}, blocked, n) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET n = n + excluded.n`,
+    );
+    counts.forEach((hour, id, blocked, n) => {
+      upsert.run(hour, id, blocked, n);
+    });
+  }
+
+  private addStats(table: 'minute_stats' | 'hour_stats', bucket: number, tally: Tally): void {
+    const existing = this.statement(`SELECT latency FROM ${table} WHERE bucket = ?`).get(bucket) as
+      | { latency: Uint8Array | null }
+      | undefined;
+    const latency = histogramOf(existing?.latency ?? null);
+    mergeInto(latency, tally.latency);
+    const [blocked, forwarded, cached, excluded, failed] = tally.counts;
+    this.statement(
+      `INSERT INTO ${table} (bucket, n_blocked, n_forwarded, n_cached, n_excluded, n_failed, latency)
+       VALUES (@bucket, @blocked, @forwarded, @cached, @excluded, @failed, @latency)
+       ON CONFLICT (bucket) DO UPDATE SET n_blocked = n_blocked + excluded.n_blocked,
+         n_forwarded = n_forwarded + excluded.n_forwarded, n_cached = n_cached + excluded.n_cached,
+         n_excluded = n_excluded + excluded.n_excluded, n_failed = n_failed + excluded.n_failed,
+         latency = excluded.latency`,
+    ).run({ bucket, blocked, forwarded, cached, excluded, failed, latency: histogramBlob(latency) });
+  }
+
+  private maintainNow(nowMs: number, retentionMs: number): boolean {
+    const cutoff = nowMs - retentionMs;
+    const oldest = this.statement('SELECT MIN(id) AS id FROM queries').get() as { id: number | null };
+    let more = false;
+    if (oldest.id !== null && oldest.id < keyOfTime(cutoff)) {
+      const bound = Math.min(keyOfTime(cutoff), keyOfTime(timeOfKey(oldest.id) + PURGE_CHUNK_MS));
+      this.statement('DELETE FROM queries WHERE id < ?').run(bound);
+      more = bound < keyOfTime(cutoff);
+    }
+    this.db.transaction(() => {
+      this.rollUpMinutes(floorTo(nowMs - MINUTES_KEPT_MS, HOUR_MS));
+      this.statement('DELETE FROM hour_stats WHERE bucket < ?').run(nowMs - STATS_KEPT_MS);
+      this.rollUpDomainHours(floorTo(nowMs - DOMAIN_HOURS_KEPT_MS, DAY_MS));
+      this.statement('DELETE FROM domain_days WHERE day < ?').run(floorTo(cutoff, DAY_MS));
+      this.statement('DELETE FROM client_hours WHERE hour < ?').run(floorTo(cutoff, HOUR_MS));
+    })();
+    return more;
+  }
+
+  private rollUpDomainHours(beforeMs: number): void {
+    this.statement(
+      `INSERT INTO domain_days (day, blocked, name, n)
+       SELECT hour / ${DAY_MS} * ${DAY_MS}, blocked, name, SUM(n) FROM domain_hours WHERE hour < @before
+       GROUP BY 1, 2, 3 ON CONFLICT DO UPDATE SET n = n + excluded.n`,
+    ).run({ before: beforeMs });
+    this.statement('DELETE FROM domain_hours WHERE hour < ?').run(beforeMs);
+  }
+
+  private rollUpMinutes(beforeMs: number): void {
+    const old = this.statement('SELECT * FROM minute_stats WHERE bucket < ?').all(beforeMs) as StatsRow[];
+    if (old.length === 0) return;
+    const hours = new Map<number, Tally>();
+    for (const row of old) {
+      const hour = floorTo(row.bucket, HOUR_MS);
+      let tally = hours.get(hour);
+      if (tally === undefined) {
+        tally = { counts: [0, 0, 0, 0, 0], latency: emptyHistogram() };
+        hours.set(hour, tally);
+      }
+      tally.counts[0] += row.n_blocked;
+      tally.counts[1] += row.n_forwarded;
+      tally.counts[2] += row.n_cached;
+      tally.counts[3] += row.n_excluded;
+      tally.counts[4] += row.n_failed;
+      mergeInto(tally.latency, histogramOf(row.latency));
+    }
+    for (const [bucket, tally] of hours) this.addStats('hour_stats', bucket, tally);
+    this.statement('DELETE FROM minute_stats WHERE bucket < ?').run(beforeMs);
+  }
+}

@@ -1,0 +1,58 @@
+// The store's tables. Queries are keyed by their time (ms × 1024 plus a
+// counter within the millisecond), so a time range is a key range and no
+// index on time is needed; every text lives once in a side table.
+
+export const SCHEMA_VERSION = 1;
+
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS names (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
+CREATE TABLE IF NOT EXISTS clients (
+  id INTEGER PRIMARY KEY, address TEXT NOT NULL, device TEXT NOT NULL, UNIQUE (address, device));
+CREATE TABLE IF NOT EXISTS lists (
+  id INTEGER PRIMARY KEY, list_key TEXT NOT NULL, name TEXT NOT NULL, UNIQUE (list_key, name));
+CREATE TABLE IF NOT EXISTS rules (id INTEGER PRIMARY KEY, rule TEXT NOT NULL UNIQUE);
+CREATE TABLE IF NOT EXISTS upstreams (id INTEGER PRIMARY KEY, spec TEXT NOT NULL UNIQUE);
+CREATE TABLE IF NOT EXISTS queries (
+  id INTEGER PRIMARY KEY,
+  name INTEGER NOT NULL,
+  client INTEGER NOT NULL,
+  qtype INTEGER NOT NULL,
+  kind INTEGER NOT NULL,
+  reason INTEGER NOT NULL,
+  list INTEGER,
+  rule INTEGER,
+  upstream INTEGER,
+  latency INTEGER,
+  rcode INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS queries_by_name ON queries (name);
+CREATE TABLE IF NOT EXISTS minute_stats (
+  bucket INTEGER PRIMARY KEY, n_blocked INTEGER NOT NULL, n_forwarded INTEGER NOT NULL,
+  n_cached INTEGER NOT NULL, n_excluded INTEGER NOT NULL, n_failed INTEGER NOT NULL, latency BLOB);
+CREATE TABLE IF NOT EXISTS hour_stats (
+  bucket INTEGER PRIMARY KEY, n_blocked INTEGER NOT NULL, n_forwarded INTEGER NOT NULL,
+  n_cached INTEGER NOT NULL, n_excluded INTEGER NOT NULL, n_failed INTEGER NOT NULL, latency BLOB);
+CREATE TABLE IF NOT EXISTS domain_hours (
+  hour INTEGER NOT NULL, blocked INTEGER NOT NULL, name INTEGER NOT NULL, n INTEGER NOT NULL,
+  PRIMARY KEY (hour, blocked, name)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS domain_days (
+  day INTEGER NOT NULL, blocked INTEGER NOT NULL, name INTEGER NOT NULL, n INTEGER NOT NULL,
+  PRIMARY KEY (day, blocked, name)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS client_hours (
+  hour INTEGER NOT NULL, client INTEGER NOT NULL, blocked INTEGER NOT NULL, n INTEGER NOT NULL,
+  PRIMARY KEY (hour, client, blocked)) WITHOUT ROWID;
+`;
+
+/** Tables emptied by a reset, children before the side tables they point into. */
+export const ALL_TABLES = [
+  'queries',
+  'minute_stats',
+  'hour_stats',
+  'domain_hours',
+  'domain_days',
+  'client_hours',
+  'names',
+  'clients',
+  'lists',
+  'rules',
+  'upstreams',
+] as const;

@@ -1,0 +1,18 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { type HistoryReply, type HistoryRequest, perform } from './history_backend.js';
+import { HistoryDb } from './history_db.js';
+
+// The store's own thread: requests come in order and are answered in order.
+const port = parentPort;
+if (port === null) throw new Error('history_worker runs only as a worker thread');
+const post = (reply: HistoryReply) => port.postMessage(reply);
+const { dir } = workerData as { dir: string };
+const db = HistoryDb.open(dir, (line) => post({ log: line }));
+
+port.on('message', (request: HistoryRequest) => {
+  try {
+    post({ id: request.id, value: perform(db, request.op, request.args) });
+  } catch (error) {
+    post({ id: request.id, error: error instanceof Error ? error.message : String(error) });
+  }
+});
