@@ -58,6 +58,22 @@ test('a backup downloaded from Setup restores a wiped host after showing what it
       upstreamDns: '127.0.0.1:5353',
       autoStart: true,
     });
+
+    // Own rules from a plain text list join those the backup brought.
+    await page.getByRole('navigation').getByRole('button', { name: 'Setup' }).click();
+    await setup.getByLabel('Textliste mit Regeln wählen').setInputFiles({
+      name: 'hosts.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('# alt\n0.0.0.0 pixel.example\n127.0.0.1 localhost\nkein name\nbanner.example\n'),
+    });
+    await expect(
+      page.getByRole('alert').filter({ hasText: '2 Zeilen übernommen, 1 übersprungen' }),
+    ).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/own-rules-text-import-360x640.png` });
+    expect(JSON.parse(String(await callHost(fresh, 'getCustomRules')))).toEqual({
+      whitelist: ['erlaubt.example'],
+      blacklist: ['werbung.example', 'pixel.example', 'banner.example'],
+    });
   } finally {
     await stopHost(fresh);
   }

@@ -50,3 +50,10 @@ export const BackupSummaryDocument = jsonObject({
   changes: v.nullish(readonlyArray(text), () => []),
 });
 export type BackupSummaryDocument = Readonly<v.InferOutput<typeof BackupSummaryDocument>>;
+
+/** What a plain text list of own rules gave: the lines taken and the lines with nothing usable. */
+export const OwnRulesImportDocument = jsonObject({
+  accepted: v.nullish(v.number('a number'), 0),
+  skipped: v.nullish(v.number('a number'), 0),
+});
+export type OwnRulesImportDocument = Readonly<v.InferOutput<typeof OwnRulesImportDocument>>;

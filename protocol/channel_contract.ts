@@ -4,7 +4,7 @@
 // the answers with the same schemas.
 
 import * as v from 'valibot';
-import { BackupDocument, BackupSummaryDocument } from './backup.js';
+import { BackupDocument, BackupSummaryDocument, OwnRulesImportDocument } from './backup.js';
 import type { ChannelMethod } from './channel_protocol.js';
 import {
   AppDocument,
@@ -132,6 +132,8 @@ export const CHANNEL_CONTRACT = {
   previewBackup: { params: v.object({ backup: textParam }), answer: json(BackupSummaryDocument) },
   /** All of it or, when any part is refused or cannot be saved, none of it. */
   importBackup: { params: v.object({ backup: textParam }), answer: json(BackupSummaryDocument) },
+  /** One rule or hosts line per line, into the blacklist (an exception onto the whitelist). */
+  importOwnRules: { params: v.object({ text: textParam }), answer: json(OwnRulesImportDocument) },
 } as const satisfies {
   readonly [M in ChannelMethod]: {
     params: v.ObjectSchema<v.ObjectEntries, undefined>;

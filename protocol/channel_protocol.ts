@@ -50,6 +50,7 @@ export const CHANNEL_METHODS = [
   'exportBackup',
   'previewBackup',
   'importBackup',
+  'importOwnRules',
 ] as const;
 export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
 

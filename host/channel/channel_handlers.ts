@@ -59,6 +59,7 @@ const handlers: { readonly [M in ChannelMethod]: Handler<M> } = {
   exportBackup: (p) => p.exportBackup(),
   previewBackup: (p, a) => p.previewBackup(a.backup),
   importBackup: (p, a) => p.importBackup(a.backup),
+  importOwnRules: (p, a) => p.importOwnRules(a.text),
 };
 
 export function isChannelMethod(method: string): method is ChannelMethod {

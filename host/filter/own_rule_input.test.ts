@@ -1,5 +1,5 @@
 import { CustomRules } from './custom_rules.js';
-import { readOwnRule } from './own_rule_input.js';
+import { readOwnRule, readOwnRuleLines } from './own_rule_input.js';
 
 describe('an own rule as typed', () => {
   it.each([
@@ -34,5 +34,32 @@ describe('an own rule as typed', () => {
     expect(rules).toMatchObject({ whitelist: ['ads.example'], blacklist: [] });
     expect(rules.withWhitelisted('||b.example^').whitelist).toEqual(['ads.example', 'b.example']);
     expect(rules.withoutWhitelisted('*.ads.example').whitelist).toEqual([]);
+  });
+});
+
+describe('own rules from a text list', () => {
+  it('takes domains, rule forms and hosts lines, skipping what is none, and counts lines', () => {
+    const text = [
+      '# Meine Liste',
+      'ads.example',
+      '',
+      '0.0.0.0 tracker.example pixel.example # zwei auf einmal',
+      '127.0.0.1 localhost',
+      '@@||ok.example^',
+      '! adblock-Kommentar',
+      'kein domainname hier',
+      'https://x.example/pfad',
+      '||a.example^$third-party',
+      '*.wild.example\r',
+    ].join('\n');
+    const read = readOwnRuleLines(text);
+    expect(read.rules).toEqual([
+      { domain: 'ads.example', allows: false },
+      { domain: 'tracker.example', allows: false },
+      { domain: 'pixel.example', allows: false },
+      { domain: 'ok.example', allows: true },
+      { domain: 'wild.example', allows: false },
+    ]);
+    expect({ accepted: read.accepted, skipped: read.skipped }).toEqual({ accepted: 4, skipped: 3 });
   });
 });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { HostError } from '../host_error.js';
 import { quoted } from '../quoted_input.js';
 import { normalizeDomain } from './domain_name.js';
@@ -46,4 +47,53 @@ function ruleDomain(text: string, input: string): string {
     );
   }
   return normalizeDomain(name);
+}
+
+/** Hosts-file lines that name the machine itself, not something to block. */
+const HOSTS_BOILERPLATE = new Set([
+  'localhost',
+  'localhost.localdomain',
+  'local',
+  'broadcasthost',
+  'ip6-localhost',
+  'ip6-loopback',
+]);
+
+export interface OwnRuleLines {
+  readonly rules: readonly OwnRuleInput[];
+  /** Lines that gave at least one rule. */
+  readonly accepted: number;
+  /** Lines with content that gave none; blank lines and comments count as neither. */
+  readonly skipped: number;
+}
+
+/**
+ * Own rules from a plain text list: one rule per line in any form
+ * `readOwnRule` reads, or a hosts-file line (`0.0.0.0 ads.example tracker.example`).
+ */
+export function readOwnRuleLines(text: string): OwnRuleLines {
+  const rules: OwnRuleInput[] = [];
+  let accepted = 0;
+  let skipped = 0;
+  for (const line of text.split(/\r?\n/)) {
+    const content = line.replace(/(^|\s)#.*$/, '').trim();
+    if (content === '' || content.startsWith('!')) continue;
+    const tokens = content.split(/\s+/);
+    const names = tokens.length === 1 ? tokens : isIP(tokens[0] ?? '') !== 0 ? tokens.slice(1) : [];
+    const found = names
+      .filter((name) => !HOSTS_BOILERPLATE.has(name.toLowerCase()))
+      .flatMap((name) => {
+        try {
+          return [readOwnRule(name)];
+        } catch (error) {
+          if (error instanceof HostError) return [];
+          throw error;
+        }
+      });
+    if (found.length > 0) accepted++;
+    else if (names.length === 0 || names.some((name) => !HOSTS_BOILERPLATE.has(name.toLowerCase())))
+      skipped++;
+    rules.push(...found);
+  }
+  return { rules, accepted, skipped };
 }

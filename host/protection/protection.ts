@@ -35,4 +35,5 @@ export interface Protection {
   exportBackup(): AnswerOf<'exportBackup'>;
   previewBackup(text: string): Promise<AnswerOf<'previewBackup'>>;
   importBackup(text: string): Promise<AnswerOf<'importBackup'>>;
+  importOwnRules(text: string): Promise<AnswerOf<'importOwnRules'>>;
 }

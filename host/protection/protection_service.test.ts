@@ -889,6 +889,18 @@ describe('backup and restore', () => {
     expect(protection.customRules()).toEqual({ whitelist: [], blacklist: ['bleibt.example'] });
   });
 
+  it('takes own rules from a text list in one step and counts what it took and skipped', async () => {
+    const protection = await open();
+    const text = '# Liste\n0.0.0.0 werbung.example tracker.example\n@@||ok.example^\nkein name\n';
+    expect(await protection.importOwnRules(text)).toEqual({ accepted: 2, skipped: 1 });
+    expect(protection.customRules()).toEqual({
+      whitelist: ['ok.example'],
+      blacklist: ['werbung.example', 'tracker.example'],
+    });
+    expect((await stored()).rules.blacklist).toEqual(['werbung.example', 'tracker.example']);
+    expect(await ask(protection, 'x.tracker.example')).toEqual({ rcode: 'NOERROR', data: ['0.0.0.0'] });
+  });
+
   it('that fails to save halfway puts back what it wrote and changes nothing the host runs on', async () => {
     const protection = await open();
     await protection.addBlacklist('bleibt.example');

@@ -4,6 +4,7 @@ import {
   BACKUP_VERSION,
   type BackupDocument,
   type BackupSummaryDocument,
+  type OwnRulesImportDocument,
 } from '../../protocol/backup.js';
 import type {
   AppDocument,
@@ -17,6 +18,7 @@ import type {
 } from '../../protocol/documents.js';
 import type { DnsService } from '../dns/dns_service.js';
 import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
+import { readOwnRuleLines } from '../filter/own_rule_input.js';
 import { HostError } from '../host_error.js';
 import type { QueryHistory } from '../query_store/query_history.js';
 import type { CountersFlusher } from '../store/counters_flusher.js';
@@ -197,6 +199,18 @@ export class ProtectionService implements Protection {
       this.parts.scheduler?.reschedule();
       return { changes: plan.changes };
     });
+  }
+
+  /** Every usable line at once, in one save; the counts say what was taken and what not. */
+  async importOwnRules(text: string): Promise<OwnRulesImportDocument> {
+    const { rules, accepted, skipped } = readOwnRuleLines(text);
+    await this.parts.filter.changeRules((current) =>
+      rules.reduce(
+        (next, rule) => (rule.allows ? next.withWhitelisted(rule.domain) : next.withBlacklisted(rule.domain)),
+        current,
+      ),
+    );
+    return { accepted, skipped };
   }
 
   private held(): HeldState {

@@ -178,6 +178,13 @@ const operations: ReadonlyArray<{
     noHost: [],
     onNull: [],
   },
+  {
+    name: 'importOwnRules',
+    run: () => NubrixBridge.importOwnRules('ads.example'),
+    args: { text: 'ads.example' },
+    noHost: null,
+    onNull: null,
+  },
   // A host without a query store gives null, and so does an empty answer: the interface then hides the feature.
   ...[
     {

@@ -1,6 +1,6 @@
 import type * as v from 'valibot';
 import { APP_VERSION } from '../../protocol/app_version';
-import type { BackupDocument, BackupSummaryDocument } from '../../protocol/backup';
+import type { BackupDocument, BackupSummaryDocument, OwnRulesImportDocument } from '../../protocol/backup';
 import { type AnswerContractOf, CHANNEL_CONTRACT, type ParamsOf } from '../../protocol/channel_contract';
 import {
   CHANNEL_NAME,
@@ -384,6 +384,14 @@ export class NubrixBridge {
       { backup },
       document('BackupSummary', (doc: BackupSummaryDocument) => doc.changes, []),
       [],
+    );
+  /** The lines taken and skipped; null without a host. */
+  static importOwnRules = (text: string): Promise<OwnRulesImportDocument | null> =>
+    NubrixBridge.call(
+      'importOwnRules',
+      { text },
+      document('OwnRulesImport', (doc: OwnRulesImportDocument) => doc, null),
+      null,
     );
   static checkForUpdates = (): Promise<UpdateDocument> =>
     NubrixBridge.call(

@@ -80,6 +80,7 @@ export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
       onStatsReset={shell.resetStats}
       hostReturns={view.hostReturns}
       onRestoreBackup={shell.restoreBackup}
+      onImportOwnRules={shell.importOwnRules}
     />,
   ];
   return (

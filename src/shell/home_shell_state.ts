@@ -126,6 +126,13 @@ export class HomeShellState extends ScreenState<HomeShellView> {
     return changes;
   };
 
+  readonly importOwnRules = async (text: string) => {
+    const counts = await NubrixBridge.importOwnRules(text);
+    await this.loadRules();
+    await this.syncFromHost();
+    return counts;
+  };
+
   readonly pause = (minutes: number): Promise<void> =>
     this.whileBusy(() => NubrixBridge.pauseProtection(minutes));
 

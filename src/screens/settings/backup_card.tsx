@@ -1,5 +1,6 @@
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
+import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -25,13 +26,20 @@ function download(text: string, fileName: string): void {
 }
 
 /** Saves everything the host holds for the user to a file, and brings such a file back. */
-export function BackupCard({ onRestore }: { readonly onRestore: (text: string) => Promise<unknown> }) {
+export function BackupCard({
+  onRestore,
+  onImportRules,
+}: {
+  readonly onRestore: (text: string) => Promise<unknown>;
+  readonly onImportRules: (text: string) => Promise<{ accepted: number; skipped: number } | null>;
+}) {
   const messages = useMessageArea();
-  const [state, view] = useScreenState(() => new BackupState(messages, onRestore));
+  const [state, view] = useScreenState(() => new BackupState(messages, onRestore, onImportRules));
   const [lastPending, setLastPending] = useState(view.pending);
   if (view.pending !== null && view.pending !== lastPending) setLastPending(view.pending);
   const shown = view.pending ?? lastPending;
   const picker = useRef<HTMLInputElement>(null);
+  const rulesPicker = useRef<HTMLInputElement>(null);
   const titleId = useId();
   return (
     <Paper elevation={0} sx={{ bgcolor: palette.surface, borderRadius: '16px', p: 2 }}>
@@ -63,6 +71,26 @@ export function BackupCard({ onRestore }: { readonly onRestore: (text: string) =
           Importieren
         </Button>
       </Stack>
+      <Button
+        startIcon={<PlaylistAddIcon />}
+        disabled={view.busy}
+        sx={{ mt: 1 }}
+        onClick={() => rulesPicker.current?.click()}
+      >
+        Eigene Regeln aus Textliste
+      </Button>
+      <input
+        ref={rulesPicker}
+        type="file"
+        accept="text/plain,.txt,.list,.hosts"
+        aria-label="Textliste mit Regeln wählen"
+        hidden
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          event.target.value = '';
+          if (file) unawaited(file.text().then((text) => state.importRules(text)));
+        }}
+      />
       <input
         ref={picker}
         type="file"

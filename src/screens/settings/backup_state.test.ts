@@ -4,10 +4,13 @@ import { BackupState, backupFileName, NO_HOST_MESSAGE, RESTORED_MESSAGE } from '
 
 const host = scriptedHostPerTest();
 
-function attached(restore = vi.fn(async (_text: string) => ['Whitelist: 1 neu'])) {
+function attached(
+  restore = vi.fn(async (_text: string) => ['Whitelist: 1 neu']),
+  importText = vi.fn(async (_text: string) => ({ accepted: 12, skipped: 3 })),
+) {
   const messages = new MessageArea();
   const shown = vi.spyOn(messages, 'show');
-  const state = new BackupState(messages, restore);
+  const state = new BackupState(messages, restore, importText);
   state.attach();
   return { state, shown, restore };
 }
@@ -59,6 +62,12 @@ describe('a backup', () => {
       rules: { blacklist: ['ads.example'] },
     });
     expect(text).toContain('\n  "format"');
+  });
+
+  it('of own rules from a text list says how many lines it took and skipped', async () => {
+    const { state, shown } = attached();
+    await state.importRules('ads.example');
+    expect(shown).toHaveBeenCalledWith('12 Zeilen übernommen, 3 übersprungen');
   });
 
   it('is named by its day', () => {

@@ -30,6 +30,8 @@ export class BackupState extends ScreenState<BackupView> {
     private readonly messages: MessageArea,
     /** Applies the file's text on the host and reloads what the screens show. */
     private readonly restore: (text: string) => Promise<unknown>,
+    /** Hands a text list of own rules to the host and reloads the rules shown. */
+    private readonly importText: (text: string) => Promise<{ accepted: number; skipped: number } | null>,
   ) {
     super({ pending: null, busy: false });
   }
@@ -49,6 +51,14 @@ export class BackupState extends ScreenState<BackupView> {
   async choose(fileName: string, text: string): Promise<void> {
     const changes = await this.guarded(() => NubrixBridge.previewBackup(text));
     if (changes !== undefined) this.update({ pending: { fileName, text, changes } });
+  }
+
+  /** Own rules from a plain text list, straight into the lists; the message counts the lines. */
+  async importRules(text: string): Promise<void> {
+    const counts = await this.guarded(() => this.importText(text));
+    if (counts === undefined) return;
+    if (counts === null) this.messages.show(NO_HOST_MESSAGE);
+    else this.messages.show(`${counts.accepted} Zeilen übernommen, ${counts.skipped} übersprungen`);
   }
 
   readonly cancel = (): void => {

@@ -6,4 +6,6 @@ export interface SettingsInputs {
   readonly hostReturns: number;
   /** Applies a backup file's text on the host; every screen then shows what it brought. */
   readonly onRestoreBackup: (text: string) => Promise<unknown>;
+  /** Own rules from a plain text list; the lines taken and skipped, or null without a host. */
+  readonly onImportOwnRules: (text: string) => Promise<{ accepted: number; skipped: number } | null>;
 }

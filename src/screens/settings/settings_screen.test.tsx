@@ -49,7 +49,12 @@ function renderSettings(onStatsReset: () => Promise<void> = async () => {}) {
   const rendered = renderScreen(
     <StrictMode>
       <ScrollingPanel>
-        <SettingsScreen onStatsReset={onStatsReset} hostReturns={0} onRestoreBackup={async () => {}} />
+        <SettingsScreen
+          onStatsReset={onStatsReset}
+          hostReturns={0}
+          onRestoreBackup={async () => {}}
+          onImportOwnRules={async () => null}
+        />
       </ScrollingPanel>
     </StrictMode>,
   );
@@ -130,6 +135,7 @@ describe('loading', () => {
       onStatsReset: async () => {},
       hostReturns: 0,
       onRestoreBackup: async () => {},
+      onImportOwnRules: async () => null,
     });
     state.attach();
     state.detach();

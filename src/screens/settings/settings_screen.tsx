@@ -315,7 +315,7 @@ export function SettingsScreen(inputs: SettingsInputs) {
       <SectionHeading>DNS &amp; System</SectionHeading>
       <SystemCard state={state} settings={view.settings} />
       <SectionHeading>Sicherung</SectionHeading>
-      <BackupCard onRestore={inputs.onRestoreBackup} />
+      <BackupCard onRestore={inputs.onRestoreBackup} onImportRules={inputs.onImportOwnRules} />
       <SectionHeading>App-Ausnahmen (Split-Tunneling)</SectionHeading>
       <Typography sx={{ ...greySmall, mt: -0.5, mb: 1.5 }}>
         Aktivierte Apps umgehen das lokale Nubrix-VPN (z. B. Banking-Apps).
