@@ -81,12 +81,13 @@ describe('refresh', () => {
   it('starts one refresh at once and one every 2 seconds, without waiting for earlier ones', async () => {
     host().hold('isVpnRunning');
     const { shell } = attachedShell();
-    await advance(0);
-    expect(host().callsOf('isVpnRunning')).toHaveLength(1);
+    // Each refresh asks first for the protection state, at once; isVpnRunning follows its refusal.
+    expect(host().callsOf('getProtectionState')).toHaveLength(1);
     await advance(1999);
-    expect(host().callsOf('isVpnRunning')).toHaveLength(1);
+    expect(host().callsOf('getProtectionState')).toHaveLength(1);
     await advance(1);
     await advance(2000);
+    expect(host().callsOf('getProtectionState')).toHaveLength(3);
     expect(host().callsOf('isVpnRunning')).toHaveLength(3);
     // Overlapping refreshes each store their own answers when they complete.
     host().answer('getStats', stats(1)).answer('getRecentLogs', '[]');
