@@ -44,6 +44,8 @@ const READS: readonly { readonly method: ChannelMethod; readonly params?: Channe
   { method: 'checkForUpdates' },
   { method: 'getProtectionState' },
   { method: 'exportBackup' },
+  // Empty here: a loopback host pairs no devices. e2e/pairing.spec.ts fills it.
+  { method: 'getPairedDevices' },
 ];
 
 test('the real host answers every read method in the form the interface decodes', async () => {

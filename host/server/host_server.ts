@@ -4,7 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sirv from 'sirv';
 import { BRIDGE_PATH, HISTORY_EXPORT_PATH } from '../../protocol/channel_protocol.js';
+import { PAIR_PATH } from '../../protocol/pairing_protocol.js';
 import { createBridgeSocket } from '../channel/bridge_socket.js';
+import { bearerToken, offeredToken } from '../pairing/channel_gate.js';
+import { servePairRequest } from '../pairing/pair_endpoint.js';
+import type { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
 import { handleExport } from '../query_store/export_route.js';
 import { isTrustedUpgrade } from './trusted_upgrade.js';
@@ -18,6 +22,7 @@ export interface HostServerOptions {
   /** The built interface; without it only the channel is served. */
   readonly webDir: string;
   readonly protection: Protection;
+  readonly pairing: PairingService;
 }
 
 export interface HostServer {
@@ -71,13 +76,30 @@ function servePages(webDir: string): RequestListener {
 }
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
-  const bridge = createBridgeSocket(options.protection);
+  const { pairing } = options;
+  const bridge = createBridgeSocket(options.protection, pairing);
   const pages = servePages(options.webDir);
   let port = 0;
   const server: Server = createServer((request, response) => {
-    if ((request.url ?? '/').split('?')[0] !== HISTORY_EXPORT_PATH) return pages(request, response);
-    // The file holds what the channel shows, so the channel's check guards it.
-    const trusted = isTrustedUpgrade(request.headers, options.host, port);
+    const path = (request.url ?? '/').split('?')[0];
+    if (path === PAIR_PATH && request.method === 'POST') {
+      // The same check as for the channel: another site's page must not pair through a visitor's browser.
+      if (!isTrustedUpgrade(request.headers, port)) {
+        response.writeHead(403).end();
+        return;
+      }
+      void servePairRequest(request, response, pairing.gate, pairing.access);
+      return;
+    }
+    if (path !== HISTORY_EXPORT_PATH) return pages(request, response);
+    // The file holds what the channel shows, so the channel's checks guard it: the page's
+    // origin, and from another machine the token of a paired device.
+    const admission = pairing.gate.admit(
+      request.socket.remoteAddress ?? '',
+      request.socket.localAddress ?? '',
+      bearerToken(request.headers),
+    );
+    const trusted = isTrustedUpgrade(request.headers, port) && admission.kind !== 'refused';
     void handleExport(request, response, options.protection.history ?? null, trusted);
   });
 
@@ -85,15 +107,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     server.once('error', reject);
     server.listen(options.port, options.host, () => resolve());
   });
-  port = (server.address() as AddressInfo).port;
+  const bound = server.address() as AddressInfo;
+  port = bound.port;
+  pairing.servingAt(bound.address, port);
 
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
-    if (path !== BRIDGE_PATH || !isTrustedUpgrade(request.headers, options.host, port)) {
+    if (path !== BRIDGE_PATH || !isTrustedUpgrade(request.headers, port)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    bridge.handleUpgrade(request, socket, head);
+    const admission = pairing.gate.admit(
+      request.socket.remoteAddress ?? '',
+      request.socket.localAddress ?? '',
+      offeredToken(request.headers),
+    );
+    bridge.handleUpgrade(request, socket, head, admission);
   });
 
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;

@@ -8,6 +8,7 @@ import { SettingsScreen } from '../screens/settings/settings_screen';
 import { StreamingScreen } from '../screens/streaming/streaming_screen';
 import { MessageArea, MessageAreaProvider } from '../state/message_area';
 import { useScreenState } from '../state/screen_state';
+import { AccessNotice } from './access_notice';
 import { HostUnreachableLine, NubrixAppBar } from './app_bar';
 import { HomeShellState } from './home_shell_state';
 import type { HostLink } from './host_link';
@@ -101,20 +102,28 @@ export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
           isLoading={!view.loaded}
           isRunning={view.isRunning}
           pauseEndsAt={view.protection.pauseEndsAt}
+          refused={view.accessProblem !== null}
         />
-        {!hostReachable && <HostUnreachableLine />}
-        <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-          {screens.map((screen, index) => (
-            <TabPanel
-              key={screen.key}
-              label={destinations[index]?.label ?? ''}
-              active={index === view.currentIndex}
-            >
-              {screen}
-            </TabPanel>
-          ))}
-        </Box>
-        <TabBar current={view.currentIndex} onSelect={(index) => shell.selectTab(index)} />
+        {view.accessProblem !== null ? (
+          // Refused, the screens would only show values the host never sent.
+          <AccessNotice problem={view.accessProblem} />
+        ) : (
+          <>
+            {!hostReachable && <HostUnreachableLine />}
+            <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+              {screens.map((screen, index) => (
+                <TabPanel
+                  key={screen.key}
+                  label={destinations[index]?.label ?? ''}
+                  active={index === view.currentIndex}
+                >
+                  {screen}
+                </TabPanel>
+              ))}
+            </Box>
+            <TabBar current={view.currentIndex} onSelect={(index) => shell.selectTab(index)} />
+          </>
+        )}
         <MessageBar area={messages} />
       </Box>
     </MessageAreaProvider>
