@@ -49,6 +49,13 @@ export const CHANNEL_METHODS = [
   'getTopClients',
   'searchHistory',
   'explainDomain',
+  'getProtectionState',
+  'pauseProtection',
+  'resumeProtection',
+  'exportBackup',
+  'previewBackup',
+  'importBackup',
+  'importOwnRules',
 ] as const;
 export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
 

@@ -28,6 +28,12 @@ export type HostErrorCode =
   | 'NO_CERTIFICATE'
   /** The connection check needs protection on. */
   | 'PROTECTION_OFF'
+  /** A backup file that is not one, is damaged or holds something this host refuses. */
+  | 'INVALID_BACKUP'
+  /** A backup from a newer version, which this one cannot read. */
+  | 'BACKUP_TOO_NEW'
+  /** A pause needs protection running. */
+  | 'NOT_RUNNING'
   | 'INVALID_COUNTERS'
   | 'NO_OPENER'
   | 'OPEN_FAILED'

@@ -80,6 +80,13 @@ const handlers: { readonly [M in ChannelMethod]: Handler<M> } = {
   explainDomain: (p, a) => historyOf(p).explain(normalizeDomain(a.domain)),
   getPhoneSetup: (p) => p.phoneSetup(),
   checkConnection: (p) => p.checkConnection(),
+  getProtectionState: (p) => p.protectionState(),
+  pauseProtection: (p, a) => p.pause(a.minutes),
+  resumeProtection: (p) => p.resume(),
+  exportBackup: (p) => p.exportBackup(),
+  previewBackup: (p, a) => p.previewBackup(a.backup),
+  importBackup: (p, a) => p.importBackup(a.backup),
+  importOwnRules: (p, a) => p.importOwnRules(a.text),
 };
 
 export function isChannelMethod(method: string): method is ChannelMethod {

@@ -73,6 +73,24 @@ export class ClientsBook {
     });
   }
 
+  /** Every client as stored, for a backup. */
+  all(): readonly SeenClient[] {
+    return [...this.clients.values()];
+  }
+
+  /** Replaces the clients and their names once `save`, which writes them, has succeeded. */
+  replace(
+    clients: readonly SeenClient[],
+    names: ReadonlyMap<string, string>,
+    save: () => Promise<void>,
+  ): Promise<void> {
+    return this.changes.run(async () => {
+      await save();
+      this.clients = new Map(clients.map((client) => [client.address, client]));
+      this.names = names;
+    });
+  }
+
   /** Lets the changes under way finish and refuses new ones. */
   close(): Promise<void> {
     return this.changes.close();

@@ -1,7 +1,7 @@
 import type { CustomRules } from '../filter/custom_rules.js';
 import { FilterIndex } from '../filter/filter_index.js';
 import type { DomainFilter } from '../filter/verdict.js';
-import type { FilterLists, ListFailure, RefreshResult } from '../lists/filter_lists.js';
+import type { BackupList, FilterLists, ListFailure, RefreshResult } from '../lists/filter_lists.js';
 import type { ListDefinition } from '../lists/list_definitions.js';
 import type { OwnRules } from '../store/own_rules.js';
 import { SerialQueue } from './serial_queue.js';
@@ -85,6 +85,27 @@ export class FilterModel {
       const downloads = await this.lists.download();
       return this.changeLists(() => this.lists.apply(downloads));
     });
+  }
+
+  /**
+   * Replaces the rules and the lists at once. `save` writes everything an
+   * import changes; only once it has succeeded does anything here change.
+   */
+  replace(
+    rules: CustomRules,
+    definitions: readonly ListDefinition[],
+    save: () => Promise<void>,
+  ): Promise<void> {
+    return this.#changes.run(async () => {
+      await save();
+      this.#rules = rules;
+      this.lists.adopt(definitions);
+      this.setIndex(FilterIndex.build(this.lists.enabled(), rules));
+    });
+  }
+
+  definitionsFor(incoming: readonly BackupList[]): readonly ListDefinition[] {
+    return this.lists.definitionsFor(incoming);
   }
 
   /** Lets the changes under way finish and refuses new ones. */

@@ -31,4 +31,11 @@ export interface Protection {
   checkForUpdates(): Promise<AnswerOf<'checkForUpdates'>>;
   phoneSetup(): AnswerOf<'getPhoneSetup'>;
   checkConnection(): Promise<AnswerOf<'checkConnection'>>;
+  protectionState(): AnswerOf<'getProtectionState'>;
+  pause(minutes: number): Promise<AnswerOf<'pauseProtection'>>;
+  resume(): Promise<AnswerOf<'resumeProtection'>>;
+  exportBackup(): AnswerOf<'exportBackup'>;
+  previewBackup(text: string): Promise<AnswerOf<'previewBackup'>>;
+  importBackup(text: string): Promise<AnswerOf<'importBackup'>>;
+  importOwnRules(text: string): Promise<AnswerOf<'importOwnRules'>>;
 }

@@ -150,6 +150,43 @@ const operations: ReadonlyArray<{
     noHost: { status: 'local', currentVersionName: APP_VERSION },
     onNull: {},
   },
+  // A host without timed pauses gives null, and the shell asks isVpnRunning instead.
+  { name: 'getProtectionState', run: () => NubrixBridge.getProtectionState(), noHost: null, onNull: null },
+  {
+    name: 'pauseProtection',
+    run: () => NubrixBridge.pauseProtection(30),
+    args: { minutes: 30 },
+    noHost: undefined,
+    onNull: undefined,
+  },
+  {
+    name: 'resumeProtection',
+    run: () => NubrixBridge.resumeProtection(),
+    noHost: undefined,
+    onNull: undefined,
+  },
+  { name: 'exportBackup', run: () => NubrixBridge.exportBackup(), noHost: null, onNull: null },
+  {
+    name: 'previewBackup',
+    run: () => NubrixBridge.previewBackup('{}'),
+    args: { backup: '{}' },
+    noHost: [],
+    onNull: [],
+  },
+  {
+    name: 'importBackup',
+    run: () => NubrixBridge.importBackup('{}'),
+    args: { backup: '{}' },
+    noHost: [],
+    onNull: [],
+  },
+  {
+    name: 'importOwnRules',
+    run: () => NubrixBridge.importOwnRules('ads.example'),
+    args: { text: 'ads.example' },
+    noHost: null,
+    onNull: null,
+  },
   { name: 'getPairedDevices', run: () => NubrixBridge.getPairedDevices(), noHost: [], onNull: [] },
   {
     name: 'removePairedDevice',

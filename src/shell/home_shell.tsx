@@ -49,8 +49,12 @@ export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
       isRunning={view.isRunning}
       isBusy={view.isBusy}
       isHostReachable={hostReachable}
+      pauseEndsAt={view.protection.pauseEndsAt}
+      canPause={view.protection.canPause}
       stats={view.stats}
       onToggle={shell.toggleVpn}
+      onPause={shell.pause}
+      onResume={shell.resume}
       onOpenStreaming={NubrixBridge.openCleanStreaming}
       onAllowDomain={shell.allowDomain}
       historyAvailable={view.historyAvailable}
@@ -77,6 +81,8 @@ export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
       onStatsReset={shell.resetStats}
       onRenameApp={view.canRenameApps ? shell.renameApp : null}
       hostReturns={view.hostReturns}
+      onRestoreBackup={shell.restoreBackup}
+      onImportOwnRules={shell.importOwnRules}
     />,
   ];
   return (
@@ -96,6 +102,7 @@ export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
         <NubrixAppBar
           isLoading={!view.loaded}
           isRunning={view.isRunning}
+          pauseEndsAt={view.protection.pauseEndsAt}
           refused={view.accessProblem !== null}
         />
         {view.accessProblem !== null ? (

@@ -1,4 +1,10 @@
-import { CustomRulesModel, NubrixBridge, NubrixStats, type QueryLogItem } from '../bridge/nubrix_bridge';
+import {
+  CustomRulesModel,
+  NubrixBridge,
+  NubrixStats,
+  ProtectionStatus,
+  type QueryLogItem,
+} from '../bridge/nubrix_bridge';
 import { failureText } from '../screens/shared/failure_text';
 import type { MessageArea } from '../state/message_area';
 import { ScreenState } from '../state/screen_state';
@@ -17,9 +23,13 @@ interface HomeShellView {
   readonly reach: HostReach;
   /** The host has not said it lacks the method that names clients. */
   readonly canRenameApps: boolean;
-  /** How often the host has answered again after it could not be reached; screens reload on a change. */
+  /**
+   * How often the host has answered again after it could not be reached, or
+   * had its data replaced by a backup; screens reload on a change.
+   */
   readonly hostReturns: number;
   readonly isRunning: boolean;
+  readonly protection: ProtectionStatus;
   readonly isBusy: boolean;
   readonly stats: NubrixStats;
   readonly logs: readonly QueryLogItem[];
@@ -38,6 +48,7 @@ const initialView: HomeShellView = {
   canRenameApps: true,
   hostReturns: 0,
   isRunning: false,
+  protection: ProtectionStatus.off,
   isBusy: false,
   stats: NubrixStats.zero,
   logs: [],
@@ -117,11 +128,48 @@ export class HomeShellState extends ScreenState<HomeShellView> {
   }
 
   readonly syncFromHost = async (): Promise<void> => {
-    const isRunning = await NubrixBridge.isVpnRunning();
+    const protection =
+      (await NubrixBridge.getProtectionState()) ??
+      new ProtectionStatus(await NubrixBridge.isVpnRunning(), 0, false);
     const stats = await NubrixBridge.getStats();
     const logs = await NubrixBridge.getRecentLogs();
-    this.update({ isRunning, stats, logs, loaded: true });
+    this.update({ isRunning: protection.running, protection, stats, logs, loaded: true });
   };
+
+  /** Applies a backup on the host, then has every screen load what it now holds. */
+  readonly restoreBackup = async (text: string): Promise<readonly string[]> => {
+    const changes = await NubrixBridge.importBackup(text);
+    this.update({ hostReturns: this.view.hostReturns + 1 });
+    await this.loadRules();
+    await this.syncFromHost();
+    return changes;
+  };
+
+  readonly importOwnRules = async (text: string) => {
+    const counts = await NubrixBridge.importOwnRules(text);
+    await this.loadRules();
+    await this.syncFromHost();
+    return counts;
+  };
+
+  readonly pause = (minutes: number): Promise<void> =>
+    this.whileBusy(() => NubrixBridge.pauseProtection(minutes));
+
+  readonly resume = (): Promise<void> => this.whileBusy(() => NubrixBridge.resumeProtection());
+
+  /** The change, then the live state; a refusal shows as a message. */
+  private async whileBusy(change: () => Promise<unknown>): Promise<void> {
+    const messages = this.messages;
+    this.update({ isBusy: true });
+    try {
+      await change();
+      await this.syncFromHost();
+    } catch (error) {
+      messages.show(failureText(error));
+    } finally {
+      this.update({ isBusy: false });
+    }
+  }
 
   readonly toggleVpn = async (): Promise<void> => {
     this.update({ isBusy: true });

@@ -8,6 +8,12 @@ export interface DashboardInputs {
   readonly isBusy: boolean;
   /** Without a host the toggle has nobody to ask, so it takes no taps. */
   readonly isHostReachable: boolean;
+  /** When a timed pause ends, on this device's clock; 0 while there is none. */
+  readonly pauseEndsAt: number;
+  /** The host takes timed pauses. */
+  readonly canPause: boolean;
+  readonly onPause: (minutes: number) => Promise<void>;
+  readonly onResume: Action;
   readonly stats: NubrixStats;
   readonly onToggle: Action;
   readonly onOpenStreaming: TextAction;

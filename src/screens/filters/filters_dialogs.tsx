@@ -33,6 +33,11 @@ function DialogFields({ dialog, titleId }: { readonly dialog: ShownDialog; reado
         placeholder={dialog.isWhitelist ? 'z. B. example.com' : 'z. B. ads.example.com'}
         autoFocus
         error={errorUnder(dialog, 'input')}
+        hint={
+          dialog.isWhitelist
+            ? 'Gilt mit Subdomains. Auch als *.example.com oder @@||example.com^.'
+            : 'Gilt mit Subdomains. Auch als ||example.com^ oder *.example.com; @@||example.com^ erlaubt.'
+        }
       />
     );
   return (

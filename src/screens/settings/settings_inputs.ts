@@ -9,4 +9,8 @@ export interface SettingsInputs {
   readonly onRenameApp: RenameAction | null;
   /** Moves on each time the host answers again after an absence; settings and apps then reload. */
   readonly hostReturns: number;
+  /** Applies a backup file's text on the host; every screen then shows what it brought. */
+  readonly onRestoreBackup: (text: string) => Promise<unknown>;
+  /** Own rules from a plain text list; the lines taken and skipped, or null without a host. */
+  readonly onImportOwnRules: (text: string) => Promise<{ accepted: number; skipped: number } | null>;
 }

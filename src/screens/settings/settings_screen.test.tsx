@@ -54,7 +54,13 @@ function renderSettings(
   const rendered = renderScreen(
     <StrictMode>
       <ScrollingPanel>
-        <SettingsScreen onStatsReset={onStatsReset} onRenameApp={onRenameApp} hostReturns={0} />
+        <SettingsScreen
+          onStatsReset={onStatsReset}
+          onRenameApp={onRenameApp}
+          hostReturns={0}
+          onRestoreBackup={async () => {}}
+          onImportOwnRules={async () => null}
+        />
       </ScrollingPanel>
     </StrictMode>,
   );
@@ -140,6 +146,8 @@ describe('loading', () => {
       onStatsReset: async () => {},
       onRenameApp: null,
       hostReturns: 0,
+      onRestoreBackup: async () => {},
+      onImportOwnRules: async () => null,
     });
     state.attach();
     state.detach();

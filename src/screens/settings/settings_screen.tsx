@@ -26,7 +26,7 @@ import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
-
+import { BackupCard } from './backup_card';
 import { PairedDevicesSection } from './paired_devices_section';
 import { PhoneConnectionSection } from './phone_connection_section';
 import { RenameDialog } from './settings_dialogs';
@@ -339,6 +339,8 @@ export function SettingsScreen(inputs: SettingsInputs) {
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <SectionHeading>DNS &amp; System</SectionHeading>
       <SystemCard state={state} settings={view.settings} />
+      <SectionHeading>Sicherung</SectionHeading>
+      <BackupCard onRestore={inputs.onRestoreBackup} onImportRules={inputs.onImportOwnRules} />
       <SectionHeading>Gekoppelte Geräte</SectionHeading>
       <Typography sx={{ ...greySmall, mt: -0.5, mb: 1.5 }}>
         Geräte, die den Host über das Netzwerk steuern dürfen.

@@ -20,6 +20,7 @@ export function DialogTextField({
   placeholder,
   autoFocus,
   error = null,
+  hint,
   labelledBy,
 }: {
   readonly controller: DialogField;
@@ -29,9 +30,12 @@ export function DialogTextField({
   readonly placeholder?: string;
   readonly autoFocus?: boolean;
   readonly error?: string | null;
+  /** Shown under the field while there is no refusal. */
+  readonly hint?: string;
 }) {
   const id = useId();
   const errorId = useId();
+  const below = error ?? hint ?? null;
   return (
     <FormControl fullWidth error={error !== null}>
       {label !== undefined && <InputLabel htmlFor={id}>{label}</InputLabel>}
@@ -45,10 +49,10 @@ export function DialogTextField({
           controller.text = event.target.value;
         }}
         slotProps={{
-          input: { 'aria-labelledby': labelledBy, 'aria-describedby': error === null ? undefined : errorId },
+          input: { 'aria-labelledby': labelledBy, 'aria-describedby': below === null ? undefined : errorId },
         }}
       />
-      {error !== null && <FormHelperText id={errorId}>{error}</FormHelperText>}
+      {below !== null && <FormHelperText id={errorId}>{below}</FormHelperText>}
     </FormControl>
   );
 }
