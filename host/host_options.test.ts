@@ -13,6 +13,7 @@ describe('the host options', () => {
       updateUrl: undefined,
       browser: undefined,
       autoRefresh: true,
+      metrics: undefined,
     });
   });
 
@@ -25,6 +26,7 @@ describe('the host options', () => {
     [['--manual-refresh'], { autoRefresh: false }],
     [['--dns-threads', '1'], { dnsThreads: 1 }],
     [['--dns-threads', '64'], { dnsThreads: 64 }],
+    [['--metrics-host', '0.0.0.0', '--metrics-port', '9153'], { metrics: { host: '0.0.0.0', port: 9153 } }],
     [['--data-dir', '/tmp/n', '--update-url', 'https://u.example/f.json'], { dataDir: '/tmp/n' }],
   ])('takes %j', (args, expected) => {
     expect(parseHostOptions(args)).toMatchObject(expected);
@@ -43,6 +45,8 @@ describe('the host options', () => {
     [['--dns-threads', '2.5'], '--dns-threads must be 1 to 64'],
     [['--dns-host', 'localhost'], '--dns-host must be an IP address'],
     [['--dns-host', '127.0.0.256'], '--dns-host must be an IP address'],
+    [['--metrics-port', '9153'], '--metrics-host and --metrics-port go together'],
+    [['--metrics-host', 'prom.lan', '--metrics-port', '9153'], '--metrics-host must be an IP address'],
     [['--prot', '80'], "Unknown option '--prot'"],
     [['--port'], "Option '--port <value>' argument missing"],
   ])('refuses %j, naming the option', (args, message) => {

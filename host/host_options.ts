@@ -17,6 +17,9 @@ Options:
   --browser <program> opens streaming links (default: the system's browser opener)
   --manual-refresh    download filter lists only on "Update", never by themselves
                       (default: at start when due, then every 24 hours while protection runs)
+  --metrics-host <addr>, --metrics-port <number>
+                      serve /metrics (Prometheus) alone on this address, open to whoever reaches it
+                      (default: only at /metrics of the interface, for whoever may use the channel)
   --help              show this text
 `;
 
@@ -32,6 +35,8 @@ export interface HostOptions {
   readonly updateUrl: string | undefined;
   readonly browser: string | undefined;
   readonly autoRefresh: boolean;
+  /** Where /metrics is served on its own; undefined: only beside the interface. */
+  readonly metrics: { readonly host: string; readonly port: number } | undefined;
 }
 
 function addressOption(name: string, text: string): string {
@@ -74,10 +79,16 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
       'update-url': { type: 'string' },
       browser: { type: 'string' },
       'manual-refresh': { type: 'boolean', default: false },
+      'metrics-host': { type: 'string' },
+      'metrics-port': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
   if (values.help) return 'help';
+  const metricsHost = values['metrics-host'];
+  const metricsPort = values['metrics-port'];
+  if ((metricsHost === undefined) !== (metricsPort === undefined))
+    throw new Error('--metrics-host and --metrics-port go together');
   return {
     host: values.host,
     port: portOption('--port', values.port),
@@ -89,5 +100,12 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
     updateUrl: values['update-url'],
     browser: values.browser,
     autoRefresh: !values['manual-refresh'],
+    metrics:
+      metricsHost === undefined || metricsPort === undefined
+        ? undefined
+        : {
+            host: addressOption('--metrics-host', metricsHost),
+            port: portOption('--metrics-port', metricsPort),
+          },
   };
 }

@@ -3,6 +3,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { udpPathDescription } from './dns/servers/udp_listener.js';
 import { parseHostOptions, USAGE } from './host_options.js';
+import { startMetricsServer } from './metrics/metrics_route.js';
+import { protectionMetrics } from './metrics/protection_metrics.js';
 import { openProtection } from './protection/open_protection.js';
 import { workerBackend } from './query_store/history_backend.js';
 import { QueryHistory } from './query_store/query_history.js';
@@ -39,17 +41,26 @@ async function run(): Promise<void> {
       new QueryHistory(source, { backend: workerBackend(dataDir, log), retentionDays, log }),
   });
   await protection.startAtBoot();
+  const metrics = protectionMetrics(protection);
+  const metricsServer =
+    options.metrics === undefined
+      ? null
+      : await startMetricsServer(options.metrics.host, options.metrics.port, metrics);
 
   const server = await startHostServer({
     host: options.host,
     port: options.port,
     webDir: options.webDir ?? join(packageRoot(), 'dist'),
     protection,
+    metrics,
   });
   process.stdout.write(`Nubrix läuft: ${server.url}\n`);
+  if (metricsServer !== null && options.metrics !== undefined)
+    process.stdout.write(`Metriken: http://${options.metrics.host}:${metricsServer.port}/metrics\n`);
 
   const shutdown = () => {
-    void Promise.all([server.close(), protection.close()]).then(
+    metrics.close();
+    void Promise.all([server.close(), metricsServer?.close(), protection.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
         process.stderr.write(`nubrix-host: shutdown: ${String(error)}\n`);

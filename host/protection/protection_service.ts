@@ -9,6 +9,7 @@ import type {
   UpdateDocument,
 } from '../../protocol/documents.js';
 import type { DnsService } from '../dns/dns_service.js';
+import type { QueryLog } from '../dns/history/query_log.js';
 import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
 import { HostError } from '../host_error.js';
 import type { QueryHistory } from '../query_store/query_history.js';
@@ -69,6 +70,11 @@ export class ProtectionService implements Protection {
   constructor(private readonly parts: ProtectionParts) {
     this.current = parts.settings;
     this.history = parts.history;
+  }
+
+  /** The last queries, for readers off the DNS path (the metrics). */
+  get queryLog(): QueryLog {
+    return this.parts.dns.log;
   }
 
   isRunning(): boolean {

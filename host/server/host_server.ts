@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import sirv from 'sirv';
 import { BRIDGE_PATH, HISTORY_EXPORT_PATH } from '../../protocol/channel_protocol.js';
 import { createBridgeSocket } from '../channel/bridge_socket.js';
+import type { HostMetrics } from '../metrics/host_metrics.js';
+import { handleMetrics, METRICS_PATH } from '../metrics/metrics_route.js';
 import type { Protection } from '../protection/protection.js';
 import { handleExport } from '../query_store/export_route.js';
 import { isTrustedUpgrade } from './trusted_upgrade.js';
@@ -18,6 +20,8 @@ export interface HostServerOptions {
   /** The built interface; without it only the channel is served. */
   readonly webDir: string;
   readonly protection: Protection;
+  /** Served at /metrics to whoever may use the channel. */
+  readonly metrics?: HostMetrics;
 }
 
 export interface HostServer {
@@ -75,10 +79,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const pages = servePages(options.webDir);
   let port = 0;
   const server: Server = createServer((request, response) => {
-    if ((request.url ?? '/').split('?')[0] !== HISTORY_EXPORT_PATH) return pages(request, response);
-    // The file holds what the channel shows, so the channel's check guards it.
+    const path = (request.url ?? '/').split('?')[0];
+    const { metrics } = options;
+    if (path !== HISTORY_EXPORT_PATH && (path !== METRICS_PATH || metrics === undefined))
+      return pages(request, response);
+    // Both hold what the channel shows, so the channel's check guards them.
     const trusted = isTrustedUpgrade(request.headers, options.host, port);
-    void handleExport(request, response, options.protection.history ?? null, trusted);
+    if (metrics !== undefined && path === METRICS_PATH)
+      void handleMetrics(request, response, metrics, trusted);
+    else void handleExport(request, response, options.protection.history ?? null, trusted);
   });
 
   await new Promise<void>((resolve, reject) => {
