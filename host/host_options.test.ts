@@ -13,6 +13,7 @@ describe('the host options', () => {
       updateUrl: undefined,
       browser: undefined,
       autoRefresh: true,
+      redisUrl: undefined,
       metrics: undefined,
     });
   });
@@ -26,6 +27,11 @@ describe('the host options', () => {
     [['--manual-refresh'], { autoRefresh: false }],
     [['--dns-threads', '1'], { dnsThreads: 1 }],
     [['--dns-threads', '64'], { dnsThreads: 64 }],
+    [['--redis-url', 'redis://10.0.0.2:6379/0'], { redisUrl: 'redis://10.0.0.2:6379/0' }],
+    [
+      ['--redis-url', 'rediss://nubrix:geheim@r.lan:6380/2'],
+      { redisUrl: 'rediss://nubrix:geheim@r.lan:6380/2' },
+    ],
     [['--metrics-host', '0.0.0.0', '--metrics-port', '9153'], { metrics: { host: '0.0.0.0', port: 9153 } }],
     [['--data-dir', '/tmp/n', '--update-url', 'https://u.example/f.json'], { dataDir: '/tmp/n' }],
   ])('takes %j', (args, expected) => {
@@ -46,11 +52,22 @@ describe('the host options', () => {
     [['--dns-host', 'localhost'], '--dns-host must be an IP address'],
     [['--dns-host', '127.0.0.256'], '--dns-host must be an IP address'],
     [['--metrics-port', '9153'], '--metrics-host and --metrics-port go together'],
+    [['--redis-url', 'http://r.lan:6379'], '--redis-url must be redis://host:port/db'],
+    [['--redis-url', 'redis://r.lan:6379/x'], '--redis-url must be redis://host:port/db'],
+    [['--redis-url', 'r.lan:6379'], '--redis-url must be redis://host:port/db'],
     [['--metrics-host', 'prom.lan', '--metrics-port', '9153'], '--metrics-host must be an IP address'],
     [['--prot', '80'], "Unknown option '--prot'"],
     [['--port'], "Option '--port <value>' argument missing"],
   ])('refuses %j, naming the option', (args, message) => {
     expect(() => parseHostOptions(args)).toThrow(message);
+  });
+
+  it('takes the Redis address from the environment unless the command line names one', () => {
+    const env = { NUBRIX_REDIS_URL: 'redis://:geheim@127.0.0.1:6379/0' };
+    expect(parseHostOptions([], env)).toMatchObject({ redisUrl: env.NUBRIX_REDIS_URL });
+    expect(parseHostOptions(['--redis-url', 'redis://127.0.0.1:7000/1'], env)).toMatchObject({
+      redisUrl: 'redis://127.0.0.1:7000/1',
+    });
   });
 
   it('answers the help text even beside a wrong option', () => {

@@ -20,6 +20,9 @@ Options:
   --metrics-host <addr>, --metrics-port <number>
                       serve /metrics (Prometheus) alone on this address, open to whoever reaches it
                       (default: only at /metrics of the interface, for whoever may use the channel)
+  --redis-url <url>   share rules, lists and settings with the other hosts of a fleet through Redis:
+                      redis://[user:password@]host:port/db, or rediss://… for TLS (default: none;
+                      NUBRIX_REDIS_URL in the environment keeps a password out of the process list)
   --help              show this text
 `;
 
@@ -35,6 +38,8 @@ export interface HostOptions {
   readonly updateUrl: string | undefined;
   readonly browser: string | undefined;
   readonly autoRefresh: boolean;
+  /** The fleet's Redis; undefined: this host alone. */
+  readonly redisUrl: string | undefined;
   /** Where /metrics is served on its own; undefined: only beside the interface. */
   readonly metrics: { readonly host: string; readonly port: number } | undefined;
 }
@@ -61,11 +66,31 @@ function threadsOption(text: string | undefined): number {
   return threads;
 }
 
+function redisUrlOption(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`--redis-url must be redis://host:port/db or rediss://…, got ${text}`);
+  }
+  if (
+    (url.protocol !== 'redis:' && url.protocol !== 'rediss:') ||
+    url.hostname === '' ||
+    !/^(\/\d{0,2})?$/.test(url.pathname)
+  )
+    throw new Error(`--redis-url must be redis://host:port/db or rediss://…, got ${text}`);
+  return text;
+}
+
 /**
  * Reads the host's options, or 'help' when the text is asked for; throws an
  * error naming the option for anything unknown or out of range.
  */
-export function parseHostOptions(args: readonly string[]): HostOptions | 'help' {
+export function parseHostOptions(
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = {},
+): HostOptions | 'help' {
   const { values } = parseArgs({
     args: [...args],
     options: {
@@ -79,6 +104,7 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
       'update-url': { type: 'string' },
       browser: { type: 'string' },
       'manual-refresh': { type: 'boolean', default: false },
+      'redis-url': { type: 'string' },
       'metrics-host': { type: 'string' },
       'metrics-port': { type: 'string' },
       help: { type: 'boolean', default: false },
@@ -100,6 +126,7 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
     updateUrl: values['update-url'],
     browser: values.browser,
     autoRefresh: !values['manual-refresh'],
+    redisUrl: redisUrlOption(values['redis-url'] ?? env.NUBRIX_REDIS_URL),
     metrics:
       metricsHost === undefined || metricsPort === undefined
         ? undefined

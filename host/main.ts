@@ -2,6 +2,8 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { udpPathDescription } from './dns/servers/udp_listener.js';
+import { FleetProtection } from './fleet/fleet_protection.js';
+import { FleetSync } from './fleet/fleet_sync.js';
 import { parseHostOptions, USAGE } from './host_options.js';
 import { startMetricsServer } from './metrics/metrics_route.js';
 import { protectionMetrics } from './metrics/protection_metrics.js';
@@ -19,7 +21,7 @@ function packageRoot(): string {
 }
 
 async function run(): Promise<void> {
-  const options = parseHostOptions(process.argv.slice(2));
+  const options = parseHostOptions(process.argv.slice(2), process.env);
   if (options === 'help') {
     process.stdout.write(USAGE);
     return;
@@ -40,6 +42,11 @@ async function run(): Promise<void> {
     openHistory: (source, retentionDays) =>
       new QueryHistory(source, { backend: workerBackend(dataDir, log), retentionDays, log }),
   });
+  // In a fleet the shared state is taken over before protection may start at boot.
+  const sync =
+    options.redisUrl === undefined
+      ? null
+      : await FleetSync.open({ url: options.redisUrl, dataDir, protection, log });
   await protection.startAtBoot();
   const metrics = protectionMetrics(protection);
   const metricsServer =
@@ -51,7 +58,7 @@ async function run(): Promise<void> {
     host: options.host,
     port: options.port,
     webDir: options.webDir ?? join(packageRoot(), 'dist'),
-    protection,
+    protection: sync === null ? protection : new FleetProtection(protection, sync),
     metrics,
   });
   process.stdout.write(`Nubrix läuft: ${server.url}\n`);
@@ -60,7 +67,11 @@ async function run(): Promise<void> {
 
   const shutdown = () => {
     metrics.close();
-    void Promise.all([server.close(), metricsServer?.close(), protection.close()]).then(
+    void Promise.all([
+      server.close(),
+      metricsServer?.close(),
+      sync?.close().then(() => protection.close()) ?? protection.close(),
+    ]).then(
       () => process.exit(0),
       (error: unknown) => {
         process.stderr.write(`nubrix-host: shutdown: ${String(error)}\n`);

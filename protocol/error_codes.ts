@@ -26,6 +26,10 @@ export type HostErrorCode =
   | 'SHUTTING_DOWN'
   /** The query store is not running (it failed to start or stopped); DNS goes on without it. */
   | 'HISTORY_UNAVAILABLE'
+  /** The fleet's shared store cannot be reached, so a change is not made anywhere. */
+  | 'SYNC_UNAVAILABLE'
+  /** Other hosts of the fleet kept changing the same state; trying again may work. */
+  | 'SYNC_CONFLICT'
   /** A fault of the host itself; its log has the reason. */
   | 'INTERNAL';
 

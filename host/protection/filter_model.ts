@@ -79,6 +79,21 @@ export class FilterModel {
     return this.changeLists(() => this.lists.removeCustom(id));
   }
 
+  /** Takes over another host's lists and rules, as one change. */
+  adopt(
+    lists: Parameters<FilterLists['adopt']>[0],
+    rules: (current: CustomRules) => CustomRules,
+  ): Promise<void> {
+    return this.#changes.run(async () => {
+      await this.lists.adopt(lists);
+      const next = rules(this.#rules);
+      if (next !== this.#rules)
+        await this.saveRules({ whitelist: next.whitelist, blacklist: next.blacklist });
+      this.#rules = next;
+      this.setIndex(FilterIndex.build(this.lists.enabled(), next));
+    });
+  }
+
   /** Downloads every enabled list; the downloads run beside other changes, only taking them over waits its turn. */
   refresh(): Promise<RefreshResult> {
     return this.#refreshes.run(async () => {

@@ -1,0 +1,48 @@
+import type { Protection } from '../protection/protection.js';
+import type { ProtectionService } from '../protection/protection_service.js';
+import type { FleetSync } from './fleet_sync.js';
+
+/**
+ * The protection host as a member of a fleet: every change of shared state
+ * goes through the fleet's sync, so it lands on every host or on none; reads,
+ * starting and stopping, counters and list downloads stay this host's own.
+ */
+export class FleetProtection implements Protection {
+  readonly history: ProtectionService['history'];
+
+  constructor(
+    private readonly local: ProtectionService,
+    private readonly sync: FleetSync,
+  ) {
+    this.history = local.history;
+  }
+
+  isRunning = () => this.local.isRunning();
+  start = () => this.local.start();
+  stop = () => this.local.stop();
+  stats = () => this.local.stats();
+  recentLogs = (limit: number) => this.local.recentLogs(limit);
+  resetStats = () => this.local.resetStats();
+  openCleanStreaming = (text: string) => this.local.openCleanStreaming(text);
+  filterLists = () => this.local.filterLists();
+  customRules = () => this.local.customRules();
+  refreshFilterLists = () => this.local.refreshFilterLists();
+  settings = () => this.local.settings();
+  installedApps = () => this.local.installedApps();
+  checkForUpdates = () => this.local.checkForUpdates();
+
+  addBlacklist = (domain: string) => this.sync.change(() => this.local.addBlacklist(domain));
+  addWhitelist = (domain: string) => this.sync.change(() => this.local.addWhitelist(domain));
+  removeBlacklist = (domain: string) => this.sync.change(() => this.local.removeBlacklist(domain));
+  removeWhitelist = (domain: string) => this.sync.change(() => this.local.removeWhitelist(domain));
+  toggleFilterList = (id: string, enabled: boolean) =>
+    this.sync.change(() => this.local.toggleFilterList(id, enabled));
+  removeCustomFilterList = (id: string) => this.sync.change(() => this.local.removeCustomFilterList(id));
+  addCustomFilterList = (name: string, url: string) =>
+    this.sync.change(() => this.local.addCustomFilterList(name, url));
+  setAppExcluded = (address: string, excluded: boolean) =>
+    this.sync.change(() => this.local.setAppExcluded(address, excluded));
+  renameApp = (address: string, name: string) => this.sync.change(() => this.local.renameApp(address, name));
+  setAutoStart = (enabled: boolean) => this.sync.change(() => this.local.setAutoStart(enabled));
+  setUpstreamDns = (upstream: string) => this.sync.change(() => this.local.setUpstreamDns(upstream));
+}
