@@ -9,6 +9,7 @@ const benches = {
   dns: ['node', ['dist-bench/bench/dns_bench.js']],
   store: ['node', ['dist-bench/bench/query_store_bench.js']],
   fuzz: ['node', ['dist-bench/bench/reply_fuzz_bench.js']],
+  fleet: ['node', ['dist-bench/bench/fleet_bench.js']],
 };
 
 const chosen = process.argv.slice(2);

@@ -10,7 +10,7 @@ import { decodeVersionedState, sameState, type VersionedState } from './shared_s
 export const SYNC_UNAVAILABLE_MESSAGE = 'Synchronisation nicht erreichbar — Änderung nicht gespeichert';
 const COPY_FILE = 'fleet.json';
 /** Tries of a change that other hosts keep overtaking. */
-const MAX_TRIES = 5;
+const MAX_TRIES = 10;
 /** A host whose counters are older than this is no longer counted in the fleet. */
 const HOST_GONE_MS = 15_000;
 

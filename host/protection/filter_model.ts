@@ -85,12 +85,19 @@ export class FilterModel {
     rules: (current: CustomRules) => CustomRules,
   ): Promise<void> {
     return this.#changes.run(async () => {
-      await this.lists.adopt(lists);
+      const key = (list: Parameters<FilterLists['adopt']>[0][number]) =>
+        JSON.stringify([list.id, list.name, list.url, list.enabled, list.custom]);
+      const sameLists = lists.map(key).join('\n') === this.lists.definitions().map(key).join('\n');
       const next = rules(this.#rules);
+      if (sameLists && next === this.#rules) return;
+      if (!sameLists) await this.lists.adopt(lists);
       if (next !== this.#rules)
         await this.saveRules({ whitelist: next.whitelist, blacklist: next.blacklist });
       this.#rules = next;
-      this.setIndex(FilterIndex.build(this.lists.enabled(), next));
+      // A change of rules alone, the common one, takes the quick way, as the user's own does.
+      this.setIndex(
+        sameLists ? this.#index.withCustomRules(next) : FilterIndex.build(this.lists.enabled(), next),
+      );
     });
   }
 

@@ -291,15 +291,22 @@ export class ProtectionService implements Protection {
     await clients.adoptExclusions(new Set(shared.excludedClients));
     await this.changes.run(async () => {
       const names = new Map(shared.clientNames);
-      if (shared.upstreamDns !== this.current.upstreamDns)
-        this.parts.dns.setUpstream(createUpstream(shared.upstreamDns, this.parts.upstreamOptions));
-      await this.saveSettings({
-        ...this.current,
-        upstreamDns: shared.upstreamDns,
-        autoStart: shared.autoStart,
-        clientNames: names,
-      });
-      this.parts.clients.useNames(names);
+      const { current } = this;
+      const sameNames =
+        names.size === current.clientNames.size &&
+        [...names].every(([address, name]) => current.clientNames.get(address) === name);
+      // Saved only when the shared settings are not those held already.
+      if (
+        !sameNames ||
+        shared.upstreamDns !== current.upstreamDns ||
+        shared.autoStart !== current.autoStart
+      ) {
+        if (shared.upstreamDns !== current.upstreamDns)
+          this.parts.dns.setUpstream(createUpstream(shared.upstreamDns, this.parts.upstreamOptions));
+        const { upstreamDns, autoStart } = shared;
+        await this.saveSettings({ ...current, upstreamDns, autoStart, clientNames: names });
+      }
+      this.parts.clients.useNames(this.current.clientNames);
     });
   }
 
