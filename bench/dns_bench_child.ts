@@ -122,12 +122,21 @@ function echo(port: number): void {
 
 const STUB_ADDRESS = [127, 0, 0, 9] as const;
 
-/** Names under cname.nbx answer through a CNAME, as a site's own name pointing at its CDN does. */
+/**
+ * Names under cname.nbx answer through a CNAME to edge.<name>, as a site's
+ * own name pointing at its CDN does; edge.<name> itself, which a resolver
+ * may ask on its own, has the address.
+ */
 const CNAME_SUFFIX = Buffer.from('\x05cname\x03nbx\x00', 'latin1');
+const EDGE_LABEL = Buffer.from('\x04edge', 'latin1');
+
+function throughCname(query: Buffer): boolean {
+  return query.includes(CNAME_SUFFIX) && !query.subarray(12, 12 + EDGE_LABEL.length).equals(EDGE_LABEL);
+}
 
 async function stub(certPath: string, keyPath: string): Promise<void> {
   const respond = (query: Buffer) =>
-    answerWithAddress(query, STUB_ADDRESS, 3600, query.includes(CNAME_SUFFIX) ? 'edge' : undefined);
+    answerWithAddress(query, STUB_ADDRESS, 3600, throughCname(query) ? 'edge' : undefined);
   const resolver = await StubUpstream.start(respond, {
     https: { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') },
   });

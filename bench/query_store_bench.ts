@@ -29,7 +29,7 @@ import { generateDomains } from './synthetic_domains.js';
 
 const ROWS = Number(process.env.ROWS ?? 10_000_000);
 const DNSPERF_SECONDS = 4;
-const RUNS_PER_MODE = 2;
+const RUNS_PER_MODE = 3;
 const SEARCHES = 200;
 
 const median = (values: readonly number[]) =>

@@ -42,6 +42,8 @@ const READS: readonly { readonly method: ChannelMethod; readonly params?: Channe
   { method: 'getSettings' },
   { method: 'getInstalledApps' },
   { method: 'checkForUpdates' },
+  // Empty here: a loopback host pairs no devices. e2e/pairing.spec.ts fills it.
+  { method: 'getPairedDevices' },
 ];
 
 test('the real host answers every read method in the form the interface decodes', async () => {

@@ -3,12 +3,15 @@ import { parseHostOptions } from './host_options.js';
 describe('the host options', () => {
   it('has the documented defaults', () => {
     expect(parseHostOptions([])).toEqual({
+      command: 'run',
       host: '127.0.0.1',
       port: 8080,
       webDir: undefined,
       dataDir: undefined,
       dnsHost: '127.0.0.1',
       dnsPort: 1053,
+      allowClients: undefined,
+      queriesPerSecond: 50,
       dnsThreads: 1,
       updateUrl: undefined,
       browser: undefined,
@@ -25,6 +28,8 @@ describe('the host options', () => {
     [['--dns-host', '::1'], { dnsHost: '::1' }],
     [['--dns-host', '192.168.1.5'], { dnsHost: '192.168.1.5' }],
     [['--manual-refresh'], { autoRefresh: false }],
+    [['pair', '--port', '9000'], { command: 'pair', port: 9000 }],
+    [['--rate-limit', '0'], { queriesPerSecond: 0 }],
     [['--dns-threads', '1'], { dnsThreads: 1 }],
     [['--dns-threads', '64'], { dnsThreads: 64 }],
     [['--redis-url', 'redis://10.0.0.2:6379/0'], { redisUrl: 'redis://10.0.0.2:6379/0' }],
@@ -58,6 +63,13 @@ describe('the host options', () => {
     [['--metrics-host', 'prom.lan', '--metrics-port', '9153'], '--metrics-host must be an IP address'],
     [['--prot', '80'], "Unknown option '--prot'"],
     [['--port'], "Option '--port <value>' argument missing"],
+    [['--rate-limit=-5'], '--rate-limit must be a whole number'],
+    [['--rate-limit', '2.5'], '--rate-limit must be a whole number'],
+    [['--allow-clients', '10.0.0.0/40'], '"10.0.0.0/40" is not an address range'],
+    [['frob'], 'unknown command "frob"'],
+    [['pair', 'now'], 'unknown command "pair now"'],
+    [['--dns-threads', '4', '--dns-host', '0.0.0.0'], '--dns-threads above 1 needs a loopback --dns-host'],
+    [['--dns-threads', '4', '--allow-clients', '10.0.0.0/8'], 'and no --allow-clients'],
   ])('refuses %j, naming the option', (args, message) => {
     expect(() => parseHostOptions(args)).toThrow(message);
   });
@@ -68,6 +80,27 @@ describe('the host options', () => {
     expect(parseHostOptions(['--redis-url', 'redis://127.0.0.1:7000/1'], env)).toMatchObject({
       redisUrl: 'redis://127.0.0.1:7000/1',
     });
+  });
+
+  it.each([
+    ['a loopback --dns-host lets any source ask (only this machine reaches it)', [], '8.8.8.8', true],
+    [
+      'beyond loopback only loopback and the private ranges by default',
+      ['--dns-host', '0.0.0.0'],
+      '8.8.8.8',
+      false,
+    ],
+    ['beyond loopback a LAN device by default', ['--dns-host', '0.0.0.0'], '192.168.1.20', true],
+    [
+      '--allow-clients replaces the default',
+      ['--dns-host', '0.0.0.0', '--allow-clients', '10.1.0.0/16'],
+      '192.168.1.20',
+      false,
+    ],
+  ])('%s', (_case, args, client, allowed) => {
+    const options = parseHostOptions(args);
+    if (options === 'help') throw new Error('no help asked for');
+    expect(options.allowClients?.matches(client) ?? true).toBe(allowed);
   });
 
   it('answers the help text even beside a wrong option', () => {

@@ -1,7 +1,20 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import {
+  type AddressMatcher,
+  addressMatcher,
+  isLoopbackAddress,
+  LOCAL_NETWORK_RANGES,
+  parseRangeList,
+} from './access/address_matcher.js';
+import { DEFAULT_QUERIES_PER_SECOND } from './access/client_limits.js';
 
 export const USAGE = `nubrix-host: the Nubrix protection host
+
+Usage:
+  nubrix-host [options]        run the host
+  nubrix-host pair [options]   print a new one-time link that pairs a device with the running host
+                               (give it the same --host and --port)
 
 Options:
   --host <address>    address the interface is served on (default 127.0.0.1)
@@ -11,8 +24,14 @@ Options:
                       or ~/.local/share/nubrix)
   --dns-host <addr>   address the DNS filter listens on (default 127.0.0.1)
   --dns-port <number> port of the DNS filter, UDP and TCP (default 1053; 53 needs the right to bind it)
+  --allow-clients <ranges>
+                      comma-separated address ranges (CIDR) that may use plain DNS (default: any
+                      with a loopback --dns-host; else loopback and the private ranges)
+  --rate-limit <q/s>  queries per second one DNS client may keep up, with a burst of twice that
+                      (default 50; 0: no limit; this machine itself is never limited)
   --dns-threads <n>   UDP threads of the DNS filter, 1 to 64 (default 1; each thread keeps a cache
-                      of its own; more than one needs the batched UDP module, otherwise one socket serves)
+                      of its own; more than one needs the batched UDP module, otherwise one socket serves,
+                      and for now a loopback --dns-host without --allow-clients)
   --update-url <url>  JSON feed to check for updates (default: none)
   --browser <program> opens streaming links (default: the system's browser opener)
   --manual-refresh    download filter lists only on "Update", never by themselves
@@ -28,12 +47,17 @@ Options:
 
 /** The command line, checked. */
 export interface HostOptions {
+  /** `nubrix-host pair` asks the running host for a pairing link instead of running one. */
+  readonly command: 'run' | 'pair';
   readonly host: string;
   readonly port: number;
   readonly webDir: string | undefined;
   readonly dataDir: string | undefined;
   readonly dnsHost: string;
   readonly dnsPort: number;
+  /** Who may use plain DNS; undefined: any source that reaches the address. */
+  readonly allowClients: AddressMatcher | undefined;
+  readonly queriesPerSecond: number;
   readonly dnsThreads: number;
   readonly updateUrl: string | undefined;
   readonly browser: string | undefined;
@@ -49,6 +73,24 @@ function addressOption(name: string, text: string): string {
   if (isIP(text) === 0)
     throw new Error(`${name} must be an IP address such as 127.0.0.1 or ::1, got ${text}`);
   return text;
+}
+
+// Beyond loopback an open resolver is an amplifier for anyone who reaches it.
+function allowedClients(dnsHost: string, option: string | undefined): AddressMatcher | undefined {
+  if (option !== undefined) return addressMatcher(parseRangeList(option));
+  return isLoopbackAddress(dnsHost) ? undefined : addressMatcher(LOCAL_NETWORK_RANGES);
+}
+
+function rateOption(text: string): number {
+  if (!/^\d{1,7}$/.test(text))
+    throw new Error(`--rate-limit must be a whole number of queries per second, got ${text}`);
+  return Number(text);
+}
+
+function commandOf(positionals: readonly string[]): 'run' | 'pair' {
+  if (positionals.length === 0) return 'run';
+  if (positionals.length === 1 && positionals[0] === 'pair') return 'pair';
+  throw new Error(`unknown command "${positionals.join(' ')}"; see --help`);
 }
 
 function portOption(name: string, text: string): number {
@@ -91,8 +133,9 @@ export function parseHostOptions(
   args: readonly string[],
   env: Readonly<Record<string, string | undefined>> = {},
 ): HostOptions | 'help' {
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: [...args],
+    allowPositionals: true,
     options: {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: '8080' },
@@ -100,6 +143,8 @@ export function parseHostOptions(
       'data-dir': { type: 'string' },
       'dns-host': { type: 'string', default: '127.0.0.1' },
       'dns-port': { type: 'string', default: '1053' },
+      'allow-clients': { type: 'string' },
+      'rate-limit': { type: 'string', default: String(DEFAULT_QUERIES_PER_SECOND) },
       'dns-threads': { type: 'string' },
       'update-url': { type: 'string' },
       browser: { type: 'string' },
@@ -115,14 +160,23 @@ export function parseHostOptions(
   const metricsPort = values['metrics-port'];
   if ((metricsHost === undefined) !== (metricsPort === undefined))
     throw new Error('--metrics-host and --metrics-port go together');
+  const dnsHost = addressOption('--dns-host', values['dns-host']);
+  const dnsThreads = threadsOption(values['dns-threads']);
+  // The UDP threads run pipelines of their own that check no clients yet.
+  if (dnsThreads > 1 && (!isLoopbackAddress(dnsHost) || values['allow-clients'] !== undefined)) {
+    throw new Error('--dns-threads above 1 needs a loopback --dns-host and no --allow-clients for now');
+  }
   return {
+    command: commandOf(positionals),
     host: values.host,
     port: portOption('--port', values.port),
     webDir: values['web-dir'],
     dataDir: values['data-dir'],
-    dnsHost: addressOption('--dns-host', values['dns-host']),
+    dnsHost,
     dnsPort: portOption('--dns-port', values['dns-port']),
-    dnsThreads: threadsOption(values['dns-threads']),
+    allowClients: allowedClients(dnsHost, values['allow-clients']),
+    queriesPerSecond: rateOption(values['rate-limit']),
+    dnsThreads,
     updateUrl: values['update-url'],
     browser: values.browser,
     autoRefresh: !values['manual-refresh'],

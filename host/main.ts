@@ -1,12 +1,15 @@
 #!/usr/bin/env node
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ClientLimits } from './access/client_limits.js';
 import { udpPathDescription } from './dns/servers/udp_listener.js';
 import { FleetProtection } from './fleet/fleet_protection.js';
 import { FleetSync } from './fleet/fleet_sync.js';
 import { parseHostOptions, USAGE } from './host_options.js';
 import { startMetricsServer } from './metrics/metrics_route.js';
 import { protectionMetrics } from './metrics/protection_metrics.js';
+import { requestPairingLink } from './pairing/pair_command.js';
+import { PairingService } from './pairing/pairing_service.js';
 import { openProtection } from './protection/open_protection.js';
 import { workerBackend } from './query_store/history_backend.js';
 import { QueryHistory } from './query_store/query_history.js';
@@ -26,15 +29,25 @@ async function run(): Promise<void> {
     process.stdout.write(USAGE);
     return;
   }
+  if (options.command === 'pair') {
+    process.stdout.write(`${await requestPairingLink(options.host, options.port)}\n`);
+    return;
+  }
   process.stdout.write(`DNS: ${udpPathDescription(options.dnsThreads)}\n`);
   const dataDir = resolveDataDir(options.dataDir, process.env);
   const store = await HostStore.open(dataDir);
   const log = (line: string) => process.stderr.write(`${line}\n`);
+  const pairing = await PairingService.open({ dataDir, secure: false, log });
   const protection = await openProtection({
     store,
     dnsHost: options.dnsHost,
     dnsPort: options.dnsPort,
     dnsThreads: options.dnsThreads,
+    ...(options.allowClients ? { allowClients: options.allowClients } : {}),
+    // Several UDP threads are allowed only on loopback, where no client is limited anyway.
+    ...(options.dnsThreads === 1
+      ? { clientLimits: new ClientLimits({ perSecond: options.queriesPerSecond }) }
+      : {}),
     updateUrl: options.updateUrl,
     browser: options.browser,
     autoRefresh: options.autoRefresh,
@@ -59,11 +72,18 @@ async function run(): Promise<void> {
     port: options.port,
     webDir: options.webDir ?? join(packageRoot(), 'dist'),
     protection: sync === null ? protection : new FleetProtection(protection, sync),
+    pairing,
     metrics,
   });
   process.stdout.write(`Nubrix läuft: ${server.url}\n`);
   if (metricsServer !== null && options.metrics !== undefined)
     process.stdout.write(`Metriken: http://${options.metrics.host}:${metricsServer.port}/metrics\n`);
+  if (pairing.required) {
+    const links = pairing.issueLinks().map((link) => `  ${link}\n`);
+    process.stdout.write(
+      `Gerät koppeln (einmal, 10 Minuten gültig; neuer Link: nubrix-host pair):\n${links.join('')}`,
+    );
+  }
 
   const shutdown = () => {
     metrics.close();

@@ -10,6 +10,8 @@ import {
   FilterListDocument,
   LogDocument,
   listOf,
+  PairedDeviceDocument,
+  PairingLinkDocument,
   RulesDocument,
   SettingsDocument,
   StatsDocument,
@@ -90,6 +92,11 @@ export const CHANNEL_CONTRACT = {
   /** True: the host took the resolver; false: it cannot use it and changed nothing. */
   setUpstreamDns: { params: v.object({ upstream: textParam }), answer: YES_NO },
   checkForUpdates: { params: NO_PARAMS, answer: json(UpdateDocument) },
+  getPairedDevices: { params: NO_PARAMS, answer: json(listOf(PairedDeviceDocument)) },
+  /** True: the device was paired and is gone now, its connections closed. */
+  removePairedDevice: { params: v.object({ id: textParam }), answer: YES_NO },
+  /** Only a page on the host's own machine gets one. */
+  createPairingLink: { params: NO_PARAMS, answer: json(PairingLinkDocument) },
   /** Queries per outcome in buckets of `bucketMs` (a minute or more), oldest first. */
   getHistorySeries: {
     params: v.object({ ...RANGE, bucketMs: integer }),

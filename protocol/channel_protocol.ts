@@ -37,6 +37,9 @@ export const CHANNEL_METHODS = [
   'setAutoStart',
   'setUpstreamDns',
   'checkForUpdates',
+  'getPairedDevices',
+  'removePairedDevice',
+  'createPairingLink',
   // The query store's; a host without one (the Android app) does not answer them.
   'getHistorySeries',
   'getHistorySummary',

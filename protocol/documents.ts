@@ -40,6 +40,8 @@ export const StatsDocument = jsonObject({
   custom_whitelist: count,
   custom_blacklist: count,
   dns_cache_entries: count,
+  /** Queries dropped because their client asked faster than its rate. */
+  rate_limited_queries: count,
 });
 export type StatsDocument = Readonly<v.InferOutput<typeof StatsDocument>>;
 
@@ -82,8 +84,24 @@ export const AppDocument = jsonObject({
   name: text(''),
   packageName: text(''),
   excluded: flag(false),
+  /** This client's queries dropped past its rate since the counts were last reset. */
+  rateLimited: count,
 });
 export type AppDocument = Readonly<v.InferOutput<typeof AppDocument>>;
+
+/** A device paired with the host, as Setup lists it. */
+export const PairedDeviceDocument = jsonObject({
+  id: text(''),
+  name: text(''),
+  lastSeenMs: count,
+  /** The device the asking page runs on. */
+  current: flag(false),
+});
+export type PairedDeviceDocument = Readonly<v.InferOutput<typeof PairedDeviceDocument>>;
+
+/** A fresh one-time pairing link. */
+export const PairingLinkDocument = jsonObject({ link: text('') });
+export type PairingLinkDocument = Readonly<v.InferOutput<typeof PairingLinkDocument>>;
 
 /**
  * The update check's answer, handed on as it came: the interface reads

@@ -24,6 +24,11 @@ export type HostErrorCode =
   | 'NO_OPENER'
   | 'OPEN_FAILED'
   | 'SHUTTING_DOWN'
+  /** Pairing links are made only on the host's own machine. */
+  | 'LOCAL_ONLY'
+  /** The host listens on loopback only; no other device could use a link. */
+  | 'PAIRING_NOT_NEEDED'
+  | 'NO_NETWORK_ADDRESS'
   /** The query store is not running (it failed to start or stopped); DNS goes on without it. */
   | 'HISTORY_UNAVAILABLE'
   /** The fleet's shared store cannot be reached, so a change is not made anywhere. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { HostError } from '../host_error.js';
+import { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
 import { type HostServer, startHostServer } from '../server/host_server.js';
 
@@ -41,7 +42,14 @@ beforeAll(async () => {
     refreshFilterLists: Promise.resolve(12),
   });
   calls = recording.calls;
-  server = await startHostServer({ host: '127.0.0.1', port: 0, webDir, protection: recording.protection });
+  const pairing = await PairingService.open({ dataDir: webDir, secure: false });
+  server = await startHostServer({
+    host: '127.0.0.1',
+    port: 0,
+    webDir,
+    protection: recording.protection,
+    pairing,
+  });
 });
 afterAll(() => server.close());
 beforeEach(() => calls.splice(0));

@@ -9,9 +9,12 @@ import {
   type RpcRequest,
   type RpcResponse,
 } from '../../protocol/channel_protocol.js';
+import { AccessCloseCode, CHANNEL_SUBPROTOCOL } from '../../protocol/pairing_protocol.js';
 import { HostError } from '../host_error.js';
+import type { Admission } from '../pairing/channel_gate.js';
+import type { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
-import { handleCall, isChannelMethod } from './channel_handlers.js';
+import { type CallContext, handleCall, isChannelMethod } from './channel_handlers.js';
 
 const MAX_FRAME_BYTES = 64 * 1024;
 
@@ -29,7 +32,7 @@ function errorResponse(id: RpcRequest['id'] | null, error: unknown): RpcResponse
   };
 }
 
-async function answerFrame(protection: Protection, text: string): Promise<RpcResponse> {
+async function answerFrame(context: CallContext, text: string): Promise<RpcResponse> {
   let request: RpcRequest;
   try {
     request = decodeRequest(text);
@@ -44,14 +47,15 @@ async function answerFrame(protection: Protection, text: string): Promise<RpcRes
     };
   }
   try {
-    return { id: request.id, result: await handleCall(protection, request.method, request.params) };
+    return { id: request.id, result: await handleCall(context, request.method, request.params) };
   } catch (error) {
     return errorResponse(request.id, error);
   }
 }
 
 export interface BridgeSocket {
-  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Completes the handshake; a refused peer is then closed with a code and reason the page can show. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, admission: Admission): void;
   /** Says goodbye to every client; settles once all are gone. */
   close(): Promise<void>;
 }
@@ -71,20 +75,55 @@ function closeClient(client: WebSocket): Promise<void> {
   });
 }
 
-export function createBridgeSocket(protection: Protection): BridgeSocket {
-  const server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  server.on('connection', (socket: WebSocket) => {
+export function createBridgeSocket(protection: Protection, pairing: PairingService): BridgeSocket {
+  const server = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // The token rides along as a second offered value; the answer names only the channel's own.
+    handleProtocols: (offered) => (offered.has(CHANNEL_SUBPROTOCOL) ? CHANNEL_SUBPROTOCOL : false),
+  });
+  const devices = new Map<WebSocket, string>();
+  pairing.access.onRemoved((id) => {
+    for (const [socket, deviceId] of devices) {
+      if (deviceId === id) socket.close(AccessCloseCode.deviceRemoved, 'Gerät entfernt');
+    }
+  });
+
+  const serve = (socket: WebSocket, admission: Admission): void => {
+    socket.on('error', () => socket.terminate());
+    if (admission.kind === 'refused') {
+      socket.close(admission.code, admission.reason);
+      return;
+    }
+    const deviceId = admission.kind === 'device' ? admission.device.id : undefined;
+    const context: CallContext = {
+      protection,
+      pairing,
+      peer: { local: admission.kind === 'local', deviceId },
+    };
+    if (deviceId !== undefined) {
+      devices.set(socket, deviceId);
+      const seen = () => void pairing.access.markSeen(deviceId).catch(() => undefined);
+      seen();
+      socket.on('close', () => {
+        devices.delete(socket);
+        seen();
+      });
+    }
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      void answerFrame(protection, data.toString()).then((response) => {
+      void answerFrame(context, data.toString()).then((response) => {
         if (socket.readyState === socket.OPEN) socket.send(encodeResponse(response));
       });
     });
-    socket.on('error', () => socket.terminate());
-  });
+  };
+
   return {
-    handleUpgrade(request, socket, head) {
-      server.handleUpgrade(request, socket, head, (ws) => server.emit('connection', ws, request));
+    handleUpgrade(request, socket, head, admission) {
+      server.handleUpgrade(request, socket, head, (ws) => {
+        server.emit('connection', ws, request);
+        serve(ws, admission);
+      });
     },
     async close() {
       server.close();

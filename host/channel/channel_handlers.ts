@@ -8,13 +8,35 @@ import {
 import type { ChannelAnswer, ChannelArgs, ChannelMethod } from '../../protocol/channel_protocol.js';
 import { normalizeDomain } from '../filter/domain_name.js';
 import { HostError } from '../host_error.js';
+import type { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
 import type { QueryHistory } from '../query_store/query_history.js';
+
+/** Who is calling: a peer on this machine, or a paired device by its id. */
+export interface ChannelPeer {
+  readonly local: boolean;
+  readonly deviceId: string | undefined;
+}
+
+export interface CallContext {
+  readonly protection: Protection;
+  readonly pairing: PairingService;
+  readonly peer: ChannelPeer;
+}
 
 type Handler<M extends ChannelMethod> = (
   p: Protection,
   params: ParamsOf<M>,
+  c: CallContext,
 ) => AnswerOf<M> | Promise<AnswerOf<M>>;
+
+// A stolen token must not mint more devices: new links come only from this machine.
+function pairingLink(c: CallContext): { readonly link: string } {
+  if (!c.peer.local) {
+    throw new HostError('LOCAL_ONLY', 'Neue Geräte lassen sich nur am Host-Rechner selbst koppeln.');
+  }
+  return { link: c.pairing.issueLinks()[0] ?? '' };
+}
 
 function historyOf(p: Protection): QueryHistory {
   if (!p.history) throw new HostError('HISTORY_UNAVAILABLE', 'Dieser Host speichert keine Abfragen.');
@@ -47,6 +69,9 @@ const handlers: { readonly [M in ChannelMethod]: Handler<M> } = {
   setAutoStart: (p, a) => p.setAutoStart(a.enabled),
   setUpstreamDns: (p, a) => p.setUpstreamDns(a.upstream),
   checkForUpdates: (p) => p.checkForUpdates(),
+  getPairedDevices: (_p, _a, c) => c.pairing.deviceList(c.peer.deviceId),
+  removePairedDevice: (_p, a, c) => c.pairing.access.remove(a.id),
+  createPairingLink: (_p, _a, c) => pairingLink(c),
   getHistorySeries: (p, a) => historyOf(p).series(a.fromMs, a.toMs, a.bucketMs),
   getHistorySummary: (p, a) => historyOf(p).summary(a.fromMs, a.toMs),
   getTopDomains: (p, a) => historyOf(p).topDomains(a.fromMs, a.toMs, a.blocked, a.limit),
@@ -85,12 +110,12 @@ function toChannel(contract: AnswerContract, answer: unknown): ChannelAnswer {
 }
 
 export async function handleCall(
-  protection: Protection,
+  context: CallContext,
   method: ChannelMethod,
   args: ChannelArgs | undefined,
 ): Promise<ChannelAnswer> {
   const params = readParams(method, args ?? {});
   // Each handler is called with what its own method's schema decoded, so the wider type is safe here.
-  const handler = handlers[method] as (p: Protection, params: unknown) => unknown;
-  return toChannel(CHANNEL_CONTRACT[method].answer, await handler(protection, params));
+  const handler = handlers[method] as (p: Protection, params: unknown, c: CallContext) => unknown;
+  return toChannel(CHANNEL_CONTRACT[method].answer, await handler(context.protection, params, context));
 }

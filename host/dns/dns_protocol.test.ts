@@ -9,6 +9,7 @@ import { DnsService, type DnsServiceOptions } from './dns_service.js';
 import { buildQuery, framed, type QueryOptions, queryTcp, queryUdp } from './testing/dns_test_client.js';
 import { type StubRespond, StubUpstream } from './testing/stub_upstream.js';
 import { SuffixRuleFilter } from './testing/suffix_rule_filter.js';
+import type { Upstream } from './upstreams/upstream.js';
 import { createUpstream } from './upstreams/upstream_factory.js';
 
 const BLOCK: Verdict = { kind: 'block', reason: 'filterList', listName: 'Testliste' };
@@ -274,24 +275,29 @@ describe('CNAME cloaking', () => {
   });
 });
 
+/** The loopback stub behind a gate: exchanges wait until `release` is called. */
+function heldUpstream(): { upstream: Upstream; release: () => void } {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const inner = createUpstream(stub.udpSpec, { timeoutMs: 1000 });
+  if (inner === null) throw new Error('bad spec');
+  const upstream: Upstream = {
+    spec: inner.spec,
+    exchange: async (query) => {
+      await held;
+      return inner.exchange(query);
+    },
+    close: () => inner.close(),
+  };
+  return { upstream, release };
+}
+
 describe('queries waiting for upstream', () => {
   it('sends identical questions upstream once and answers each client with its own ID', async () => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const upstream = createUpstream(stub.udpSpec, { timeoutMs: 1000 });
-    if (upstream === null) throw new Error('bad spec');
-    const service = await startService({
-      upstream: {
-        spec: upstream.spec,
-        exchange: async (query) => {
-          await held;
-          return upstream.exchange(query);
-        },
-        close: () => upstream.close(),
-      },
-    });
+    const { upstream, release } = heldUpstream();
+    const service = await startService({ upstream });
     const ids = Array.from({ length: 50 }, (_, i) => i + 1);
     const answers = queryTcp(
       service.tcpPort,
@@ -303,6 +309,29 @@ describe('queries waiting for upstream', () => {
     const decoded = (await answers).map((raw) => decodeReply(raw).packet);
     expect(decoded.map((packet) => packet.id).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(ids);
     expect(decoded.every((packet) => dataOf(packet.answers?.[0]) === '127.0.0.9')).toBe(true);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('gives a TCP client the whole answer that a classic UDP client waiting with it gets truncated', async () => {
+    respond = (query) => {
+      const decoded = dnsPacket.decode(query);
+      const answers = Array.from({ length: 40 }, (_, i) => ({
+        type: 'A' as const,
+        name: 'big.example',
+        data: `127.0.1.${i}`,
+      }));
+      return dnsPacket.encode({ type: 'response', id: decoded.id, questions: decoded.questions, answers });
+    };
+    const { upstream, release } = heldUpstream();
+    const service = await startService({ upstream });
+    const overUdp = send(service, buildQuery('big.example', { id: 1 }));
+    const overTcp = queryTcp(service.tcpPort, framed(buildQuery('big.example', { id: 2 })), 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    release();
+    const udp = await overUdp;
+    const tcp = decodeReply((await overTcp)[0] as Buffer);
+    expect([udp.packet.flag_tc, udp.packet.answers?.length]).toEqual([true, 0]);
+    expect([tcp.packet.flag_tc, tcp.packet.answers?.length]).toEqual([false, 40]);
     expect(asked).toHaveLength(1);
   });
 

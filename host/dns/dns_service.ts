@@ -1,6 +1,9 @@
 import type { RecordableHistogram } from 'node:perf_hooks';
+import type { AddressMatcher } from '../access/address_matcher.js';
+import type { ClientLimits } from '../access/client_limits.js';
 import { FilterIndex } from '../filter/filter_index.js';
 import type { DomainFilter } from '../filter/verdict.js';
+import { HostError } from '../host_error.js';
 import { nativeDatagrams } from '../native/native_datagrams.js';
 import { AnswerCache, type AnswerCacheOptions } from './cache/answer_cache.js';
 import { QueryCounters } from './history/query_counters.js';
@@ -27,6 +30,9 @@ export interface DnsServiceOptions {
   readonly isExcluded?: (address: string) => boolean;
   /** Told of each client address the first time it asks. */
   readonly onClientSeen?: (address: string) => void;
+  /** Sources allowed to ask over UDP and TCP; without it, any that reaches the address. */
+  readonly allowClients?: AddressMatcher;
+  readonly clientLimits?: ClientLimits;
   readonly cache?: AnswerCacheOptions;
   readonly upstreamLimits?: UpstreamLimits;
   readonly tcp?: Partial<TcpLimits>;
@@ -55,6 +61,8 @@ export class DnsService {
   readonly log = new QueryLog();
   readonly counters = new QueryCounters();
   readonly cache: AnswerCache;
+  /** Counts the queries dropped past their client's rate; undefined without a rate. */
+  readonly clientLimits: ClientLimits | undefined;
   private readonly pipeline: QueryPipeline;
   private readonly server: DnsServer;
   private readonly workers: UdpWorkerPool | null;
@@ -62,6 +70,7 @@ export class DnsService {
   constructor(options: DnsServiceOptions) {
     const onError = options.onError ?? printError;
     this.cache = new AnswerCache(options.cache);
+    this.clientLimits = options.clientLimits;
     this.pipeline = new QueryPipeline({
       filter: options.filter,
       upstream: options.upstream,
@@ -72,8 +81,11 @@ export class DnsService {
       upstreamLimits: options.upstreamLimits,
       isExcluded: options.isExcluded ?? never,
       onClientSeen: options.onClientSeen ?? ignore,
+      ...(options.allowClients ? { allowClients: options.allowClients } : {}),
+      ...(options.clientLimits ? { clientLimits: options.clientLimits } : {}),
       onInternalError: onError,
     });
+    const allowed = options.allowClients;
     this.workers = DnsService.workerPool(options, this, onError);
     const workers = this.workers;
     this.server = new DnsServer(this.pipeline, {
@@ -81,6 +93,7 @@ export class DnsService {
       port: options.port ?? 1053,
       tcp: options.tcp,
       handlerHistogram: options.handlerHistogram,
+      ...(allowed ? { admitsClient: (address: string) => allowed.matches(address) } : {}),
       onError,
       ...(workers === null ? {} : { listenUdp: (_pipeline, udp) => workers.listen(udp) }),
     });
@@ -92,6 +105,13 @@ export class DnsService {
     onError: (error: unknown) => void,
   ): UdpWorkerPool | null {
     const threads = options.threads ?? 1;
+    // The threads run pipelines of their own, which know neither the allowed ranges nor the rate.
+    if (threads > 1 && (options.allowClients !== undefined || options.clientLimits !== undefined)) {
+      throw new HostError(
+        'INVALID_ARGUMENT',
+        'Mehrere DNS-Threads prüfen Clients noch nicht: ohne Freigabeliste und Ratenlimit nur ein Thread.',
+      );
+    }
     const native = nativeDatagrams();
     if (threads <= 1 || native.kind !== 'loaded' || !(options.filter instanceof FilterIndex)) return null;
     return new UdpWorkerPool(native.module, {

@@ -6,6 +6,7 @@ import { HashTable, type SharedHashTable } from './hash_table.js';
 import { type ListRules, RuleKind } from './list_rules.js';
 import { hashName, hashRightOfBadLabel, suffixBuffer } from './name_hash.js';
 import { type DomainFilter, NO_VERDICT, type Verdict } from './verdict.js';
+import { runAtOnce, runInSlices, STEP_ELEMENTS, type Steps } from './work_slices.js';
 
 /** A list that takes part in filtering, in the order lists are shown; the first list that speaks is named. */
 export interface EnabledList {
@@ -19,6 +20,9 @@ const SUBTREE = 1;
 const MAX_LISTS = 0x7fff;
 const WHITELISTED = 1;
 const BLACKLISTED = 2;
+
+/** Pair indexes step by two: a step every STEP_ELEMENTS pairs. */
+const STEP_MASK = 2 * STEP_ELEMENTS - 1;
 
 const OWN_WHITELIST: Verdict = Object.freeze({ kind: 'allow', reason: 'ownWhitelist' });
 const OWN_BLACKLIST: Verdict = Object.freeze({ kind: 'block', reason: 'ownBlacklist' });
@@ -82,13 +86,22 @@ export class FilterIndex implements DomainFilter {
 
   /** Builds the index from the enabled lists, in their order, and the own rules. */
   static build(lists: readonly EnabledList[], rules: CustomRules): FilterIndex {
+    return runAtOnce(FilterIndex.buildSteps(lists, rules));
+  }
+
+  /** `build`, pausing between steps so that queries are answered while millions of names go in. */
+  static buildInSlices(lists: readonly EnabledList[], rules: CustomRules): Promise<FilterIndex> {
+    return runInSlices(FilterIndex.buildSteps(lists, rules));
+  }
+
+  private static *buildSteps(lists: readonly EnabledList[], rules: CustomRules): Steps<FilterIndex> {
     if (lists.length > MAX_LISTS) throw new RangeError(`at most ${MAX_LISTS} lists can be enabled`);
     const count = (kind: RuleKind) => lists.reduce((n, l) => n + l.rules.hashes[kind].length / 2, 0);
     const blockRules = count(RuleKind.exactBlock) + count(RuleKind.subtreeBlock);
     const exceptionRules = count(RuleKind.subtreeAllow);
     const blocks = new HashTable(blockRules);
     const exceptions = new HashTable(exceptionRules);
-    lists.forEach((list, position) => {
+    for (const [position, list] of lists.entries()) {
       const exact = list.rules.hashes[RuleKind.exactBlock];
       const subtree = list.rules.hashes[RuleKind.subtreeBlock];
       const allow = list.rules.hashes[RuleKind.subtreeAllow];
@@ -97,14 +110,17 @@ export class FilterIndex implements DomainFilter {
         const slot = blocks.add(subtree[i] as number, subtree[i + 1] as number, subtreeValue);
         // An earlier list blocks only the name itself: this one covers more, and the name too.
         if (slot >= 0 && (blocks.valueAt(slot) & SUBTREE) === 0) blocks.setValueAt(slot, subtreeValue);
+        if ((i & STEP_MASK) === 0) yield;
       }
       for (let i = 0; i < exact.length; i += 2) {
         blocks.add(exact[i] as number, exact[i + 1] as number, position << 1);
+        if ((i & STEP_MASK) === 0) yield;
       }
       for (let i = 0; i < allow.length; i += 2) {
         exceptions.add(allow[i] as number, allow[i + 1] as number, position);
+        if ((i & STEP_MASK) === 0) yield;
       }
-    });
+    }
     const listNames = lists.map((l) => l.name);
     const tables: ListTables = { blocks, exceptions, listNames, ...verdictsFor(listNames) };
     return FilterIndex.withOwnRules(tables, rules);

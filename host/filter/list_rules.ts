@@ -1,3 +1,5 @@
+import { STEP_ELEMENTS, type Steps } from './work_slices.js';
+
 /** What a rule of a list does with the name it names. */
 export const RuleKind = {
   /** Blocks the name itself (hosts lines, plain domains). */
@@ -42,37 +44,85 @@ export class ListRules {
   }
 }
 
-/** Hash pairs appended as they come; sorted and freed of repeats at the end. */
+/** Values of one radix digit. */
+const DIGIT_VALUES = 0x10000;
+
+/** Pairs per block of a HashBuffer: half a megabyte, quick to copy in one step. */
+const BLOCK_PAIRS = 64 * 1024;
+
+/**
+ * Hash pairs appended as they come, in blocks so that growing never copies
+ * what is there; sorted and freed of repeats at the end.
+ */
 class HashBuffer {
-  private pairs = new Uint32Array(2 * 1024);
+  private readonly blocks: Uint32Array[] = [];
+  private block = new Uint32Array(0);
+  private inBlock = 0;
   private length = 0;
 
   push(low: number, high: number): void {
-    if (this.length === this.pairs.length) {
-      const bigger = new Uint32Array(2 * this.pairs.length);
-      bigger.set(this.pairs);
-      this.pairs = bigger;
+    if (this.inBlock === this.block.length) {
+      this.block = new Uint32Array(2 * BLOCK_PAIRS);
+      this.blocks.push(this.block);
+      this.inBlock = 0;
     }
-    this.pairs[this.length++] = low;
-    this.pairs[this.length++] = high;
+    this.block[this.inBlock++] = low;
+    this.block[this.inBlock++] = high;
+    this.length += 2;
   }
 
   /**
-   * The distinct pairs in ascending 64-bit order, in an array of their own
-   * size. Sorted keys fill a hash table front to back (see `HashTable`), which
-   * makes building an index several times faster than adding them at random.
+   * The distinct pairs in ascending 64-bit order. Sorted keys fill a hash
+   * table front to back (see `HashTable`), which makes building an index
+   * several times faster than adding them at random. A radix sort, so that
+   * it can pause between steps (see `Steps`).
    */
-  distinct(): Uint32Array {
-    const pairs = this.pairs;
-    // Native, in place, and nothing allocated per element.
-    new BigUint64Array(pairs.buffer, 0, this.length / 2).sort();
+  *distinct(): Steps<Uint32Array> {
+    const count = this.length / 2;
+    let from = new Uint32Array(this.length);
+    let to = new Uint32Array(this.length);
+    for (const [i, block] of this.blocks.entries()) {
+      const start = i * block.length;
+      from.set(block.subarray(0, Math.min(block.length, this.length - start)), start);
+      yield;
+    }
+    // Four passes of 16 bits, least significant first: low half, then high half.
+    const histogram = new Uint32Array(DIGIT_VALUES);
+    for (let pass = 0; pass < 4; pass++) {
+      const word = pass >>> 1;
+      const shift = (pass & 1) * 16;
+      histogram.fill(0);
+      for (let i = 0; i < count; i++) {
+        const digit = ((from[2 * i + word] as number) >>> shift) & 0xffff;
+        histogram[digit] = (histogram[digit] as number) + 1;
+        if ((i & (STEP_ELEMENTS - 1)) === 0) yield;
+      }
+      let sum = 0;
+      for (let digit = 0; digit < DIGIT_VALUES; digit++) {
+        const n = histogram[digit] as number;
+        histogram[digit] = sum;
+        sum += n;
+      }
+      for (let i = 0; i < count; i++) {
+        const digit = ((from[2 * i + word] as number) >>> shift) & 0xffff;
+        const slot = histogram[digit] as number;
+        histogram[digit] = slot + 1;
+        const at = 2 * slot;
+        to[at] = from[2 * i] as number;
+        to[at + 1] = from[2 * i + 1] as number;
+        if ((i & (STEP_ELEMENTS - 1)) === 0) yield;
+      }
+      [from, to] = [to, from];
+    }
     let kept = 0;
     for (let i = 0; i < this.length; i += 2) {
-      if (kept > 0 && pairs[i] === pairs[kept - 2] && pairs[i + 1] === pairs[kept - 1]) continue;
-      pairs[kept++] = pairs[i] as number;
-      pairs[kept++] = pairs[i + 1] as number;
+      if ((i & (2 * STEP_ELEMENTS - 1)) === 0) yield;
+      if (kept > 0 && from[i] === from[kept - 2] && from[i + 1] === from[kept - 1]) continue;
+      from[kept++] = from[i] as number;
+      from[kept++] = from[i + 1] as number;
     }
-    return pairs.slice(0, kept);
+    // A copy of its own size only when repeats left much of the array unused: copying is one long step.
+    return kept > 0.9 * this.length ? from.subarray(0, kept) : from.slice(0, kept);
   }
 }
 
@@ -97,8 +147,12 @@ export class ListRulesBuilder implements RuleSink {
     this.skips++;
   }
 
-  build(): ListRules {
+  *build(): Steps<ListRules> {
     const [exactBlock, subtreeBlock, subtreeAllow] = this.buffers;
-    return new ListRules([exactBlock.distinct(), subtreeBlock.distinct(), subtreeAllow.distinct()]);
+    return new ListRules([
+      yield* exactBlock.distinct(),
+      yield* subtreeBlock.distinct(),
+      yield* subtreeAllow.distinct(),
+    ]);
   }
 }

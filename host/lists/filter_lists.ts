@@ -44,7 +44,7 @@ export interface FilterListsOptions {
 
 /** One list's download: its rules and, unless it ships with the host, the body to keep as its copy. */
 export type Downloaded =
-  | { readonly list: ListDefinition; readonly parsed: ParsedFilterList; readonly body?: Buffer }
+  | { readonly list: ListDefinition; readonly parsed: ParsedFilterList; readonly body?: readonly Buffer[] }
   | { readonly list: ListDefinition; readonly error: unknown };
 
 function detailOf(error: unknown): string {
@@ -252,7 +252,9 @@ export class FilterLists {
     return { ruleCount, failures };
   }
 
-  private async downloadOne(list: ListDefinition): Promise<{ parsed: ParsedFilterList; body?: Buffer }> {
+  private async downloadOne(
+    list: ListDefinition,
+  ): Promise<{ parsed: ParsedFilterList; body?: readonly Buffer[] }> {
     if (isBuiltin(list)) return { parsed: await parseFilterListFile(nubrixBasisListPath()) };
     const fetched = await this.fetchList(list.url);
     return { parsed: fetched.list, body: fetched.body };

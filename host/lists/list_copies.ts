@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../store/atomic_write.js';
+import { type FileContent, writeFileAtomic } from '../store/atomic_write.js';
 import { ensurePrivateDir } from '../store/data_dir.js';
 import { assertListId } from './list_id.js';
 
@@ -18,7 +18,7 @@ export class ListCopies {
     return join(this.folder, `${id}.txt`);
   }
 
-  async save(id: string, body: Buffer | string): Promise<void> {
+  async save(id: string, body: FileContent): Promise<void> {
     const path = this.path(id);
     await ensurePrivateDir(this.folder);
     await writeFileAtomic(path, body);

@@ -59,7 +59,7 @@ describe('fetchFilterList', () => {
   it('parses the list and hands back the body as received', async () => {
     const fetched = await fetchFilterList(`${base}/list.txt`);
     expect(fetched.list).toMatchObject({ ruleCount: 2, skippedCount: 0 });
-    expect(fetched.body.toString()).toBe(LIST);
+    expect(Buffer.concat(fetched.body).toString()).toBe(LIST);
     expect(fetched.url).toBe(`${base}/list.txt`);
   });
 

@@ -16,10 +16,11 @@ export interface FetchListOptions {
 export interface FetchedFilterList {
   readonly list: ParsedFilterList;
   /**
-   * The body exactly as received, to be written as the list's last good copy
-   * (it is only handed out once the body has parsed as a filter list).
+   * The body exactly as received, in the chunks it came in, to be written as
+   * the list's last good copy (it is only handed out once the body has parsed
+   * as a filter list). Joining tens of megabytes would be one long pause.
    */
-  readonly body: Buffer;
+  readonly body: readonly Buffer[];
   /** The address the body came from, after redirects. */
   readonly url: string;
 }
@@ -152,12 +153,13 @@ async function readList(
     for await (const chunk of response as AsyncIterable<Buffer>) {
       received += chunk.length;
       if (received > maxBytes) throw tooLarge();
-      parser.push(chunk);
+      // In slices: a list of millions of lines must not hold up the DNS queries meanwhile.
+      await parser.pushInSlices(chunk);
       chunks.push(chunk);
     }
   } catch (error) {
     response.destroy();
     throw error;
   }
-  return { list: parser.finish(), body: Buffer.concat(chunks, received), url };
+  return { list: await parser.finishInSlices(), body: chunks, url };
 }

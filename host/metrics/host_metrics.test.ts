@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buildQuery, queryUdp } from '../dns/testing/dns_test_client.js';
 import { answerWithAddress } from '../dns/testing/stub_answers.js';
 import { StubUpstream } from '../dns/testing/stub_upstream.js';
+import { PairingService } from '../pairing/pairing_service.js';
 import { openProtection } from '../protection/open_protection.js';
 import type { ProtectionService } from '../protection/protection_service.js';
 import { type HostServer, startHostServer } from '../server/host_server.js';
@@ -36,7 +37,15 @@ beforeAll(async () => {
   await protection.setUpstreamDns(stub.udpSpec);
   await protection.start();
   metrics = protectionMetrics(protection);
-  server = await startHostServer({ host: '127.0.0.1', port: 0, webDir: dataDir, protection, metrics });
+  const pairing = await PairingService.open({ dataDir, secure: false });
+  server = await startHostServer({
+    host: '127.0.0.1',
+    port: 0,
+    webDir: dataDir,
+    protection,
+    pairing,
+    metrics,
+  });
 });
 afterAll(async () => {
   metrics.close();

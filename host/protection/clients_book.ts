@@ -45,7 +45,8 @@ export class ClientsBook {
       );
   };
 
-  apps(): readonly AppDocument[] {
+  /** The clients as apps; how often each was rate-limited the DNS side knows, not this book. */
+  apps(): readonly Omit<AppDocument, 'rateLimited'>[] {
     return [...this.clients.values()].map((client) => ({
       name: this.names.get(client.address) ?? client.address,
       packageName: client.address,

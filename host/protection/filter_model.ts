@@ -119,7 +119,8 @@ export class FilterModel {
   private changeLists<T>(change: () => Promise<T>): Promise<T> {
     return this.#changes.run(async () => {
       const result = await change();
-      this.setIndex(FilterIndex.build(this.lists.enabled(), this.#rules));
+      // In slices: building the index of millions of names must not hold up the DNS queries meanwhile.
+      this.setIndex(await FilterIndex.buildInSlices(this.lists.enabled(), this.#rules));
       return result;
     });
   }

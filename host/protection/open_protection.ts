@@ -1,3 +1,5 @@
+import type { AddressMatcher } from '../access/address_matcher.js';
+import type { ClientLimits } from '../access/client_limits.js';
 import { DnsService } from '../dns/dns_service.js';
 import { createUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../filter/custom_rules.js';
@@ -30,6 +32,10 @@ export interface ProtectionOptions {
   readonly fetchUpdate?: typeof fetch;
   readonly upstreamOptions?: UpstreamOptions;
   readonly log?: (line: string) => void;
+  /** Sources allowed to ask over plain DNS; any, if not given. */
+  readonly allowClients?: AddressMatcher;
+  /** The per-client query rate; none, if not given. */
+  readonly clientLimits?: ClientLimits;
   /** Told where the DNS server listens each time protection starts. */
   readonly onDnsStarted?: (host: string, port: number) => void;
   /** Opens the query store, fed from the query log; without it only the last queries are kept. */
@@ -70,6 +76,8 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     upstream: createUpstream(stored.settings.upstreamDns, options.upstreamOptions),
     isExcluded: clients.isExcluded,
     onClientSeen: clients.seen,
+    ...(options.allowClients ? { allowClients: options.allowClients } : {}),
+    ...(options.clientLimits ? { clientLimits: options.clientLimits } : {}),
     threads: options.dnsThreads,
     upstreamOptions: options.upstreamOptions,
   });

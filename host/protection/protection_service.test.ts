@@ -34,7 +34,7 @@ const fetchList: ListFetcher = async (url) => {
   const body = served.get(url);
   if (body === undefined) throw new ListDownloadError('DOWNLOAD_FAILED', url, 'Server nicht erreichbar');
   if (body instanceof Error) throw body;
-  return { list: parseFilterList(body, url), body: Buffer.from(body), url };
+  return { list: parseFilterList(body, url), body: [Buffer.from(body)], url };
 };
 
 let stub: StubUpstream;
@@ -180,7 +180,7 @@ describe('answering queries', () => {
     const protection = await open();
     await ask(protection, 'example.org');
     expect(protection.installedApps()).toEqual([
-      { name: '127.0.0.1', packageName: '127.0.0.1', excluded: false },
+      { name: '127.0.0.1', packageName: '127.0.0.1', excluded: false, rateLimited: 0 },
     ]);
     await protection.setAppExcluded('127.0.0.1', true);
     expect(await ask(protection, 'doubleclick.net')).toEqual({ rcode: 'NOERROR', data: ['127.0.0.9'] });
@@ -193,7 +193,7 @@ describe('answering queries', () => {
     await ask(protection, 'example.org');
     await Promise.all([protection.renameApp('127.0.0.1', '  Laptop  '), protection.setAutoStart(true)]);
     expect(protection.installedApps()).toEqual([
-      { name: 'Laptop', packageName: '127.0.0.1', excluded: false },
+      { name: 'Laptop', packageName: '127.0.0.1', excluded: false, rateLimited: 0 },
     ]);
     expect((await stored()).settings).toMatchObject({
       autoStart: true,
@@ -433,7 +433,9 @@ describe('a restart', () => {
     ]);
     expect(second.settings()).toEqual({ upstreamDns: stub.udpSpec, autoStart: true });
     expect(second.stats()).toMatchObject({ blocked_queries: 1 });
-    expect(second.installedApps()).toEqual([{ name: '127.0.0.1', packageName: '127.0.0.1', excluded: true }]);
+    expect(second.installedApps()).toEqual([
+      { name: '127.0.0.1', packageName: '127.0.0.1', excluded: true, rateLimited: 0 },
+    ]);
     await second.setAppExcluded('127.0.0.1', false);
     expect(await ask(second, 'tracker.example')).toEqual({ rcode: 'NOERROR', data: ['0.0.0.0'] });
   });

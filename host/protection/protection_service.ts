@@ -143,6 +143,7 @@ export class ProtectionService implements Protection {
       custom_whitelist: filter.rules.whitelist.length,
       custom_blacklist: filter.rules.blacklist.length,
       dns_cache_entries: dns.cacheEntries,
+      rate_limited_queries: dns.clientLimits?.totalLimited ?? 0,
     };
   }
 
@@ -154,6 +155,7 @@ export class ProtectionService implements Protection {
   resetStats(): Promise<void> {
     return this.changes.run(async () => {
       this.parts.dns.counters.reset();
+      this.parts.dns.clientLimits?.reset();
       this.parts.dns.log.clear();
       await this.parts.flusher.flushNow();
       // The store is the log's longer memory: a reset clears both.
@@ -227,7 +229,10 @@ export class ProtectionService implements Protection {
   }
 
   installedApps(): readonly AppDocument[] {
-    return this.parts.clients.apps();
+    const limits = this.parts.dns.clientLimits;
+    return this.parts.clients
+      .apps()
+      .map((app) => ({ ...app, rateLimited: limits?.limitedFor(app.packageName) ?? 0 }));
   }
 
   setAppExcluded(packageName: string, excluded: boolean): Promise<void> {

@@ -5,6 +5,7 @@ import { HISTORY_EXPORT_PATH } from '../../protocol/channel_protocol.js';
 import { QueryKind, QueryLog } from '../dns/history/query_log.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterIndex } from '../filter/filter_index.js';
+import { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
 import { type HostServer, startHostServer } from '../server/host_server.js';
 import { inProcessBackend } from './history_backend.js';
@@ -51,6 +52,7 @@ beforeEach(async () => {
     port: 0,
     webDir: dir,
     protection: { history } as unknown as Protection,
+    pairing: await PairingService.open({ dataDir: dir, secure: false }),
   });
 });
 afterEach(async () => {

@@ -1,12 +1,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { handleCall } from '../channel/channel_handlers.js';
+import { type CallContext, handleCall } from '../channel/channel_handlers.js';
 import { QueryKind, QueryLog } from '../dns/history/query_log.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterIndex } from '../filter/filter_index.js';
 import { parseFilterList } from '../filter/list_parser.js';
 import { HostError } from '../host_error.js';
+import type { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
 import { inProcessBackend } from './history_backend.js';
 import { QueryHistory } from './query_history.js';
@@ -42,7 +43,13 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const withStore = () => ({ history }) as unknown as Protection;
+/** A call from this machine; no history method looks at pairing. */
+const local = (protection: Protection): CallContext => ({
+  protection,
+  pairing: {} as PairingService,
+  peer: { local: true, deviceId: undefined },
+});
+const withStore = () => local({ history } as unknown as Protection);
 const range = () => ({ fromMs: Date.now() - 3_600_000, toMs: Date.now() + 60_000 });
 
 describe('the query store on the channel', () => {
@@ -85,7 +92,9 @@ describe('the query store on the channel', () => {
   });
 
   it('says so where the host keeps no store', async () => {
-    const error = await handleCall({} as Protection, 'getHistorySummary', range()).catch((e: unknown) => e);
+    const error = await handleCall(local({} as Protection), 'getHistorySummary', range()).catch(
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(HostError);
     expect(error).toMatchObject({ code: 'HISTORY_UNAVAILABLE' });
   });

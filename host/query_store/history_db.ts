@@ -102,7 +102,8 @@ class Interned {
   ) {}
 
   id(...parts: string[]): number {
-    const key = parts.join('\u0000');
+    // Most side tables have one column: their text is the key as it is.
+    const key = parts.length === 1 ? (parts[0] as string) : parts.join('\u0000');
     const known = this.ids.get(key);
     if (known !== undefined) return known;
     const found = this.find.get(...parts);

@@ -46,6 +46,8 @@ export interface ExplainDocument extends Explanation {
 /** Batches handed to the store and not yet written; past this the store is behind and rows are dropped. */
 const MAX_BATCHES_IN_FLIGHT = 16;
 
+const MAX_REMEMBERED_RULES = 50_000;
+
 const RULE_REASONS = new Set(['filterList', 'ownBlacklist', 'ownWhitelist', 'listException']);
 
 /**
@@ -57,6 +59,9 @@ export class QueryHistory {
   private next: number;
   private lost = 0;
   private inFlight = 0;
+  /** The rule behind each reason and name, for the filter it was read from. */
+  private readonly rules = new Map<string, string | null>();
+  private rulesOf: DomainFilter | null = null;
   private flushTimer: NodeJS.Timeout | null = null;
   private maintainTimer: NodeJS.Timeout | null = null;
   private flushQueued = false;
@@ -198,7 +203,12 @@ export class QueryHistory {
 
   private describe(entries: readonly RingEntry[]): StoredQuery[] {
     const filter = this.source.filter();
-    const rules = new Map<string, string | null>();
+    // Kept from batch to batch while the filter stays the same: the same names come again and again.
+    if (filter !== this.rulesOf || this.rules.size >= MAX_REMEMBERED_RULES) {
+      this.rules.clear();
+      this.rulesOf = filter;
+    }
+    const rules = this.rules;
     const listIds = new Map<string, string>();
     const listIdFor = (name: string): string => {
       let id = listIds.get(name);
@@ -213,13 +223,14 @@ export class QueryHistory {
       if (!RULE_REASONS.has(entry.reason)) return null;
       // A name blocked for its CNAME target was blocked by the target's rule.
       const name = entry.cnameTarget ?? entry.domain;
-      const known = rules.get(name);
+      const key = `${entry.reason}\u0000${name}`;
+      const known = rules.get(key);
       if (known !== undefined) return known;
       const verdict = matchText(filter, name);
       // The rules may have changed since the query; then the rule that decided is no longer known.
       const rule =
         verdict.kind !== 'none' && verdict.reason === entry.reason ? ruleOf(filter, name, verdict) : null;
-      rules.set(name, rule);
+      rules.set(key, rule);
       return rule;
     };
     return entries.map((entry) => ({

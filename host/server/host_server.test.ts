@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { WebSocket } from 'ws';
+import { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
 import { type HostServer, startHostServer } from './host_server.js';
 
@@ -23,7 +24,8 @@ afterEach(async () => {
 });
 
 async function start(dir: string): Promise<HostServer> {
-  server = await startHostServer({ host: '127.0.0.1', port: 0, webDir: dir, protection });
+  const pairing = await PairingService.open({ dataDir: webDir, secure: false });
+  server = await startHostServer({ host: '127.0.0.1', port: 0, webDir: dir, protection, pairing });
   return server;
 }
 

@@ -4,9 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sirv from 'sirv';
 import { BRIDGE_PATH, HISTORY_EXPORT_PATH } from '../../protocol/channel_protocol.js';
+import { PAIR_PATH } from '../../protocol/pairing_protocol.js';
 import { createBridgeSocket } from '../channel/bridge_socket.js';
 import type { HostMetrics } from '../metrics/host_metrics.js';
 import { handleMetrics, METRICS_PATH } from '../metrics/metrics_route.js';
+import { bearerToken, offeredToken } from '../pairing/channel_gate.js';
+import { servePairRequest } from '../pairing/pair_endpoint.js';
+import type { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
 import { handleExport } from '../query_store/export_route.js';
 import { isTrustedUpgrade } from './trusted_upgrade.js';
@@ -22,6 +26,7 @@ export interface HostServerOptions {
   readonly protection: Protection;
   /** Served at /metrics to whoever may use the channel. */
   readonly metrics?: HostMetrics;
+  readonly pairing: PairingService;
 }
 
 export interface HostServer {
@@ -75,18 +80,33 @@ function servePages(webDir: string): RequestListener {
 }
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
-  const bridge = createBridgeSocket(options.protection);
+  const { pairing } = options;
+  const bridge = createBridgeSocket(options.protection, pairing);
   const pages = servePages(options.webDir);
   let port = 0;
   const server: Server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0];
+    if (path === PAIR_PATH && request.method === 'POST') {
+      // The same check as for the channel: another site's page must not pair through a visitor's browser.
+      if (!isTrustedUpgrade(request.headers, port)) {
+        response.writeHead(403).end();
+        return;
+      }
+      void servePairRequest(request, response, pairing.gate, pairing.access);
+      return;
+    }
     const { metrics } = options;
-    if (path !== HISTORY_EXPORT_PATH && (path !== METRICS_PATH || metrics === undefined))
-      return pages(request, response);
-    // Both hold what the channel shows, so the channel's check guards them.
-    const trusted = isTrustedUpgrade(request.headers, options.host, port);
-    if (metrics !== undefined && path === METRICS_PATH)
-      void handleMetrics(request, response, metrics, trusted);
+    const isMetrics = metrics !== undefined && path === METRICS_PATH;
+    if (path !== HISTORY_EXPORT_PATH && !isMetrics) return pages(request, response);
+    // The export and the metrics hold what the channel shows, so the channel's checks guard
+    // them: the page's origin, and from another machine the token of a paired device.
+    const admission = pairing.gate.admit(
+      request.socket.remoteAddress ?? '',
+      request.socket.localAddress ?? '',
+      bearerToken(request.headers),
+    );
+    const trusted = isTrustedUpgrade(request.headers, port) && admission.kind !== 'refused';
+    if (isMetrics) void handleMetrics(request, response, metrics, trusted);
     else void handleExport(request, response, options.protection.history ?? null, trusted);
   });
 
@@ -94,15 +114,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     server.once('error', reject);
     server.listen(options.port, options.host, () => resolve());
   });
-  port = (server.address() as AddressInfo).port;
+  const bound = server.address() as AddressInfo;
+  port = bound.port;
+  pairing.servingAt(bound.address, port);
 
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
-    if (path !== BRIDGE_PATH || !isTrustedUpgrade(request.headers, options.host, port)) {
+    if (path !== BRIDGE_PATH || !isTrustedUpgrade(request.headers, port)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    bridge.handleUpgrade(request, socket, head);
+    const admission = pairing.gate.admit(
+      request.socket.remoteAddress ?? '',
+      request.socket.localAddress ?? '',
+      offeredToken(request.headers),
+    );
+    bridge.handleUpgrade(request, socket, head, admission);
   });
 
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;

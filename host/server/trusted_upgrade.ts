@@ -1,12 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { isIPv4, isIPv6 } from 'node:net';
 
-/** True for the addresses only this machine can reach. */
-function isLoopback(address: string): boolean {
-  const bare = address.replace(/^\[(.*)\]$/, '$1');
-  return bare === 'localhost' || bare === '::1' || (isIPv4(bare) && bare.startsWith('127.'));
-}
-
 /** The name and port of a lower-case Host header; an IPv6 literal keeps its brackets. */
 function parseHost(host: string): { name: string; port: number } | undefined {
   const match = /^(\[[^\]]*\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(host);
@@ -22,16 +16,17 @@ function isUnreboundable(name: string): boolean {
 }
 
 /**
- * Only pages this host served may steer it. The Host header must name it by
- * address or as localhost, with its port, and the page's Origin must be that
- * same place. Local tools send no Origin; they are let in only while the host
- * listens on loopback, where no other machine reaches it.
+ * A browser may steer the host only from a page this host served: the Host
+ * header must name it by address or as localhost, with its port, and the
+ * page's Origin must be that same place. This keeps other sites out of a
+ * visitor's browser (DNS rebinding, cross-site sockets). Tools send no
+ * Origin; headers prove nothing about them, so the source address or a
+ * device token decides whether they get in.
  */
-export function isTrustedUpgrade(headers: IncomingHttpHeaders, listenHost: string, port: number): boolean {
+export function isTrustedUpgrade(headers: IncomingHttpHeaders, port: number): boolean {
   const hostHeader = headers.host?.toLowerCase() ?? '';
   const host = parseHost(hostHeader);
   if (host === undefined || host.port !== port || !isUnreboundable(host.name)) return false;
   const origin = headers.origin;
-  if (origin === undefined) return isLoopback(listenHost);
-  return origin.toLowerCase() === `http://${hostHeader}`;
+  return origin === undefined || origin.toLowerCase() === `http://${hostHeader}`;
 }

@@ -34,6 +34,10 @@ describe('writeFileAtomic', () => {
     await writeFileAtomic(target, 'old');
     await writeFileAtomic(target, new TextEncoder().encode('new'));
     expect(await fs.readFile(target, 'utf8')).toBe('new');
+    // Pieces, as a download arrives: written in order, as one file.
+    const pieces = Array.from({ length: 2000 }, (_, i) => Buffer.from(`${i}\n`));
+    await writeFileAtomic(target, pieces);
+    expect(await fs.readFile(target, 'utf8')).toBe(Buffer.concat(pieces).toString());
     expect(await fs.readdir(dir)).toEqual(['settings.json']);
   });
 

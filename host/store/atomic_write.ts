@@ -2,6 +2,9 @@ import { open, rename, rm } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { tempFileFor } from './temp_files.js';
 
+/** A text, bytes, or bytes in pieces (written as they are, without joining them first). */
+export type FileContent = string | Uint8Array | readonly Uint8Array[];
+
 // One chain of pending writes per target, so saves of the same file land in
 // call order and the last call's content is what stays.
 const pendingWrites = new Map<string, Promise<void>>();
@@ -10,7 +13,7 @@ const pendingWrites = new Map<string, Promise<void>>();
  * Replaces the file at `path` with `data` so that a reader, or the file after
  * a crash, holds either the old content or the new, never part of either.
  */
-export function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+export function writeFileAtomic(path: string, data: FileContent): Promise<void> {
   const target = resolve(path);
   const previous = pendingWrites.get(target) ?? Promise.resolve();
   // An earlier failure belongs to its own caller; it must not stop this write.
@@ -23,13 +26,14 @@ export function writeFileAtomic(path: string, data: string | Uint8Array): Promis
   return write;
 }
 
-async function replaceFile(target: string, data: string | Uint8Array): Promise<void> {
+async function replaceFile(target: string, data: FileContent): Promise<void> {
   const dir = dirname(target);
   const temp = tempFileFor(target);
   try {
     const handle = await open(temp, 'wx', 0o600);
     try {
-      await handle.writeFile(data);
+      if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
+      else await handle.writev(data);
       await handle.sync();
     } finally {
       await handle.close();

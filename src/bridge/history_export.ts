@@ -1,4 +1,5 @@
 import { HISTORY_EXPORT_PATH } from '../../protocol/channel_protocol';
+import { NubrixBridge } from './nubrix_bridge';
 
 export type ExportFormat = 'csv' | 'json';
 
@@ -10,7 +11,7 @@ export interface ExportFile {
 /**
  * The stored queries of a range as a file, from the host that served this
  * page. POST, so the browser sends its Origin and the host checks it as it
- * checks the channel.
+ * checks the channel; a paired device shows its token as for the channel.
  */
 export async function fetchHistoryExport(
   format: ExportFormat,
@@ -18,7 +19,10 @@ export async function fetchHistoryExport(
   toMs: number,
 ): Promise<ExportFile> {
   const query = new URLSearchParams({ format, from: String(fromMs), to: String(toMs) });
-  const response = await fetch(`${HISTORY_EXPORT_PATH}?${query}`, { method: 'POST' });
+  const response = await fetch(`${HISTORY_EXPORT_PATH}?${query}`, {
+    method: 'POST',
+    headers: NubrixBridge.access.requestHeaders(),
+  });
   if (!response.ok)
     throw new Error(`Export fehlgeschlagen: ${(await response.text()).trim() || response.status}`);
   const disposition = response.headers.get('content-disposition') ?? '';

@@ -148,6 +148,15 @@ const operations: ReadonlyArray<{
     noHost: { status: 'local', currentVersionName: APP_VERSION },
     onNull: {},
   },
+  { name: 'getPairedDevices', run: () => NubrixBridge.getPairedDevices(), noHost: [], onNull: [] },
+  {
+    name: 'removePairedDevice',
+    run: () => NubrixBridge.removePairedDevice('device-1'),
+    args: { id: 'device-1' },
+    noHost: false,
+    onNull: false,
+  },
+  { name: 'createPairingLink', run: () => NubrixBridge.createPairingLink(), noHost: '', onNull: '' },
   // A host without a query store gives null, and so does an empty answer: the interface then hides the feature.
   ...[
     {

@@ -12,6 +12,8 @@ import type {
   AppDocument,
   FilterListDocument,
   LogDocument,
+  PairedDeviceDocument,
+  PairingLinkDocument,
   RulesDocument,
   SettingsDocument,
   StatsDocument,
@@ -27,6 +29,7 @@ import type {
 } from '../../protocol/history_documents';
 import { kindOf } from '../../protocol/json_kind';
 import { MethodChannel, MissingPluginException } from './channel';
+import { ChannelAccess } from './pairing/channel_access';
 import { noHostTransport } from './transports/no_host_transport';
 
 export { APP_VERSION, DEFAULT_UPSTREAM_DNS, DecodeError, type UpdateDocument };
@@ -131,14 +134,31 @@ export class InstalledAppModel {
     readonly name: string,
     readonly packageName: string,
     readonly excluded: boolean,
+    /** Queries the host dropped because this client asked too fast; 0 where nothing limits them. */
+    readonly rateLimited: number = 0,
   ) {}
 
   static fromDocument(doc: AppDocument): InstalledAppModel {
-    return new InstalledAppModel(doc.name, doc.packageName, doc.excluded);
+    return new InstalledAppModel(doc.name, doc.packageName, doc.excluded, doc.rateLimited);
   }
 
   copyWith(excluded: boolean): InstalledAppModel {
-    return new InstalledAppModel(this.name, this.packageName, excluded);
+    return new InstalledAppModel(this.name, this.packageName, excluded, this.rateLimited);
+  }
+}
+
+/** A device paired with the host, as "Setup" lists it. */
+export class PairedDeviceModel {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly lastSeenMs: number,
+    /** The device this page runs on. */
+    readonly current: boolean,
+  ) {}
+
+  static fromDocument(doc: PairedDeviceDocument): PairedDeviceModel {
+    return new PairedDeviceModel(doc.id, doc.name, doc.lastSeenMs, doc.current);
   }
 }
 
@@ -207,6 +227,8 @@ const LOCAL_UPDATE_DOCUMENT: UpdateDocument = Object.freeze({
 // biome-ignore lint/complexity/noStaticOnlyClass: the bridge is stateless; its operations belong to the class.
 export class NubrixBridge {
   static readonly channel = new MethodChannel(CHANNEL_NAME, noHostTransport);
+  /** Whether the host lets this page in; replaced at start-up by one that knows the page's token. */
+  static access = new ChannelAccess(null);
 
   private static async call<M extends ChannelMethod, T>(
     method: M,
@@ -304,6 +326,23 @@ export class NubrixBridge {
     NubrixBridge.call('setAutoStart', { enabled }, asCompletion, undefined);
   static setUpstreamDns = (upstream: string): Promise<boolean> =>
     NubrixBridge.call('setUpstreamDns', { upstream }, plain(false), false);
+  static getPairedDevices = (): Promise<readonly PairedDeviceModel[]> =>
+    NubrixBridge.call(
+      'getPairedDevices',
+      undefined,
+      records('PairedDeviceModel', PairedDeviceModel.fromDocument),
+      [],
+    );
+  static removePairedDevice = (id: string): Promise<boolean> =>
+    NubrixBridge.call('removePairedDevice', { id }, plain(false), false);
+  /** The link that pairs one more device; only this machine's own pages get one. */
+  static createPairingLink = (): Promise<string> =>
+    NubrixBridge.call(
+      'createPairingLink',
+      undefined,
+      document('PairingLink', (doc: PairingLinkDocument) => doc.link, ''),
+      '',
+    );
   static checkForUpdates = (): Promise<UpdateDocument> =>
     NubrixBridge.call(
       'checkForUpdates',

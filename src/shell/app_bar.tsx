@@ -54,7 +54,8 @@ function StatusChip({ isLoading, isRunning }: StatusProps) {
   );
 }
 
-export function NubrixAppBar(status: StatusProps) {
+/** `refused`: the host refuses this page, so its state is unknown and no chip pretends to know it. */
+export function NubrixAppBar({ refused, ...status }: StatusProps & { readonly refused: boolean }) {
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1.25 }}>
@@ -62,7 +63,7 @@ export function NubrixAppBar(status: StatusProps) {
         <Typography component="h1" sx={{ fontWeight: 800, fontSize: 20, flexGrow: 1 }}>
           Nubrix
         </Typography>
-        <StatusChip {...status} />
+        {!refused && <StatusChip {...status} />}
       </Toolbar>
     </AppBar>
   );

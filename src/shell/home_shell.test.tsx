@@ -1,8 +1,10 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
+import { AccessCloseCode } from '../../protocol/pairing_protocol';
 import { MissingPluginException } from '../bridge/channel';
 import { NubrixBridge } from '../bridge/nubrix_bridge';
+import { ChannelAccess } from '../bridge/pairing/channel_access';
 import { MessageArea } from '../state/message_area';
 import { scriptedHostPerTest } from '../test/scripted_transport';
 import { HomeShellState } from './home_shell_state';
@@ -309,6 +311,24 @@ describe('own rules', () => {
 });
 
 describe('the window', () => {
+  it('shows one line on how to pair once the host refuses this page, instead of passing for neutral', async () => {
+    const access = new ChannelAccess(null);
+    vi.spyOn(NubrixBridge, 'access', 'get').mockReturnValue(access);
+    host().answer('isVpnRunning', false);
+    render(<NubrixApp link={link} />);
+    await advance(0);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('region', { name: 'Schutz' })).toBeInTheDocument();
+    act(() => access.refused(AccessCloseCode.pairingRequired));
+    expect(screen.queryByRole('region', { name: 'Schutz' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('navigation')).not.toBeInTheDocument();
+    expect(screen.queryByText('Aus', { exact: true })).not.toBeInTheDocument();
+    // The refusal says all; the host-down line does not stand beside it.
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      /^Nicht gekoppelt: am Host „nubrix-host pair“ ausführen/,
+    );
+  });
+
   it('without a host shows "Aus", five tabs and starting changes nothing', async () => {
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     render(<NubrixApp link={link} />);

@@ -8,6 +8,7 @@ import { SettingsScreen } from '../screens/settings/settings_screen';
 import { StreamingScreen } from '../screens/streaming/streaming_screen';
 import { MessageArea, MessageAreaProvider } from '../state/message_area';
 import { useScreenState } from '../state/screen_state';
+import { AccessNotice } from './access_notice';
 import { HostUnreachableLine, NubrixAppBar } from './app_bar';
 import { HomeShellState } from './home_shell_state';
 import type { HostLink } from './host_link';
@@ -87,20 +88,31 @@ export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
           borderInline: { sm: '1px solid rgba(255,255,255,0.06)' },
         }}
       >
-        <NubrixAppBar isLoading={!view.loaded} isRunning={view.isRunning} />
-        {!hostReachable && <HostUnreachableLine />}
-        <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-          {screens.map((screen, index) => (
-            <TabPanel
-              key={screen.key}
-              label={destinations[index]?.label ?? ''}
-              active={index === view.currentIndex}
-            >
-              {screen}
-            </TabPanel>
-          ))}
-        </Box>
-        <TabBar current={view.currentIndex} onSelect={(index) => shell.selectTab(index)} />
+        <NubrixAppBar
+          isLoading={!view.loaded}
+          isRunning={view.isRunning}
+          refused={view.accessProblem !== null}
+        />
+        {view.accessProblem !== null ? (
+          // Refused, the screens would only show values the host never sent.
+          <AccessNotice problem={view.accessProblem} />
+        ) : (
+          <>
+            {!hostReachable && <HostUnreachableLine />}
+            <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+              {screens.map((screen, index) => (
+                <TabPanel
+                  key={screen.key}
+                  label={destinations[index]?.label ?? ''}
+                  active={index === view.currentIndex}
+                >
+                  {screen}
+                </TabPanel>
+              ))}
+            </Box>
+            <TabBar current={view.currentIndex} onSelect={(index) => shell.selectTab(index)} />
+          </>
+        )}
         <MessageBar area={messages} />
       </Box>
     </MessageAreaProvider>

@@ -19,6 +19,8 @@ interface HomeShellView {
   readonly isBusy: boolean;
   readonly stats: NubrixStats;
   readonly logs: readonly QueryLogItem[];
+  /** Why the host refuses this page, as one line to show; null while it lets the page in. */
+  readonly accessProblem: string | null;
   /** The own rules, owned here because the log changes them and the filter screen shows them. */
   readonly rules: CustomRulesModel;
   /** Whether the host keeps a query history; the screens show what it feeds only then. */
@@ -34,6 +36,7 @@ const initialView: HomeShellView = {
   isBusy: false,
   stats: NubrixStats.zero,
   logs: [],
+  accessProblem: null,
   rules: CustomRulesModel.empty,
   historyAvailable: false,
 };
@@ -43,6 +46,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** The live state of the whole interface and the actions the shell hands to its screens. */
 export class HomeShellState extends ScreenState<HomeShellView> {
   private syncTimer: ReturnType<typeof setInterval> | null = null;
+  private stopWatchingAccess: (() => void) | null = null;
   private unwatchLink: (() => void) | null = null;
 
   constructor(
@@ -70,6 +74,12 @@ export class HomeShellState extends ScreenState<HomeShellView> {
 
   protected override attached(): void {
     this.syncTimer = setInterval(() => unawaited(this.syncFromHost()), SYNC_INTERVAL_MS);
+    const access = NubrixBridge.access;
+    const follow = () => {
+      if (access.problem !== this.view.accessProblem) this.update({ accessProblem: access.problem });
+    };
+    follow();
+    this.stopWatchingAccess = access.subscribe(follow);
     this.unwatchLink = this.link.subscribe(this.followReach);
     this.followReach();
   }
@@ -77,6 +87,8 @@ export class HomeShellState extends ScreenState<HomeShellView> {
   protected override detached(): void {
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
     this.syncTimer = null;
+    this.stopWatchingAccess?.();
+    this.stopWatchingAccess = null;
     this.unwatchLink?.();
     this.unwatchLink = null;
   }

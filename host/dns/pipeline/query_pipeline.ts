@@ -1,3 +1,5 @@
+import type { AddressMatcher } from '../../access/address_matcher.js';
+import type { ClientLimits } from '../../access/client_limits.js';
 import type { DomainFilter } from '../../filter/verdict.js';
 import type { AnswerCache } from '../cache/answer_cache.js';
 import type { QueryCounters } from '../history/query_counters.js';
@@ -12,6 +14,7 @@ import {
   writeErrorAnswer,
 } from './answer_writer.js';
 import { CacheStage } from './cache_stage.js';
+import { ClientAccessStage } from './client_access_stage.js';
 import { ClientExclusionStage } from './client_exclusion_stage.js';
 import { CnameCheck } from './cname_check.js';
 import { DecodeStage } from './decode_stage.js';
@@ -36,6 +39,10 @@ export interface QueryPipelineOptions {
   readonly upstreamLimits?: UpstreamLimits;
   readonly isExcluded: (address: string) => boolean;
   readonly onClientSeen: (address: string) => void;
+  /** Sources that may ask; without it, any that reaches the server. */
+  readonly allowClients?: AddressMatcher;
+  /** The per-client rate; without it no client is limited. */
+  readonly clientLimits?: ClientLimits;
   /** Told about faults of the host's own code and sends that throw; the client gets SERVFAIL where it can. */
   readonly onInternalError: (error: unknown) => void;
 }
@@ -65,7 +72,11 @@ export class QueryPipeline {
       options.onInternalError,
     );
     this.stages = [
-      // First: every later stage reads the parsed question, and malformed packets end here.
+      // First of all: a flood costs no more than a counter, not even a parse.
+      ...(options.allowClients || options.clientLimits
+        ? [new ClientAccessStage(options.allowClients, options.clientLimits)]
+        : []),
+      // Then: every later stage reads the parsed question, and malformed packets end here.
       new DecodeStage(),
       // Before the filter: an excluded app's queries are never filtered, only forwarded.
       new ClientExclusionStage(options.isExcluded, options.onClientSeen),

@@ -113,12 +113,11 @@ export class UpstreamStage implements QueryStage {
       if (answer !== null) {
         this.cache.store(first, answer);
         const blocked = this.cnames.blockedBy(answer);
+        // Every copy is taken before any is sent: truncating for a UDP client cuts an answer in place.
+        const answers = waiters.map((_, i) => (i === 0 ? answer : Buffer.from(answer)));
         for (; answered < waiters.length; answered++) {
           const waiter = waiters[answered] as QueryContext;
-          this.finish(
-            waiter,
-            this.outcomeFor(waiter, answered === 0 ? answer : Buffer.from(answer), blocked),
-          );
+          this.finish(waiter, this.outcomeFor(waiter, answers[answered] as Buffer, blocked));
         }
       }
     } catch (error) {

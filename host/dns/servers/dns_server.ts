@@ -13,6 +13,8 @@ export interface DnsServerOptions {
   readonly tcp?: Partial<TcpLimits>;
   /** When given, records the nanoseconds each UDP query spends in the handler. */
   readonly handlerHistogram?: RecordableHistogram;
+  /** Which sources may open a TCP connection; UDP queries are sorted out in the pipeline. */
+  readonly admitsClient?: (address: string) => boolean;
   readonly onError: (error: unknown) => void;
   /** Opens the UDP side; default one socket in this thread. */
   readonly listenUdp?: (pipeline: QueryPipeline, options: UdpListenOptions) => Promise<UdpListener>;
@@ -117,6 +119,10 @@ export class DnsServer {
 
   private serveConnection(socket: Socket, connections: TcpConnections): void {
     const address = socket.remoteAddress ?? '';
+    if (this.options.admitsClient?.(address) === false) {
+      socket.destroy();
+      return;
+    }
     const connection = new TcpConnection(socket, address);
     if (!connections.admit(connection)) {
       socket.destroy();

@@ -11,7 +11,7 @@ import { DnsServer } from './dns_server.js';
 import type { TcpLimits } from './tcp_connections.js';
 
 const BLOCKED: Verdict = { kind: 'block', reason: 'filterList', listName: 'Testliste' };
-const LIMITS: TcpLimits = { maxConnections: 6, maxPerClient: 3, idleTimeoutMs: 5000, messageTimeoutMs: 300 };
+const LIMITS: TcpLimits = { maxConnections: 6, maxPerClient: 3, idleTimeoutMs: 5000, messageTimeoutMs: 1000 };
 
 const servers: DnsServer[] = [];
 const sockets: Socket[] = [];
@@ -105,7 +105,8 @@ async function answered(port: number, localAddress: string, timeoutMs = 1000): P
 describe('TCP clients that hold connections', () => {
   it('closes a connection that trickles a message, counted from its first byte', async () => {
     const server = await startServer();
-    // A byte every 50 ms would keep an idle timer that every byte resets from ever firing.
+    // A byte every 50 ms would keep an idle timer that every byte resets from ever firing; the
+    // whole query would take some 1.5 s.
     const slow = await trickling(server.tcpPort, '127.0.0.2', 50);
     await slow.closed;
     expect(slow.sentAll()).toBe(false);
@@ -128,6 +129,7 @@ describe('TCP clients that hold connections', () => {
     for (let i = 0; i < LIMITS.maxPerClient; i++) own.push(await connect(server.tcpPort, '127.0.0.7'));
     const other = await connect(server.tcpPort, '127.0.0.8');
     expect(await answered(server.tcpPort, '127.0.0.7')).toBe(true);
+    await own[0]?.closed;
     expect([...own.map((client) => client.isClosed()), other.isClosed()]).toEqual([
       true,
       false,
@@ -136,15 +138,15 @@ describe('TCP clients that hold connections', () => {
     ]);
   });
 
-  it('answers a well-behaved client again soon after slow clients took every connection', async () => {
+  it('answers a well-behaved client at once while slow clients hold every connection', async () => {
     const server = await startServer();
     const slow: Client[] = [];
     for (const address of ['127.0.0.9', '127.0.0.10', '127.0.0.11']) {
       slow.push(await trickling(server.tcpPort, address, 50), await trickling(server.tcpPort, address, 50));
     }
-    // Every connection is mid-message, so none can make room: the newcomer waits for the deadline.
-    expect(await answered(server.tcpPort, '127.0.0.12', 100)).toBe(false);
-    await Promise.all(slow.map((client) => client.closed));
-    expect(await answered(server.tcpPort, '127.0.0.12')).toBe(true);
+    // None is idle, so the one whose message has been trickling longest makes room.
+    expect(await answered(server.tcpPort, '127.0.0.12', 500)).toBe(true);
+    await slow[0]?.closed;
+    expect(slow.map((client) => client.isClosed())).toEqual([true, false, false, false, false, false]);
   });
 });

@@ -19,10 +19,12 @@ export const DEFAULT_TCP_LIMITS: TcpLimits = Object.freeze({
   messageTimeoutMs: 3_000,
 });
 
-/** One client's connection: its frames, its timer, and when it last finished a message. */
+/** One client's connection: its frames, its timer, and when its message under way began. */
 export class TcpConnection {
   readonly reader = new DnsFrameReader();
   private timer: NodeJS.Timeout | null = null;
+  /** When the first byte of the message under way came; meaningless while idle. */
+  messageStartedMs = 0;
 
   constructor(
     readonly socket: Socket,
@@ -62,11 +64,17 @@ export class TcpConnections {
     return this.byActivity.size;
   }
 
-  /** Takes a new connection if there is room or room can be made; false when it must be refused. */
+  /**
+   * Takes a new connection if there is room or room can be made; false when
+   * it must be refused. A client at its share gives up its own longest idle
+   * connection. At capacity the longest idle one goes, or, with none idle, the
+   * one whose message has been arriving longest: a client that is not stalling
+   * sends a message in milliseconds.
+   */
   admit(connection: TcpConnection): boolean {
     const own = this.perClient.get(connection.address) ?? 0;
     if (own >= this.limits.maxPerClient && !this.closeIdlest(connection.address)) return false;
-    if (this.byActivity.size >= this.limits.maxConnections && !this.closeIdlest(null)) return false;
+    if (this.byActivity.size >= this.limits.maxConnections && !this.closeIdlest(null)) this.closeSlowest();
     this.byActivity.add(connection);
     this.perClient.set(connection.address, (this.perClient.get(connection.address) ?? 0) + 1);
     connection.arm(this.limits.idleTimeoutMs);
@@ -86,6 +94,16 @@ export class TcpConnections {
     if (this.byActivity.has(connection)) this.armFor(connection);
   }
 
+  private closeSlowest(): void {
+    let slowest: TcpConnection | null = null;
+    for (const connection of this.byActivity) {
+      if (slowest === null || connection.messageStartedMs < slowest.messageStartedMs) slowest = connection;
+    }
+    if (slowest === null) return;
+    this.remove(slowest);
+    slowest.socket.destroy();
+  }
+
   remove(connection: TcpConnection): void {
     connection.disarm();
     if (!this.byActivity.delete(connection)) return;
@@ -102,7 +120,12 @@ export class TcpConnections {
   }
 
   private armFor(connection: TcpConnection): void {
-    connection.arm(connection.idle ? this.limits.idleTimeoutMs : this.limits.messageTimeoutMs);
+    if (connection.idle) {
+      connection.arm(this.limits.idleTimeoutMs);
+      return;
+    }
+    connection.messageStartedMs = performance.now();
+    connection.arm(this.limits.messageTimeoutMs);
   }
 
   /** Closes the longest idle connection, of one client or of anyone; false when none is idle. */

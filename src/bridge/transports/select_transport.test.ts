@@ -1,11 +1,14 @@
 import { Capacitor } from '@capacitor/core';
+import { ChannelAccess } from '../pairing/channel_access';
+import { DeviceTokenStore } from '../pairing/device_token_store';
 import { capacitorTransport } from './capacitor_transport';
 import { noHostTransport } from './no_host_transport';
-import { HOST_MARKER, type PageSite, selectTransport } from './select_transport';
+import { HOST_MARKER, type HostAccess, type PageSite, selectTransport } from './select_transport';
 import { WebSocketTransport } from './websocket_transport';
 
-/** The addresses the page opened sockets to; no socket goes anywhere. */
+/** The addresses the page opened sockets to, and what each offered; no socket goes anywhere. */
 let opened: string[];
+let offered: unknown[];
 
 class RecordingSocket {
   readyState = 0;
@@ -13,8 +16,9 @@ class RecordingSocket {
   onmessage = null;
   onclose = null;
   onerror = null;
-  constructor(url: string) {
+  constructor(url: string, protocols: unknown) {
     opened.push(url);
+    offered.push(protocols);
   }
   send(): void {}
   close(): void {}
@@ -31,14 +35,29 @@ function page(address: string, marked: boolean): PageSite {
 }
 
 let created: unknown[];
+let paired: boolean;
+
+function hostAccess(): HostAccess {
+  const tokens = new DeviceTokenStore(window.localStorage);
+  return {
+    tokens,
+    access: new ChannelAccess(tokens),
+    pair: async () => {
+      paired = true;
+    },
+  };
+}
 
 beforeEach(() => {
   opened = [];
+  offered = [];
   created = [];
+  paired = false;
   vi.stubGlobal('WebSocket', RecordingSocket);
 });
 
 afterEach(() => {
+  window.localStorage.clear();
   for (const transport of created) if (transport instanceof WebSocketTransport) transport.close();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -55,21 +74,30 @@ describe('selectTransport', () => {
       true,
       'ws://localhost:5173/bridge',
     ],
-  ])('talks to the host over a WebSocket from %s', (_case, address, marked, devServer, socketUrl) => {
-    const transport = selectTransport(page(address, marked), devServer);
+  ])('talks to the host over a WebSocket from %s', async (_case, address, marked, devServer, socketUrl) => {
+    const transport = selectTransport(page(address, marked), devServer, hostAccess());
     created.push(transport);
     expect(transport).toBeInstanceOf(WebSocketTransport);
-    expect(opened).toEqual([socketUrl]);
+    await vi.waitFor(() => expect(opened).toEqual([socketUrl]));
+    expect(paired).toBe(true);
+  });
+
+  it('offers the device token in the handshake once the page has one', async () => {
+    window.localStorage.setItem('nubrix.deviceToken', 'T0KEN');
+    created.push(selectTransport(page('http://192.168.1.5:8080/', true), false, hostAccess()));
+    await vi.waitFor(() => expect(offered).toEqual([['nubrix', 'nubrix-token.T0KEN']]));
   });
 
   it('runs without a host on a page served by anything else, and opens no socket', () => {
-    expect(selectTransport(page('https://static.example/', false), false)).toBe(noHostTransport);
-    expect(opened).toEqual([]);
+    expect(selectTransport(page('https://static.example/', false), false, hostAccess())).toBe(
+      noHostTransport,
+    );
+    expect([opened, paired]).toEqual([[], false]);
   });
 
   it('inside the native shell uses the plugin, even on a marked page', () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
-    expect(selectTransport(page('http://localhost/', true), true)).toBe(capacitorTransport);
-    expect(opened).toEqual([]);
+    expect(selectTransport(page('http://localhost/', true), true, hostAccess())).toBe(capacitorTransport);
+    expect([opened, paired]).toEqual([[], false]);
   });
 });

@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { BRIDGE_PATH } from '../../../protocol/channel_protocol';
 import type { ChannelTransport } from '../channel';
+import type { ChannelAccess } from '../pairing/channel_access';
+import type { DeviceTokenStore } from '../pairing/device_token_store';
 import { capacitorTransport } from './capacitor_transport';
 import { noHostTransport } from './no_host_transport';
 import { WebSocketTransport } from './websocket_transport';
@@ -18,16 +20,31 @@ function servedByHost(doc: PageSite['document']): boolean {
   return doc.querySelector(`meta[name="${HOST_MARKER}"]`) !== null;
 }
 
+/** Whether the page talks to a host over WebSocket (and so may have to pair). */
+export function usesHostSocket(win: PageSite, devServer: boolean): boolean {
+  return !Capacitor.isNativePlatform() && (devServer || servedByHost(win.document));
+}
+
+/** How a page shows the host who it is. */
+export interface HostAccess {
+  readonly tokens: DeviceTokenStore;
+  readonly access: ChannelAccess;
+  /** Trades a pairing link's code for a token, if the page was opened from one; the socket waits for it. */
+  readonly pair: () => Promise<void>;
+}
+
 /** Picks the transport once, at start-up, from where the page runs. */
-export function selectTransport(win: PageSite, devServer: boolean): ChannelTransport {
+export function selectTransport(win: PageSite, devServer: boolean, host: HostAccess): ChannelTransport {
   if (Capacitor.isNativePlatform()) return capacitorTransport;
-  if (devServer || servedByHost(win.document)) {
+  if (usesHostSocket(win, devServer)) {
     const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
     const transport = new WebSocketTransport(
       `${scheme}//${win.location.host}${BRIDGE_PATH}`,
-      (url) => new WebSocket(url),
+      // Read at every attempt: the token arrives after pairing, and goes when the host forgets it.
+      (url) => new WebSocket(url, host.tokens.offeredProtocols()),
+      host.access,
     );
-    transport.connect();
+    transport.connect(host.pair());
     return transport;
   }
   return noHostTransport;

@@ -1,5 +1,8 @@
 import { encodeResponse, type RpcResponse } from '../../../protocol/channel_protocol';
+import { AccessCloseCode } from '../../../protocol/pairing_protocol';
 import { MissingPluginException, PlatformException } from '../channel';
+import { ChannelAccess } from '../pairing/channel_access';
+import { DeviceTokenStore } from '../pairing/device_token_store';
 import { type SocketLike, WebSocketTransport } from './websocket_transport';
 
 /** A socket the test opens, answers and drops by hand. */
@@ -21,9 +24,9 @@ class FakeSocket implements SocketLike {
     this.readyState = 1;
     this.onopen?.({});
   }
-  drop(): void {
+  drop(code?: number): void {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
   }
   reply(response: RpcResponse): void {
     this.onmessage?.({ data: encodeResponse(response) });
@@ -168,5 +171,69 @@ describe('WebSocketTransport', () => {
     expect(failure).toBeInstanceOf(PlatformException);
     expect(failure).toMatchObject({ code: 'BAD_ANSWER' });
     expect((failure as Error).message).toContain('refreshFilterLists');
+  });
+});
+
+describe('WebSocketTransport refused by the host', () => {
+  function refusable() {
+    const storage = new Map<string, string>([['nubrix.deviceToken', 'old-token']]);
+    const tokens = new DeviceTokenStore({
+      getItem: (key) => storage.get(key) ?? null,
+      setItem: (key, value) => storage.set(key, value),
+      removeItem: (key) => storage.delete(key),
+    });
+    const access = new ChannelAccess(tokens);
+    const sockets: FakeSocket[] = [];
+    const transport = new WebSocketTransport(
+      'ws://host/bridge',
+      () => {
+        const socket = new FakeSocket();
+        sockets.push(socket);
+        return socket;
+      },
+      access,
+    );
+    return { transport, sockets, access, tokens };
+  }
+
+  it.each([
+    [AccessCloseCode.pairingRequired, /^Nicht gekoppelt: am Host „nubrix-host pair“ ausführen/, null],
+    [AccessCloseCode.deviceRemoved, /^Gerät entfernt/, null],
+    [AccessCloseCode.slowedDown, /Zu viele ungültige Versuche/, 'old-token'],
+  ])('after close code %i says why, does not ask again, and keeps the token: %s', (code, line, kept) => {
+    vi.useFakeTimers();
+    const { transport, sockets, access, tokens } = refusable();
+    transport.connect();
+    sockets[0]?.open();
+    sockets[0]?.drop(code);
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(1);
+    expect(access.problem).toMatch(line);
+    expect(tokens.token).toBe(kept);
+  });
+
+  it('reconnects after any other close and reports no problem', () => {
+    vi.useFakeTimers();
+    const { transport, sockets, access } = refusable();
+    transport.connect();
+    sockets[0]?.drop(1006);
+    vi.advanceTimersByTime(250);
+    expect(sockets).toHaveLength(2);
+    expect(access.problem).toBeNull();
+  });
+
+  it('opens only once a pairing under way has settled, and calls made meanwhile wait for it', async () => {
+    const { transport, sockets } = refusable();
+    let paired = () => {};
+    transport.connect(new Promise<void>((resolve) => (paired = resolve)));
+    const call = transport.invoke('isVpnRunning', undefined);
+    await Promise.resolve();
+    expect(sockets).toHaveLength(0);
+    paired();
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    sockets[0]?.open();
+    await vi.waitFor(() => expect(sockets[0]?.sent).toHaveLength(1));
+    sockets[0]?.reply({ id: 1, result: true });
+    await expect(call).resolves.toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import {
   type RpcResponse,
 } from '../../../protocol/channel_protocol';
 import { type ChannelTransport, MissingPluginException, PlatformException } from '../channel';
+import { type ChannelAccess, isAccessCloseCode } from '../pairing/channel_access';
 
 // Declared through a method so that the browser's and `ws`'s event types both fit.
 type Handler<E> = { bivariant(event: E): void }['bivariant'];
@@ -18,7 +19,7 @@ export interface SocketLike {
   readonly readyState: number;
   onopen: Handler<unknown> | null;
   onmessage: Handler<{ data: unknown }> | null;
-  onclose: Handler<unknown> | null;
+  onclose: Handler<{ readonly code?: number }> | null;
   onerror: Handler<unknown> | null;
   send(data: string): void;
   close(): void;
@@ -50,15 +51,27 @@ export class WebSocketTransport implements ChannelTransport {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private waiting: Array<() => void> = [];
+  /** A pairing the first connection waits for; null once it is open or was never needed. */
+  private starting: Promise<void> | null = null;
 
   constructor(
     private readonly url: string,
     private readonly createSocket: SocketFactory,
+    /** Told when the host refuses this page; it is then not asked again until the page reloads. */
+    private readonly access?: ChannelAccess,
   ) {}
 
-  connect(): void {
+  /** Connects once `after` settles (a pairing under way); calls made meanwhile wait for it. */
+  connect(after?: Promise<void>): void {
     this.closed = false;
-    this.open();
+    if (after === undefined) {
+      this.open();
+      return;
+    }
+    this.starting = after.then(() => {
+      this.starting = null;
+      if (!this.closed) this.open();
+    });
   }
 
   /** Stops reconnecting and drops the connection. */
@@ -70,6 +83,7 @@ export class WebSocketTransport implements ChannelTransport {
   }
 
   async invoke(method: string, args: ChannelArgs | undefined): Promise<ChannelAnswer> {
+    if (this.starting !== null) await this.starting;
     // A call made while the socket is still connecting waits to learn whether a host is there.
     if (this.socket !== null && this.socket.readyState === CONNECTING) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
@@ -104,11 +118,15 @@ export class WebSocketTransport implements ChannelTransport {
     socket.onerror = () => {
       // A close event always follows; reconnecting happens there.
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket === socket) this.socket = null;
+      const code = event.code ?? 0;
+      // Asking again with the same (or no) token would only be refused again, and count as guessing.
+      const refused = this.access !== undefined && isAccessCloseCode(code);
+      if (refused) this.access?.refused(code);
       this.releaseWaiting();
       this.failPending();
-      this.scheduleReconnect();
+      if (!refused) this.scheduleReconnect();
     };
   }
 

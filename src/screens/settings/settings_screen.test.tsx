@@ -32,6 +32,7 @@ interface AppFixture {
   readonly name: string;
   readonly packageName: string;
   readonly excluded?: boolean;
+  readonly rateLimited?: number;
 }
 
 const apps: readonly AppFixture[] = [
@@ -107,12 +108,17 @@ describe('loading', () => {
     host().hold('getSettings').hold('getInstalledApps');
     renderSettings();
     await settle();
-    expect(host().methods()).toEqual(['getSettings']);
+    // The paired devices load on their own, beside these two.
+    const settingsCalls = () =>
+      host()
+        .methods()
+        .filter((method) => method !== 'getPairedDevices');
+    expect(settingsCalls()).toEqual(['getSettings']);
     host()
       .heldCalls('getSettings')[0]
       ?.answer(JSON.stringify({ upstreamDns: 'https://1.1.1.1/dns-query', autoStart: true }));
     await settle();
-    expect(host().methods()).toEqual(['getSettings', 'getInstalledApps']);
+    expect(settingsCalls()).toEqual(['getSettings', 'getInstalledApps']);
     // The settings wait for the apps.
     expect(markedRows()[0]).toMatch(/^Quad9 DoH/);
     expect(autoStartSwitch()).not.toBeChecked();
@@ -163,6 +169,16 @@ describe('loading', () => {
 });
 
 describe('app list', () => {
+  it('says how many queries of a client the host dropped past its rate', async () => {
+    scriptLoad({}, [
+      { name: 'Laptop', packageName: '192.168.1.20', rateLimited: 1234 },
+      { name: 'Drucker', packageName: '192.168.1.30', rateLimited: 0 },
+    ]);
+    renderSettings();
+    await settle();
+    expect(appNames()).toEqual(['Laptop192.168.1.20 · 1.234 Anfragen gedrosselt', 'Drucker192.168.1.30']);
+  });
+
   it.each([
     ['blanks only', '   ', ['Banking Pro', 'Chat', 'Maps']],
     ['another case', 'bANK', ['Banking Pro']],

@@ -24,6 +24,7 @@ import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
+import { PairedDevicesSection } from './paired_devices_section';
 import type { SettingsInputs } from './settings_inputs';
 import { filterApps, SettingsScreenState } from './settings_screen_state';
 
@@ -198,7 +199,11 @@ function AppRow({ app, state }: { readonly app: InstalledAppModel; readonly stat
     >
       <ListItemText
         primary={app.name}
-        secondary={app.packageName}
+        secondary={
+          app.rateLimited > 0
+            ? `${app.packageName} · ${app.rateLimited.toLocaleString('de-DE')} Anfragen gedrosselt`
+            : app.packageName
+        }
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, sx: greySmall } }}
       />
     </ListItem>
@@ -313,6 +318,11 @@ export function SettingsScreen(inputs: SettingsInputs) {
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <SectionHeading>DNS &amp; System</SectionHeading>
       <SystemCard state={state} settings={view.settings} />
+      <SectionHeading>Gekoppelte Geräte</SectionHeading>
+      <Typography sx={{ ...greySmall, mt: -0.5, mb: 1.5 }}>
+        Geräte, die den Host über das Netzwerk steuern dürfen.
+      </Typography>
+      <PairedDevicesSection />
       <SectionHeading>App-Ausnahmen (Split-Tunneling)</SectionHeading>
       <Typography sx={{ ...greySmall, mt: -0.5, mb: 1.5 }}>
         Aktivierte Apps umgehen das lokale Nubrix-VPN (z. B. Banking-Apps).
