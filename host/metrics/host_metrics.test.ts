@@ -89,6 +89,7 @@ describe('/metrics', () => {
       sampleValue(after, 'nubrix_list_rules', { list: 'nubrix-basis', enabled: 'true' }),
     ).toBeGreaterThan(0);
     expect(sampleValue(after, 'nubrix_dns_refused_total')).toBe(0);
+    expect(sampleValue(after, 'nubrix_dns_rate_limited_queries')).toBe(0);
     expect(sampleValue(after, 'nubrix_process_resident_memory_bytes')).toBeGreaterThan(0);
     expect(after.get('nubrix_upstream_latency_seconds')?.type).toBe('histogram');
   });

@@ -7,6 +7,8 @@ export interface MetricsSource {
   readonly log: QueryLog;
   cacheEntries(): number;
   protectionRunning(): boolean;
+  /** Queries refused for the per-client rate limit since the counters were last reset. */
+  rateLimited(): number;
   lists(): readonly {
     readonly id: string;
     readonly name: string;
@@ -100,6 +102,14 @@ export class HostMetrics {
       collect() {
         const asked = self.cacheHits + self.cacheMisses;
         this.set(asked === 0 ? 0 : self.cacheHits / asked);
+      },
+    });
+    new Gauge({
+      name: 'nubrix_dns_rate_limited_queries',
+      help: 'Queries refused for the per-client rate limit since the statistics were last reset.',
+      registers,
+      collect() {
+        this.set(source.rateLimited());
       },
     });
     new Gauge({
