@@ -8,6 +8,7 @@ import type { ChannelMethod } from './channel_protocol.js';
 import {
   AppDocument,
   FilterListDocument,
+  FleetStatsDocument,
   LogDocument,
   listOf,
   PairedDeviceDocument,
@@ -128,6 +129,8 @@ export const CHANNEL_CONTRACT = {
   },
   /** Whether the domain would be blocked now, and by which rule. */
   explainDomain: { params: DOMAIN, answer: json(ExplanationDocument) },
+  /** Only a host in a fleet has it; refused with SYNC_UNAVAILABLE while the fleet's store is away. */
+  getFleetStats: { params: NO_PARAMS, answer: json(FleetStatsDocument) },
 } as const satisfies {
   readonly [M in ChannelMethod]: {
     params: v.ObjectSchema<v.ObjectEntries, undefined>;

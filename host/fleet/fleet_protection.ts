@@ -1,6 +1,7 @@
+import { HostError } from '../host_error.js';
 import type { Protection } from '../protection/protection.js';
 import type { ProtectionService } from '../protection/protection_service.js';
-import type { FleetSync } from './fleet_sync.js';
+import { type FleetSync, SYNC_UNAVAILABLE_MESSAGE } from './fleet_sync.js';
 
 /**
  * The protection host as a member of a fleet: every change of shared state
@@ -30,6 +31,17 @@ export class FleetProtection implements Protection {
   settings = () => this.local.settings();
   installedApps = () => this.local.installedApps();
   checkForUpdates = () => this.local.checkForUpdates();
+
+  fleetStats = async () => {
+    const totals = await this.sync.fleetTotals();
+    if (totals === null) throw new HostError('SYNC_UNAVAILABLE', SYNC_UNAVAILABLE_MESSAGE);
+    return {
+      hosts: totals.hosts,
+      total_queries: totals.totalQueries,
+      blocked_queries: totals.blockedQueries,
+      allowed_queries: totals.allowedQueries,
+    };
+  };
 
   addBlacklist = (domain: string) => this.sync.change(() => this.local.addBlacklist(domain));
   addWhitelist = (domain: string) => this.sync.change(() => this.local.addWhitelist(domain));

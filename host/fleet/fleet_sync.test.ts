@@ -124,6 +124,13 @@ describe.skipIf(!haveRedis)('hosts sharing their state through Redis', () => {
     await b.blocks('y.example');
     await b.blocks('doubleclick.net');
     await within(3000, async () => (await a.sync.fleetTotals())?.totalQueries === 3);
-    expect(await b.sync.fleetTotals()).toMatchObject({ hosts: 2, totalQueries: 3, blockedQueries: 1 });
+    expect(await b.protection.fleetStats()).toEqual({
+      hosts: 2,
+      total_queries: 3,
+      blocked_queries: 1,
+      allowed_queries: 2,
+    });
+    await redis.stop();
+    await expect(b.protection.fleetStats()).rejects.toThrow(SYNC_UNAVAILABLE_MESSAGE);
   });
 });

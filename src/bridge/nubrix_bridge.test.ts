@@ -149,6 +149,7 @@ const operations: ReadonlyArray<{
     onNull: {},
   },
   { name: 'getPairedDevices', run: () => NubrixBridge.getPairedDevices(), noHost: [], onNull: [] },
+  { name: 'getFleetStats', run: () => NubrixBridge.getFleetStats(), noHost: null, onNull: null },
   {
     name: 'removePairedDevice',
     run: () => NubrixBridge.removePairedDevice('device-1'),
