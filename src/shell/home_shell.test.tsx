@@ -57,13 +57,19 @@ describe('refresh', () => {
       .answer('getStats', stats(3))
       .answer('getRecentLogs', logs('a.example'));
     const { shell, views } = attachedShell();
-    expect(host().methods()).toEqual(['isVpnRunning', 'getCustomRules', 'getHistorySummary']);
+    expect(host().methods()).toEqual([
+      'isVpnRunning',
+      'getCustomRules',
+      'getHistorySummary',
+      'getFleetStats',
+    ]);
     host().heldCalls('isVpnRunning')[0]?.answer(true);
     await advance(0);
     expect(host().methods()).toEqual([
       'isVpnRunning',
       'getCustomRules',
       'getHistorySummary',
+      'getFleetStats',
       'getStats',
       'getRecentLogs',
     ]);

@@ -24,6 +24,7 @@ import { InsightState } from '../insight/insight_state';
 import type { Action } from '../shared/actions';
 import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
 import type { DashboardInputs } from './dashboard_inputs';
+import { FleetTotalsCard } from './fleet_totals_card';
 
 // The details and their chart come in chunks of their own, fetched the first time a tile is tapped.
 const InsightDetails = lazy(() =>
@@ -303,6 +304,7 @@ export function DashboardScreen({
   onOpenStreaming,
   onAllowDomain,
   historyAvailable,
+  fleet,
   ...status
 }: DashboardInputs) {
   const open = (address: string) => () => unawaited(onOpenStreaming(address));
@@ -313,6 +315,7 @@ export function DashboardScreen({
     <Box sx={{ px: 2, pt: 2, pb: 3 }}>
       <StatusCard {...status} />
       <StatisticsGrid stats={stats} onOpen={historyAvailable ? () => insight.openDetail() : undefined} />
+      {fleet !== null && <FleetTotalsCard fleet={fleet} stats={stats} />}
       {historyAvailable && <InsightChartCard title="Letzte 24 Stunden" points={history.series} />}
       {history.detail !== null && (
         <Suspense fallback={null}>
