@@ -164,11 +164,11 @@ export class FleetSync {
       stored = await this.store.read();
       if (stored.version === undefined) throw new FleetUnreachable('Redis hält keinen Zustand');
     }
-    this.markReachable(true);
     if (mine === null || stored.version !== mine.version || !sameState(stored.state, mine.state)) {
       await this.options.protection.adopt(stored.state);
       await this.keep(stored);
     }
+    this.markReachable(true);
     return stored;
   }
 
