@@ -6,7 +6,6 @@
 //
 //   npx tsc -p bench/tsconfig.json && node dist-bench/bench/dns_bench.js
 
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +15,7 @@ import {
   checkAnswered,
   cpuSeconds,
   dnsperf,
+  ensureTools,
   freePort,
   OurChild,
   rssMegabytes,
@@ -56,22 +56,6 @@ const THREADED_FIGURES = ['blocked exact', 'cached'] as const;
 type Server = 'ours' | 'dgram' | 'dnsmasq' | 'unbound' | 'echo';
 const SERVERS: readonly Server[] = ['ours', 'dgram', 'dnsmasq', 'unbound', 'echo'];
 const noRow = (): Record<Server, number[]> => ({ ours: [], dgram: [], dnsmasq: [], unbound: [], echo: [] });
-
-function ensurePeers(): void {
-  const missing = ['dnsperf', 'dnsmasq', 'unbound'].filter((tool) => {
-    try {
-      execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-      return false;
-    } catch {
-      return true;
-    }
-  });
-  if (missing.length === 0) return;
-  console.log(`installing ${missing.join(', ')} …`);
-  execFileSync('apt-get', ['install', '-y', '-q', 'dnsperf', 'dnsmasq-base', 'unbound'], {
-    stdio: 'inherit',
-  });
-}
 
 function writeQueryFile(path: string, names: Iterable<string>): string {
   let text = '';
@@ -155,7 +139,7 @@ async function threadedRuns(
 
 async function main(): Promise<void> {
   if (cpus().length < 8) console.log(`note: ${cpus().length} cores; the layout assumes 8`);
-  ensurePeers();
+  ensureTools({ dnsperf: 'dnsperf', dnsmasq: 'dnsmasq-base', unbound: 'unbound' });
   const dir = mkdtempSync(join(tmpdir(), 'nubrix-dns-bench-'));
   const watchdog = setTimeout(() => {
     console.error('bench ran too long; stopping');

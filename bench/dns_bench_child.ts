@@ -5,6 +5,7 @@
 
 import { createSocket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { createHistogram, type RecordableHistogram } from 'node:perf_hooks';
 import { DnsService } from '../host/dns/dns_service.js';
 import type { Responder } from '../host/dns/pipeline/query_context.js';
@@ -17,6 +18,10 @@ import { createUpstream } from '../host/dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../host/filter/custom_rules.js';
 import { FilterIndex } from '../host/filter/filter_index.js';
 import { parseFilterListFile } from '../host/lists/list_file.js';
+import { PairingService } from '../host/pairing/pairing_service.js';
+import type { Protection } from '../host/protection/protection.js';
+import { startHostServer } from '../host/server/host_server.js';
+import { CertificateStore } from '../host/tls/certificate_store.js';
 import type { ChildReport, ParentCommand } from './dns_bench_messages.js';
 import { isParentCommand } from './dns_bench_messages.js';
 
@@ -78,6 +83,39 @@ async function serve(
     kind: 'ready',
     detail: `${ruleCount} rules in ${Math.round(performance.now() - loadStarted)} ms`,
   });
+}
+
+/**
+ * The service with DoT beside UDP and TCP, and the host's web server for
+ * DoH (no interface, no channel calls), as a host with a certificate runs.
+ */
+async function serveEncrypted(
+  port: number,
+  upstreamSpec: string,
+  listPath: string,
+  certPath: string,
+  keyPath: string,
+  dotPort: number,
+): Promise<void> {
+  const { filter, ruleCount } = await loadFilter(listPath);
+  const certificate = await CertificateStore.open({ certPath, keyPath }, (line) => console.error(line));
+  const service = new DnsService({
+    port,
+    filter,
+    upstream: createUpstream(upstreamSpec),
+    dot: { port: dotPort, certificate },
+  });
+  await service.start();
+  const web = await startHostServer({
+    host: '127.0.0.1',
+    // The bench's own temp dir, beside its certificate: no device ever pairs here.
+    pairing: await PairingService.open({ dataDir: dirname(certPath), secure: false }),
+    port: 0,
+    webDir: '/nonexistent',
+    protection: {} as Protection,
+    doh: { queries: () => service.queries, certificate, trustedProxies: new Set() },
+  });
+  report({ kind: 'ready', detail: `${ruleCount} rules; DoH on ${web.port}` });
 }
 
 /**
@@ -197,6 +235,16 @@ async function main(): Promise<void> {
     const flags = args.slice(3);
     const threads = Number(flags.find((flag) => flag.startsWith('threads='))?.slice('threads='.length) ?? 1);
     await serve(Number(args[0]), args[1] ?? '', args[2] ?? '', flags.includes('timed'), threads);
+  } else if (mode === 'serve-encrypted') {
+    const [udpPort, upstreamSpec, listPath, certPath, keyPath, dotPort] = args;
+    await serveEncrypted(
+      Number(udpPort),
+      upstreamSpec ?? '',
+      listPath ?? '',
+      certPath ?? '',
+      keyPath ?? '',
+      Number(dotPort),
+    );
   } else if (mode === 'pipeline') {
     await timePipeline(args[0] ?? '', args.slice(1));
     process.exit(0);

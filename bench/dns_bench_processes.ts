@@ -13,6 +13,23 @@ const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim(
 const CHILD_SCRIPT = fileURLToPath(new URL('./dns_bench_child.js', import.meta.url));
 const started: ChildProcess[] = [];
 
+/** Installs the Debian packages of the tools a bench runs that this machine lacks. */
+export function ensureTools(tools: Readonly<Record<string, string>>): void {
+  const missing = Object.keys(tools).filter((tool) => {
+    try {
+      execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  if (missing.length === 0) return;
+  console.log(`installing ${missing.join(', ')} …`);
+  execFileSync('apt-get', ['install', '-y', '-q', ...missing.map((tool) => tools[tool] ?? tool)], {
+    stdio: 'inherit',
+  });
+}
+
 export function stopAll(): void {
   for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
 }
@@ -145,6 +162,27 @@ export function startDnsmasq(
   return pinned(core, 'dnsmasq', ['--keep-in-foreground', `--conf-file=${config}`], false);
 }
 
+/** DoT and DoH beside UDP and TCP, with this certificate. */
+export interface UnboundEncrypted {
+  readonly certPath: string;
+  readonly keyPath: string;
+  readonly dotPort: number;
+  readonly dohPort: number;
+}
+
+function unboundEncryptedLines(encrypted: UnboundEncrypted | undefined): string[] {
+  if (encrypted === undefined) return [];
+  return [
+    `  interface: 127.0.0.1@${encrypted.dotPort}`,
+    `  interface: 127.0.0.1@${encrypted.dohPort}`,
+    `  tls-port: ${encrypted.dotPort}`,
+    `  https-port: ${encrypted.dohPort}`,
+    `  tls-service-key: "${encrypted.keyPath}"`,
+    `  tls-service-pem: "${encrypted.certPath}"`,
+    '  incoming-num-tcp: 256',
+  ];
+}
+
 export function startUnbound(
   cores: number | string,
   dir: string,
@@ -152,6 +190,7 @@ export function startUnbound(
   zonesPath: string,
   stubPort: number,
   threads = 1,
+  encrypted?: UnboundEncrypted,
 ): ChildProcess {
   const config = join(dir, `unbound-${threads}.conf`);
   writeFileSync(
@@ -159,6 +198,7 @@ export function startUnbound(
     [
       'server:',
       '  interface: 127.0.0.1',
+      ...unboundEncryptedLines(encrypted),
       `  port: ${port}`,
       `  num-threads: ${threads}`,
       '  do-daemonize: no',
@@ -240,13 +280,20 @@ export interface DnsperfOptions {
   readonly maxQps?: number;
   /** Stop at the end of the file instead of starting over. */
   readonly once?: boolean;
+  /** A stream transport instead of UDP: each client holds one connection. */
+  readonly stream?: {
+    readonly mode: 'tcp' | 'dot';
+    readonly clients: number;
+    readonly outstanding: number;
+  };
 }
 
 export function dnsperf(port: number, queryFile: string, options: DnsperfOptions): Promise<DnsperfResult> {
   const args = ['-c', options.cores, 'dnsperf', '-s', '127.0.0.1', '-p', String(port), '-d', queryFile];
   const threads = options.threads ?? 2;
-  args.push('-l', String(options.seconds), '-t', '1', '-c', String(4 * threads), '-T', String(threads));
-  args.push('-q', String(128 * threads));
+  const stream = options.stream;
+  args.push('-l', String(options.seconds), '-t', '1', '-m', stream?.mode ?? 'udp', '-T', String(threads));
+  args.push('-c', String(stream?.clients ?? 4 * threads), '-q', String(stream?.outstanding ?? 128 * threads));
   if (options.maxQps !== undefined) args.push('-Q', String(options.maxQps));
   if (options.once === true) args.push('-n', '1');
   return new Promise((resolve, reject) => {

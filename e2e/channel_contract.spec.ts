@@ -44,6 +44,7 @@ const READS: readonly { readonly method: ChannelMethod; readonly params?: Channe
   { method: 'checkForUpdates' },
   // Empty here: a loopback host pairs no devices. e2e/pairing.spec.ts fills it.
   { method: 'getPairedDevices' },
+  { method: 'getPhoneSetup' },
 ];
 
 test('the real host answers every read method in the form the interface decodes', async () => {
@@ -128,6 +129,10 @@ test('the real host answers every read method in the form the interface decodes'
     expect(await NubrixBridge.getInstalledApps()).toEqual([
       new InstalledAppModel('127.0.0.1', '127.0.0.1', true),
     ]);
+    // Started without a certificate: the section says what is missing and nothing else.
+    const phone = await NubrixBridge.getPhoneSetup();
+    expect(phone).toMatchObject({ available: false, privateDnsHost: '', dohUrl: '' });
+    expect(phone.missing).toContain('--tls-cert');
     expect(await NubrixBridge.checkForUpdates()).toEqual({
       updateAvailable: true,
       latestVersionName: FEED.latestVersion,

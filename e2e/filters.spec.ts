@@ -83,14 +83,16 @@ test('a pasted address is added as its host name; refused input keeps its dialog
   const listDialog = page.getByRole('dialog', { name: 'Eigene Filterliste hinzufügen' });
   const name = listDialog.getByLabel('Name (z. B. Meine Liste)');
   const url = listDialog.getByLabel('URL (Hosts oder Adblock-Format)');
-  await url.fill('ftp://lists.example/own.txt');
+  await url.fill('https://lists.example/own.txt');
   await listDialog.getByRole('button', { name: 'Hinzufügen' }).click();
-  await expect(listDialog).toBeVisible();
+  // Each refusal shows under the field it is about.
   await expect(name).toHaveAccessibleDescription(/Namen/);
   await name.fill('Meine Liste');
+  await url.fill('ftp://lists.example/own.txt');
   await listDialog.getByRole('button', { name: 'Hinzufügen' }).click();
   await expect(url).toHaveAccessibleDescription(/http oder https/);
   await expect(name).not.toHaveAttribute('aria-describedby');
+  await expect(listDialog).toBeVisible();
   expect(await callHost(host, 'getFilterLists')).not.toContain('lists.example');
 });
 

@@ -18,6 +18,9 @@ describe('the host options', () => {
       autoRefresh: true,
       redisUrl: undefined,
       metrics: undefined,
+      dotPort: 853,
+      tls: undefined,
+      trustedProxies: [],
     });
   });
 
@@ -39,6 +42,8 @@ describe('the host options', () => {
     ],
     [['--metrics-host', '0.0.0.0', '--metrics-port', '9153'], { metrics: { host: '0.0.0.0', port: 9153 } }],
     [['--data-dir', '/tmp/n', '--update-url', 'https://u.example/f.json'], { dataDir: '/tmp/n' }],
+    [['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], { tls: { certPath: 'c.pem', keyPath: 'k.pem' } }],
+    [['--trusted-proxy', '10.0.0.1', '--trusted-proxy', '::1'], { trustedProxies: ['10.0.0.1', '::1'] }],
   ])('takes %j', (args, expected) => {
     expect(parseHostOptions(args)).toMatchObject(expected);
   });
@@ -62,6 +67,9 @@ describe('the host options', () => {
     [['--redis-url', 'r.lan:6379'], '--redis-url must be redis://host:port/db'],
     [['--metrics-host', 'prom.lan', '--metrics-port', '9153'], '--metrics-host must be an IP address'],
     [['--prot', '80'], "Unknown option '--prot'"],
+    [['--tls-cert', 'c.pem'], '--tls-cert and --tls-key go together'],
+    [['--trusted-proxy', 'proxy.lan'], '--trusted-proxy must be an IP address'],
+    [['--dot-port', '853x'], '--dot-port must be 0 to 65535'],
     [['--port'], "Option '--port <value>' argument missing"],
     [['--rate-limit=-5'], '--rate-limit must be a whole number'],
     [['--rate-limit', '2.5'], '--rate-limit must be a whole number'],

@@ -32,6 +32,12 @@ Options:
   --dns-threads <n>   UDP threads of the DNS filter, 1 to 64 (default 1; each thread keeps a cache
                       of its own; more than one needs the batched UDP module, otherwise one socket serves,
                       and for now a loopback --dns-host without --allow-clients)
+  --dot-port <number> port of DNS over TLS at the DNS filter's address (default 853; only with a certificate)
+  --tls-cert <path>   PEM certificate with its full chain, for DNS over TLS and HTTPS (off without one)
+  --tls-key <path>    PEM private key of that certificate; both files are read again when they change
+                      or on SIGHUP
+  --trusted-proxy <address>  a reverse proxy whose X-Forwarded-For names the client of plain-HTTP DoH
+                      (may be given more than once)
   --update-url <url>  JSON feed to check for updates (default: none)
   --browser <program> opens streaming links (default: the system's browser opener)
   --manual-refresh    download filter lists only on "Update", never by themselves
@@ -66,6 +72,10 @@ export interface HostOptions {
   readonly redisUrl: string | undefined;
   /** Where /metrics is served on its own; undefined: only beside the interface. */
   readonly metrics: { readonly host: string; readonly port: number } | undefined;
+  readonly dotPort: number;
+  /** Both or neither. */
+  readonly tls: { readonly certPath: string; readonly keyPath: string } | undefined;
+  readonly trustedProxies: readonly string[];
 }
 
 function addressOption(name: string, text: string): string {
@@ -152,6 +162,10 @@ export function parseHostOptions(
       'redis-url': { type: 'string' },
       'metrics-host': { type: 'string' },
       'metrics-port': { type: 'string' },
+      'dot-port': { type: 'string', default: '853' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'trusted-proxy': { type: 'string', multiple: true, default: [] },
       help: { type: 'boolean', default: false },
     },
   });
@@ -165,6 +179,11 @@ export function parseHostOptions(
   // The UDP threads run pipelines of their own that check no clients yet.
   if (dnsThreads > 1 && (!isLoopbackAddress(dnsHost) || values['allow-clients'] !== undefined)) {
     throw new Error('--dns-threads above 1 needs a loopback --dns-host and no --allow-clients for now');
+  }
+  const certPath = values['tls-cert'];
+  const keyPath = values['tls-key'];
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    throw new Error('--tls-cert and --tls-key go together: give both or neither');
   }
   return {
     command: commandOf(positionals),
@@ -188,5 +207,8 @@ export function parseHostOptions(
             host: addressOption('--metrics-host', metricsHost),
             port: portOption('--metrics-port', metricsPort),
           },
+    dotPort: portOption('--dot-port', values['dot-port']),
+    tls: certPath !== undefined && keyPath !== undefined ? { certPath, keyPath } : undefined,
+    trustedProxies: values['trusted-proxy'].map((address) => addressOption('--trusted-proxy', address)),
   };
 }

@@ -16,6 +16,7 @@ import { QueryHistory } from './query_store/query_history.js';
 import { startHostServer } from './server/host_server.js';
 import { resolveDataDir } from './store/data_dir.js';
 import { HostStore } from './store/host_store.js';
+import { CertificateStore } from './tls/certificate_store.js';
 
 function packageRoot(): string {
   // Both the TypeScript sources (host/) and the build (dist-host/host/) sit below the package root.
@@ -38,6 +39,10 @@ async function run(): Promise<void> {
   const store = await HostStore.open(dataDir);
   const log = (line: string) => process.stderr.write(`${line}\n`);
   const pairing = await PairingService.open({ dataDir, secure: false, log });
+  // Only a certificate the user gave: a made-up one would only teach phones to distrust the host.
+  const certificate = options.tls === undefined ? null : await CertificateStore.open(options.tls, log);
+  certificate?.watch();
+  let webPort = options.port;
   const protection = await openProtection({
     store,
     dnsHost: options.dnsHost,
@@ -54,6 +59,9 @@ async function run(): Promise<void> {
     onDnsStarted: (host, dnsPort) => process.stdout.write(`DNS: ${host}:${dnsPort}\n`),
     openHistory: (source, retentionDays) =>
       new QueryHistory(source, { backend: workerBackend(dataDir, log), retentionDays, log }),
+    ...(certificate === null
+      ? {}
+      : { tls: { certificate, dotPort: options.dotPort, dohPort: () => webPort } }),
   });
   // In a fleet the shared state is taken over before protection may start at boot.
   const sync =
@@ -74,7 +82,13 @@ async function run(): Promise<void> {
     protection: sync === null ? protection : new FleetProtection(protection, sync),
     pairing,
     metrics,
+    doh: {
+      queries: () => protection.dnsQueries,
+      certificate,
+      trustedProxies: new Set(options.trustedProxies),
+    },
   });
+  webPort = server.port;
   process.stdout.write(`Nubrix läuft: ${server.url}\n`);
   if (metricsServer !== null && options.metrics !== undefined)
     process.stdout.write(`Metriken: http://${options.metrics.host}:${metricsServer.port}/metrics\n`);
@@ -84,9 +98,15 @@ async function run(): Promise<void> {
       `Gerät koppeln (einmal, 10 Minuten gültig; neuer Link: nubrix-host pair):\n${links.join('')}`,
     );
   }
+  if (certificate !== null) {
+    process.stdout.write(`DNS über TLS und HTTPS für ${certificate.current.names.join(', ')}\n`);
+    // Only then: without a handler, SIGHUP (a closed terminal) still ends the host as before.
+    process.on('SIGHUP', () => void certificate.reload());
+  }
 
   const shutdown = () => {
     metrics.close();
+    certificate?.close();
     void Promise.all([
       server.close(),
       metricsServer?.close(),

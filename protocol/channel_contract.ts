@@ -7,12 +7,14 @@ import * as v from 'valibot';
 import type { ChannelMethod } from './channel_protocol.js';
 import {
   AppDocument,
+  ConnectionCheckDocument,
   FilterListDocument,
   FleetStatsDocument,
   LogDocument,
   listOf,
   PairedDeviceDocument,
   PairingLinkDocument,
+  PhoneSetupDocument,
   RulesDocument,
   SettingsDocument,
   StatsDocument,
@@ -98,6 +100,9 @@ export const CHANNEL_CONTRACT = {
   removePairedDevice: { params: v.object({ id: textParam }), answer: YES_NO },
   /** Only a page on the host's own machine gets one. */
   createPairingLink: { params: NO_PARAMS, answer: json(PairingLinkDocument) },
+  getPhoneSetup: { params: NO_PARAMS, answer: json(PhoneSetupDocument) },
+  /** Checks the host's own DoT and DoH endpoints as a phone would; a few seconds at most. */
+  checkConnection: { params: NO_PARAMS, answer: json(ConnectionCheckDocument) },
   /** Queries per outcome in buckets of `bucketMs` (a minute or more), oldest first. */
   getHistorySeries: {
     params: v.object({ ...RANGE, bucketMs: integer }),

@@ -40,6 +40,8 @@ export const CHANNEL_METHODS = [
   'getPairedDevices',
   'removePairedDevice',
   'createPairingLink',
+  'getPhoneSetup',
+  'checkConnection',
   // The query store's; a host without one (the Android app) does not answer them.
   'getHistorySeries',
   'getHistorySummary',

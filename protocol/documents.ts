@@ -118,3 +118,26 @@ export type PairingLinkDocument = Readonly<v.InferOutput<typeof PairingLinkDocum
  */
 export const UpdateDocument = v.custom<{ readonly [key: string]: JsonValue }>(isPlainObject, 'a JSON object');
 export type UpdateDocument = v.InferOutput<typeof UpdateDocument>;
+
+/** How a phone reaches the host over encrypted DNS, from the host's certificate. */
+export const PhoneSetupDocument = jsonObject({
+  /** Whether a certificate is configured; without one only `missing` says anything. */
+  available: flag(false),
+  /** What is missing, in one sentence, while not available. */
+  missing: text(''),
+  /** For Android's "Private DNS": the host's name. */
+  privateDnsHost: text(''),
+  dohUrl: text(''),
+  /** A name with a device label in front, when the certificate has a wildcard for it; else empty. */
+  deviceExample: text(''),
+});
+export type PhoneSetupDocument = Readonly<v.InferOutput<typeof PhoneSetupDocument>>;
+
+const EndpointCheckDocument = jsonObject({ ok: flag(false), message: text('') });
+
+/** The host's check of its own DoT and DoH endpoints, each ok or with one reason. */
+export const ConnectionCheckDocument = jsonObject({
+  dot: EndpointCheckDocument,
+  doh: EndpointCheckDocument,
+});
+export type ConnectionCheckDocument = Readonly<v.InferOutput<typeof ConnectionCheckDocument>>;

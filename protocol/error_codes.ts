@@ -20,6 +20,14 @@ export type HostErrorCode =
   | 'LIST_FILE_UNREADABLE'
   | 'DNS_PORT_IN_USE'
   | 'DNS_START_FAILED'
+  | 'DOT_PORT_IN_USE'
+  | 'DOT_START_FAILED'
+  /** --tls-cert or --tls-key cannot be read or do not belong together. */
+  | 'TLS_CERTIFICATE_INVALID'
+  /** The connection check needs a certificate, and the host has none. */
+  | 'NO_CERTIFICATE'
+  /** The connection check needs protection on. */
+  | 'PROTECTION_OFF'
   | 'INVALID_COUNTERS'
   | 'NO_OPENER'
   | 'OPEN_FAILED'

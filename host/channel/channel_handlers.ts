@@ -82,6 +82,8 @@ const handlers: { readonly [M in ChannelMethod]: Handler<M> } = {
     if (!p.fleetStats) throw new HostError('NOT_IN_FLEET', 'Dieser Host gehört zu keinem Verbund.');
     return p.fleetStats();
   },
+  getPhoneSetup: (p) => p.phoneSetup(),
+  checkConnection: (p) => p.checkConnection(),
 };
 
 export function isChannelMethod(method: string): method is ChannelMethod {

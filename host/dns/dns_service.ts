@@ -10,7 +10,9 @@ import { QueryCounters } from './history/query_counters.js';
 import { QueryLog } from './history/query_log.js';
 import { QueryPipeline } from './pipeline/query_pipeline.js';
 import type { UpstreamLimits } from './pipeline/upstream_stage.js';
+import type { DnsQueryHandler } from './servers/dns_query_handler.js';
 import { DnsServer } from './servers/dns_server.js';
+import { type CertificateSource, DotServer } from './servers/dot_server.js';
 import type { TcpLimits } from './servers/tcp_connections.js';
 import { UdpWorkerPool } from './servers/threads/udp_worker_pool.js';
 import type { Upstream } from './upstreams/upstream.js';
@@ -44,6 +46,8 @@ export interface DnsServiceOptions {
   readonly threads?: number;
   /** How the UDP threads make their own upstreams from the one given. */
   readonly upstreamOptions?: UpstreamOptions;
+  /** DNS over TLS beside UDP and TCP, at the same address; only with a certificate. */
+  readonly dot?: { readonly port: number; readonly certificate: CertificateSource };
   /** Faults of sockets or of the host's own code; default: written to stderr. */
   readonly onError?: (error: unknown) => void;
 }
@@ -65,6 +69,7 @@ export class DnsService {
   readonly clientLimits: ClientLimits | undefined;
   private readonly pipeline: QueryPipeline;
   private readonly server: DnsServer;
+  private readonly dot: DotServer | null;
   private readonly workers: UdpWorkerPool | null;
 
   constructor(options: DnsServiceOptions) {
@@ -97,6 +102,16 @@ export class DnsService {
       onError,
       ...(workers === null ? {} : { listenUdp: (_pipeline, udp) => workers.listen(udp) }),
     });
+    this.dot =
+      options.dot === undefined
+        ? null
+        : new DotServer(this.pipeline, {
+            host: options.host ?? '127.0.0.1',
+            port: options.dot.port,
+            certificate: options.dot.certificate,
+            tcp: options.tcp,
+            onError,
+          });
   }
 
   private static workerPool(
@@ -147,6 +162,16 @@ export class DnsService {
     return this.server.tcpPort;
   }
 
+  /** 0 while stopped or without a certificate. */
+  get dotPort(): number {
+    return this.dot?.port ?? 0;
+  }
+
+  /** The query path while the service runs, for DoH on the host's web server; null while stopped. */
+  get queries(): DnsQueryHandler | null {
+    return this.running ? this.pipeline : null;
+  }
+
   get upstream(): Upstream | null {
     return this.pipeline.upstream;
   }
@@ -156,13 +181,19 @@ export class DnsService {
     return this.pipeline.refusedForLoad;
   }
 
-  /** Throws HostError DNS_PORT_IN_USE or DNS_START_FAILED. */
-  start(): Promise<void> {
-    return this.server.start();
+  /** Throws HostError DNS_PORT_IN_USE, DNS_START_FAILED, DOT_PORT_IN_USE or DOT_START_FAILED. */
+  async start(): Promise<void> {
+    await this.server.start();
+    try {
+      await this.dot?.start();
+    } catch (error) {
+      await this.server.stop();
+      throw error;
+    }
   }
 
   async stop(): Promise<void> {
-    await this.server.stop();
+    await Promise.all([this.server.stop(), this.dot?.stop()]);
     this.pipeline.upstream?.close();
   }
 

@@ -31,6 +31,9 @@ export class FleetProtection implements Protection {
   settings = () => this.local.settings();
   installedApps = () => this.local.installedApps();
   checkForUpdates = () => this.local.checkForUpdates();
+  // The certificates and encrypted endpoints are each host's own.
+  phoneSetup = () => this.local.phoneSetup();
+  checkConnection = () => this.local.checkConnection();
 
   fleetStats = async () => {
     const totals = await this.sync.fleetTotals();

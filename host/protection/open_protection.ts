@@ -1,6 +1,7 @@
 import type { AddressMatcher } from '../access/address_matcher.js';
 import type { ClientLimits } from '../access/client_limits.js';
 import { DnsService } from '../dns/dns_service.js';
+import type { CertificateSource } from '../dns/servers/dot_server.js';
 import { createUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterLists, type ListFetcher } from '../lists/filter_lists.js';
@@ -9,6 +10,8 @@ import type { HistorySource, QueryHistory } from '../query_store/query_history.j
 import { CountersFlusher } from '../store/counters_flusher.js';
 import type { HostStore } from '../store/host_store.js';
 import type { Launcher } from '../system/opener.js';
+import type { CheckOptions } from '../tls/connection_check.js';
+import { PhoneEndpoints } from '../tls/phone_endpoints.js';
 import { ClientsBook } from './clients_book.js';
 import { FilterModel } from './filter_model.js';
 import { ProtectionService } from './protection_service.js';
@@ -40,6 +43,18 @@ export interface ProtectionOptions {
   readonly onDnsStarted?: (host: string, port: number) => void;
   /** Opens the query store, fed from the query log; without it only the last queries are kept. */
   readonly openHistory?: (source: HistorySource, retentionDays: number) => QueryHistory;
+  /** Turns on DNS over TLS and HTTPS; without it both stay off. */
+  readonly tls?: EncryptedOptions;
+}
+
+export interface EncryptedOptions {
+  readonly certificate: CertificateSource;
+  /** DoT, at the DNS filter's address; 0 picks a free port. */
+  readonly dotPort: number;
+  /** The port DoH answers on: the host's web server, known once it listens. */
+  readonly dohPort: () => number;
+  /** Only tests give their own resolver and roots. */
+  readonly checkOptions?: CheckOptions;
 }
 
 /** Builds the protection host from what the data dir holds: the one place its parts are put together. */
@@ -80,7 +95,13 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     ...(options.clientLimits ? { clientLimits: options.clientLimits } : {}),
     threads: options.dnsThreads,
     upstreamOptions: options.upstreamOptions,
+    ...(options.tls ? { dot: { port: options.tls.dotPort, certificate: options.tls.certificate } } : {}),
   });
+  const phone = new PhoneEndpoints(
+    options.tls?.certificate ?? null,
+    { dot: () => dns.dotPort, doh: options.tls?.dohPort ?? (() => 0) },
+    options.tls?.checkOptions,
+  );
   dns.counters.restore(stored.counters);
   const flusher = new CountersFlusher({
     read: () => dns.counters.snapshot(),
@@ -105,6 +126,7 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     filter,
     clients,
     dns,
+    phone,
     flusher,
     scheduler: options.autoRefresh === false ? undefined : new RefreshScheduler(filter, log),
     dnsHost: options.dnsHost,

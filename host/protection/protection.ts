@@ -31,4 +31,6 @@ export interface Protection {
   checkForUpdates(): Promise<AnswerOf<'checkForUpdates'>>;
   /** Only a host in a fleet has it. */
   fleetStats?(): Promise<AnswerOf<'getFleetStats'>>;
+  phoneSetup(): AnswerOf<'getPhoneSetup'>;
+  checkConnection(): Promise<AnswerOf<'checkConnection'>>;
 }

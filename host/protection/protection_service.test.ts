@@ -1,7 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dnsPacket from 'dns-packet';
@@ -115,12 +115,29 @@ async function bindUdp(port: number): Promise<Socket> {
   return socket;
 }
 
-/** A UDP port on loopback that was free a moment ago. */
+/**
+ * A port on loopback that was free for UDP and TCP a moment ago. Taken below
+ * the kernel's ephemeral range, where the outgoing connections of tests running
+ * beside this one cannot take it between here and the host's own bind.
+ */
 async function freePort(): Promise<number> {
-  const socket = await bindUdp(0);
-  const { port } = socket.address() as AddressInfo;
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const udp = createSocket('udp4');
+    const udpFree = await new Promise<boolean>((resolve) => {
+      udp.once('error', () => resolve(false));
+      udp.bind(port, '127.0.0.1', () => resolve(true));
+    });
+    if (udpFree) await new Promise<void>((resolve) => udp.close(() => resolve()));
+    const tcp = createNetServer();
+    const tcpFree = await new Promise<boolean>((resolve) => {
+      tcp.once('error', () => resolve(false));
+      tcp.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (tcpFree) await new Promise<void>((resolve) => tcp.close(() => resolve()));
+    if (udpFree && tcpFree) return port;
+  }
+  throw new Error('no free port below the ephemeral range');
 }
 
 async function ask(protection: Running, name: string, type: dnsPacket.RecordType = 'A') {

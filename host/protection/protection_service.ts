@@ -1,8 +1,10 @@
 import { APP_VERSION } from '../../protocol/app_version.js';
 import type {
   AppDocument,
+  ConnectionCheckDocument,
   FilterListDocument,
   LogDocument,
+  PhoneSetupDocument,
   RulesDocument,
   SettingsDocument,
   StatsDocument,
@@ -10,6 +12,7 @@ import type {
 } from '../../protocol/documents.js';
 import type { DnsService } from '../dns/dns_service.js';
 import type { QueryLog } from '../dns/history/query_log.js';
+import type { DnsQueryHandler } from '../dns/servers/dns_query_handler.js';
 import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import { type SharedState, withLocalExclusions } from '../fleet/shared_state.js';
@@ -20,6 +23,7 @@ import type { HostStore } from '../store/host_store.js';
 import type { StoredSettings } from '../store/settings.js';
 import { type Launcher, openCleanStreaming } from '../system/opener.js';
 import { checkForUpdates } from '../system/update_check.js';
+import type { PhoneEndpoints } from '../tls/phone_endpoints.js';
 import { normalizeClientName } from './client_name.js';
 import type { ClientsBook } from './clients_book.js';
 import type { FilterModel } from './filter_model.js';
@@ -41,6 +45,7 @@ export interface ProtectionParts {
   readonly filter: FilterModel;
   readonly clients: ClientsBook;
   readonly dns: DnsService;
+  readonly phone: PhoneEndpoints;
   readonly flusher: CountersFlusher;
   /** Absent when the lists are downloaded only when asked. */
   readonly scheduler: RefreshScheduler | undefined;
@@ -323,6 +328,24 @@ export class ProtectionService implements Protection {
       log: this.parts.log,
       ...(fetchUpdate ? { fetchImpl: fetchUpdate } : {}),
     });
+  }
+
+  /** Where DNS over TLS listens; 0 while protection is off or without a certificate. */
+  get dotPort(): number {
+    return this.parts.dns.dotPort;
+  }
+
+  /** The query path while protection runs, for DoH on the host's web server. */
+  get dnsQueries(): DnsQueryHandler | null {
+    return this.parts.dns.queries;
+  }
+
+  phoneSetup(): PhoneSetupDocument {
+    return this.parts.phone.setup();
+  }
+
+  checkConnection(): Promise<ConnectionCheckDocument> {
+    return this.parts.phone.check();
   }
 
   // A taken port is said plainly; any other failure names the address, its cause goes to the log.

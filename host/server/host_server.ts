@@ -1,11 +1,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createHttp2Server } from 'node:http2';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import sirv from 'sirv';
 import { BRIDGE_PATH, HISTORY_EXPORT_PATH } from '../../protocol/channel_protocol.js';
 import { PAIR_PATH } from '../../protocol/pairing_protocol.js';
 import { createBridgeSocket } from '../channel/bridge_socket.js';
+import type { DnsQueryHandler } from '../dns/servers/dns_query_handler.js';
+import { isDohPath, serveDoh } from '../dns/servers/doh_endpoint.js';
+import type { CertificateSource } from '../dns/servers/dot_server.js';
 import type { HostMetrics } from '../metrics/host_metrics.js';
 import { handleMetrics, METRICS_PATH } from '../metrics/metrics_route.js';
 import { bearerToken, offeredToken } from '../pairing/channel_gate.js';
@@ -13,6 +18,9 @@ import { servePairRequest } from '../pairing/pair_endpoint.js';
 import type { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
 import { handleExport } from '../query_store/export_route.js';
+import { acceptsPlainDoh, forwardedClient } from './forwarded_client.js';
+import { Http2Exchange } from './http2_exchange.js';
+import { sharedPortServer } from './shared_port.js';
 import { isTrustedUpgrade } from './trusted_upgrade.js';
 
 // Pages carry this marker so the interface knows a host is behind them.
@@ -27,6 +35,16 @@ export interface HostServerOptions {
   /** Served at /metrics to whoever may use the channel. */
   readonly metrics?: HostMetrics;
   readonly pairing: PairingService;
+  readonly doh?: DohOptions;
+}
+
+export interface DohOptions {
+  /** The query path while protection runs, else null. */
+  readonly queries: () => DnsQueryHandler | null;
+  /** With it, the port also speaks TLS (HTTP/2 or HTTP/1.1) for DoH. */
+  readonly certificate: CertificateSource | null;
+  /** Proxies whose X-Forwarded-For names the client of a plain-HTTP DoH request. */
+  readonly trustedProxies: ReadonlySet<string>;
 }
 
 export interface HostServer {
@@ -79,10 +97,68 @@ function servePages(webDir: string): RequestListener {
   };
 }
 
+const plainDohRefused: RequestListener = (_request, response) => {
+  response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+  response.end('DNS über HTTP ohne TLS nur von einem Proxy auf diesem Rechner oder aus --trusted-proxy.\n');
+};
+
+/** Plain HTTP: the pages, and DoH for a reverse proxy that ends TLS in front of the host. */
+function servePlain(pages: RequestListener, doh: DohOptions | undefined): RequestListener {
+  if (doh === undefined) return pages;
+  return (request, response) => {
+    if (!isDohPath((request.url ?? '/').split('?')[0] ?? '/')) return pages(request, response);
+    const peer = request.socket.remoteAddress ?? '';
+    if (!acceptsPlainDoh(peer, doh.trustedProxies)) return plainDohRefused(request, response);
+    const client = forwardedClient(peer, request.headers['x-forwarded-for'], doh.trustedProxies);
+    serveDoh(doh.queries(), request, response, client);
+  };
+}
+
+const ONLY_DOH_OVER_TLS = 'Über https gibt es hier nur /dns-query.\n';
+
+/**
+ * TLS: only DoH. The interface stays on plain HTTP, where the channel's
+ * origin check knows its address. TLS ends here and the protocol the client
+ * chose gets the decrypted socket: HTTP/2 streams go to DoH as they are,
+ * HTTP/1.1 requests through Node's HTTP server.
+ */
+function secureServer(doh: DohOptions, certificate: CertificateSource): TlsServer {
+  const { cert, key } = certificate.current;
+  // biome-ignore lint/style/useNamingConvention: Node's option name
+  const server = createTlsServer({ cert, key, minVersion: 'TLSv1.2', ALPNProtocols: ['h2', 'http/1.1'] });
+  certificate.onChange((next) =>
+    server.setSecureContext({ cert: next.cert, key: next.key, minVersion: 'TLSv1.2' }),
+  );
+  const overHttp2 = createHttp2Server();
+  overHttp2.on('stream', (stream, headers) => {
+    const exchange = new Http2Exchange(stream, headers);
+    if (!isDohPath((exchange.url ?? '/').split('?')[0] ?? '/')) {
+      exchange.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      exchange.end(ONLY_DOH_OVER_TLS);
+      return;
+    }
+    serveDoh(doh.queries(), exchange, exchange, stream.session?.socket?.remoteAddress ?? '');
+  });
+  const overHttp1 = createServer((request, response) => {
+    if (!isDohPath((request.url ?? '/').split('?')[0] ?? '/')) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end(ONLY_DOH_OVER_TLS);
+      return;
+    }
+    serveDoh(doh.queries(), request, response, request.socket.remoteAddress ?? '');
+  });
+  server.on('secureConnection', (socket) =>
+    (socket.alpnProtocol === 'h2' ? overHttp2 : overHttp1).emit('connection', socket),
+  );
+  // Handshakes that fail are the client's business.
+  server.on('tlsClientError', () => {});
+  return server;
+}
+
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const { pairing } = options;
   const bridge = createBridgeSocket(options.protection, pairing);
-  const pages = servePages(options.webDir);
+  const plain = servePlain(servePages(options.webDir), options.doh);
   let port = 0;
   const server: Server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0];
@@ -97,7 +173,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     const { metrics } = options;
     const isMetrics = metrics !== undefined && path === METRICS_PATH;
-    if (path !== HISTORY_EXPORT_PATH && !isMetrics) return pages(request, response);
+    if (path !== HISTORY_EXPORT_PATH && !isMetrics) return plain(request, response);
     // The export and the metrics hold what the channel shows, so the channel's checks guard
     // them: the page's origin, and from another machine the token of a paired device.
     const admission = pairing.gate.admit(
@@ -109,12 +185,21 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (isMetrics) void handleMetrics(request, response, metrics, trusted);
     else void handleExport(request, response, options.protection.history ?? null, trusted);
   });
+  const certificate = options.doh?.certificate ?? null;
+  const secure =
+    options.doh !== undefined && certificate !== null ? secureServer(options.doh, certificate) : null;
+  const front = sharedPortServer(server, () => secure);
+  const sockets = new Set<Socket>();
+  front.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => resolve());
+    front.once('error', reject);
+    front.listen(options.port, options.host, () => resolve());
   });
-  const bound = server.address() as AddressInfo;
+  const bound = front.address() as AddressInfo;
   port = bound.port;
   pairing.servingAt(bound.address, port);
 
@@ -137,9 +222,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     url: `http://${shownHost}:${port}/`,
     port,
     close: async () => {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
+      const closed = new Promise<void>((resolve) => front.close(() => resolve()));
+      // The channel's sockets get their close frame first; what is left goes at once.
       await bridge.close();
+      for (const socket of sockets) socket.destroy();
       await closed;
     },
   };

@@ -3,6 +3,7 @@ import { scriptedHostPerTest } from '../test/scripted_transport';
 import { PlatformException } from './channel';
 import {
   APP_VERSION,
+  ConnectionCheckModel,
   CustomRulesModel,
   DEFAULT_UPSTREAM_DNS,
   DecodeError,
@@ -11,6 +12,7 @@ import {
   NubrixBridge,
   NubrixSettings,
   NubrixStats,
+  PhoneSetupModel,
   QueryLogItem,
 } from './nubrix_bridge';
 
@@ -158,6 +160,18 @@ const operations: ReadonlyArray<{
     onNull: false,
   },
   { name: 'createPairingLink', run: () => NubrixBridge.createPairingLink(), noHost: '', onNull: '' },
+  {
+    name: 'getPhoneSetup',
+    run: () => NubrixBridge.getPhoneSetup(),
+    noHost: PhoneSetupModel.noHost,
+    onNull: PhoneSetupModel.noHost,
+  },
+  {
+    name: 'checkConnection',
+    run: () => NubrixBridge.checkConnection(),
+    noHost: ConnectionCheckModel.noHost,
+    onNull: ConnectionCheckModel.noHost,
+  },
   // A host without a query store gives null, and so does an empty answer: the interface then hides the feature.
   ...[
     {
@@ -400,6 +414,17 @@ describe('the other records', () => {
     await expect(NubrixBridge.getSettings()).resolves.toEqual(new NubrixSettings(DEFAULT_UPSTREAM_DNS, true));
     host().answerJson('getSettings', { autoStart: 'yes' });
     await expect(NubrixBridge.getSettings()).rejects.toThrow('NubrixSettings."autoStart" must be a boolean');
+  });
+
+  it('decodes the connection check and refuses an endpoint that is not an object', async () => {
+    host().answerJson('checkConnection', { dot: { ok: true, message: 'gut' }, doh: { message: 'Port zu' } });
+    await expect(NubrixBridge.checkConnection()).resolves.toEqual(
+      new ConnectionCheckModel({ ok: true, message: 'gut' }, { ok: false, message: 'Port zu' }),
+    );
+    host().answerJson('checkConnection', { dot: 'ok' });
+    await expect(NubrixBridge.checkConnection()).rejects.toThrow(
+      'ConnectionCheckModel."dot" must be a JSON object, got a text',
+    );
   });
 
   it('copyWith makes a new app record and leaves the old one', async () => {

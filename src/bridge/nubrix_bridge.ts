@@ -10,16 +10,19 @@ import {
 import { DecodeError, decode } from '../../protocol/decode';
 import type {
   AppDocument,
+  ConnectionCheckDocument,
   FilterListDocument,
   FleetStatsDocument,
   LogDocument,
   PairedDeviceDocument,
   PairingLinkDocument,
+  PhoneSetupDocument,
   RulesDocument,
   SettingsDocument,
   StatsDocument,
   UpdateDocument,
 } from '../../protocol/documents';
+
 import type {
   ClientCountDocument,
   DomainCountDocument,
@@ -181,6 +184,53 @@ export class NubrixSettings {
 type Read<C, T> = (answer: ChannelAnswer, contract: C) => T;
 type ValueAnswer<T> = { readonly carried: 'value'; readonly schema: v.GenericSchema<unknown, T> };
 type JsonAnswer<D> = { readonly carried: 'json'; readonly schema: v.GenericSchema<unknown, D> };
+
+/** How a phone reaches the host over encrypted DNS, from the host's certificate. */
+export class PhoneSetupModel {
+  constructor(
+    readonly available: boolean,
+    /** Without a certificate: what is missing, in one sentence. */
+    readonly missing: string,
+    readonly privateDnsHost: string,
+    readonly dohUrl: string,
+    /** A host name with a device label in front, or empty. */
+    readonly deviceExample: string,
+  ) {}
+
+  static readonly noHost = new PhoneSetupModel(
+    false,
+    'Verschlüsseltes DNS gibt es nur mit einem Nubrix-Host; dieses Fenster ist mit keinem verbunden.',
+    '',
+    '',
+    '',
+  );
+
+  static fromDocument(doc: PhoneSetupDocument): PhoneSetupModel {
+    return new PhoneSetupModel(doc.available, doc.missing, doc.privateDnsHost, doc.dohUrl, doc.deviceExample);
+  }
+}
+
+export interface EndpointCheck {
+  readonly ok: boolean;
+  readonly message: string;
+}
+
+/** The host's check of its own DoT and DoH endpoints. */
+export class ConnectionCheckModel {
+  constructor(
+    readonly dot: EndpointCheck,
+    readonly doh: EndpointCheck,
+  ) {}
+
+  static readonly noHost = new ConnectionCheckModel(
+    { ok: false, message: 'Kein Host verbunden.' },
+    { ok: false, message: 'Kein Host verbunden.' },
+  );
+
+  static fromDocument(doc: ConnectionCheckDocument): ConnectionCheckModel {
+    return new ConnectionCheckModel(doc.dot, doc.doh);
+  }
+}
 
 const HOST_ANSWER = "the host's answer";
 
@@ -359,6 +409,20 @@ export class NubrixBridge {
       undefined,
       document('UpdateDocument', (doc: UpdateDocument) => doc, {}),
       LOCAL_UPDATE_DOCUMENT,
+    );
+  static getPhoneSetup = (): Promise<PhoneSetupModel> =>
+    NubrixBridge.call(
+      'getPhoneSetup',
+      undefined,
+      document('PhoneSetupModel', PhoneSetupModel.fromDocument, PhoneSetupModel.noHost),
+      PhoneSetupModel.noHost,
+    );
+  static checkConnection = (): Promise<ConnectionCheckModel> =>
+    NubrixBridge.call(
+      'checkConnection',
+      undefined,
+      document('ConnectionCheckModel', ConnectionCheckModel.fromDocument, ConnectionCheckModel.noHost),
+      ConnectionCheckModel.noHost,
     );
 
   // The query store's operations answer null where the host keeps no store: the interface then hides what they feed.

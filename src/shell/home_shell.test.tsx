@@ -316,6 +316,34 @@ describe('own rules', () => {
   });
 });
 
+describe('naming clients', () => {
+  it('hands a name to the host', async () => {
+    host().answer('isVpnRunning', true).answer('renameApp', null);
+    const { shell } = attachedShell();
+    await advance(0);
+    await shell.renameApp('192.168.1.20', 'Laptop');
+    expect(host().callsOf('renameApp')[0]?.args).toEqual({ packageName: '192.168.1.20', name: 'Laptop' });
+    expect(shell.view.canRenameApps).toBe(true);
+    shell.detach();
+  });
+
+  it('says so when the host lacks the method, and offers renaming no more until a host answers again', async () => {
+    host().answer('isVpnRunning', true);
+    const { shell } = attachedShell();
+    await advance(0);
+    await expect(shell.renameApp('192.168.1.20', 'Laptop')).rejects.toThrow(
+      'Dieser Host kann Clients keine Namen geben.',
+    );
+    expect(shell.view.canRenameApps).toBe(false);
+    hostDown = true;
+    await advance(2000);
+    hostDown = false;
+    await advance(2000);
+    expect(shell.view.canRenameApps).toBe(true);
+    shell.detach();
+  });
+});
+
 describe('the window', () => {
   it('shows one line on how to pair once the host refuses this page, instead of passing for neutral', async () => {
     const access = new ChannelAccess(null);

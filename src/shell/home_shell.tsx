@@ -73,7 +73,12 @@ export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
       onRulesChanged={shell.syncFromHost}
       hostReturns={view.hostReturns}
     />,
-    <SettingsScreen key="settings" onStatsReset={shell.resetStats} hostReturns={view.hostReturns} />,
+    <SettingsScreen
+      key="settings"
+      onStatsReset={shell.resetStats}
+      onRenameApp={view.canRenameApps ? shell.renameApp : null}
+      hostReturns={view.hostReturns}
+    />,
   ];
   return (
     <MessageAreaProvider value={messages}>

@@ -7,6 +7,8 @@ import { unawaited } from '../state/unawaited';
 import type { HostLink, HostReach } from './host_link';
 
 const SYNC_INTERVAL_MS = 2000;
+// An optional method: a host may lack it, and the Setup list then offers no renaming.
+const RENAME_METHOD = 'renameApp';
 const SETTLE_AFTER_TOGGLE_MS = 250;
 
 interface HomeShellView {
@@ -14,6 +16,8 @@ interface HomeShellView {
   /** The first refresh has answered; until then the window shows it is loading and claims nothing. */
   readonly loaded: boolean;
   readonly reach: HostReach;
+  /** The host has not said it lacks the method that names clients. */
+  readonly canRenameApps: boolean;
   /** How often the host has answered again after it could not be reached; screens reload on a change. */
   readonly hostReturns: number;
   readonly isRunning: boolean;
@@ -34,6 +38,7 @@ const initialView: HomeShellView = {
   currentIndex: 0,
   loaded: false,
   reach: 'unknown',
+  canRenameApps: true,
   hostReturns: 0,
   isRunning: false,
   isBusy: false,
@@ -100,8 +105,8 @@ export class HomeShellState extends ScreenState<HomeShellView> {
     };
     follow();
     this.stopWatchingAccess = access.subscribe(follow);
-    this.unwatchLink = this.link.subscribe(this.followReach);
-    this.followReach();
+    this.unwatchLink = this.link.subscribe(this.followLink);
+    this.followLink();
   }
 
   protected override detached(): void {
@@ -113,7 +118,9 @@ export class HomeShellState extends ScreenState<HomeShellView> {
     this.unwatchLink = null;
   }
 
-  private readonly followReach = (): void => {
+  private readonly followLink = (): void => {
+    const canRenameApps = !this.link.lacks(RENAME_METHOD);
+    if (canRenameApps !== this.view.canRenameApps) this.update({ canRenameApps });
     const reach = this.link.snapshot();
     if (reach === this.view.reach) return;
     const returned = reach === 'reachable' && this.view.reach === 'unreachable';
@@ -168,6 +175,12 @@ export class HomeShellState extends ScreenState<HomeShellView> {
 
   readonly blockDomain = (domain: string): Promise<void> =>
     this.addRuleWithMessage(false, domain, `${domain} zur Blacklist hinzugefügt`);
+
+  /** Names a client; a host that turns out to lack the method says so under the dialog's field. */
+  readonly renameApp = async (packageName: string, name: string): Promise<void> => {
+    await NubrixBridge.renameApp(packageName, name);
+    if (this.link.lacks(RENAME_METHOD)) throw new Error('Dieser Host kann Clients keine Namen geben.');
+  };
 
   readonly resetStats = async (): Promise<void> => {
     await NubrixBridge.resetStats();

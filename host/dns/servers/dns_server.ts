@@ -1,9 +1,9 @@
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import type { RecordableHistogram } from 'node:perf_hooks';
 import { HostError } from '../../host_error.js';
 import type { QueryPipeline } from '../pipeline/query_pipeline.js';
-import { TcpResponder } from './dns_responders.js';
-import { DEFAULT_TCP_LIMITS, TcpConnection, TcpConnections, type TcpLimits } from './tcp_connections.js';
+import { serveDnsStream } from './dns_stream_connection.js';
+import { DEFAULT_TCP_LIMITS, TcpConnections, type TcpLimits } from './tcp_connections.js';
 import { listenUdp, type UdpListener, type UdpListenOptions } from './udp_listener.js';
 
 export interface DnsServerOptions {
@@ -22,7 +22,8 @@ export interface DnsServerOptions {
 
 const PORT_ATTEMPTS = 8;
 
-function listenTcp(server: Server, host: string, port: number): Promise<void> {
+/** Listens on exactly this address and port, alone (a TLS server is a TCP server too). */
+export function listenTcp(server: Server, host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host, port, exclusive: true }, () => {
@@ -106,7 +107,15 @@ export class DnsServer {
       onError,
     });
     const connections = new TcpConnections({ ...DEFAULT_TCP_LIMITS, ...this.options.tcp });
-    const tcp = createServer((socket) => this.serveConnection(socket, connections));
+    const tcp = createServer((socket) => {
+      const address = socket.remoteAddress ?? '';
+      // A source outside the allowed ranges gets no connection at all.
+      if (this.options.admitsClient?.(address) === false) {
+        socket.destroy();
+        return;
+      }
+      serveDnsStream(socket, connections, this.pipeline, address);
+    });
     try {
       await listenTcp(tcp, host, udp.port);
     } catch (error) {
@@ -115,35 +124,5 @@ export class DnsServer {
     }
     tcp.on('error', onError);
     return { udp, tcp, connections };
-  }
-
-  private serveConnection(socket: Socket, connections: TcpConnections): void {
-    const address = socket.remoteAddress ?? '';
-    if (this.options.admitsClient?.(address) === false) {
-      socket.destroy();
-      return;
-    }
-    const connection = new TcpConnection(socket, address);
-    if (!connections.admit(connection)) {
-      socket.destroy();
-      return;
-    }
-    const responder = new TcpResponder(socket);
-    const reader = connection.reader;
-    const port = socket.remotePort ?? 0;
-    socket.setNoDelay(true);
-    socket.on('error', () => socket.destroy());
-    socket.on('close', () => connections.remove(connection));
-    socket.on('data', (chunk: Buffer) => {
-      const wasIdle = connection.idle;
-      reader.push(chunk);
-      let finished = false;
-      for (let message = reader.next(); message !== null; message = reader.next()) {
-        finished = true;
-        this.pipeline.handle(message, responder, address, port);
-      }
-      if (finished) connections.finishedMessages(connection);
-      else if (wasIdle) connections.startedMessage(connection);
-    });
   }
 }

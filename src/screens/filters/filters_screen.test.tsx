@@ -254,20 +254,26 @@ describe('a failing change', () => {
     },
   );
 
-  it('a list address the host refuses keeps the dialog open with the reason; nothing is refreshed', async () => {
-    host().fail('addCustomFilterList', 'INVALID_URL', '„x.example“ ist keine gültige Adresse.');
-    const { user, onRulesChanged, messages } = await renderLoaded();
-    await user.click(screen.getByRole('button', { name: 'Eigene Filterliste hinzufügen' }));
-    const url = screen.getByLabelText('URL (Hosts oder Adblock-Format)');
-    await fill(user, url, 'x.example');
-    await user.click(screen.getByRole('button', { name: 'Hinzufügen' }));
-    expect(await screen.findByText('„x.example“ ist keine gültige Adresse.')).toBeInTheDocument();
-    expect(url).toHaveAccessibleDescription('„x.example“ ist keine gültige Adresse.');
-    expect(host().methods().slice(1)).toEqual(['addCustomFilterList']);
-    await closeDialog(user, 'Abbrechen');
-    expect(onRulesChanged).not.toHaveBeenCalled();
-    expect(messages.snapshot()).toBeUndefined();
-  });
+  it.each([
+    ['INVALID_URL', '„x.example“ ist keine gültige Adresse.', 'URL (Hosts oder Adblock-Format)'],
+    ['INVALID_LIST_NAME', 'Bitte einen Namen für die Liste angeben.', 'Name (z. B. Meine Liste)'],
+  ])(
+    'a list the host refuses with %s keeps the dialog open with the reason under its field; nothing is refreshed',
+    async (code, reason, field) => {
+      host().fail('addCustomFilterList', code, reason);
+      const { user, onRulesChanged, messages } = await renderLoaded();
+      await user.click(screen.getByRole('button', { name: 'Eigene Filterliste hinzufügen' }));
+      await fill(user, screen.getByLabelText('URL (Hosts oder Adblock-Format)'), 'x.example');
+      await user.click(screen.getByRole('button', { name: 'Hinzufügen' }));
+      expect(await screen.findByText(reason)).toBeInTheDocument();
+      expect(screen.getByLabelText(field)).toHaveAccessibleDescription(reason);
+      expect(screen.getAllByText(reason)).toHaveLength(1);
+      expect(host().methods().slice(1)).toEqual(['addCustomFilterList']);
+      await closeDialog(user, 'Abbrechen');
+      expect(onRulesChanged).not.toHaveBeenCalled();
+      expect(messages.snapshot()).toBeUndefined();
+    },
+  );
 });
 
 describe('refreshing all lists', () => {

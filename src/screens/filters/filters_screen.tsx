@@ -227,7 +227,7 @@ export function FiltersScreen(inputs: FiltersInputs) {
         onAdd={() => unawaited(state.showAddDomainDialog(false))}
         onRemove={(domain) => unawaited(state.removeRule(false, domain))}
       />
-      <FiltersDialog dialog={view.dialog} onConfirm={state.confirmDialog} onClose={state.closeDialog} />
+      <FiltersDialog flow={state.dialogs} />
     </Box>
   );
 }
