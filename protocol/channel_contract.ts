@@ -10,6 +10,7 @@ import {
   AppDocument,
   ConnectionCheckDocument,
   FilterListDocument,
+  FleetStatsDocument,
   LogDocument,
   listOf,
   PairedDeviceDocument,
@@ -146,6 +147,8 @@ export const CHANNEL_CONTRACT = {
   importBackup: { params: v.object({ backup: textParam }), answer: json(BackupSummaryDocument) },
   /** One rule or hosts line per line, into the blacklist (an exception onto the whitelist). */
   importOwnRules: { params: v.object({ text: textParam }), answer: json(OwnRulesImportDocument) },
+  /** Only a host in a fleet has it; refused with SYNC_UNAVAILABLE while the fleet's store is away. */
+  getFleetStats: { params: NO_PARAMS, answer: json(FleetStatsDocument) },
 } as const satisfies {
   readonly [M in ChannelMethod]: {
     params: v.ObjectSchema<v.ObjectEntries, undefined>;

@@ -45,6 +45,15 @@ export const StatsDocument = jsonObject({
 });
 export type StatsDocument = Readonly<v.InferOutput<typeof StatsDocument>>;
 
+/** The counters of every host of a fleet heard from in the last seconds, this one included. */
+export const FleetStatsDocument = jsonObject({
+  hosts: count,
+  total_queries: count,
+  blocked_queries: count,
+  allowed_queries: count,
+});
+export type FleetStatsDocument = Readonly<v.InferOutput<typeof FleetStatsDocument>>;
+
 export const LogDocument = jsonObject({
   timestamp_ms: count,
   domain: text(''),

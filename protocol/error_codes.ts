@@ -45,6 +45,12 @@ export type HostErrorCode =
   | 'NO_NETWORK_ADDRESS'
   /** The query store is not running (it failed to start or stopped); DNS goes on without it. */
   | 'HISTORY_UNAVAILABLE'
+  /** The host runs alone, without `--redis-url`. */
+  | 'NOT_IN_FLEET'
+  /** The fleet's shared store cannot be reached, so a change is not made anywhere. */
+  | 'SYNC_UNAVAILABLE'
+  /** Other hosts of the fleet kept changing the same state; trying again may work. */
+  | 'SYNC_CONFLICT'
   /** A fault of the host itself; its log has the reason. */
   | 'INTERNAL';
 

@@ -202,6 +202,29 @@ export class FilterLists {
     }
   }
 
+  /**
+   * Takes over the definitions another host of the fleet holds (same ids,
+   * names, addresses and flags); what this host loaded is kept for the lists
+   * that stay, and a new one loads on the next refresh.
+   */
+  async adoptShared(
+    shared: readonly Pick<ListDefinition, 'id' | 'name' | 'url' | 'enabled' | 'custom'>[],
+  ): Promise<void> {
+    const mine = new Map(this.current.map((list) => [list.id, list]));
+    const next = shared.map((list): ListDefinition => {
+      const kept = mine.get(list.id);
+      return kept === undefined ? { ...list, ruleCount: 0, skippedCount: 0 } : { ...kept, ...list };
+    });
+    await this.save(next);
+    const staying = new Set(shared.map((list) => list.id));
+    for (const id of mine.keys()) {
+      if (staying.has(id)) continue;
+      this.loaded.delete(id);
+      this.failures.delete(id);
+      await this.options.copies.remove(id);
+    }
+  }
+
   async removeCustom(id: string): Promise<void> {
     if (!this.find(id).custom) {
       throw new HostError('NOT_CUSTOM', 'Nur eigene Filterlisten können gelöscht werden.');

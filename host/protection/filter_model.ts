@@ -79,6 +79,28 @@ export class FilterModel {
     return this.changeLists(() => this.lists.removeCustom(id));
   }
 
+  /** Takes over another host's lists and rules, as one change. */
+  adopt(
+    lists: Parameters<FilterLists['adoptShared']>[0],
+    rules: (current: CustomRules) => CustomRules,
+  ): Promise<void> {
+    return this.#changes.run(async () => {
+      const key = (list: Parameters<FilterLists['adoptShared']>[0][number]) =>
+        JSON.stringify([list.id, list.name, list.url, list.enabled, list.custom]);
+      const sameLists = lists.map(key).join('\n') === this.lists.definitions().map(key).join('\n');
+      const next = rules(this.#rules);
+      if (sameLists && next === this.#rules) return;
+      if (!sameLists) await this.lists.adoptShared(lists);
+      if (next !== this.#rules)
+        await this.saveRules({ whitelist: next.whitelist, blacklist: next.blacklist });
+      this.#rules = next;
+      // A change of rules alone, the common one, takes the quick way, as the user's own does.
+      this.setIndex(
+        sameLists ? this.#index.withCustomRules(next) : FilterIndex.build(this.lists.enabled(), next),
+      );
+    });
+  }
+
   /** Downloads every enabled list; the downloads run beside other changes, only taking them over waits its turn. */
   refresh(): Promise<RefreshResult> {
     return this.#refreshes.run(async () => {

@@ -29,6 +29,8 @@ export interface Protection {
   setAutoStart(enabled: boolean): Promise<AnswerOf<'setAutoStart'>>;
   setUpstreamDns(upstream: string): Promise<AnswerOf<'setUpstreamDns'>>;
   checkForUpdates(): Promise<AnswerOf<'checkForUpdates'>>;
+  /** Only a host in a fleet has it. */
+  fleetStats?(): Promise<AnswerOf<'getFleetStats'>>;
   phoneSetup(): AnswerOf<'getPhoneSetup'>;
   checkConnection(): Promise<AnswerOf<'checkConnection'>>;
   protectionState(): AnswerOf<'getProtectionState'>;

@@ -19,9 +19,12 @@ import type {
   UpdateDocument,
 } from '../../protocol/documents.js';
 import type { DnsService } from '../dns/dns_service.js';
+import type { QueryLog } from '../dns/history/query_log.js';
 import type { DnsQueryHandler } from '../dns/servers/dns_query_handler.js';
 import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
+import { CustomRules } from '../filter/custom_rules.js';
 import { readOwnRuleLines } from '../filter/own_rule_input.js';
+import { type SharedState, withLocalExclusions } from '../fleet/shared_state.js';
 import { HostError } from '../host_error.js';
 import type { QueryHistory } from '../query_store/query_history.js';
 import type { CountersFlusher } from '../store/counters_flusher.js';
@@ -93,6 +96,11 @@ export class ProtectionService implements Protection {
   constructor(private readonly parts: ProtectionParts) {
     this.current = parts.settings;
     this.history = parts.history;
+  }
+
+  /** The last queries, for readers off the DNS path (the metrics). */
+  get queryLog(): QueryLog {
+    return this.parts.dns.log;
   }
 
   isRunning(): boolean {
@@ -426,6 +434,55 @@ export class ProtectionService implements Protection {
       this.parts.dns.setUpstream(createUpstream(upstream, this.parts.upstreamOptions));
     });
     return true;
+  }
+
+  /** What this host holds of the state a fleet shares, over the fleet's exclusions of clients not seen here. */
+  sharedState(fleetExcluded: readonly string[]): SharedState {
+    const { filter, clients } = this.parts;
+    return {
+      whitelist: filter.rules.whitelist,
+      blacklist: filter.rules.blacklist,
+      lists: filter
+        .definitions()
+        .map(({ id, name, url, enabled, custom }) => ({ id, name, url, enabled, custom })),
+      upstreamDns: this.current.upstreamDns,
+      autoStart: this.current.autoStart,
+      clientNames: [...this.current.clientNames].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+      excludedClients: withLocalExclusions(fleetExcluded, clients.exclusions()),
+    };
+  }
+
+  /** Takes over what another host of the fleet changed, through the same queues as the user's own changes. */
+  async adopt(shared: SharedState): Promise<void> {
+    const { filter, clients } = this.parts;
+    const rules = filter.rules;
+    const sameRules =
+      rules.whitelist.join('\n') === shared.whitelist.join('\n') &&
+      rules.blacklist.join('\n') === shared.blacklist.join('\n');
+    await filter.adopt(shared.lists, (current) =>
+      sameRules ? current : CustomRules.of(shared.whitelist, shared.blacklist),
+    );
+    this.parts.scheduler?.reschedule();
+    await clients.adoptExclusions(new Set(shared.excludedClients));
+    await this.changes.run(async () => {
+      const names = new Map(shared.clientNames);
+      const { current } = this;
+      const sameNames =
+        names.size === current.clientNames.size &&
+        [...names].every(([address, name]) => current.clientNames.get(address) === name);
+      // Saved only when the shared settings are not those held already.
+      if (
+        !sameNames ||
+        shared.upstreamDns !== current.upstreamDns ||
+        shared.autoStart !== current.autoStart
+      ) {
+        if (shared.upstreamDns !== current.upstreamDns)
+          this.parts.dns.setUpstream(createUpstream(shared.upstreamDns, this.parts.upstreamOptions));
+        const { upstreamDns, autoStart } = shared;
+        await this.saveSettings({ ...current, upstreamDns, autoStart, clientNames: names });
+      }
+      this.parts.clients.useNames(this.current.clientNames);
+    });
   }
 
   checkForUpdates(): Promise<UpdateDocument> {

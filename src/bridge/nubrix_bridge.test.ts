@@ -188,6 +188,7 @@ const operations: ReadonlyArray<{
     onNull: null,
   },
   { name: 'getPairedDevices', run: () => NubrixBridge.getPairedDevices(), noHost: [], onNull: [] },
+  { name: 'getFleetStats', run: () => NubrixBridge.getFleetStats(), noHost: null, onNull: null },
   {
     name: 'removePairedDevice',
     run: () => NubrixBridge.removePairedDevice('device-1'),

@@ -13,6 +13,7 @@ import type {
   AppDocument,
   ConnectionCheckDocument,
   FilterListDocument,
+  FleetStatsDocument,
   LogDocument,
   PairedDeviceDocument,
   PairingLinkDocument,
@@ -410,6 +411,15 @@ export class NubrixBridge {
     );
   static setAppExcluded = (packageName: string, excluded: boolean): Promise<void> =>
     NubrixBridge.call('setAppExcluded', { packageName, excluded }, asCompletion, undefined);
+
+  /** Only a host in a fleet has it (see `OPTIONAL_METHODS`); null without a host. */
+  static getFleetStats = (): Promise<FleetStatsDocument | null> =>
+    NubrixBridge.call(
+      'getFleetStats',
+      undefined,
+      document('FleetStatsDocument', (doc: FleetStatsDocument) => doc, null),
+      null,
+    );
 
   /** Not every host has it: see `OPTIONAL_METHODS`. */
   static renameApp = (packageName: string, name: string): Promise<void> =>

@@ -58,7 +58,12 @@ describe('refresh', () => {
       .answer('getRecentLogs', logs('a.example'));
     const { shell, views } = attachedShell();
     // A host without timed pauses is asked whether it runs instead.
-    expect(host().methods()).toEqual(['getProtectionState', 'getCustomRules', 'getHistorySummary']);
+    expect(host().methods()).toEqual([
+      'getProtectionState',
+      'getCustomRules',
+      'getHistorySummary',
+      'getFleetStats',
+    ]);
     await advance(0);
     host().heldCalls('isVpnRunning')[0]?.answer(true);
     await advance(0);
@@ -66,6 +71,7 @@ describe('refresh', () => {
       'getProtectionState',
       'getCustomRules',
       'getHistorySummary',
+      'getFleetStats',
       'isVpnRunning',
       'getStats',
       'getRecentLogs',

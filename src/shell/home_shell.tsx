@@ -58,6 +58,7 @@ export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
       onOpenStreaming={NubrixBridge.openCleanStreaming}
       onAllowDomain={shell.allowDomain}
       historyAvailable={view.historyAvailable}
+      fleet={view.fleet}
     />,
     <StreamingScreen key="streaming" onOpenStreaming={NubrixBridge.openCleanStreaming} />,
     <ActivityScreen

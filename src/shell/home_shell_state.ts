@@ -1,3 +1,4 @@
+import type { FleetStatsDocument } from '../../protocol/documents';
 import {
   CustomRulesModel,
   NubrixBridge,
@@ -39,6 +40,8 @@ interface HomeShellView {
   readonly rules: CustomRulesModel;
   /** Whether the host keeps a query history; the screens show what it feeds only then. */
   readonly historyAvailable: boolean;
+  /** The fleet's totals where the host belongs to one; null on a host alone or while its fleet is away. */
+  readonly fleet: FleetStatsDocument | null;
 }
 
 const initialView: HomeShellView = {
@@ -55,6 +58,7 @@ const initialView: HomeShellView = {
   accessProblem: null,
   rules: CustomRulesModel.empty,
   historyAvailable: false,
+  fleet: null,
 };
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -76,6 +80,19 @@ export class HomeShellState extends ScreenState<HomeShellView> {
     unawaited(this.syncFromHost());
     unawaited(this.loadRules());
     unawaited(this.probeHistory());
+    unawaited(this.refreshFleet());
+  }
+
+  /** Apart from the refresh of the host's own figures, so a host without a fleet costs that refresh nothing. */
+  private async refreshFleet(): Promise<void> {
+    let fleet: FleetStatsDocument | null;
+    try {
+      fleet = await NubrixBridge.getFleetStats();
+    } catch {
+      // A host alone (NOT_IN_FLEET) or a fleet whose store is away: the card is left out.
+      fleet = null;
+    }
+    if (JSON.stringify(fleet) !== JSON.stringify(this.view.fleet)) this.update({ fleet });
   }
 
   /** Asked at the start and when the host returns: a host has its query store from its start or not at all. */
@@ -89,7 +106,10 @@ export class HomeShellState extends ScreenState<HomeShellView> {
   }
 
   protected override attached(): void {
-    this.syncTimer = setInterval(() => unawaited(this.syncFromHost()), SYNC_INTERVAL_MS);
+    this.syncTimer = setInterval(() => {
+      unawaited(this.syncFromHost());
+      unawaited(this.refreshFleet());
+    }, SYNC_INTERVAL_MS);
     const access = NubrixBridge.access;
     const follow = () => {
       if (access.problem !== this.view.accessProblem) this.update({ accessProblem: access.problem });

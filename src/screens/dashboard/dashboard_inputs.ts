@@ -1,3 +1,4 @@
+import type { FleetStatsDocument } from '../../../protocol/documents';
 import type { NubrixStats } from '../../bridge/nubrix_bridge';
 import type { Action, TextAction } from '../shared/actions';
 
@@ -20,4 +21,6 @@ export interface DashboardInputs {
   /** Lifts a block from the history's details. */
   readonly onAllowDomain: TextAction;
   readonly historyAvailable: boolean;
+  /** The fleet's totals; null on a host alone, which then shows no fleet card. */
+  readonly fleet: FleetStatsDocument | null;
 }

@@ -33,6 +33,7 @@ function renderDashboard(inputs: Partial<DashboardInputs> = {}) {
       onResume={onResume}
       onAllowDomain={onAllowDomain}
       historyAvailable={false}
+      fleet={null}
       {...inputs}
     />,
   );
@@ -167,6 +168,24 @@ describe('quick-stream cards', () => {
 });
 
 describe('the page', () => {
+  it("shows the fleet card only on a host in a fleet, with the totals beside this host's own", () => {
+    const { unmount } = renderDashboard();
+    expect(screen.queryByRole('region', { name: 'Verbund' })).toBeNull();
+    unmount();
+    renderDashboard({
+      stats: new NubrixStats(4, 0, 0, 0),
+      fleet: { hosts: 3, total_queries: 120, blocked_queries: 30, allowed_queries: 90 },
+    });
+    const card = screen.getByRole('region', { name: 'Verbund' });
+    expect(within(card).getByRole('heading').textContent).toBe('Verbund · 3 Hosts');
+    expect(within(card).getByRole('group', { name: 'Blockiert im Verbund' }).textContent).toBe(
+      'Blockiert im Verbund30dieser Host: 4',
+    );
+    expect(within(card).getByRole('group', { name: 'Anfragen im Verbund' }).textContent).toBe(
+      'Anfragen im Verbund120erlaubt: 90',
+    );
+  });
+
   it('holds card, tiles, heading and streaming cards in that order', () => {
     const { container } = renderDashboard();
     const text = container.textContent ?? '';

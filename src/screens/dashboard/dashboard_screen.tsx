@@ -28,6 +28,7 @@ import type { Action } from '../shared/actions';
 import { formatRemaining, useCountdown } from '../shared/countdown';
 import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
 import type { DashboardInputs } from './dashboard_inputs';
+import { FleetTotalsCard } from './fleet_totals_card';
 import { PauseMenu } from './pause_menu';
 
 // The details and their chart come in chunks of their own, fetched the first time a tile is tapped.
@@ -173,7 +174,7 @@ function StatusCard({
   onToggle,
   onPause,
   onResume,
-}: Omit<DashboardInputs, 'stats' | 'onOpenStreaming' | 'onAllowDomain' | 'historyAvailable'>) {
+}: Omit<DashboardInputs, 'stats' | 'onOpenStreaming' | 'onAllowDomain' | 'historyAvailable' | 'fleet'>) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const settled = !isLoading && isHostReachable;
   const isPaused = settled && isRunning && pauseEndsAt !== 0;
@@ -385,6 +386,7 @@ export function DashboardScreen({
   onOpenStreaming,
   onAllowDomain,
   historyAvailable,
+  fleet,
   ...status
 }: DashboardInputs) {
   const open = (address: string) => () => unawaited(onOpenStreaming(address));
@@ -395,6 +397,7 @@ export function DashboardScreen({
     <Box sx={{ px: 2, pt: 2, pb: 3 }}>
       <StatusCard {...status} />
       <StatisticsGrid stats={stats} onOpen={historyAvailable ? () => insight.openDetail() : undefined} />
+      {fleet !== null && <FleetTotalsCard fleet={fleet} stats={stats} />}
       {historyAvailable && <InsightChartCard title="Letzte 24 Stunden" points={history.series} />}
       {history.detail !== null && (
         <Suspense fallback={null}>
