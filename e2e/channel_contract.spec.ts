@@ -42,6 +42,8 @@ const READS: readonly { readonly method: ChannelMethod; readonly params?: Channe
   { method: 'getSettings' },
   { method: 'getInstalledApps' },
   { method: 'checkForUpdates' },
+  { method: 'getProtectionState' },
+  { method: 'exportBackup' },
   // Empty here: a loopback host pairs no devices. e2e/pairing.spec.ts fills it.
   { method: 'getPairedDevices' },
   { method: 'getPhoneSetup' },
@@ -80,6 +82,7 @@ test('the real host answers every read method in the form the interface decodes'
     // The host notes the asking client on its own time.
     await expect.poll(async () => (await NubrixBridge.getInstalledApps()).length).toBe(1);
     await NubrixBridge.setAppExcluded('127.0.0.1', true);
+    await NubrixBridge.pauseProtection(5);
 
     // Each document is exactly what its schema describes: decoding drops unknown keys and
     // fills absent ones, so it gives back the same document only when both ends agree.
@@ -92,6 +95,9 @@ test('the real host answers every read method in the form the interface decodes'
     }
 
     expect(await NubrixBridge.isVpnRunning()).toBe(true);
+    const status = await NubrixBridge.getProtectionState();
+    expect(status).toMatchObject({ running: true, canPause: true, paused: true });
+    expect((status?.pauseEndsAt ?? 0) - Date.now()).toBeGreaterThan(4 * 60_000);
     const stats = await NubrixBridge.getStats();
     expect(stats).toMatchObject({
       blockedQueries: 2,
@@ -120,8 +126,14 @@ test('the real host answers every read method in the form the interface decodes'
     ]);
     expect(lists[0]?.ruleCount).toBeGreaterThan(0);
     expect(lists[3]).toEqual(
-      new FilterListModel(lists[3]?.id ?? '', 'Vertragsliste', `${base}/list.txt`, true, true, 2),
+      new FilterListModel(lists[3]?.id ?? '', 'Vertragsliste', `${base}/list.txt`, true, true, 2, {
+        skippedCount: 0,
+        loadedAtMs: lists[3]?.health.loadedAtMs ?? 0,
+        failure: '',
+      }),
     );
+    // Loaded by the refresh above, on this machine's clock.
+    expect(Date.now() - (lists[3]?.health.loadedAtMs ?? 0)).toBeLessThan(60_000);
     expect(await NubrixBridge.getCustomRules()).toEqual(
       new CustomRulesModel(['erlaubt.example.com'], ['werbung.example.com']),
     );

@@ -83,14 +83,16 @@ test('a pasted address is added as its host name; refused input keeps its dialog
   const listDialog = page.getByRole('dialog', { name: 'Eigene Filterliste hinzufügen' });
   const name = listDialog.getByLabel('Name (z. B. Meine Liste)');
   const url = listDialog.getByLabel('URL (Hosts oder Adblock-Format)');
-  await url.fill('ftp://lists.example/own.txt');
+  await url.fill('https://lists.example/own.txt');
   await listDialog.getByRole('button', { name: 'Hinzufügen' }).click();
-  await expect(listDialog).toBeVisible();
+  // Each refusal shows under the field it is about.
   await expect(name).toHaveAccessibleDescription(/Namen/);
   await name.fill('Meine Liste');
+  await url.fill('ftp://lists.example/own.txt');
   await listDialog.getByRole('button', { name: 'Hinzufügen' }).click();
   await expect(url).toHaveAccessibleDescription(/http oder https/);
   await expect(name).not.toHaveAttribute('aria-describedby');
+  await expect(listDialog).toBeVisible();
   expect(await callHost(host, 'getFilterLists')).not.toContain('lists.example');
 });
 
@@ -100,7 +102,8 @@ test('an update with one list that cannot be loaded applies the others and names
 }) => {
   // A list server on loopback: one list it has, one it does not.
   const server = createServer((request, response) => {
-    if (request.url === '/lokal.txt') response.end('0.0.0.0 tracker.lokal.test\n0.0.0.0 ads.lokal.test\n');
+    if (request.url === '/lokal.txt')
+      response.end('0.0.0.0 tracker.lokal.test\n0.0.0.0 ads.lokal.test\nkeine regel\n');
     else response.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -125,10 +128,16 @@ test('an update with one list that cannot be loaded applies the others and names
       page.getByText(new RegExp(`^Filterlisten aktualisiert \\(\\d+ Regeln geladen\\) – ${why}$`)),
     ).toBeVisible();
     await expect(filters.getByText(why, { exact: true })).toBeVisible();
-    // Both own lists show without a page reload, the one that loaded with its rules.
-    await expect(filters.getByText(/^2 Regeln · /)).toBeVisible();
+    // Both own lists show without a page reload: the one that loaded with its rules, the other with why not.
+    await expect(
+      filters.getByText('zuletzt geladen gerade eben · 2 Regeln · 1 Zeile übersprungen'),
+    ).toBeVisible();
     await expect(filters.getByText('Fehlende Liste', { exact: true })).toBeVisible();
+    await expect(filters.getByText(/^Laden fehlgeschlagen: .+, noch kein Stand geladen$/)).toBeVisible();
+    await expect(filters.getByText('noch nicht geladen')).toHaveCount(2);
     await page.screenshot({ path: 'test-results/screens/filters-partial-update-360x640.png' });
+    await filters.getByText('Fehlende Liste', { exact: true }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/work/wt/shots/list-health-360x640.png' });
 
     // The long message wraps inside the window, and on a desktop inside the app's column.
     const message = page.getByRole('alert').filter({ hasText: 'Filterlisten aktualisiert' });

@@ -56,6 +56,28 @@ test('excluding the app the host saw asking for DNS', async ({ page, host }) => 
   await expect(toggle).toBeChecked();
 });
 
+test('renaming the client the host saw: its name shows over its address, and the host keeps it', async ({
+  page,
+  host,
+}) => {
+  const port = await startProtection(host);
+  expect(await askDns(port, 'doubleclick.net')).toEqual(['0.0.0.0']);
+  let panel = await openSettings(page, host.url);
+  const apps = panel.getByRole('list', { name: 'Apps' });
+  await expect(apps.getByRole('listitem')).toHaveText(['127.0.0.1']);
+  await apps.getByRole('button', { name: '127.0.0.1 umbenennen' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Client umbenennen' });
+  await dialog.getByLabel('Name für 127.0.0.1').fill('Dieser Rechner');
+  await dialog.getByRole('button', { name: 'Speichern' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(apps.getByRole('listitem')).toHaveText(['Dieser Rechner127.0.0.1']);
+
+  panel = await openSettings(page, host.url);
+  await expect(
+    panel.getByRole('list', { name: 'Apps' }).getByRole('switch', { name: 'Dieser Rechner' }),
+  ).toBeVisible();
+});
+
 test('a long app list scrolls with the page and narrows as one types', async ({ page, host }) => {
   const apps = Array.from({ length: 500 }, (_, i) => ({
     name: `App ${i}`,

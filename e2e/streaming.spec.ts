@@ -78,7 +78,9 @@ test('the field shows its whole hint at phone width', async ({ page, host }) => 
   await page.getByRole('navigation').getByRole('button', { name: 'Stream' }).click();
   const field = page.getByRole('textbox', { name: 'Link oder Suchbegriff' });
   await expect(field).toHaveAttribute('placeholder', 'YouTube-/Twitch-Link oder Suchbegriff...');
-  const { hint, room } = await field.evaluate((input: HTMLInputElement) => {
+  const { hint, room } = await field.evaluate(async (input: HTMLInputElement) => {
+    // Measured in the fallback font before Roboto has loaded, the hint comes out wider.
+    await document.fonts.ready;
     const style = getComputedStyle(input, '::placeholder');
     const context = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
     context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;

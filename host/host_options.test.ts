@@ -16,6 +16,8 @@ describe('the host options', () => {
       updateUrl: undefined,
       browser: undefined,
       autoRefresh: true,
+      redisUrl: undefined,
+      metrics: undefined,
       dotPort: 853,
       tls: undefined,
       trustedProxies: [],
@@ -33,6 +35,12 @@ describe('the host options', () => {
     [['--rate-limit', '0'], { queriesPerSecond: 0 }],
     [['--dns-threads', '1'], { dnsThreads: 1 }],
     [['--dns-threads', '64'], { dnsThreads: 64 }],
+    [['--redis-url', 'redis://10.0.0.2:6379/0'], { redisUrl: 'redis://10.0.0.2:6379/0' }],
+    [
+      ['--redis-url', 'rediss://nubrix:geheim@r.lan:6380/2'],
+      { redisUrl: 'rediss://nubrix:geheim@r.lan:6380/2' },
+    ],
+    [['--metrics-host', '0.0.0.0', '--metrics-port', '9153'], { metrics: { host: '0.0.0.0', port: 9153 } }],
     [['--data-dir', '/tmp/n', '--update-url', 'https://u.example/f.json'], { dataDir: '/tmp/n' }],
     [['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], { tls: { certPath: 'c.pem', keyPath: 'k.pem' } }],
     [['--trusted-proxy', '10.0.0.1', '--trusted-proxy', '::1'], { trustedProxies: ['10.0.0.1', '::1'] }],
@@ -53,6 +61,11 @@ describe('the host options', () => {
     [['--dns-threads', '2.5'], '--dns-threads must be 1 to 64'],
     [['--dns-host', 'localhost'], '--dns-host must be an IP address'],
     [['--dns-host', '127.0.0.256'], '--dns-host must be an IP address'],
+    [['--metrics-port', '9153'], '--metrics-host and --metrics-port go together'],
+    [['--redis-url', 'http://r.lan:6379'], '--redis-url must be redis://host:port/db'],
+    [['--redis-url', 'redis://r.lan:6379/x'], '--redis-url must be redis://host:port/db'],
+    [['--redis-url', 'r.lan:6379'], '--redis-url must be redis://host:port/db'],
+    [['--metrics-host', 'prom.lan', '--metrics-port', '9153'], '--metrics-host must be an IP address'],
     [['--prot', '80'], "Unknown option '--prot'"],
     [['--tls-cert', 'c.pem'], '--tls-cert and --tls-key go together'],
     [['--trusted-proxy', 'proxy.lan'], '--trusted-proxy must be an IP address'],
@@ -67,6 +80,14 @@ describe('the host options', () => {
     [['--dns-threads', '4', '--allow-clients', '10.0.0.0/8'], 'and no --allow-clients'],
   ])('refuses %j, naming the option', (args, message) => {
     expect(() => parseHostOptions(args)).toThrow(message);
+  });
+
+  it('takes the Redis address from the environment unless the command line names one', () => {
+    const env = { NUBRIX_REDIS_URL: 'redis://:geheim@127.0.0.1:6379/0' };
+    expect(parseHostOptions([], env)).toMatchObject({ redisUrl: env.NUBRIX_REDIS_URL });
+    expect(parseHostOptions(['--redis-url', 'redis://127.0.0.1:7000/1'], env)).toMatchObject({
+      redisUrl: 'redis://127.0.0.1:7000/1',
+    });
   });
 
   it.each([

@@ -42,6 +42,12 @@ Options:
   --browser <program> opens streaming links (default: the system's browser opener)
   --manual-refresh    download filter lists only on "Update", never by themselves
                       (default: at start when due, then every 24 hours while protection runs)
+  --metrics-host <addr>, --metrics-port <number>
+                      serve /metrics (Prometheus) alone on this address, open to whoever reaches it
+                      (default: only at /metrics of the interface, for whoever may use the channel)
+  --redis-url <url>   share rules, lists and settings with the other hosts of a fleet through Redis:
+                      redis://[user:password@]host:port/db, or rediss://… for TLS (default: none;
+                      NUBRIX_REDIS_URL in the environment keeps a password out of the process list)
   --help              show this text
 `;
 
@@ -62,6 +68,10 @@ export interface HostOptions {
   readonly updateUrl: string | undefined;
   readonly browser: string | undefined;
   readonly autoRefresh: boolean;
+  /** The fleet's Redis; undefined: this host alone. */
+  readonly redisUrl: string | undefined;
+  /** Where /metrics is served on its own; undefined: only beside the interface. */
+  readonly metrics: { readonly host: string; readonly port: number } | undefined;
   readonly dotPort: number;
   /** Both or neither. */
   readonly tls: { readonly certPath: string; readonly keyPath: string } | undefined;
@@ -108,11 +118,31 @@ function threadsOption(text: string | undefined): number {
   return threads;
 }
 
+function redisUrlOption(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`--redis-url must be redis://host:port/db or rediss://…, got ${text}`);
+  }
+  if (
+    (url.protocol !== 'redis:' && url.protocol !== 'rediss:') ||
+    url.hostname === '' ||
+    !/^(\/\d{0,2})?$/.test(url.pathname)
+  )
+    throw new Error(`--redis-url must be redis://host:port/db or rediss://…, got ${text}`);
+  return text;
+}
+
 /**
  * Reads the host's options, or 'help' when the text is asked for; throws an
  * error naming the option for anything unknown or out of range.
  */
-export function parseHostOptions(args: readonly string[]): HostOptions | 'help' {
+export function parseHostOptions(
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = {},
+): HostOptions | 'help' {
   const { values, positionals } = parseArgs({
     args: [...args],
     allowPositionals: true,
@@ -129,6 +159,9 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
       'update-url': { type: 'string' },
       browser: { type: 'string' },
       'manual-refresh': { type: 'boolean', default: false },
+      'redis-url': { type: 'string' },
+      'metrics-host': { type: 'string' },
+      'metrics-port': { type: 'string' },
       'dot-port': { type: 'string', default: '853' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
@@ -137,6 +170,10 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
     },
   });
   if (values.help) return 'help';
+  const metricsHost = values['metrics-host'];
+  const metricsPort = values['metrics-port'];
+  if ((metricsHost === undefined) !== (metricsPort === undefined))
+    throw new Error('--metrics-host and --metrics-port go together');
   const dnsHost = addressOption('--dns-host', values['dns-host']);
   const dnsThreads = threadsOption(values['dns-threads']);
   // The UDP threads run pipelines of their own that check no clients yet.
@@ -162,6 +199,14 @@ export function parseHostOptions(args: readonly string[]): HostOptions | 'help' 
     updateUrl: values['update-url'],
     browser: values.browser,
     autoRefresh: !values['manual-refresh'],
+    redisUrl: redisUrlOption(values['redis-url'] ?? env.NUBRIX_REDIS_URL),
+    metrics:
+      metricsHost === undefined || metricsPort === undefined
+        ? undefined
+        : {
+            host: addressOption('--metrics-host', metricsHost),
+            port: portOption('--metrics-port', metricsPort),
+          },
     dotPort: portOption('--dot-port', values['dot-port']),
     tls: certPath !== undefined && keyPath !== undefined ? { certPath, keyPath } : undefined,
     trustedProxies: values['trusted-proxy'].map((address) => addressOption('--trusted-proxy', address)),

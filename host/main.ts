@@ -3,7 +3,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ClientLimits } from './access/client_limits.js';
 import { udpPathDescription } from './dns/servers/udp_listener.js';
+import { FleetProtection } from './fleet/fleet_protection.js';
+import { FleetSync } from './fleet/fleet_sync.js';
 import { parseHostOptions, USAGE } from './host_options.js';
+import { startMetricsServer } from './metrics/metrics_route.js';
+import { protectionMetrics } from './metrics/protection_metrics.js';
 import { requestPairingLink } from './pairing/pair_command.js';
 import { PairingService } from './pairing/pairing_service.js';
 import { openProtection } from './protection/open_protection.js';
@@ -21,7 +25,7 @@ function packageRoot(): string {
 }
 
 async function run(): Promise<void> {
-  const options = parseHostOptions(process.argv.slice(2));
+  const options = parseHostOptions(process.argv.slice(2), process.env);
   if (options === 'help') {
     process.stdout.write(USAGE);
     return;
@@ -59,14 +63,25 @@ async function run(): Promise<void> {
       ? {}
       : { tls: { certificate, dotPort: options.dotPort, dohPort: () => webPort } }),
   });
+  // In a fleet the shared state is taken over before protection may start at boot.
+  const sync =
+    options.redisUrl === undefined
+      ? null
+      : await FleetSync.open({ url: options.redisUrl, dataDir, protection, log });
   await protection.startAtBoot();
+  const metrics = protectionMetrics(protection);
+  const metricsServer =
+    options.metrics === undefined
+      ? null
+      : await startMetricsServer(options.metrics.host, options.metrics.port, metrics);
 
   const server = await startHostServer({
     host: options.host,
     port: options.port,
     webDir: options.webDir ?? join(packageRoot(), 'dist'),
-    protection,
+    protection: sync === null ? protection : new FleetProtection(protection, sync),
     pairing,
+    metrics,
     doh: {
       queries: () => protection.dnsQueries,
       certificate,
@@ -75,6 +90,8 @@ async function run(): Promise<void> {
   });
   webPort = server.port;
   process.stdout.write(`Nubrix läuft: ${server.url}\n`);
+  if (metricsServer !== null && options.metrics !== undefined)
+    process.stdout.write(`Metriken: http://${options.metrics.host}:${metricsServer.port}/metrics\n`);
   if (pairing.required) {
     const links = pairing.issueLinks().map((link) => `  ${link}\n`);
     process.stdout.write(
@@ -88,8 +105,13 @@ async function run(): Promise<void> {
   }
 
   const shutdown = () => {
+    metrics.close();
     certificate?.close();
-    void Promise.all([server.close(), protection.close()]).then(
+    void Promise.all([
+      server.close(),
+      metricsServer?.close(),
+      sync?.close().then(() => protection.close()) ?? protection.close(),
+    ]).then(
       () => process.exit(0),
       (error: unknown) => {
         process.stderr.write(`nubrix-host: shutdown: ${String(error)}\n`);

@@ -4,16 +4,19 @@
 // the answers with the same schemas.
 
 import * as v from 'valibot';
+import { BackupDocument, BackupSummaryDocument, OwnRulesImportDocument } from './backup.js';
 import type { ChannelMethod } from './channel_protocol.js';
 import {
   AppDocument,
   ConnectionCheckDocument,
   FilterListDocument,
+  FleetStatsDocument,
   LogDocument,
   listOf,
   PairedDeviceDocument,
   PairingLinkDocument,
   PhoneSetupDocument,
+  ProtectionStateDocument,
   RulesDocument,
   SettingsDocument,
   StatsDocument,
@@ -133,6 +136,19 @@ export const CHANNEL_CONTRACT = {
   },
   /** Whether the domain would be blocked now, and by which rule. */
   explainDomain: { params: DOMAIN, answer: json(ExplanationDocument) },
+  getProtectionState: { params: NO_PARAMS, answer: json(ProtectionStateDocument) },
+  /** Forwards unfiltered for `minutes`, then filters again by itself; only while protection runs. */
+  pauseProtection: { params: v.object({ minutes: integer }), answer: json(ProtectionStateDocument) },
+  resumeProtection: { params: NO_PARAMS, answer: json(ProtectionStateDocument) },
+  exportBackup: { params: NO_PARAMS, answer: json(BackupDocument) },
+  /** `backup` is the file's text; the answer says what an import would change, and nothing changes. */
+  previewBackup: { params: v.object({ backup: textParam }), answer: json(BackupSummaryDocument) },
+  /** All of it or, when any part is refused or cannot be saved, none of it. */
+  importBackup: { params: v.object({ backup: textParam }), answer: json(BackupSummaryDocument) },
+  /** One rule or hosts line per line, into the blacklist (an exception onto the whitelist). */
+  importOwnRules: { params: v.object({ text: textParam }), answer: json(OwnRulesImportDocument) },
+  /** Only a host in a fleet has it; refused with SYNC_UNAVAILABLE while the fleet's store is away. */
+  getFleetStats: { params: NO_PARAMS, answer: json(FleetStatsDocument) },
 } as const satisfies {
   readonly [M in ChannelMethod]: {
     params: v.ObjectSchema<v.ObjectEntries, undefined>;

@@ -49,6 +49,15 @@ export const CHANNEL_METHODS = [
   'getTopClients',
   'searchHistory',
   'explainDomain',
+  'getProtectionState',
+  'pauseProtection',
+  'resumeProtection',
+  'exportBackup',
+  'previewBackup',
+  'importBackup',
+  'importOwnRules',
+  // A host in a fleet: the totals of every host of it.
+  'getFleetStats',
 ] as const;
 export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
 
@@ -57,7 +66,7 @@ export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
  * answers "method not found" (-32601) or, natively, UNIMPLEMENTED, and the
  * interface leaves out what needs the method instead of reporting a failure.
  */
-export const OPTIONAL_METHODS: readonly ChannelMethod[] = ['renameApp'];
+export const OPTIONAL_METHODS: readonly ChannelMethod[] = ['renameApp', 'getFleetStats'];
 
 /** A value inside an argument map: a text, a boolean or an integer. */
 export type ChannelValue = string | boolean | number;

@@ -45,6 +45,15 @@ export const StatsDocument = jsonObject({
 });
 export type StatsDocument = Readonly<v.InferOutput<typeof StatsDocument>>;
 
+/** The counters of every host of a fleet heard from in the last seconds, this one included. */
+export const FleetStatsDocument = jsonObject({
+  hosts: count,
+  total_queries: count,
+  blocked_queries: count,
+  allowed_queries: count,
+});
+export type FleetStatsDocument = Readonly<v.InferOutput<typeof FleetStatsDocument>>;
+
 export const LogDocument = jsonObject({
   timestamp_ms: count,
   domain: text(''),
@@ -63,11 +72,17 @@ export const FilterListDocument = jsonObject({
   /** The user added the list, so the user may remove it. */
   custom: flag(false),
   ruleCount: count,
+  /** Lines of the last good copy that were not usable rules. */
+  skippedCount: count,
+  /** When the last good copy was loaded (ms since 1970); absent while there is none. */
+  loadedAtMs: v.nullish(v.number('a number')),
   /**
    * Why the list could not be loaded at its last refresh, as a sentence that
    * names it; absent while it loads. Meanwhile it keeps its last good copy.
    */
   loadError: v.nullish(v.string('a text')),
+  /** The same failure in a few words, for the list's own row ("Server nicht erreichbar"). */
+  failureReason: v.nullish(v.string('a text')),
 });
 export type FilterListDocument = Readonly<v.InferOutput<typeof FilterListDocument>>;
 
@@ -79,6 +94,16 @@ export const SettingsDocument = jsonObject({
   autoStart: flag(false),
 });
 export type SettingsDocument = Readonly<v.InferOutput<typeof SettingsDocument>>;
+
+/** Whether the filter runs, and a timed pause under way: both 0 when there is none. */
+export const ProtectionStateDocument = jsonObject({
+  running: flag(false),
+  /** When the pause ends, in ms since 1970 on the host's clock. */
+  pausedUntilMs: count,
+  /** What is left of the pause, so a device whose clock differs still counts down right. */
+  pauseRemainingMs: count,
+});
+export type ProtectionStateDocument = Readonly<v.InferOutput<typeof ProtectionStateDocument>>;
 
 export const AppDocument = jsonObject({
   name: text(''),

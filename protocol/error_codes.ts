@@ -28,6 +28,12 @@ export type HostErrorCode =
   | 'NO_CERTIFICATE'
   /** The connection check needs protection on. */
   | 'PROTECTION_OFF'
+  /** A backup file that is not one, is damaged or holds something this host refuses. */
+  | 'INVALID_BACKUP'
+  /** A backup from a newer version, which this one cannot read. */
+  | 'BACKUP_TOO_NEW'
+  /** A pause needs protection running. */
+  | 'NOT_RUNNING'
   | 'INVALID_COUNTERS'
   | 'NO_OPENER'
   | 'OPEN_FAILED'
@@ -39,6 +45,12 @@ export type HostErrorCode =
   | 'NO_NETWORK_ADDRESS'
   /** The query store is not running (it failed to start or stopped); DNS goes on without it. */
   | 'HISTORY_UNAVAILABLE'
+  /** The host runs alone, without `--redis-url`. */
+  | 'NOT_IN_FLEET'
+  /** The fleet's shared store cannot be reached, so a change is not made anywhere. */
+  | 'SYNC_UNAVAILABLE'
+  /** Other hosts of the fleet kept changing the same state; trying again may work. */
+  | 'SYNC_CONFLICT'
   /** A fault of the host itself; its log has the reason. */
   | 'INTERNAL';
 

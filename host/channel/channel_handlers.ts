@@ -78,8 +78,19 @@ const handlers: { readonly [M in ChannelMethod]: Handler<M> } = {
   getTopClients: (p, a) => historyOf(p).topClients(a.fromMs, a.toMs, a.limit),
   searchHistory: (p, a) => historyOf(p).search(a),
   explainDomain: (p, a) => historyOf(p).explain(normalizeDomain(a.domain)),
+  getFleetStats: (p) => {
+    if (!p.fleetStats) throw new HostError('NOT_IN_FLEET', 'Dieser Host gehört zu keinem Verbund.');
+    return p.fleetStats();
+  },
   getPhoneSetup: (p) => p.phoneSetup(),
   checkConnection: (p) => p.checkConnection(),
+  getProtectionState: (p) => p.protectionState(),
+  pauseProtection: (p, a) => p.pause(a.minutes),
+  resumeProtection: (p) => p.resume(),
+  exportBackup: (p) => p.exportBackup(),
+  previewBackup: (p, a) => p.previewBackup(a.backup),
+  importBackup: (p, a) => p.importBackup(a.backup),
+  importOwnRules: (p, a) => p.importOwnRules(a.text),
 };
 
 export function isChannelMethod(method: string): method is ChannelMethod {

@@ -9,11 +9,12 @@ import { AnswerCache, type AnswerCacheOptions } from './cache/answer_cache.js';
 import { QueryCounters } from './history/query_counters.js';
 import { QueryLog } from './history/query_log.js';
 import { QueryPipeline } from './pipeline/query_pipeline.js';
-import type { UpstreamLimits } from './pipeline/upstream_stage.js';
+import { DEFAULT_UPSTREAM_LIMITS, type UpstreamLimits } from './pipeline/upstream_stage.js';
 import type { DnsQueryHandler } from './servers/dns_query_handler.js';
 import { DnsServer } from './servers/dns_server.js';
 import { type CertificateSource, DotServer } from './servers/dot_server.js';
 import type { TcpLimits } from './servers/tcp_connections.js';
+import { RelayedCache } from './servers/threads/relayed_cache.js';
 import { UdpWorkerPool } from './servers/threads/udp_worker_pool.js';
 import type { Upstream } from './upstreams/upstream.js';
 import type { UpstreamOptions } from './upstreams/upstream_factory.js';
@@ -74,7 +75,20 @@ export class DnsService {
 
   constructor(options: DnsServiceOptions) {
     const onError = options.onError ?? printError;
-    this.cache = new AnswerCache(options.cache);
+    const threads = options.threads ?? 1;
+    // The threads run pipelines of their own, which know neither the allowed ranges nor the rate.
+    if (threads > 1 && (options.allowClients !== undefined || options.clientLimits !== undefined)) {
+      throw new HostError(
+        'INVALID_ARGUMENT',
+        'Mehrere DNS-Threads prüfen Clients noch nicht: ohne Freigabeliste und Ratenlimit nur ein Thread.',
+      );
+    }
+    const native = nativeDatagrams();
+    const index = options.filter instanceof FilterIndex ? options.filter : null;
+    const pooled = threads > 1 && native.kind === 'loaded' && index !== null ? { native, index } : null;
+    const relayed =
+      pooled === null ? null : new RelayedCache(options.cache ?? {}, (fill) => this.workers?.relay(fill));
+    this.cache = relayed ?? new AnswerCache(options.cache);
     this.clientLimits = options.clientLimits;
     this.pipeline = new QueryPipeline({
       filter: options.filter,
@@ -91,7 +105,24 @@ export class DnsService {
       onInternalError: onError,
     });
     const allowed = options.allowClients;
-    this.workers = DnsService.workerPool(options, this, onError);
+    this.workers =
+      pooled === null || relayed === null
+        ? null
+        : new UdpWorkerPool(pooled.native.module, {
+            threads,
+            filter: pooled.index,
+            upstream: options.upstream?.spec ?? null,
+            upstreamOptions: options.upstreamOptions ?? {},
+            upstreamLimits: options.upstreamLimits ?? DEFAULT_UPSTREAM_LIMITS,
+            cache: options.cache ?? {},
+            mainCache: relayed,
+            blockedTtlSeconds: options.blockedTtlSeconds ?? 10,
+            log: this.log,
+            counters: this.counters,
+            isExcluded: options.isExcluded ?? never,
+            onClientSeen: options.onClientSeen ?? ignore,
+            onError,
+          });
     const workers = this.workers;
     this.server = new DnsServer(this.pipeline, {
       host: options.host ?? '127.0.0.1',
@@ -112,41 +143,6 @@ export class DnsService {
             tcp: options.tcp,
             onError,
           });
-  }
-
-  private static workerPool(
-    options: DnsServiceOptions,
-    service: DnsService,
-    onError: (error: unknown) => void,
-  ): UdpWorkerPool | null {
-    const threads = options.threads ?? 1;
-    // The threads run pipelines of their own, which know neither the allowed ranges nor the rate.
-    if (threads > 1 && (options.allowClients !== undefined || options.clientLimits !== undefined)) {
-      throw new HostError(
-        'INVALID_ARGUMENT',
-        'Mehrere DNS-Threads prüfen Clients noch nicht: ohne Freigabeliste und Ratenlimit nur ein Thread.',
-      );
-    }
-    const native = nativeDatagrams();
-    if (threads <= 1 || native.kind !== 'loaded' || !(options.filter instanceof FilterIndex)) return null;
-    return new UdpWorkerPool(native.module, {
-      threads,
-      filter: options.filter,
-      upstream: options.upstream?.spec ?? null,
-      upstreamOptions: options.upstreamOptions ?? {},
-      cache: options.cache ?? {},
-      blockedTtlSeconds: options.blockedTtlSeconds ?? 10,
-      log: service.log,
-      counters: service.counters,
-      isExcluded: options.isExcluded ?? never,
-      onClientSeen: options.onClientSeen ?? ignore,
-      onError,
-    });
-  }
-
-  /** Answers held in the caches of every thread. */
-  get cacheEntries(): number {
-    return this.cache.size + (this.workers?.cacheEntries ?? 0);
   }
 
   /** Listening and answering. */

@@ -1,12 +1,13 @@
-import { normalizeDomain } from './domain_name.js';
+import { readOwnRule } from './own_rule_input.js';
 
 /**
  * The user's own whitelist and blacklist: normalised domains in the order they
  * were added, each covering the domain and every name below it. A domain is
  * on at most one of them; adding it to one takes it off the other, so the last
  * action wins. Values are immutable; every change answers a new value.
- * Methods that take a domain normalise it and throw `INVALID_DOMAIN` for
- * anything that is not one.
+ * Methods that take a domain read it as typed (`example.com`, `*.example.com`,
+ * `||example.com^`, `@@||example.com^`), keep it normalised and throw
+ * `INVALID_DOMAIN` for anything that is not one.
  */
 export class CustomRules {
   static readonly EMPTY = new CustomRules([], []);
@@ -26,21 +27,24 @@ export class CustomRules {
   }
 
   withWhitelisted(domain: string): CustomRules {
-    const d = normalizeDomain(domain);
+    const d = readOwnRule(domain).domain;
     return this.changed(added(this.whitelist, d), removed(this.blacklist, d));
   }
 
+  /** An exception (`@@||example.com^`) typed here goes on the whitelist, as it says. */
   withBlacklisted(domain: string): CustomRules {
-    const d = normalizeDomain(domain);
+    const rule = readOwnRule(domain);
+    const d = rule.domain;
+    if (rule.allows) return this.changed(added(this.whitelist, d), removed(this.blacklist, d));
     return this.changed(removed(this.whitelist, d), added(this.blacklist, d));
   }
 
   withoutWhitelisted(domain: string): CustomRules {
-    return this.changed(removed(this.whitelist, normalizeDomain(domain)), this.blacklist);
+    return this.changed(removed(this.whitelist, readOwnRule(domain).domain), this.blacklist);
   }
 
   withoutBlacklisted(domain: string): CustomRules {
-    return this.changed(this.whitelist, removed(this.blacklist, normalizeDomain(domain)));
+    return this.changed(this.whitelist, removed(this.blacklist, readOwnRule(domain).domain));
   }
 
   private changed(whitelist: readonly string[], blacklist: readonly string[]): CustomRules {

@@ -9,10 +9,13 @@ import type { ListCopies } from './list_copies.js';
 import type { ListDefinition } from './list_definitions.js';
 import { type FetchedFilterList, fetchFilterList, normalizeListUrl } from './list_download.js';
 import { parseFilterListFile } from './list_file.js';
-import { newCustomListId } from './list_id.js';
+import { assertListId, newCustomListId } from './list_id.js';
 import { normalizeListName } from './list_name.js';
 import { loadFailureReason } from './load_failure.js';
 import { isBuiltin, msUntilRefreshDue } from './refresh_due.js';
+
+/** A list as a backup carries it: its definition without what loading it gave. */
+export type BackupList = Pick<ListDefinition, 'id' | 'name' | 'url' | 'enabled' | 'custom'>;
 
 export type ListFetcher = (url: string) => Promise<FetchedFilterList>;
 
@@ -22,6 +25,8 @@ export interface ListFailure {
   readonly name: string;
   /** One German sentence naming the list and why, for the person who asked. */
   readonly message: string;
+  /** Why in a few words, for the list's own row. */
+  readonly reason: string;
   /** The technical cause, for the log. */
   readonly detail: string;
 }
@@ -53,7 +58,7 @@ function detailOf(error: unknown): string {
 
 function failure(list: ListDefinition, reason: string, error: unknown): ListFailure {
   const message = `${list.name} konnte nicht geladen werden: ${reason}`;
-  return { id: list.id, name: list.name, message, detail: detailOf(error) };
+  return { id: list.id, name: list.name, message, reason, detail: detailOf(error) };
 }
 
 /**
@@ -150,6 +155,74 @@ export class FilterLists {
       skippedCount: 0,
     };
     await this.save([...this.current, list]);
+  }
+
+  /**
+   * The definitions a backup's lists lead to, checked: a list this host has
+   * under the same id and address keeps its counts and copy, any other starts
+   * unloaded. Throws `INVALID_ARGUMENT`, `INVALID_LIST_NAME` or `INVALID_URL`
+   * for a list this host would not take.
+   */
+  definitionsFor(incoming: readonly BackupList[]): readonly ListDefinition[] {
+    const seen = new Set<string>();
+    return incoming.map((list) => {
+      assertListId(list.id);
+      if (seen.has(list.id))
+        throw new HostError('INVALID_ARGUMENT', `Die Liste ${quoted(list.id)} steht doppelt darin.`);
+      seen.add(list.id);
+      const name = normalizeListName(list.name);
+      const known = this.current.find((candidate) => candidate.id === list.id && candidate.url === list.url);
+      if (known) return { ...known, name, enabled: list.enabled };
+      return {
+        id: list.id,
+        name,
+        url: normalizeListUrl(list.url),
+        enabled: list.enabled,
+        custom: list.custom,
+        ruleCount: 0,
+        skippedCount: 0,
+      };
+    });
+  }
+
+  /** Takes over definitions already saved (from `definitionsFor`); lists gone or moved lose their rules and copy. */
+  adopt(definitions: readonly ListDefinition[]): void {
+    const dropped = this.current.filter(
+      (old) => !definitions.some((list) => list.id === old.id && list.url === old.url),
+    );
+    this.current = definitions;
+    for (const list of dropped) {
+      this.loaded.delete(list.id);
+      this.failures.delete(list.id);
+      this.options.copies
+        .remove(list.id)
+        .catch((error: unknown) =>
+          this.log(`nubrix-host: the copy of "${list.name}" could not be removed (${detailOf(error)}).`),
+        );
+    }
+  }
+
+  /**
+   * Takes over the definitions another host of the fleet holds (same ids,
+   * names, addresses and flags); what this host loaded is kept for the lists
+   * that stay, and a new one loads on the next refresh.
+   */
+  async adoptShared(
+    shared: readonly Pick<ListDefinition, 'id' | 'name' | 'url' | 'enabled' | 'custom'>[],
+  ): Promise<void> {
+    const mine = new Map(this.current.map((list) => [list.id, list]));
+    const next = shared.map((list): ListDefinition => {
+      const kept = mine.get(list.id);
+      return kept === undefined ? { ...list, ruleCount: 0, skippedCount: 0 } : { ...kept, ...list };
+    });
+    await this.save(next);
+    const staying = new Set(shared.map((list) => list.id));
+    for (const id of mine.keys()) {
+      if (staying.has(id)) continue;
+      this.loaded.delete(id);
+      this.failures.delete(id);
+      await this.options.copies.remove(id);
+    }
   }
 
   async removeCustom(id: string): Promise<void> {

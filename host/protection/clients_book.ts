@@ -13,6 +13,8 @@ import { SerialQueue } from './serial_queue.js';
 export class ClientsBook {
   private readonly changes = new SerialQueue();
   private clients: ReadonlyMap<string, SeenClient>;
+  /** Excluded elsewhere in the fleet: a client of these that first asks here starts excluded. */
+  private excludedElsewhere: ReadonlySet<string> = new Set();
 
   constructor(
     stored: readonly SeenClient[],
@@ -33,7 +35,7 @@ export class ClientsBook {
         // The client did ask, so it stays listed even if this save fails; the next save carries it.
         this.clients = new Map(this.clients).set(address, {
           address,
-          excluded: false,
+          excluded: this.excludedElsewhere.has(address),
           firstSeenMs: Date.now(),
         });
         await this.save([...this.clients.values()]);
@@ -68,6 +70,48 @@ export class ClientsBook {
     return this.changes.run(async () => {
       const client = this.assertKnown(address);
       const next = new Map(this.clients).set(address, { ...client, excluded });
+      await this.save([...next.values()]);
+      this.clients = next;
+    });
+  }
+
+  /** Every client as stored, for a backup. */
+  all(): readonly SeenClient[] {
+    return [...this.clients.values()];
+  }
+
+  /** Replaces the clients and their names once `save`, which writes them, has succeeded. */
+  replace(
+    clients: readonly SeenClient[],
+    names: ReadonlyMap<string, string>,
+    save: () => Promise<void>,
+  ): Promise<void> {
+    return this.changes.run(async () => {
+      await save();
+      this.clients = new Map(clients.map((client) => [client.address, client]));
+      this.names = names;
+    });
+  }
+
+  /** Whether each known client is excluded, by address. */
+  exclusions(): ReadonlyMap<string, boolean> {
+    return new Map([...this.clients.values()].map((client) => [client.address, client.excluded]));
+  }
+
+  /** Takes over the fleet's exclusions, for the clients known here and those that ask later. */
+  adoptExclusions(excluded: ReadonlySet<string>): Promise<void> {
+    return this.changes.run(async () => {
+      this.excludedElsewhere = excluded;
+      const next = new Map(
+        [...this.clients.values()].map((client) => [
+          client.address,
+          { ...client, excluded: excluded.has(client.address) },
+        ]),
+      );
+      if (
+        [...next.values()].every((client) => this.clients.get(client.address)?.excluded === client.excluded)
+      )
+        return;
       await this.save([...next.values()]);
       this.clients = next;
     });

@@ -1,7 +1,7 @@
 import type { CustomRules } from '../filter/custom_rules.js';
 import { FilterIndex } from '../filter/filter_index.js';
 import type { DomainFilter } from '../filter/verdict.js';
-import type { FilterLists, ListFailure, RefreshResult } from '../lists/filter_lists.js';
+import type { BackupList, FilterLists, ListFailure, RefreshResult } from '../lists/filter_lists.js';
 import type { ListDefinition } from '../lists/list_definitions.js';
 import type { OwnRules } from '../store/own_rules.js';
 import { SerialQueue } from './serial_queue.js';
@@ -79,12 +79,55 @@ export class FilterModel {
     return this.changeLists(() => this.lists.removeCustom(id));
   }
 
+  /** Takes over another host's lists and rules, as one change. */
+  adopt(
+    lists: Parameters<FilterLists['adoptShared']>[0],
+    rules: (current: CustomRules) => CustomRules,
+  ): Promise<void> {
+    return this.#changes.run(async () => {
+      const key = (list: Parameters<FilterLists['adoptShared']>[0][number]) =>
+        JSON.stringify([list.id, list.name, list.url, list.enabled, list.custom]);
+      const sameLists = lists.map(key).join('\n') === this.lists.definitions().map(key).join('\n');
+      const next = rules(this.#rules);
+      if (sameLists && next === this.#rules) return;
+      if (!sameLists) await this.lists.adoptShared(lists);
+      if (next !== this.#rules)
+        await this.saveRules({ whitelist: next.whitelist, blacklist: next.blacklist });
+      this.#rules = next;
+      // A change of rules alone, the common one, takes the quick way, as the user's own does.
+      this.setIndex(
+        sameLists ? this.#index.withCustomRules(next) : FilterIndex.build(this.lists.enabled(), next),
+      );
+    });
+  }
+
   /** Downloads every enabled list; the downloads run beside other changes, only taking them over waits its turn. */
   refresh(): Promise<RefreshResult> {
     return this.#refreshes.run(async () => {
       const downloads = await this.lists.download();
       return this.changeLists(() => this.lists.apply(downloads));
     });
+  }
+
+  /**
+   * Replaces the rules and the lists at once. `save` writes everything an
+   * import changes; only once it has succeeded does anything here change.
+   */
+  replace(
+    rules: CustomRules,
+    definitions: readonly ListDefinition[],
+    save: () => Promise<void>,
+  ): Promise<void> {
+    return this.#changes.run(async () => {
+      await save();
+      this.#rules = rules;
+      this.lists.adopt(definitions);
+      this.setIndex(FilterIndex.build(this.lists.enabled(), rules));
+    });
+  }
+
+  definitionsFor(incoming: readonly BackupList[]): readonly ListDefinition[] {
+    return this.lists.definitionsFor(incoming);
   }
 
   /** Lets the changes under way finish and refuses new ones. */

@@ -14,8 +14,10 @@ import type { CheckOptions } from '../tls/connection_check.js';
 import { PhoneEndpoints } from '../tls/phone_endpoints.js';
 import { ClientsBook } from './clients_book.js';
 import { FilterModel } from './filter_model.js';
+import { type PauseClock, SYSTEM_CLOCK } from './pause_clock.js';
 import { ProtectionService } from './protection_service.js';
 import { RefreshScheduler } from './refresh_scheduler.js';
+import { TimedPause } from './timed_pause.js';
 
 export interface ProtectionOptions {
   readonly store: HostStore;
@@ -29,6 +31,8 @@ export interface ProtectionOptions {
   readonly autoRefresh?: boolean;
   /** The clock that decides when the lists are due; `Date.now` if not given. */
   readonly now?: () => number;
+  /** The clock a timed pause runs on; the system's if not given. */
+  readonly pauseClock?: PauseClock;
   readonly launch?: Launcher;
   /** Opens streaming addresses instead of the platform's default browser. */
   readonly browser?: string | undefined;
@@ -73,8 +77,16 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     lists,
     CustomRules.of(stored.rules.whitelist, stored.rules.blacklist),
     (rules) => store.saveRules(rules),
-    // Called only on changes, so never before `dns` below is set.
-    (index) => dns.setFilter(index),
+    // Called only on changes, so never before `pause` below is set.
+    (index) => pause.setIndex(index),
+  );
+  const clock = options.pauseClock ?? SYSTEM_CLOCK;
+  const pause = new TimedPause(
+    filter.index,
+    // Called only on changes and pauses, so never before `dns` below is set.
+    (shown) => dns.setFilter(shown),
+    clock,
+    () => service.pauseEnded(),
   );
   const clients = new ClientsBook(
     stored.clients,
@@ -87,7 +99,7 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     port: options.dnsPort,
     blockedTtlSeconds: stored.settings.blockedTtlSeconds,
     cache: { minTtlSeconds: stored.settings.cacheMinTtlSeconds },
-    filter: filter.index,
+    filter: pause.filter,
     upstream: createUpstream(stored.settings.upstreamDns, options.upstreamOptions),
     isExcluded: clients.isExcluded,
     onClientSeen: clients.seen,
@@ -120,15 +132,17 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
       stored.settings.historyRetentionDays,
     ) ?? null;
   history?.start();
-  return new ProtectionService({
+  const service = new ProtectionService({
     store,
     settings: stored.settings,
     filter,
+    pause,
     clients,
     dns,
     phone,
     flusher,
     scheduler: options.autoRefresh === false ? undefined : new RefreshScheduler(filter, log),
+    clock,
     dnsHost: options.dnsHost,
     dnsPort: options.dnsPort,
     updateUrl: options.updateUrl,
@@ -140,4 +154,5 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     history,
     log,
   });
+  return service;
 }

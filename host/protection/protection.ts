@@ -29,6 +29,15 @@ export interface Protection {
   setAutoStart(enabled: boolean): Promise<AnswerOf<'setAutoStart'>>;
   setUpstreamDns(upstream: string): Promise<AnswerOf<'setUpstreamDns'>>;
   checkForUpdates(): Promise<AnswerOf<'checkForUpdates'>>;
+  /** Only a host in a fleet has it. */
+  fleetStats?(): Promise<AnswerOf<'getFleetStats'>>;
   phoneSetup(): AnswerOf<'getPhoneSetup'>;
   checkConnection(): Promise<AnswerOf<'checkConnection'>>;
+  protectionState(): AnswerOf<'getProtectionState'>;
+  pause(minutes: number): Promise<AnswerOf<'pauseProtection'>>;
+  resume(): Promise<AnswerOf<'resumeProtection'>>;
+  exportBackup(): AnswerOf<'exportBackup'>;
+  previewBackup(text: string): Promise<AnswerOf<'previewBackup'>>;
+  importBackup(text: string): Promise<AnswerOf<'importBackup'>>;
+  importOwnRules(text: string): Promise<AnswerOf<'importOwnRules'>>;
 }

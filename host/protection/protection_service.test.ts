@@ -1,7 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dnsPacket from 'dns-packet';
@@ -14,6 +14,7 @@ import { DEFAULT_LISTS } from '../lists/list_definitions.js';
 import { fetchFilterList, ListDownloadError } from '../lists/list_download.js';
 import { HostStore, type StoredData } from '../store/host_store.js';
 import { openProtection, type ProtectionOptions } from './open_protection.js';
+import type { PauseClock } from './pause_clock.js';
 import type { ProtectionService } from './protection_service.js';
 
 const STEVENBLACK = 'https://raw.githubusercontent.com/StevenBlack/hosts/master/hosts';
@@ -115,12 +116,29 @@ async function bindUdp(port: number): Promise<Socket> {
   return socket;
 }
 
-/** A UDP port on loopback that was free a moment ago. */
+/**
+ * A port on loopback that was free for UDP and TCP a moment ago. Taken below
+ * the kernel's ephemeral range, where the outgoing connections of tests running
+ * beside this one cannot take it between here and the host's own bind.
+ */
 async function freePort(): Promise<number> {
-  const socket = await bindUdp(0);
-  const { port } = socket.address() as AddressInfo;
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const udp = createSocket('udp4');
+    const udpFree = await new Promise<boolean>((resolve) => {
+      udp.once('error', () => resolve(false));
+      udp.bind(port, '127.0.0.1', () => resolve(true));
+    });
+    if (udpFree) await new Promise<void>((resolve) => udp.close(() => resolve()));
+    const tcp = createNetServer();
+    const tcpFree = await new Promise<boolean>((resolve) => {
+      tcp.once('error', () => resolve(false));
+      tcp.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (tcpFree) await new Promise<void>((resolve) => tcp.close(() => resolve()));
+    if (udpFree && tcpFree) return port;
+  }
+  throw new Error('no free port below the ephemeral range');
 }
 
 async function ask(protection: Running, name: string, type: dnsPacket.RecordType = 'A') {
@@ -237,6 +255,41 @@ describe('answering queries', () => {
 });
 
 describe('filter lists', () => {
+  it('tells per list when it was loaded, what it skipped and why its last load failed, until one succeeds', async () => {
+    const Adguard = DEFAULT_LISTS[2]?.url ?? '';
+    let nowMs = 1_800_000_000_000;
+    served.set(STEVENBLACK, '0.0.0.0 tracker.example\nnot a rule\n# a comment\n');
+    const protection = await open({ now: () => nowMs });
+    const health = () =>
+      protection
+        .filterLists()
+        .slice(1)
+        .map(({ ruleCount, skippedCount, loadedAtMs, failureReason }) => ({
+          ruleCount,
+          skippedCount,
+          loadedAtMs,
+          failureReason,
+        }));
+    const never = { ruleCount: 0, skippedCount: 0, loadedAtMs: undefined, failureReason: undefined };
+    expect(health()).toEqual([never, never]);
+
+    // AdGuard is not served: its download fails.
+    await protection.refreshFilterLists().catch(() => {});
+    const loadedAt = nowMs;
+    const stevenBlack = { ruleCount: 1, skippedCount: 1, loadedAtMs: loadedAt, failureReason: undefined };
+    expect(health()).toEqual([stevenBlack, { ...never, failureReason: 'Server nicht erreichbar' }]);
+
+    nowMs += HOUR_MS;
+    served.delete(STEVENBLACK);
+    served.set(Adguard, '||adnet.example^\n');
+    await protection.refreshFilterLists().catch(() => {});
+    // The failed list keeps its last good copy and the time of it.
+    expect(health()).toEqual([
+      { ...stevenBlack, failureReason: 'Server nicht erreichbar' },
+      { ruleCount: 1, skippedCount: 0, loadedAtMs: nowMs, failureReason: undefined },
+    ]);
+  });
+
   it('switches a list off and on', async () => {
     const protection = await open();
     await protection.toggleFilterList('nubrix-basis', false);
@@ -614,5 +667,276 @@ describe('lists that turn due', () => {
     expect(fetched).toHaveLength(1);
     await pass(60_000);
     await vi.waitFor(() => expect(fetched).toHaveLength(2));
+  });
+});
+
+describe('a timed pause', () => {
+  const MinuteMs = 60_000;
+
+  /** A clock moved by hand; its timers run when it passes their time. */
+  class HandClock implements PauseClock {
+    private timers: { at: number; run: () => void }[] = [];
+    constructor(private ms: number) {}
+    now = (): number => this.ms;
+    after(ms: number, run: () => void): () => void {
+      const timer = { at: this.ms + ms, run };
+      this.timers.push(timer);
+      return () => {
+        this.timers = this.timers.filter((t) => t !== timer);
+      };
+    }
+    advance(ms: number): void {
+      this.ms += ms;
+      const due = this.timers.filter((t) => t.at <= this.ms);
+      this.timers = this.timers.filter((t) => t.at > this.ms);
+      for (const timer of due) timer.run();
+    }
+  }
+
+  // Read without opening a store, which would tidy the data dir under a save still under way.
+  const readSettingsFile = (): { pausedUntilMs?: number } =>
+    JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));
+
+  const Blocked = { rcode: 'NOERROR', data: ['0.0.0.0'] };
+  const Forwarded = { rcode: 'NOERROR', data: ['127.0.0.9'] };
+
+  it('forwards unfiltered until its end, then filters again by itself and forgets the stored end', async () => {
+    const clock = new HandClock(1_800_000_000_000);
+    const protection = await open({ pauseClock: clock });
+    expect(await protection.pause(5)).toEqual({
+      running: true,
+      pausedUntilMs: clock.now() + 5 * MinuteMs,
+      pauseRemainingMs: 5 * MinuteMs,
+    });
+    expect(await ask(protection, 'doubleclick.net')).toEqual(Forwarded);
+    // A rule added during the pause waits for its end too.
+    await protection.addBlacklist('news.example');
+    expect(await ask(protection, 'news.example')).toEqual(Forwarded);
+    expect(readSettingsFile().pausedUntilMs).toBe(clock.now() + 5 * MinuteMs);
+
+    clock.advance(5 * MinuteMs - 1);
+    expect(protection.protectionState().pauseRemainingMs).toBe(1);
+    clock.advance(1);
+    // The answer cached during the pause does not outlive it.
+    expect(await ask(protection, 'doubleclick.net')).toEqual(Blocked);
+    expect(await ask(protection, 'news.example')).toEqual(Blocked);
+    expect(protection.protectionState()).toEqual({ running: true, pausedUntilMs: 0, pauseRemainingMs: 0 });
+    await expect.poll(() => readSettingsFile().pausedUntilMs).toBe(0);
+  });
+
+  it('goes on after a restart with what was left, and ends on time', async () => {
+    const clock = new HandClock(1_800_000_000_000);
+    const first = await open({ pauseClock: clock });
+    await first.setAutoStart(true);
+    await first.pause(30);
+    await first.close();
+
+    clock.advance(10 * MinuteMs);
+    const second = await create({ pauseClock: clock });
+    await second.setUpstreamDns(stub.udpSpec);
+    await second.startAtBoot();
+    expect(second.protectionState()).toMatchObject({ running: true, pauseRemainingMs: 20 * MinuteMs });
+    expect(await ask(second, 'doubleclick.net')).toEqual(Forwarded);
+    clock.advance(20 * MinuteMs);
+    expect(await ask(second, 'doubleclick.net')).toEqual(Blocked);
+  });
+
+  it('whose end passed while the host was down filters at once after the restart', async () => {
+    const clock = new HandClock(1_800_000_000_000);
+    const first = await open({ pauseClock: clock });
+    await first.setAutoStart(true);
+    await first.pause(5);
+    await first.close();
+
+    clock.advance(6 * MinuteMs);
+    const second = await create({ pauseClock: clock });
+    await second.setUpstreamDns(stub.udpSpec);
+    await second.startAtBoot();
+    expect(second.protectionState()).toMatchObject({ running: true, pausedUntilMs: 0 });
+    expect(await ask(second, 'doubleclick.net')).toEqual(Blocked);
+    expect(readSettingsFile().pausedUntilMs).toBe(0);
+  });
+
+  it.each([
+    ['a stop', (p: ProtectionService) => p.stop()],
+    ['"resume"', (p: ProtectionService) => p.resume()],
+  ])('ends with %s, and the next start filters', async (_case, end) => {
+    const clock = new HandClock(1_800_000_000_000);
+    const protection = await open({ pauseClock: clock });
+    await protection.pause(60);
+    await end(protection);
+    await protection.start();
+    expect(protection.protectionState()).toMatchObject({ running: true, pausedUntilMs: 0 });
+    expect(await ask(protection, 'doubleclick.net')).toEqual(Blocked);
+    expect(readSettingsFile().pausedUntilMs).toBe(0);
+    // Its timer is gone with it: a later pause is not cut short by the old one's end.
+    await protection.pause(90);
+    clock.advance(60 * MinuteMs);
+    expect(protection.protectionState().pauseRemainingMs).toBe(30 * MinuteMs);
+  });
+
+  it.each([
+    ['protection off', false, 5, 'NOT_RUNNING'],
+    ['no minutes', true, 0, 'INVALID_ARGUMENT'],
+    ['more than a day and an hour', true, 25 * 60 + 1, 'INVALID_ARGUMENT'],
+  ])('is refused with %s', async (_case, running, minutes, code) => {
+    const protection = running ? await open() : await create();
+    await expect(protection.pause(minutes)).rejects.toMatchObject({ code });
+    expect(protection.protectionState().pausedUntilMs).toBe(0);
+  });
+});
+
+describe('backup and restore', () => {
+  const T0 = 1_800_000_000_000;
+  const clockAt = (ms: number): PauseClock => ({ now: () => ms, after: () => () => {} });
+
+  it('restores rules, lists, settings, devices and a pause into a wiped data dir, saying first what changes', async () => {
+    const first = await open({ pauseClock: clockAt(T0) });
+    await first.addBlacklist('werbung.example');
+    await first.addWhitelist('erlaubt.example');
+    await first.toggleFilterList('adguard-dns', false);
+    await first.addCustomFilterList('Meine', MINE);
+    await first.setAutoStart(true);
+    await ask(first, 'example.org');
+    await first.renameApp('127.0.0.1', 'Laptop');
+    await first.setAppExcluded('127.0.0.1', true);
+    await first.pause(30);
+    const backup = JSON.stringify(first.exportBackup());
+    expect(backup).not.toContain('ruleCount');
+    await first.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    dataDir = mkdtempSync(join(tmpdir(), 'nubrix-protection-'));
+
+    const second = await open({ pauseClock: clockAt(T0 + 60_000) });
+    const before = readdirSync(dataDir).sort();
+    // The upstream is the same stub on both, so it is no change.
+    expect((await second.previewBackup(backup)).changes).toEqual([
+      'Autostart: an',
+      'Whitelist: 1 neu',
+      'Blacklist: 1 neu',
+      'Filterlisten: 1 neu, 1 an/aus geändert',
+      'Geräte: 1 Name, 1 Ausnahme',
+      'Pause: noch 29 Min',
+    ]);
+    // A preview writes nothing.
+    expect(readdirSync(dataDir).sort()).toEqual(before);
+
+    await second.importBackup(backup);
+    const restored = async (protection: ProtectionService) => {
+      expect(protection.customRules()).toEqual({
+        whitelist: ['erlaubt.example'],
+        blacklist: ['werbung.example'],
+      });
+      expect(protection.filterLists().map((list) => [list.name, list.enabled, list.custom])).toEqual([
+        ['Nubrix Basis', true, false],
+        ['StevenBlack Unified', true, false],
+        ['AdGuard DNS filter', false, false],
+        ['Meine', true, true],
+      ]);
+      expect(protection.settings()).toMatchObject({ upstreamDns: stub.udpSpec, autoStart: true });
+      expect(protection.installedApps()).toEqual([
+        { name: 'Laptop', packageName: '127.0.0.1', excluded: true, rateLimited: 0 },
+      ]);
+    };
+    await restored(second);
+    expect(second.protectionState()).toMatchObject({ pausedUntilMs: T0 + 30 * 60_000 });
+    // The own rules filter at once, and the files hold it all for the next start.
+    await second.setAppExcluded('127.0.0.1', false);
+    await second.resume();
+    expect(await ask(second, 'werbung.example')).toEqual({ rcode: 'NOERROR', data: ['0.0.0.0'] });
+    await second.setAppExcluded('127.0.0.1', true);
+    await second.close();
+    await restored(await create());
+  });
+
+  it.each([
+    ['text that is not JSON', () => '{"format":', 'INVALID_BACKUP', 'kein gültiges JSON'],
+    [
+      'another kind of file',
+      (b: Record<string, unknown>) => ({ ...b, format: 'other' }),
+      'INVALID_BACKUP',
+      'format',
+    ],
+    [
+      'a newer format',
+      (b: Record<string, unknown>) => ({ ...b, version: 2, rules: 'anders' }),
+      'BACKUP_TOO_NEW',
+      'neueren Nubrix-Version',
+    ],
+    [
+      'a missing part',
+      (b: Record<string, unknown>) => ({ ...b, lists: undefined }),
+      'INVALID_BACKUP',
+      'lists',
+    ],
+    [
+      'a rule that is no domain',
+      (b: Record<string, unknown>) => ({ ...b, rules: { whitelist: [], blacklist: ['ok.example', 'a b'] } }),
+      'INVALID_BACKUP',
+      'eigene Regeln',
+    ],
+    [
+      'an unusable upstream',
+      (b: Record<string, unknown>) => ({ ...b, settings: { upstreamDns: 'ftp://x', autoStart: false } }),
+      'INVALID_BACKUP',
+      'Upstream-DNS',
+    ],
+    [
+      'a list twice',
+      (b: { lists: unknown[] }) => ({ ...b, lists: [...b.lists, b.lists[0]] }),
+      'INVALID_BACKUP',
+      'doppelt',
+    ],
+    [
+      'a list with an id that could name a file elsewhere',
+      (b: Record<string, unknown>) => ({
+        ...b,
+        lists: [{ id: '../x', name: 'x', url: MINE, enabled: true, custom: true }],
+      }),
+      'INVALID_BACKUP',
+      'Listen-ID',
+    ],
+  ])('refuses %s as a whole, changing nothing', async (_case, edit, code, message) => {
+    const protection = await open();
+    await protection.addBlacklist('bleibt.example');
+    const exported = protection.exportBackup() as unknown as Record<string, unknown> & { lists: unknown[] };
+    const edited = (edit as (b: typeof exported) => unknown)(exported);
+    const text = typeof edited === 'string' ? edited : JSON.stringify(edited);
+    for (const attempt of [() => protection.previewBackup(text), () => protection.importBackup(text)]) {
+      await expect(attempt()).rejects.toMatchObject({ code, message: expect.stringContaining(message) });
+    }
+    expect(protection.customRules()).toEqual({ whitelist: [], blacklist: ['bleibt.example'] });
+  });
+
+  it('takes own rules from a text list in one step and counts what it took and skipped', async () => {
+    const protection = await open();
+    const text = '# Liste\n0.0.0.0 werbung.example tracker.example\n@@||ok.example^\nkein name\n';
+    expect(await protection.importOwnRules(text)).toEqual({ accepted: 2, skipped: 1 });
+    expect(protection.customRules()).toEqual({
+      whitelist: ['ok.example'],
+      blacklist: ['werbung.example', 'tracker.example'],
+    });
+    expect((await stored()).rules.blacklist).toEqual(['werbung.example', 'tracker.example']);
+    expect(await ask(protection, 'x.tracker.example')).toEqual({ rcode: 'NOERROR', data: ['0.0.0.0'] });
+  });
+
+  it('that fails to save halfway puts back what it wrote and changes nothing the host runs on', async () => {
+    const protection = await open();
+    await protection.addBlacklist('bleibt.example');
+    const backup = { ...protection.exportBackup(), settings: { upstreamDns: '1.1.1.1:53', autoStart: true } };
+    const other = JSON.stringify({ ...backup, rules: { whitelist: ['neu.example'], blacklist: [] } });
+    const files = () =>
+      ['settings.json', 'rules.json'].map((name) => readFileSync(join(dataDir, name), 'utf8'));
+    const before = files();
+    // The lists file cannot be replaced: a folder with content stands in its place.
+    rmSync(join(dataDir, 'lists.json'), { force: true });
+    mkdirSync(join(dataDir, 'lists.json', 'blocker'), { recursive: true });
+
+    await expect(protection.importBackup(other)).rejects.toThrow();
+    expect(files()).toEqual(before);
+    expect(protection.customRules()).toEqual({ whitelist: [], blacklist: ['bleibt.example'] });
+    expect(protection.settings()).toMatchObject({ upstreamDns: stub.udpSpec, autoStart: false });
+    expect(await ask(protection, 'bleibt.example')).toEqual({ rcode: 'NOERROR', data: ['0.0.0.0'] });
+    rmSync(join(dataDir, 'lists.json'), { recursive: true, force: true });
   });
 });

@@ -1,33 +1,50 @@
 import { APP_VERSION } from '../../protocol/app_version.js';
+import {
+  BACKUP_FORMAT,
+  BACKUP_VERSION,
+  type BackupDocument,
+  type BackupSummaryDocument,
+  type OwnRulesImportDocument,
+} from '../../protocol/backup.js';
 import type {
   AppDocument,
   ConnectionCheckDocument,
   FilterListDocument,
   LogDocument,
   PhoneSetupDocument,
+  ProtectionStateDocument,
   RulesDocument,
   SettingsDocument,
   StatsDocument,
   UpdateDocument,
 } from '../../protocol/documents.js';
 import type { DnsService } from '../dns/dns_service.js';
+import type { QueryLog } from '../dns/history/query_log.js';
 import type { DnsQueryHandler } from '../dns/servers/dns_query_handler.js';
 import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
+import { CustomRules } from '../filter/custom_rules.js';
+import { readOwnRuleLines } from '../filter/own_rule_input.js';
+import { type SharedState, withLocalExclusions } from '../fleet/shared_state.js';
 import { HostError } from '../host_error.js';
 import type { QueryHistory } from '../query_store/query_history.js';
 import type { CountersFlusher } from '../store/counters_flusher.js';
 import type { HostStore } from '../store/host_store.js';
+import type { OwnRules } from '../store/own_rules.js';
 import type { StoredSettings } from '../store/settings.js';
 import { type Launcher, openCleanStreaming } from '../system/opener.js';
 import { checkForUpdates } from '../system/update_check.js';
 import type { PhoneEndpoints } from '../tls/phone_endpoints.js';
+import { readBackup, saveAllOrNothing } from './backup_file.js';
+import { type HeldState, type ImportPlan, planImport } from './backup_plan.js';
 import { normalizeClientName } from './client_name.js';
 import type { ClientsBook } from './clients_book.js';
 import type { FilterModel } from './filter_model.js';
+import type { PauseClock } from './pause_clock.js';
 import type { Protection } from './protection.js';
 import { countsDocument, logDocument } from './query_documents.js';
 import type { RefreshScheduler } from './refresh_scheduler.js';
 import { SerialQueue } from './serial_queue.js';
+import type { TimedPause } from './timed_pause.js';
 
 /**
  * What one blocked request is taken to have saved: a typical ad or tracker
@@ -35,17 +52,22 @@ import { SerialQueue } from './serial_queue.js';
  */
 const AVERAGE_BLOCKED_RESPONSE_BYTES = 50 * 1024;
 
+/** The longest pause the host takes: "until tomorrow" from just after midnight, with room for a clock change. */
+const MAX_PAUSE_MINUTES = 25 * 60;
+
 /** The parts the service answers from, put together by `openProtection`. */
 export interface ProtectionParts {
   readonly store: HostStore;
   readonly settings: StoredSettings;
   readonly filter: FilterModel;
+  readonly pause: TimedPause;
   readonly clients: ClientsBook;
   readonly dns: DnsService;
   readonly phone: PhoneEndpoints;
   readonly flusher: CountersFlusher;
   /** Absent when the lists are downloaded only when asked. */
   readonly scheduler: RefreshScheduler | undefined;
+  readonly clock: PauseClock;
   readonly dnsHost: string;
   readonly dnsPort: number;
   readonly updateUrl: string | undefined;
@@ -76,39 +98,180 @@ export class ProtectionService implements Protection {
     this.history = parts.history;
   }
 
+  /** The last queries, for readers off the DNS path (the metrics). */
+  get queryLog(): QueryLog {
+    return this.parts.dns.log;
+  }
+
   isRunning(): boolean {
     return this.parts.dns.running;
   }
 
+  /** A start by the user filters at once: it ends a pause left from before. */
   start(): Promise<boolean> {
     return this.changes.run(async () => {
-      const { dns } = this.parts;
-      if (!dns.running) {
-        await this.startDns();
-        this.parts.onDnsStarted?.(this.parts.dnsHost, dns.udpPort);
-      }
-      this.parts.scheduler?.start();
+      await this.bringUp();
+      await this.endPause();
       return true;
     });
   }
 
+  /** A stop ends a pause too: the next start filters. */
   stop(): Promise<boolean> {
     return this.changes.run(async () => {
-      this.parts.scheduler?.stop();
-      if (this.parts.dns.running) await this.parts.dns.stop();
+      await this.stopDns();
+      await this.endPause();
       return true;
     });
+  }
+
+  protectionState(): ProtectionStateDocument {
+    const { pause } = this.parts;
+    return { running: this.isRunning(), pausedUntilMs: pause.until, pauseRemainingMs: pause.remainingMs };
+  }
+
+  async pause(minutes: number): Promise<ProtectionStateDocument> {
+    if (minutes < 1 || minutes > MAX_PAUSE_MINUTES) {
+      throw new HostError('INVALID_ARGUMENT', `Eine Pause dauert 1 bis ${MAX_PAUSE_MINUTES} Minuten.`);
+    }
+    return this.changes.run(async () => {
+      if (!this.parts.dns.running) {
+        throw new HostError(
+          'NOT_RUNNING',
+          'Der Schutz ist aus; pausieren lässt er sich nur, während er läuft.',
+        );
+      }
+      const until = this.parts.clock.now() + minutes * 60_000;
+      await this.saveSettings({ ...this.current, pausedUntilMs: until });
+      this.parts.pause.pauseUntil(until);
+      return this.protectionState();
+    });
+  }
+
+  resume(): Promise<ProtectionStateDocument> {
+    return this.changes.run(async () => {
+      await this.endPause();
+      return this.protectionState();
+    });
+  }
+
+  exportBackup(): BackupDocument {
+    const { filter, clients, clock } = this.parts;
+    const names = this.current.clientNames;
+    return {
+      format: BACKUP_FORMAT,
+      version: BACKUP_VERSION,
+      exportedAtMs: clock.now(),
+      settings: { upstreamDns: this.current.upstreamDns, autoStart: this.current.autoStart },
+      rules: { whitelist: filter.rules.whitelist, blacklist: filter.rules.blacklist },
+      lists: filter
+        .definitions()
+        .map(({ id, name, url, enabled, custom }) => ({ id, name, url, enabled, custom })),
+      devices: clients
+        .all()
+        .map(({ address, excluded }) => ({ address, name: names.get(address) ?? '', excluded })),
+      pausedUntilMs: this.parts.pause.until,
+    };
+  }
+
+  /** What importing the file would change; changes nothing. */
+  async previewBackup(text: string): Promise<BackupSummaryDocument> {
+    return { changes: this.planBackup(text).changes };
   }
 
   /**
-   * With start at boot on, starts protection. A DNS port that is taken or
+   * Applies a backup as a whole: every part is checked first, then every file
+   * is written, and only then does anything the host runs on change. A failed
+   * write puts back the files written before it.
+   */
+  importBackup(text: string): Promise<BackupSummaryDocument> {
+    return this.changes.run(async () => {
+      const plan = this.planBackup(text);
+      const { store, filter, clients, dns, pause } = this.parts;
+      const held = this.held();
+      const step = <T>(save: (value: T) => Promise<void>, next: T, previous: T) => ({
+        save: () => save(next),
+        undo: () => save(previous),
+      });
+      const steps = [
+        step((v) => store.saveSettings(v), plan.settings, held.settings),
+        step<OwnRules>((v) => store.saveRules(v), plan.rules, held.rules),
+        step((v) => store.saveLists(v), plan.lists, held.lists),
+        step((v) => store.saveClients(v), plan.clients, held.clients),
+      ];
+      await clients.replace(plan.clients, plan.settings.clientNames, () =>
+        filter.replace(plan.rules, plan.lists, () => saveAllOrNothing(steps, this.parts.log)),
+      );
+      const upstreamChanged = plan.settings.upstreamDns !== this.current.upstreamDns;
+      this.current = plan.settings;
+      if (upstreamChanged)
+        dns.setUpstream(createUpstream(plan.settings.upstreamDns, this.parts.upstreamOptions));
+      if (plan.pausedUntilMs === 0) pause.resume();
+      else pause.pauseUntil(plan.pausedUntilMs);
+      // Lists the backup brought may never have been downloaded here.
+      this.parts.scheduler?.reschedule();
+      return { changes: plan.changes };
+    });
+  }
+
+  /** Every usable line at once, in one save; the counts say what was taken and what not. */
+  async importOwnRules(text: string): Promise<OwnRulesImportDocument> {
+    const { rules, accepted, skipped } = readOwnRuleLines(text);
+    await this.parts.filter.changeRules((current) =>
+      rules.reduce(
+        (next, rule) => (rule.allows ? next.withWhitelisted(rule.domain) : next.withBlacklisted(rule.domain)),
+        current,
+      ),
+    );
+    return { accepted, skipped };
+  }
+
+  private held(): HeldState {
+    const { filter, clients, pause } = this.parts;
+    return {
+      settings: this.current,
+      rules: filter.rules,
+      lists: filter.definitions(),
+      clients: clients.all(),
+      pausedUntilMs: pause.until,
+    };
+  }
+
+  private planBackup(text: string): ImportPlan {
+    const { filter, clock, dns } = this.parts;
+    return planImport(readBackup(text), {
+      held: this.held(),
+      definitionsFor: (lists) => filter.definitionsFor(lists),
+      now: clock.now(),
+      running: dns.running,
+    });
+  }
+
+  /** The pause's timer ran out: the filter is back, and the stored end goes. */
+  pauseEnded(): void {
+    this.changes
+      .run(() => this.endPause())
+      .catch((error: unknown) => {
+        this.parts.log(
+          `nubrix-host: the end of the pause was not saved (${error instanceof Error ? error.message : String(error)}).`,
+        );
+      });
+  }
+
+  /**
+   * With start at boot on, starts protection, and goes on with a pause that
+   * was under way when the host went down. A DNS port that is taken or
    * not ours to bind must not keep the interface from being served, so that
    * failure is logged and protection stays off.
    */
   async startAtBoot(): Promise<void> {
     if (!this.current.autoStart) return;
     try {
-      await this.start();
+      await this.changes.run(async () => {
+        await this.bringUp();
+        this.parts.pause.pauseUntil(this.current.pausedUntilMs);
+        if (this.parts.pause.until === 0) await this.endPause();
+      });
     } catch (error) {
       this.parts.log(
         `nubrix-host: protection did not start at boot (${error instanceof Error ? error.message : String(error)}); the interface runs with protection off.`,
@@ -122,7 +285,8 @@ export class ProtectionService implements Protection {
    */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      await this.stop();
+      // Not `stop`: a pause under way stays stored, for the next start at boot to go on with.
+      await this.changes.run(() => this.stopDns());
       await Promise.all([this.changes.close(), this.parts.filter.close(), this.parts.clients.close()]);
       await this.parts.flusher.stop();
       await this.history?.close();
@@ -139,7 +303,7 @@ export class ProtectionService implements Protection {
       blocked_domains: filter.blockedDomainCount,
       custom_whitelist: filter.rules.whitelist.length,
       custom_blacklist: filter.rules.blacklist.length,
-      dns_cache_entries: dns.cacheEntries,
+      dns_cache_entries: dns.cache.size,
       rate_limited_queries: dns.clientLimits?.totalLimited ?? 0,
     };
   }
@@ -185,10 +349,19 @@ export class ProtectionService implements Protection {
 
   filterLists(): readonly FilterListDocument[] {
     const { filter } = this.parts;
-    return filter.definitions().map(({ id, name, url, enabled, custom, ruleCount }) => {
-      const failure = filter.failureOf(id);
-      const list = { id, name, url, enabled, custom, ruleCount };
-      return failure === undefined ? list : { ...list, loadError: failure.message };
+    return filter.definitions().map((list) => {
+      const failure = filter.failureOf(list.id);
+      return {
+        id: list.id,
+        name: list.name,
+        url: list.url,
+        enabled: list.enabled,
+        custom: list.custom,
+        ruleCount: list.ruleCount,
+        skippedCount: list.skippedCount,
+        ...(list.lastRefreshedMs === undefined ? {} : { loadedAtMs: list.lastRefreshedMs }),
+        ...(failure === undefined ? {} : { loadError: failure.message, failureReason: failure.reason }),
+      };
     });
   }
 
@@ -263,6 +436,55 @@ export class ProtectionService implements Protection {
     return true;
   }
 
+  /** What this host holds of the state a fleet shares, over the fleet's exclusions of clients not seen here. */
+  sharedState(fleetExcluded: readonly string[]): SharedState {
+    const { filter, clients } = this.parts;
+    return {
+      whitelist: filter.rules.whitelist,
+      blacklist: filter.rules.blacklist,
+      lists: filter
+        .definitions()
+        .map(({ id, name, url, enabled, custom }) => ({ id, name, url, enabled, custom })),
+      upstreamDns: this.current.upstreamDns,
+      autoStart: this.current.autoStart,
+      clientNames: [...this.current.clientNames].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+      excludedClients: withLocalExclusions(fleetExcluded, clients.exclusions()),
+    };
+  }
+
+  /** Takes over what another host of the fleet changed, through the same queues as the user's own changes. */
+  async adopt(shared: SharedState): Promise<void> {
+    const { filter, clients } = this.parts;
+    const rules = filter.rules;
+    const sameRules =
+      rules.whitelist.join('\n') === shared.whitelist.join('\n') &&
+      rules.blacklist.join('\n') === shared.blacklist.join('\n');
+    await filter.adopt(shared.lists, (current) =>
+      sameRules ? current : CustomRules.of(shared.whitelist, shared.blacklist),
+    );
+    this.parts.scheduler?.reschedule();
+    await clients.adoptExclusions(new Set(shared.excludedClients));
+    await this.changes.run(async () => {
+      const names = new Map(shared.clientNames);
+      const { current } = this;
+      const sameNames =
+        names.size === current.clientNames.size &&
+        [...names].every(([address, name]) => current.clientNames.get(address) === name);
+      // Saved only when the shared settings are not those held already.
+      if (
+        !sameNames ||
+        shared.upstreamDns !== current.upstreamDns ||
+        shared.autoStart !== current.autoStart
+      ) {
+        if (shared.upstreamDns !== current.upstreamDns)
+          this.parts.dns.setUpstream(createUpstream(shared.upstreamDns, this.parts.upstreamOptions));
+        const { upstreamDns, autoStart } = shared;
+        await this.saveSettings({ ...current, upstreamDns, autoStart, clientNames: names });
+      }
+      this.parts.clients.useNames(this.current.clientNames);
+    });
+  }
+
   checkForUpdates(): Promise<UpdateDocument> {
     const { fetchUpdate } = this.parts;
     return checkForUpdates({
@@ -291,6 +513,27 @@ export class ProtectionService implements Protection {
     return this.parts.phone.check();
   }
 
+  // The five below only inside a step of the queue, so `current` is read when the change runs.
+
+  private async bringUp(): Promise<void> {
+    const { dns } = this.parts;
+    if (!dns.running) {
+      await this.startDns();
+      this.parts.onDnsStarted?.(this.parts.dnsHost, dns.udpPort);
+    }
+    this.parts.scheduler?.start();
+  }
+
+  private async stopDns(): Promise<void> {
+    this.parts.scheduler?.stop();
+    if (this.parts.dns.running) await this.parts.dns.stop();
+  }
+
+  private async endPause(): Promise<void> {
+    this.parts.pause.resume();
+    if (this.current.pausedUntilMs !== 0) await this.saveSettings({ ...this.current, pausedUntilMs: 0 });
+  }
+
   // A taken port is said plainly; any other failure names the address, its cause goes to the log.
   private async startDns(): Promise<void> {
     try {
@@ -306,7 +549,6 @@ export class ProtectionService implements Protection {
     }
   }
 
-  /** Only inside a step of the queue, so `current` is read when the change runs. */
   private async saveSettings(next: StoredSettings): Promise<void> {
     await this.parts.store.saveSettings(next);
     this.current = next;

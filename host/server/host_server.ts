@@ -11,6 +11,8 @@ import { createBridgeSocket } from '../channel/bridge_socket.js';
 import type { DnsQueryHandler } from '../dns/servers/dns_query_handler.js';
 import { isDohPath, serveDoh } from '../dns/servers/doh_endpoint.js';
 import type { CertificateSource } from '../dns/servers/dot_server.js';
+import type { HostMetrics } from '../metrics/host_metrics.js';
+import { handleMetrics, METRICS_PATH } from '../metrics/metrics_route.js';
 import { bearerToken, offeredToken } from '../pairing/channel_gate.js';
 import { servePairRequest } from '../pairing/pair_endpoint.js';
 import type { PairingService } from '../pairing/pairing_service.js';
@@ -30,6 +32,8 @@ export interface HostServerOptions {
   /** The built interface; without it only the channel is served. */
   readonly webDir: string;
   readonly protection: Protection;
+  /** Served at /metrics to whoever may use the channel. */
+  readonly metrics?: HostMetrics;
   readonly pairing: PairingService;
   readonly doh?: DohOptions;
 }
@@ -167,16 +171,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       void servePairRequest(request, response, pairing.gate, pairing.access);
       return;
     }
-    if (path !== HISTORY_EXPORT_PATH) return plain(request, response);
-    // The file holds what the channel shows, so the channel's checks guard it: the page's
-    // origin, and from another machine the token of a paired device.
+    const { metrics } = options;
+    const isMetrics = metrics !== undefined && path === METRICS_PATH;
+    if (path !== HISTORY_EXPORT_PATH && !isMetrics) return plain(request, response);
+    // The export and the metrics hold what the channel shows, so the channel's checks guard
+    // them: the page's origin, and from another machine the token of a paired device.
     const admission = pairing.gate.admit(
       request.socket.remoteAddress ?? '',
       request.socket.localAddress ?? '',
       bearerToken(request.headers),
     );
     const trusted = isTrustedUpgrade(request.headers, port) && admission.kind !== 'refused';
-    void handleExport(request, response, options.protection.history ?? null, trusted);
+    if (isMetrics) void handleMetrics(request, response, metrics, trusted);
+    else void handleExport(request, response, options.protection.history ?? null, trusted);
   });
   const certificate = options.doh?.certificate ?? null;
   const secure =

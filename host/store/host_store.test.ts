@@ -27,6 +27,7 @@ const STORED: StoredData = {
     autoStart: true,
     blockedTtlSeconds: 60,
     cacheMinTtlSeconds: 5,
+    pausedUntilMs: 1_700_000_600_000,
     clientNames: new Map([
       ['192.168.1.20', 'Wohnzimmer-TV'],
       ['constructor', 'plain data, not the prototype'],

@@ -49,6 +49,8 @@ const StoredSettingsFile = jsonObject({
     ),
     30,
   ),
+  /** When a timed pause ends (ms since 1970), so it outlasts a restart; 0 for none. */
+  pausedUntilMs: v.optional(storedCount, 0),
   /** Display names the user gives client addresses by editing the file. */
   clientNames: v.optional(ClientNames, {}),
   /** How long the query store keeps each query. */
@@ -76,6 +78,7 @@ export function encodeSettings(settings: StoredSettings): JsonValue {
     autoStart: settings.autoStart,
     blockedTtlSeconds: settings.blockedTtlSeconds,
     cacheMinTtlSeconds: settings.cacheMinTtlSeconds,
+    pausedUntilMs: settings.pausedUntilMs,
     clientNames: Object.fromEntries(settings.clientNames),
     historyRetentionDays: settings.historyRetentionDays,
   };

@@ -1,5 +1,6 @@
 import type * as v from 'valibot';
 import { APP_VERSION } from '../../protocol/app_version';
+import type { BackupDocument, BackupSummaryDocument, OwnRulesImportDocument } from '../../protocol/backup';
 import { type AnswerContractOf, CHANNEL_CONTRACT, type ParamsOf } from '../../protocol/channel_contract';
 import {
   CHANNEL_NAME,
@@ -12,10 +13,12 @@ import type {
   AppDocument,
   ConnectionCheckDocument,
   FilterListDocument,
+  FleetStatsDocument,
   LogDocument,
   PairedDeviceDocument,
   PairingLinkDocument,
   PhoneSetupDocument,
+  ProtectionStateDocument,
   RulesDocument,
   SettingsDocument,
   StatsDocument,
@@ -101,6 +104,17 @@ export class QueryLogItem {
   }
 }
 
+/** How a list's loading went: absent values are 0 or '' here. */
+export interface ListHealth {
+  readonly skippedCount: number;
+  /** 0 while no copy was loaded. */
+  readonly loadedAtMs: number;
+  /** Why the last load failed, in a few German words; '' when it did not. */
+  readonly failure: string;
+}
+
+const NO_HEALTH: ListHealth = { skippedCount: 0, loadedAtMs: 0, failure: '' };
+
 export class FilterListModel {
   constructor(
     readonly id: string,
@@ -109,13 +123,19 @@ export class FilterListModel {
     readonly enabled: boolean,
     readonly custom: boolean,
     readonly ruleCount: number,
+    readonly health: ListHealth = NO_HEALTH,
     /** The host's sentence on why the list did not load at its last refresh; null while it loads. */
     readonly loadError: string | null = null,
   ) {}
 
   static fromDocument(doc: FilterListDocument): FilterListModel {
     const { id, name, url, enabled, custom, ruleCount, loadError } = doc;
-    return new FilterListModel(id, name, url, enabled, custom, ruleCount, loadError ?? null);
+    const health = {
+      skippedCount: doc.skippedCount,
+      loadedAtMs: doc.loadedAtMs ?? 0,
+      failure: doc.failureReason ?? '',
+    };
+    return new FilterListModel(id, name, url, enabled, custom, ruleCount, health, loadError ?? null);
   }
 }
 
@@ -175,6 +195,29 @@ export class NubrixSettings {
 
   static fromDocument(doc: SettingsDocument): NubrixSettings {
     return new NubrixSettings(doc.upstreamDns, doc.autoStart);
+  }
+}
+
+/** Whether the filter runs, and until when a timed pause lasts, on this device's clock. */
+export class ProtectionStatus {
+  constructor(
+    readonly running: boolean,
+    /** 0 while not paused. */
+    readonly pauseEndsAt: number,
+    /** The host knows timed pauses; one that does not is only switched on and off. */
+    readonly canPause: boolean,
+  ) {}
+
+  static readonly off = new ProtectionStatus(false, 0, false);
+
+  /** The host sends what is left rather than its clock, which may differ from this one. */
+  static fromDocument(doc: ProtectionStateDocument, receivedAt = Date.now()): ProtectionStatus {
+    const ends = doc.pauseRemainingMs > 0 ? receivedAt + doc.pauseRemainingMs : 0;
+    return new ProtectionStatus(doc.running, ends, true);
+  }
+
+  get paused(): boolean {
+    return this.pauseEndsAt !== 0;
   }
 }
 
@@ -369,6 +412,15 @@ export class NubrixBridge {
   static setAppExcluded = (packageName: string, excluded: boolean): Promise<void> =>
     NubrixBridge.call('setAppExcluded', { packageName, excluded }, asCompletion, undefined);
 
+  /** Only a host in a fleet has it (see `OPTIONAL_METHODS`); null without a host. */
+  static getFleetStats = (): Promise<FleetStatsDocument | null> =>
+    NubrixBridge.call(
+      'getFleetStats',
+      undefined,
+      document('FleetStatsDocument', (doc: FleetStatsDocument) => doc, null),
+      null,
+    );
+
   /** Not every host has it: see `OPTIONAL_METHODS`. */
   static renameApp = (packageName: string, name: string): Promise<void> =>
     NubrixBridge.call('renameApp', { packageName, name }, asCompletion, undefined);
@@ -376,6 +428,53 @@ export class NubrixBridge {
     NubrixBridge.call('setAutoStart', { enabled }, asCompletion, undefined);
   static setUpstreamDns = (upstream: string): Promise<boolean> =>
     NubrixBridge.call('setUpstreamDns', { upstream }, plain(false), false);
+  /** null from a host without timed pauses. */
+  static getProtectionState = (): Promise<ProtectionStatus | null> =>
+    NubrixBridge.call(
+      'getProtectionState',
+      undefined,
+      document(
+        'ProtectionStatus',
+        (doc: ProtectionStateDocument) => ProtectionStatus.fromDocument(doc),
+        null,
+      ),
+      null,
+    );
+  static pauseProtection = (minutes: number): Promise<void> =>
+    NubrixBridge.call('pauseProtection', { minutes }, asCompletion, undefined);
+  static resumeProtection = (): Promise<void> =>
+    NubrixBridge.call('resumeProtection', undefined, asCompletion, undefined);
+  /** null without a host, or from one without backups. */
+  static exportBackup = (): Promise<BackupDocument | null> =>
+    NubrixBridge.call(
+      'exportBackup',
+      undefined,
+      document('BackupDocument', (doc: BackupDocument) => doc, null),
+      null,
+    );
+  /** The changes an import of the file's text would make, one line each; nothing changes. */
+  static previewBackup = (backup: string): Promise<readonly string[]> =>
+    NubrixBridge.call(
+      'previewBackup',
+      { backup },
+      document('BackupSummary', (doc: BackupSummaryDocument) => doc.changes, []),
+      [],
+    );
+  static importBackup = (backup: string): Promise<readonly string[]> =>
+    NubrixBridge.call(
+      'importBackup',
+      { backup },
+      document('BackupSummary', (doc: BackupSummaryDocument) => doc.changes, []),
+      [],
+    );
+  /** The lines taken and skipped; null without a host. */
+  static importOwnRules = (text: string): Promise<OwnRulesImportDocument | null> =>
+    NubrixBridge.call(
+      'importOwnRules',
+      { text },
+      document('OwnRulesImport', (doc: OwnRulesImportDocument) => doc, null),
+      null,
+    );
   static getPairedDevices = (): Promise<readonly PairedDeviceModel[]> =>
     NubrixBridge.call(
       'getPairedDevices',

@@ -6,6 +6,7 @@ import Chip from '@mui/material/Chip';
 import { alpha } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { formatRemaining, useCountdown } from '../screens/shared/countdown';
 import { palette } from '../theme/palette';
 
 function BrandMark() {
@@ -26,28 +27,50 @@ function BrandMark() {
   );
 }
 
+const chipLooks = {
+  running: { color: palette.green, background: alpha(palette.green, 0.18) },
+  paused: { color: palette.amber, background: alpha(palette.amber, 0.18) },
+  off: { color: palette.textGrey, background: alpha('#FFFFFF', 0.08) },
+} as const;
+
 interface StatusProps {
   /** The first refresh has not answered yet: the chip claims neither state. */
   readonly isLoading: boolean;
   readonly isRunning: boolean;
+  /** 0 while no timed pause runs. */
+  readonly pauseEndsAt: number;
 }
 
 /**
- * Follows `isRunning` alone: a start or stop under way does not change it. It
- * is a live region, so a change between "Aktiv" and "Aus" is announced.
+ * Follows the host's state alone: a start or stop under way does not change it. It
+ * is a live region, so a change between "Aktiv", "Pausiert" and "Aus" is announced;
+ * the seconds of a pause are not, or it would speak every second.
  */
-function StatusChip({ isLoading, isRunning }: StatusProps) {
+function StatusChip({ isLoading, isRunning, pauseEndsAt }: StatusProps) {
   const running = isRunning && !isLoading;
+  const left = useCountdown(running ? pauseEndsAt : 0);
+  const state = !running ? 'off' : pauseEndsAt !== 0 ? 'paused' : 'running';
+  const label = {
+    running: 'Aktiv',
+    paused: (
+      <>
+        Pausiert<span aria-hidden> · {formatRemaining(left)}</span>
+      </>
+    ),
+    off: isLoading ? 'Lädt …' : 'Aus',
+  }[state];
+  const look = chipLooks[state];
   return (
     <Box role="status">
       <Chip
         size="small"
-        label={isLoading ? 'Lädt …' : running ? 'Aktiv' : 'Aus'}
+        label={label}
         sx={{
           border: 'none',
           fontWeight: 600,
-          color: running ? palette.green : palette.textGrey,
-          backgroundColor: running ? alpha(palette.green, 0.18) : alpha('#FFFFFF', 0.08),
+          fontVariantNumeric: 'tabular-nums',
+          color: look.color,
+          backgroundColor: look.background,
         }}
       />
     </Box>

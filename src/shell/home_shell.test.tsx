@@ -64,13 +64,22 @@ describe('refresh', () => {
       .answer('getStats', stats(3))
       .answer('getRecentLogs', logs('a.example'));
     const { shell, views } = attachedShell();
-    expect(host().methods()).toEqual(['isVpnRunning', 'getCustomRules', 'getHistorySummary']);
+    // A host without timed pauses is asked whether it runs instead.
+    expect(host().methods()).toEqual([
+      'getProtectionState',
+      'getCustomRules',
+      'getHistorySummary',
+      'getFleetStats',
+    ]);
+    await advance(0);
     host().heldCalls('isVpnRunning')[0]?.answer(true);
     await advance(0);
     expect(host().methods()).toEqual([
-      'isVpnRunning',
+      'getProtectionState',
       'getCustomRules',
       'getHistorySummary',
+      'getFleetStats',
+      'isVpnRunning',
       'getStats',
       'getRecentLogs',
     ]);
@@ -87,11 +96,13 @@ describe('refresh', () => {
   it('starts one refresh at once and one every 2 seconds, without waiting for earlier ones', async () => {
     host().hold('isVpnRunning');
     const { shell } = attachedShell();
-    expect(host().callsOf('isVpnRunning')).toHaveLength(1);
+    // Each refresh asks first for the protection state, at once; isVpnRunning follows its refusal.
+    expect(host().callsOf('getProtectionState')).toHaveLength(1);
     await advance(1999);
-    expect(host().callsOf('isVpnRunning')).toHaveLength(1);
+    expect(host().callsOf('getProtectionState')).toHaveLength(1);
     await advance(1);
     await advance(2000);
+    expect(host().callsOf('getProtectionState')).toHaveLength(3);
     expect(host().callsOf('isVpnRunning')).toHaveLength(3);
     // Overlapping refreshes each store their own answers when they complete.
     host().answer('getStats', stats(1)).answer('getRecentLogs', '[]');
@@ -175,6 +186,50 @@ describe('start and stop', () => {
     await expect(shell.toggleVpn()).rejects.toMatchObject({ code: 'VPN_DENIED' });
     expect(shell.view.isBusy).toBe(false);
     expect(host().callsOf('isVpnRunning')).toHaveLength(1);
+    shell.detach();
+  });
+});
+
+describe('a timed pause', () => {
+  const state = (remaining: number) => ({ running: true, pausedUntilMs: 1, pauseRemainingMs: remaining });
+
+  it('takes the time left on this clock, pauses and resumes through the host, then refreshes', async () => {
+    const start = Date.now();
+    host()
+      .answerJson('getProtectionState', state(0))
+      .reply('pauseProtection', () => {
+        host().answerJson('getProtectionState', state(30 * 60_000));
+        return JSON.stringify(state(30 * 60_000));
+      })
+      .answerJson('resumeProtection', state(0));
+    const { shell } = attachedShell();
+    await advance(0);
+    expect(shell.view.protection).toMatchObject({ running: true, canPause: true, paused: false });
+    expect(host().callsOf('isVpnRunning')).toHaveLength(0);
+
+    await shell.pause(30);
+    expect(host().callsOf('pauseProtection')[0]?.args).toEqual({ minutes: 30 });
+    expect(shell.view.protection.pauseEndsAt - start).toBeGreaterThanOrEqual(30 * 60_000);
+    expect(shell.view.protection.pauseEndsAt - Date.now()).toBeLessThanOrEqual(30 * 60_000);
+
+    host().answerJson('getProtectionState', state(0));
+    await shell.resume();
+    expect(host().callsOf('resumeProtection')).toHaveLength(1);
+    expect(shell.view.protection.paused).toBe(false);
+    expect(shell.view.isBusy).toBe(false);
+    shell.detach();
+  });
+
+  it("shows the host's refusal as a message", async () => {
+    host()
+      .answerJson('getProtectionState', { running: false })
+      .fail('pauseProtection', 'NOT_RUNNING', 'Der Schutz ist aus.');
+    const { shell, messages } = attachedShell();
+    const shown = vi.spyOn(messages, 'show');
+    await advance(0);
+    await shell.pause(5);
+    expect(shown).toHaveBeenCalledWith('Der Schutz ist aus.');
+    expect(shell.view.isBusy).toBe(false);
     shell.detach();
   });
 });
@@ -268,6 +323,7 @@ describe('own rules', () => {
     expect(host().methods().slice(before)).toEqual([
       method,
       'getCustomRules',
+      'getProtectionState',
       'isVpnRunning',
       'getStats',
       'getRecentLogs',
@@ -314,6 +370,34 @@ describe('own rules', () => {
     const blacklistSection = within(filters).getByRole('region', { name: /Blacklist/ });
     expect(await within(blacklistSection).findByText('ads.example')).toBeInTheDocument();
     expect(host().callsOf('getFilterLists')).toHaveLength(1);
+  });
+});
+
+describe('naming clients', () => {
+  it('hands a name to the host', async () => {
+    host().answer('isVpnRunning', true).answer('renameApp', null);
+    const { shell } = attachedShell();
+    await advance(0);
+    await shell.renameApp('192.168.1.20', 'Laptop');
+    expect(host().callsOf('renameApp')[0]?.args).toEqual({ packageName: '192.168.1.20', name: 'Laptop' });
+    expect(shell.view.canRenameApps).toBe(true);
+    shell.detach();
+  });
+
+  it('says so when the host lacks the method, and offers renaming no more until a host answers again', async () => {
+    host().answer('isVpnRunning', true);
+    const { shell } = attachedShell();
+    await advance(0);
+    await expect(shell.renameApp('192.168.1.20', 'Laptop')).rejects.toThrow(
+      'Dieser Host kann Clients keine Namen geben.',
+    );
+    expect(shell.view.canRenameApps).toBe(false);
+    hostDown = true;
+    await advance(2000);
+    hostDown = false;
+    await advance(2000);
+    expect(shell.view.canRenameApps).toBe(true);
+    shell.detach();
   });
 });
 

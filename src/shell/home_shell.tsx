@@ -72,11 +72,16 @@ export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
       isRunning={view.isRunning}
       isBusy={view.isBusy}
       isHostReachable={hostReachable}
+      pauseEndsAt={view.protection.pauseEndsAt}
+      canPause={view.protection.canPause}
       stats={view.stats}
       onToggle={shell.toggleVpn}
+      onPause={shell.pause}
+      onResume={shell.resume}
       onOpenStreaming={NubrixBridge.openCleanStreaming}
       onAllowDomain={shell.allowDomain}
       historyAvailable={view.historyAvailable}
+      fleet={view.fleet}
     />,
     <StreamingScreen key="streaming" onOpenStreaming={NubrixBridge.openCleanStreaming} />,
     <ActivityScreen
@@ -95,7 +100,14 @@ export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
       onRulesChanged={shell.syncFromHost}
       hostReturns={view.hostReturns}
     />,
-    <SettingsScreen key="settings" onStatsReset={shell.resetStats} hostReturns={view.hostReturns} />,
+    <SettingsScreen
+      key="settings"
+      onStatsReset={shell.resetStats}
+      onRenameApp={view.canRenameApps ? shell.renameApp : null}
+      hostReturns={view.hostReturns}
+      onRestoreBackup={shell.restoreBackup}
+      onImportOwnRules={shell.importOwnRules}
+    />,
   ];
   return (
     <MessageAreaProvider value={messages}>
@@ -114,6 +126,7 @@ export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
         <NubrixAppBar
           isLoading={!view.loaded}
           isRunning={view.isRunning}
+          pauseEndsAt={view.protection.pauseEndsAt}
           refused={view.accessProblem !== null}
         />
         {view.accessProblem !== null ? (

@@ -1,4 +1,11 @@
-import { CustomRulesModel, NubrixBridge, NubrixStats, type QueryLogItem } from '../bridge/nubrix_bridge';
+import type { FleetStatsDocument } from '../../protocol/documents';
+import {
+  CustomRulesModel,
+  NubrixBridge,
+  NubrixStats,
+  ProtectionStatus,
+  type QueryLogItem,
+} from '../bridge/nubrix_bridge';
 import { failureText } from '../screens/shared/failure_text';
 import type { MessageArea } from '../state/message_area';
 import { ScreenState } from '../state/screen_state';
@@ -6,6 +13,8 @@ import { unawaited } from '../state/unawaited';
 import type { HostLink, HostReach } from './host_link';
 
 const SYNC_INTERVAL_MS = 2000;
+// An optional method: a host may lack it, and the Setup list then offers no renaming.
+const RENAME_METHOD = 'renameApp';
 const SETTLE_AFTER_TOGGLE_MS = 250;
 
 interface HomeShellView {
@@ -13,9 +22,15 @@ interface HomeShellView {
   /** The first refresh has answered; until then the window shows it is loading and claims nothing. */
   readonly loaded: boolean;
   readonly reach: HostReach;
-  /** How often the host has answered again after it could not be reached; screens reload on a change. */
+  /** The host has not said it lacks the method that names clients. */
+  readonly canRenameApps: boolean;
+  /**
+   * How often the host has answered again after it could not be reached, or
+   * had its data replaced by a backup; screens reload on a change.
+   */
   readonly hostReturns: number;
   readonly isRunning: boolean;
+  readonly protection: ProtectionStatus;
   readonly isBusy: boolean;
   readonly stats: NubrixStats;
   readonly logs: readonly QueryLogItem[];
@@ -25,20 +40,25 @@ interface HomeShellView {
   readonly rules: CustomRulesModel;
   /** Whether the host keeps a query history; the screens show what it feeds only then. */
   readonly historyAvailable: boolean;
+  /** The fleet's totals where the host belongs to one; null on a host alone or while its fleet is away. */
+  readonly fleet: FleetStatsDocument | null;
 }
 
 const initialView: HomeShellView = {
   currentIndex: 0,
   loaded: false,
   reach: 'unknown',
+  canRenameApps: true,
   hostReturns: 0,
   isRunning: false,
+  protection: ProtectionStatus.off,
   isBusy: false,
   stats: NubrixStats.zero,
   logs: [],
   accessProblem: null,
   rules: CustomRulesModel.empty,
   historyAvailable: false,
+  fleet: null,
 };
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -60,6 +80,19 @@ export class HomeShellState extends ScreenState<HomeShellView> {
     unawaited(this.syncFromHost());
     unawaited(this.loadRules());
     unawaited(this.probeHistory());
+    unawaited(this.refreshFleet());
+  }
+
+  /** Apart from the refresh of the host's own figures, so a host without a fleet costs that refresh nothing. */
+  private async refreshFleet(): Promise<void> {
+    let fleet: FleetStatsDocument | null;
+    try {
+      fleet = await NubrixBridge.getFleetStats();
+    } catch {
+      // A host alone (NOT_IN_FLEET) or a fleet whose store is away: the card is left out.
+      fleet = null;
+    }
+    if (JSON.stringify(fleet) !== JSON.stringify(this.view.fleet)) this.update({ fleet });
   }
 
   /** Asked at the start and when the host returns: a host has its query store from its start or not at all. */
@@ -73,15 +106,18 @@ export class HomeShellState extends ScreenState<HomeShellView> {
   }
 
   protected override attached(): void {
-    this.syncTimer = setInterval(() => unawaited(this.syncFromHost()), SYNC_INTERVAL_MS);
+    this.syncTimer = setInterval(() => {
+      unawaited(this.syncFromHost());
+      unawaited(this.refreshFleet());
+    }, SYNC_INTERVAL_MS);
     const access = NubrixBridge.access;
     const follow = () => {
       if (access.problem !== this.view.accessProblem) this.update({ accessProblem: access.problem });
     };
     follow();
     this.stopWatchingAccess = access.subscribe(follow);
-    this.unwatchLink = this.link.subscribe(this.followReach);
-    this.followReach();
+    this.unwatchLink = this.link.subscribe(this.followLink);
+    this.followLink();
   }
 
   protected override detached(): void {
@@ -93,7 +129,9 @@ export class HomeShellState extends ScreenState<HomeShellView> {
     this.unwatchLink = null;
   }
 
-  private readonly followReach = (): void => {
+  private readonly followLink = (): void => {
+    const canRenameApps = !this.link.lacks(RENAME_METHOD);
+    if (canRenameApps !== this.view.canRenameApps) this.update({ canRenameApps });
     const reach = this.link.snapshot();
     if (reach === this.view.reach) return;
     const returned = reach === 'reachable' && this.view.reach === 'unreachable';
@@ -110,11 +148,48 @@ export class HomeShellState extends ScreenState<HomeShellView> {
   }
 
   readonly syncFromHost = async (): Promise<void> => {
-    const isRunning = await NubrixBridge.isVpnRunning();
+    const protection =
+      (await NubrixBridge.getProtectionState()) ??
+      new ProtectionStatus(await NubrixBridge.isVpnRunning(), 0, false);
     const stats = await NubrixBridge.getStats();
     const logs = await NubrixBridge.getRecentLogs();
-    this.update({ isRunning, stats, logs, loaded: true });
+    this.update({ isRunning: protection.running, protection, stats, logs, loaded: true });
   };
+
+  /** Applies a backup on the host, then has every screen load what it now holds. */
+  readonly restoreBackup = async (text: string): Promise<readonly string[]> => {
+    const changes = await NubrixBridge.importBackup(text);
+    this.update({ hostReturns: this.view.hostReturns + 1 });
+    await this.loadRules();
+    await this.syncFromHost();
+    return changes;
+  };
+
+  readonly importOwnRules = async (text: string) => {
+    const counts = await NubrixBridge.importOwnRules(text);
+    await this.loadRules();
+    await this.syncFromHost();
+    return counts;
+  };
+
+  readonly pause = (minutes: number): Promise<void> =>
+    this.whileBusy(() => NubrixBridge.pauseProtection(minutes));
+
+  readonly resume = (): Promise<void> => this.whileBusy(() => NubrixBridge.resumeProtection());
+
+  /** The change, then the live state; a refusal shows as a message. */
+  private async whileBusy(change: () => Promise<unknown>): Promise<void> {
+    const messages = this.messages;
+    this.update({ isBusy: true });
+    try {
+      await change();
+      await this.syncFromHost();
+    } catch (error) {
+      messages.show(failureText(error));
+    } finally {
+      this.update({ isBusy: false });
+    }
+  }
 
   readonly toggleVpn = async (): Promise<void> => {
     this.update({ isBusy: true });
@@ -148,6 +223,12 @@ export class HomeShellState extends ScreenState<HomeShellView> {
 
   readonly blockDomain = (domain: string): Promise<void> =>
     this.addRuleWithMessage(false, domain, `${domain} zur Blacklist hinzugefügt`);
+
+  /** Names a client; a host that turns out to lack the method says so under the dialog's field. */
+  readonly renameApp = async (packageName: string, name: string): Promise<void> => {
+    await NubrixBridge.renameApp(packageName, name);
+    if (this.link.lacks(RENAME_METHOD)) throw new Error('Dieser Host kann Clients keine Namen geben.');
+  };
 
   readonly resetStats = async (): Promise<void> => {
     await NubrixBridge.resetStats();

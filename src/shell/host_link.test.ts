@@ -28,6 +28,29 @@ describe('HostLink', () => {
     expect(link.snapshot()).toBe(reach);
   });
 
+  it('notes a method the host lacks while it is there, and forgets it when a host answers again', async () => {
+    let host: 'old' | 'none' | 'new' = 'old';
+    const link = new HostLink({
+      invoke: async (method) => {
+        if (host === 'none' || (host === 'old' && method === 'renameApp'))
+          throw new MissingPluginException(method);
+        return null;
+      },
+    });
+    await link.invoke('renameApp', undefined).catch(() => {});
+    expect(link.lacks('renameApp')).toBe(false);
+    await link.invoke('isVpnRunning', undefined);
+    await link.invoke('renameApp', undefined).catch(() => {});
+    expect(link.lacks('renameApp')).toBe(true);
+    host = 'none';
+    await link.invoke('isVpnRunning', undefined).catch(() => {});
+    await link.invoke('getStats', undefined).catch(() => {});
+    expect(link.lacks('getStats')).toBe(false);
+    host = 'new';
+    await link.invoke('isVpnRunning', undefined);
+    expect(link.lacks('renameApp')).toBe(false);
+  });
+
   it('tells its listeners of a change only', async () => {
     let down = false;
     const link = new HostLink({

@@ -17,7 +17,7 @@ export interface AnswerCacheOptions {
   readonly now?: () => number;
 }
 
-export const CACHE_DEFAULTS = {
+const CACHE_DEFAULTS = {
   maxEntries: 20_000,
   maxBytes: 16 * 1024 * 1024,
   minTtlSeconds: 30,

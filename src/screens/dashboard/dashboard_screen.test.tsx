@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { NubrixBridge, NubrixStats } from '../../bridge/nubrix_bridge';
 import { renderScreen } from '../../test/render_screen';
@@ -15,6 +15,8 @@ const RUNNING_SUBTITLE = 'Lokaler DNS-Filter blockt Werbung & Tracker in deinen 
 function renderDashboard(inputs: Partial<DashboardInputs> = {}) {
   const onToggle = vi.fn(async () => {});
   const onOpenStreaming = vi.fn(async (_address: string) => {});
+  const onPause = vi.fn(async (_minutes: number) => {});
+  const onResume = vi.fn(async () => {});
   const onAllowDomain = vi.fn(async (_domain: string) => {});
   const rendered = renderScreen(
     <DashboardScreen
@@ -22,15 +24,21 @@ function renderDashboard(inputs: Partial<DashboardInputs> = {}) {
       isRunning={false}
       isBusy={false}
       isHostReachable
+      pauseEndsAt={0}
+      canPause={true}
       stats={NubrixStats.zero}
       onToggle={onToggle}
       onOpenStreaming={onOpenStreaming}
+      onPause={onPause}
+      onResume={onResume}
       onAllowDomain={onAllowDomain}
       historyAvailable={false}
+      fleet={null}
       {...inputs}
     />,
   );
-  return { ...rendered, onToggle, onOpenStreaming, onAllowDomain, user: userEvent.setup() };
+  const handlers = { onToggle, onOpenStreaming, onPause, onResume, onAllowDomain };
+  return { ...rendered, ...handlers, user: userEvent.setup() };
 }
 
 const toggle = () => screen.getByRole('button', { name: /^Schutz (starten|stoppen)$/ });
@@ -160,6 +168,24 @@ describe('quick-stream cards', () => {
 });
 
 describe('the page', () => {
+  it("shows the fleet card only on a host in a fleet, with the totals beside this host's own", () => {
+    const { unmount } = renderDashboard();
+    expect(screen.queryByRole('region', { name: 'Verbund' })).toBeNull();
+    unmount();
+    renderDashboard({
+      stats: new NubrixStats(4, 0, 0, 0),
+      fleet: { hosts: 3, total_queries: 120, blocked_queries: 30, allowed_queries: 90 },
+    });
+    const card = screen.getByRole('region', { name: 'Verbund' });
+    expect(within(card).getByRole('heading').textContent).toBe('Verbund · 3 Hosts');
+    expect(within(card).getByRole('group', { name: 'Blockiert im Verbund' }).textContent).toBe(
+      'Blockiert im Verbund30dieser Host: 4',
+    );
+    expect(within(card).getByRole('group', { name: 'Anfragen im Verbund' }).textContent).toBe(
+      'Anfragen im Verbund120erlaubt: 90',
+    );
+  });
+
   it('holds card, tiles, heading and streaming cards in that order', () => {
     const { container } = renderDashboard();
     const text = container.textContent ?? '';
@@ -191,5 +217,54 @@ describe('the page', () => {
     await user.keyboard(' ');
     expect(onToggle).toHaveBeenCalledTimes(1);
     expect(onOpenStreaming.mock.calls).toEqual([[TWITCH_ADDRESS]]);
+  });
+});
+
+describe('timed pause', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['"Pausieren" under the button', 'menu button'],
+    ['a long press on the button', 'context menu'],
+  ])('%s offers four lengths and starts the one chosen', async (_case, how) => {
+    const { user, onPause, onToggle } = renderDashboard({ isRunning: true });
+    if (how === 'menu button') await user.click(screen.getByRole('button', { name: 'Pausieren' }));
+    else await user.pointer({ keys: '[MouseRight]', target: toggle() });
+    const menu = screen.getByRole('menu', { name: 'Schutz pausieren für' });
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent),
+    ).toEqual(['5 Minuten', '30 Minuten', '1 Stunde', 'Bis morgen']);
+    await user.click(within(menu).getByRole('menuitem', { name: '30 Minuten' }));
+    expect(onPause).toHaveBeenCalledWith(30);
+    expect(onToggle).not.toHaveBeenCalled();
+    await waitFor(() => expect(screen.queryByRole('menu')).not.toBeInTheDocument());
+  });
+
+  it.each([
+    ['protection is off', { isRunning: false }],
+    ['the host has no timed pause', { isRunning: true, canPause: false }],
+    ['a pause already runs', { isRunning: true, pauseEndsAt: Date.now() + 60_000 }],
+  ])('is not offered while %s', async (_case, inputs) => {
+    const { user, onPause } = renderDashboard(inputs);
+    expect(screen.queryByRole('button', { name: 'Pausieren' })).not.toBeInTheDocument();
+    await user.pointer({ keys: '[MouseRight]', target: toggle() });
+    expect(screen.queryByRole('menu')).not.toBeInTheDocument();
+    expect(onPause).not.toHaveBeenCalled();
+  });
+
+  it('counts down each second and resumes on "Jetzt fortsetzen"', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { onResume } = renderDashboard({ isRunning: true, pauseEndsAt: Date.now() + 5 * 60_000 });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    expect(screen.getByRole('heading', { name: 'Pause läuft' })).toBeInTheDocument();
+    expect(screen.getByRole('timer', { name: 'Verbleibende Pause' })).toHaveTextContent('5:00');
+    await act(() => vi.advanceTimersByTimeAsync(61_000));
+    expect(screen.getByRole('timer')).toHaveTextContent('3:59');
+    await user.click(screen.getByRole('button', { name: 'Jetzt fortsetzen' }));
+    expect(onResume).toHaveBeenCalledOnce();
   });
 });

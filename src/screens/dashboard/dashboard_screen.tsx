@@ -2,18 +2,21 @@ import BoltIcon from '@mui/icons-material/Bolt';
 import DoNotDisturbOnIcon from '@mui/icons-material/DoNotDisturbOn';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import LiveTvIcon from '@mui/icons-material/LiveTv';
+import PauseIcon from '@mui/icons-material/Pause';
+import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import ShieldIcon from '@mui/icons-material/Shield';
 import SpeedIcon from '@mui/icons-material/Speed';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { NubrixStats } from '../../bridge/nubrix_bridge';
 import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
@@ -22,8 +25,11 @@ import { palette } from '../../theme/palette';
 import { InsightChartCard } from '../insight/insight_chart_card';
 import { InsightState } from '../insight/insight_state';
 import type { Action } from '../shared/actions';
+import { formatRemaining, useCountdown } from '../shared/countdown';
 import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
 import type { DashboardInputs } from './dashboard_inputs';
+import { FleetTotalsCard } from './fleet_totals_card';
+import { PauseMenu } from './pause_menu';
 
 // The details and their chart come in chunks of their own, fetched the first time a tile is tapped.
 const InsightDetails = lazy(() =>
@@ -41,6 +47,12 @@ const statusLooks = {
     cardTop: palette.runningCardTop,
     title: 'Nubrix Schutz aktiv',
     subtitle: 'Lokaler DNS-Filter blockt Werbung & Tracker in deinen Apps',
+  },
+  timedPause: {
+    accent: palette.amber,
+    cardTop: palette.pausedCardTop,
+    title: 'Pause läuft',
+    subtitle: '',
   },
   paused: {
     accent: palette.indigo,
@@ -64,19 +76,24 @@ const statusLooks = {
 
 function ToggleButton({
   isRunning,
+  isPaused,
   isBusy,
   isIdle,
   accent,
   onToggle,
+  onSecondary,
 }: {
   readonly isRunning: boolean;
+  readonly isPaused: boolean;
   readonly isBusy: boolean;
   /** Takes no taps: the state is still loading or no host answers. */
   readonly isIdle: boolean;
   readonly accent: string;
   readonly onToggle: Action;
+  /** A long press or a right click: the pause menu, where there is one. */
+  readonly onSecondary: ((button: HTMLElement) => void) | undefined;
 }) {
-  const StateIcon = isRunning ? ShieldIcon : PowerSettingsNewIcon;
+  const StateIcon = isPaused ? PauseIcon : isRunning ? ShieldIcon : PowerSettingsNewIcon;
   const inert = isBusy || isIdle;
   return (
     // Not `disabled` while busy: that would drop keyboard focus from the button mid-start.
@@ -86,6 +103,14 @@ function ToggleButton({
       aria-disabled={inert}
       disableRipple={inert}
       onClick={inert ? undefined : () => unawaited(onToggle())}
+      onContextMenu={
+        onSecondary === undefined
+          ? undefined
+          : (event) => {
+              event.preventDefault();
+              onSecondary(event.currentTarget);
+            }
+      }
       sx={{
         width: TOGGLE_SIZE,
         height: TOGGLE_SIZE,
@@ -108,20 +133,61 @@ function ToggleButton({
   );
 }
 
+const clockTime = (at: number): string =>
+  new Date(at).toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
+
+/** The time left, each second, with the way back to filtering now. */
+function PauseCountdown({ endsAt, onResume }: { readonly endsAt: number; readonly onResume: Action }) {
+  const left = useCountdown(endsAt);
+  return (
+    <>
+      <Typography
+        role="timer"
+        aria-label="Verbleibende Pause"
+        sx={{
+          mt: 1,
+          fontSize: 34,
+          fontWeight: 700,
+          color: palette.amber,
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        {formatRemaining(left)}
+      </Typography>
+      <Typography sx={{ fontSize: 14, color: palette.textGrey, maxWidth: 300 }}>
+        Ohne Filter bis {clockTime(endsAt)} Uhr, danach schützt Nubrix wieder von selbst.
+      </Typography>
+      <Button variant="contained" color="success" sx={{ mt: 2 }} onClick={() => unawaited(onResume())}>
+        Jetzt fortsetzen
+      </Button>
+    </>
+  );
+}
+
 function StatusCard({
   isLoading,
   isRunning,
   isBusy,
   isHostReachable,
+  pauseEndsAt,
+  canPause,
   onToggle,
-}: Pick<DashboardInputs, 'isLoading' | 'isRunning' | 'isBusy' | 'isHostReachable' | 'onToggle'>) {
+  onPause,
+  onResume,
+}: Omit<DashboardInputs, 'stats' | 'onOpenStreaming' | 'onAllowDomain' | 'historyAvailable' | 'fleet'>) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const settled = !isLoading && isHostReachable;
+  const isPaused = settled && isRunning && pauseEndsAt !== 0;
   const look = isLoading
     ? statusLooks.loading
     : !isHostReachable
       ? statusLooks.unreachable
-      : isRunning
-        ? statusLooks.running
-        : statusLooks.paused;
+      : isPaused
+        ? statusLooks.timedPause
+        : isRunning
+          ? statusLooks.running
+          : statusLooks.paused;
+  const pausable = settled && canPause && isRunning && !isPaused;
   return (
     <Paper
       elevation={0}
@@ -140,17 +206,34 @@ function StatusCard({
     >
       <ToggleButton
         isRunning={isRunning && !isLoading}
+        isPaused={isPaused}
         isBusy={isBusy || isLoading}
         isIdle={!isHostReachable}
         accent={look.accent}
         onToggle={onToggle}
+        onSecondary={pausable ? setMenuAnchor : undefined}
       />
       <Typography component="h2" sx={{ mt: 3, fontSize: 24, fontWeight: 700, color: 'common.white' }}>
         {look.title}
       </Typography>
-      <Typography sx={{ mt: 1, fontSize: 14, color: palette.textGrey, maxWidth: 300 }}>
-        {look.subtitle}
-      </Typography>
+      {isPaused ? (
+        <PauseCountdown endsAt={pauseEndsAt} onResume={onResume} />
+      ) : (
+        <Typography sx={{ mt: 1, fontSize: 14, color: palette.textGrey, maxWidth: 300 }}>
+          {look.subtitle}
+        </Typography>
+      )}
+      {pausable && (
+        <Button
+          startIcon={<PauseCircleIcon />}
+          aria-haspopup="menu"
+          sx={{ mt: 1.5, color: palette.lightGrey }}
+          onClick={(event) => setMenuAnchor(event.currentTarget)}
+        >
+          Pausieren
+        </Button>
+      )}
+      <PauseMenu anchor={menuAnchor} onClose={() => setMenuAnchor(null)} onPause={onPause} />
     </Paper>
   );
 }
@@ -303,6 +386,7 @@ export function DashboardScreen({
   onOpenStreaming,
   onAllowDomain,
   historyAvailable,
+  fleet,
   ...status
 }: DashboardInputs) {
   const open = (address: string) => () => unawaited(onOpenStreaming(address));
@@ -313,6 +397,7 @@ export function DashboardScreen({
     <Box sx={{ px: 2, pt: 2, pb: 3 }}>
       <StatusCard {...status} />
       <StatisticsGrid stats={stats} onOpen={historyAvailable ? () => insight.openDetail() : undefined} />
+      {fleet !== null && <FleetTotalsCard fleet={fleet} stats={stats} />}
       {historyAvailable && <InsightChartCard title="Letzte 24 Stunden" points={history.series} />}
       {history.detail !== null && (
         <Suspense fallback={null}>

@@ -1,136 +1,70 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import FormControl from '@mui/material/FormControl';
-import FormHelperText from '@mui/material/FormHelperText';
-import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput from '@mui/material/OutlinedInput';
 import Stack from '@mui/material/Stack';
-import { useId, useState } from 'react';
-import type { DialogField, DialogRequest, DialogResult, OpenDialog } from './filters_screen_state';
+import type { DialogField, DialogFlow, OpenDialog } from '../shared/dialog_flow';
+import { DialogTextField, ModalDialog } from '../shared/modal_dialog';
 
-interface FiltersDialogProps {
-  readonly dialog: OpenDialog | null;
-  readonly onConfirm: () => void;
-  readonly onClose: (result: DialogResult) => void;
-}
+export type FiltersDialogRequest =
+  | { readonly kind: 'addList'; readonly name: DialogField; readonly url: DialogField }
+  | { readonly kind: 'addDomain'; readonly isWhitelist: boolean; readonly domain: DialogField };
 
-interface DialogText {
-  readonly title: string;
-  readonly confirm: string;
-}
+/** A list's name has a field of its own; every other refusal stands under the input. */
+export type FiltersDialogField = 'name' | 'input';
 
-function textsOf(request: DialogRequest): DialogText {
-  if (request.kind === 'addList') return { title: 'Eigene Filterliste hinzufügen', confirm: 'Hinzufügen' };
-  return request.isWhitelist
-    ? { title: 'Domain erlauben (Whitelist)', confirm: 'Speichern' }
-    : { title: 'Domain blockieren (Blacklist)', confirm: 'Speichern' };
-}
+export type FiltersDialogFlow = DialogFlow<FiltersDialogRequest, FiltersDialogField>;
+type ShownDialog = OpenDialog<FiltersDialogRequest, FiltersDialogField>;
 
-/**
- * A single-line field that writes what is typed into its controller; Enter
- * submits nothing. A refusal shows under it and is read with it.
- */
-function ControlledField({
-  controller,
-  label,
-  placeholder,
-  autoFocus,
-  error = null,
-  labelledBy,
-}: {
-  readonly controller: DialogField;
-  readonly label?: string;
-  /** For a field without a label of its own: the visible text that names it. */
-  readonly labelledBy?: string;
-  readonly placeholder?: string;
-  readonly autoFocus?: boolean;
-  readonly error?: string | null;
-}) {
-  const id = useId();
-  const errorId = useId();
-  return (
-    <FormControl fullWidth error={error !== null}>
-      {label !== undefined && <InputLabel htmlFor={id}>{label}</InputLabel>}
-      <OutlinedInput
-        id={id}
-        label={label}
-        placeholder={placeholder}
-        autoFocus={autoFocus}
-        defaultValue={controller.text}
-        onChange={(event) => {
-          controller.text = event.target.value;
-        }}
-        slotProps={{
-          input: { 'aria-labelledby': labelledBy, 'aria-describedby': error === null ? undefined : errorId },
-        }}
-      />
-      {error !== null && <FormHelperText id={errorId}>{error}</FormHelperText>}
-    </FormControl>
-  );
-}
+const titleOf = (dialog: ShownDialog): string =>
+  dialog.kind === 'addList'
+    ? 'Eigene Filterliste hinzufügen'
+    : dialog.isWhitelist
+      ? 'Domain erlauben (Whitelist)'
+      : 'Domain blockieren (Blacklist)';
 
-function DialogFields({ dialog, titleId }: { readonly dialog: OpenDialog; readonly titleId: string }) {
+const confirmOf = (dialog: ShownDialog): string => (dialog.kind === 'addList' ? 'Hinzufügen' : 'Speichern');
+
+const errorUnder = (dialog: ShownDialog, field: FiltersDialogField): string | null =>
+  dialog.error?.field === field ? dialog.error.text : null;
+
+function DialogFields({ dialog, titleId }: { readonly dialog: ShownDialog; readonly titleId: string }) {
   if (dialog.kind === 'addDomain')
     return (
-      <ControlledField
+      <DialogTextField
         controller={dialog.domain}
         labelledBy={titleId}
         placeholder={dialog.isWhitelist ? 'z. B. example.com' : 'z. B. ads.example.com'}
         autoFocus
-        error={dialog.error}
+        error={errorUnder(dialog, 'input')}
+        hint={
+          dialog.isWhitelist
+            ? 'Gilt mit Subdomains. Auch als *.example.com oder @@||example.com^.'
+            : 'Gilt mit Subdomains. Auch als ||example.com^ oder *.example.com; @@||example.com^ erlaubt.'
+        }
       />
     );
   return (
     <Stack spacing={2} sx={{ pt: 1 }}>
-      <ControlledField
+      <DialogTextField
         controller={dialog.name}
         label="Name (z. B. Meine Liste)"
         autoFocus
-        error={dialog.errorOnName ? dialog.error : null}
+        error={errorUnder(dialog, 'name')}
       />
-      <ControlledField
+      <DialogTextField
         controller={dialog.url}
         label="URL (Hosts oder Adblock-Format)"
-        error={dialog.errorOnName ? null : dialog.error}
+        error={errorUnder(dialog, 'input')}
       />
     </Stack>
   );
 }
 
-/**
- * The screen's one modal dialog. It keeps showing the last opening while it
- * fades out, so closing does not cut the content away mid-transition.
- */
-export function FiltersDialog({ dialog, onConfirm, onClose }: FiltersDialogProps) {
-  const [last, setLast] = useState<OpenDialog | null>(dialog);
-  if (dialog !== null && dialog !== last) setLast(dialog);
-  const shown = dialog ?? last;
-  const titleId = useId();
-  if (shown === null) return null;
-  const texts = textsOf(shown);
+/** The screen's dialogs: add a list, and allow or block a domain. */
+export function FiltersDialog({ flow }: { readonly flow: FiltersDialogFlow }) {
   return (
-    <Dialog
-      key={shown.opening}
-      open={dialog !== null}
-      onClose={() => onClose(undefined)}
-      fullWidth
-      aria-labelledby={titleId}
-      // A phone-width window leaves little room; a narrower margin keeps the field labels whole.
-      slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } }}
-    >
-      <DialogTitle id={titleId}>{texts.title}</DialogTitle>
-      <DialogContent>
-        <DialogFields dialog={shown} titleId={titleId} />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(false)}>Abbrechen</Button>
-        <Button variant="contained" loading={shown.sending} onClick={onConfirm}>
-          {texts.confirm}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ModalDialog
+      flow={flow}
+      title={titleOf}
+      confirm={confirmOf}
+      fields={(dialog, titleId) => <DialogFields dialog={dialog} titleId={titleId} />}
+    />
   );
 }

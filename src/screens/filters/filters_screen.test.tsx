@@ -20,6 +20,9 @@ interface ListJson {
   readonly custom?: boolean;
   readonly ruleCount?: number;
   readonly loadError?: string;
+  readonly failureReason?: string;
+  readonly skippedCount?: number;
+  readonly loadedAtMs?: number;
 }
 
 const basis: ListJson = {
@@ -131,15 +134,21 @@ describe('loading', () => {
 describe('a list card', () => {
   it.each([
     [
-      'a count without grouping',
-      { ...basis, ruleCount: 12345 },
-      '12345 Regeln · https://lists.example/basis.txt',
+      'a loaded list: when, its rules and the lines it skipped',
+      { ...basis, ruleCount: 12345, skippedCount: 3, loadedAtMs: Date.now() - 1000 },
+      'zuletzt geladen gerade eben · 12\u00a0345 Regeln · 3 Zeilen übersprungen',
     ],
-    ['an empty url', { ...basis, ruleCount: 7, url: '' }, '7 Regeln · '],
-  ])('shows %s on its second line', async (_case, list, line) => {
+    [
+      'a failed load',
+      { ...basis, ruleCount: 0, failureReason: 'Server nicht erreichbar' },
+      'Laden fehlgeschlagen: Server nicht erreichbar, noch kein Stand geladen',
+    ],
+    ['a list never loaded', { ...basis, ruleCount: 0 }, 'noch nicht geladen'],
+  ])('shows %s under its name, its address below', async (_case, list, line) => {
     scriptHost([list]);
     await renderLoaded();
-    expect(within(card('Nubrix Basis')).getByText(/Regeln/).textContent).toBe(line);
+    const lines = [...card('Nubrix Basis').querySelectorAll('p')].map((p) => p.textContent);
+    expect(lines).toEqual(['Nubrix Basis', line, 'https://lists.example/basis.txt']);
   });
 
   it('has a red delete button for an own list and a plain shield for any other', async () => {
@@ -254,20 +263,26 @@ describe('a failing change', () => {
     },
   );
 
-  it('a list address the host refuses keeps the dialog open with the reason; nothing is refreshed', async () => {
-    host().fail('addCustomFilterList', 'INVALID_URL', '„x.example“ ist keine gültige Adresse.');
-    const { user, onRulesChanged, messages } = await renderLoaded();
-    await user.click(screen.getByRole('button', { name: 'Eigene Filterliste hinzufügen' }));
-    const url = screen.getByLabelText('URL (Hosts oder Adblock-Format)');
-    await fill(user, url, 'x.example');
-    await user.click(screen.getByRole('button', { name: 'Hinzufügen' }));
-    expect(await screen.findByText('„x.example“ ist keine gültige Adresse.')).toBeInTheDocument();
-    expect(url).toHaveAccessibleDescription('„x.example“ ist keine gültige Adresse.');
-    expect(host().methods().slice(1)).toEqual(['addCustomFilterList']);
-    await closeDialog(user, 'Abbrechen');
-    expect(onRulesChanged).not.toHaveBeenCalled();
-    expect(messages.snapshot()).toBeUndefined();
-  });
+  it.each([
+    ['INVALID_URL', '„x.example“ ist keine gültige Adresse.', 'URL (Hosts oder Adblock-Format)'],
+    ['INVALID_LIST_NAME', 'Bitte einen Namen für die Liste angeben.', 'Name (z. B. Meine Liste)'],
+  ])(
+    'a list the host refuses with %s keeps the dialog open with the reason under its field; nothing is refreshed',
+    async (code, reason, field) => {
+      host().fail('addCustomFilterList', code, reason);
+      const { user, onRulesChanged, messages } = await renderLoaded();
+      await user.click(screen.getByRole('button', { name: 'Eigene Filterliste hinzufügen' }));
+      await fill(user, screen.getByLabelText('URL (Hosts oder Adblock-Format)'), 'x.example');
+      await user.click(screen.getByRole('button', { name: 'Hinzufügen' }));
+      expect(await screen.findByText(reason)).toBeInTheDocument();
+      expect(screen.getByLabelText(field)).toHaveAccessibleDescription(reason);
+      expect(screen.getAllByText(reason)).toHaveLength(1);
+      expect(host().methods().slice(1)).toEqual(['addCustomFilterList']);
+      await closeDialog(user, 'Abbrechen');
+      expect(onRulesChanged).not.toHaveBeenCalled();
+      expect(messages.snapshot()).toBeUndefined();
+    },
+  );
 });
 
 describe('refreshing all lists', () => {

@@ -23,6 +23,7 @@ import { LightTooltip } from '../shared/light_tooltip';
 import { FiltersDialog } from './filters_dialogs';
 import type { FiltersInputs } from './filters_inputs';
 import { FiltersScreenState } from './filters_screen_state';
+import { listHealthText } from './list_health_text';
 
 // Only hosts with a query store can explain; others never fetch this chunk.
 const DomainCheck = lazy(() => import('./domain_check').then((module) => ({ default: module.DomainCheck })));
@@ -103,8 +104,14 @@ function FilterListCard({ list, state }: { list: FilterListModel; state: Filters
           <Typography id={titleId} sx={{ fontWeight: 600 }}>
             {list.name}
           </Typography>
-          <Typography variant="body2" noWrap sx={{ color: palette.textGrey }}>
-            {`${list.ruleCount} Regeln · ${list.url}`}
+          <Typography
+            variant="body2"
+            sx={{ color: list.health.failure === '' ? palette.textGrey : palette.amber }}
+          >
+            {listHealthText(list, Date.now())}
+          </Typography>
+          <Typography variant="caption" component="p" noWrap sx={{ color: palette.textGrey }}>
+            {list.url}
           </Typography>
         </Box>
         <Switch
@@ -227,7 +234,7 @@ export function FiltersScreen(inputs: FiltersInputs) {
         onAdd={() => unawaited(state.showAddDomainDialog(false))}
         onRemove={(domain) => unawaited(state.removeRule(false, domain))}
       />
-      <FiltersDialog dialog={view.dialog} onConfirm={state.confirmDialog} onClose={state.closeDialog} />
+      <FiltersDialog flow={state.dialogs} />
     </Box>
   );
 }

@@ -8,7 +8,9 @@ describe('hostNameOf', () => {
     ['a name with port and path but no scheme', 'Ads.Example.com:8080/x', 'Ads.Example.com'],
     ['an address with user info', 'https://user:pw@tracker.example/', 'tracker.example'],
     ['white space only', '   ', ''],
-    ['a rule in adblock syntax, left for the host to refuse', '||ads.example^', '||ads.example^'],
+    ['a rule in adblock syntax, left for the host to read', ' ||ads.example^', '||ads.example^'],
+    ['an exception, its "@@" no user info', '@@||ok.example^', '@@||ok.example^'],
+    ['a leading *.', '*.ads.example', '*.ads.example'],
   ])('%s', (_case, typed, name) => {
     expect(hostNameOf(typed)).toBe(name);
   });

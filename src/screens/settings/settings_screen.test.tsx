@@ -1,10 +1,11 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type ReactNode, StrictMode } from 'react';
 import { DEFAULT_UPSTREAM_DNS } from '../../bridge/nubrix_bridge';
 import { MessageArea } from '../../state/message_area';
 import { renderScreen } from '../../test/render_screen';
 import { scriptedHostPerTest } from '../../test/scripted_transport';
+import type { RenameAction } from './settings_inputs';
 import { SettingsScreen } from './settings_screen';
 import { RESET_MESSAGE, SettingsScreenState, UP_TO_DATE_MESSAGE } from './settings_screen_state';
 
@@ -45,12 +46,21 @@ function scriptLoad(settings: object = {}, installed: readonly AppFixture[] = ap
   host().answerJson('getSettings', settings).answerJson('getInstalledApps', installed);
 }
 
-function renderSettings(onStatsReset: () => Promise<void> = async () => {}) {
+function renderSettings(
+  onStatsReset: () => Promise<void> = async () => {},
+  onRenameApp: RenameAction | null = null,
+) {
   const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
   const rendered = renderScreen(
     <StrictMode>
       <ScrollingPanel>
-        <SettingsScreen onStatsReset={onStatsReset} hostReturns={0} />
+        <SettingsScreen
+          onStatsReset={onStatsReset}
+          onRenameApp={onRenameApp}
+          hostReturns={0}
+          onRestoreBackup={async () => {}}
+          onImportOwnRules={async () => null}
+        />
       </ScrollingPanel>
     </StrictMode>,
   );
@@ -134,7 +144,10 @@ describe('loading', () => {
     host().hold('getSettings').answerJson('getInstalledApps', apps);
     const state = new SettingsScreenState(new MessageArea(), {
       onStatsReset: async () => {},
+      onRenameApp: null,
       hostReturns: 0,
+      onRestoreBackup: async () => {},
+      onImportOwnRules: async () => null,
     });
     state.attach();
     state.detach();
@@ -196,6 +209,67 @@ describe('app list', () => {
       expected,
     );
     expect(screen.queryByText('Keine Apps gefunden.') !== null).toBe(expected.length === 0);
+  });
+
+  it('shows a named client by its name over its address, and one known only by address once', async () => {
+    scriptLoad({}, [
+      { name: 'Wohnzimmer-TV', packageName: '192.168.1.20' },
+      { name: '127.0.0.1', packageName: '127.0.0.1' },
+      { name: '', packageName: '10.0.0.7' },
+    ]);
+    renderSettings();
+    await settle();
+    expect(appNames()).toEqual(['Wohnzimmer-TV192.168.1.20', '127.0.0.1', '10.0.0.7']);
+    expect(appSwitch('Wohnzimmer-TV')).toBeInTheDocument();
+    expect(appSwitch('10.0.0.7')).toBeInTheDocument();
+  });
+
+  it('offers no renaming when the host cannot name clients', async () => {
+    scriptLoad({}, [{ name: '127.0.0.1', packageName: '127.0.0.1' }]);
+    renderSettings();
+    await settle();
+    expect(appNames()).toEqual(['127.0.0.1']);
+    expect(screen.queryByRole('button', { name: /umbenennen/ })).not.toBeInTheDocument();
+  });
+
+  it('renames a client from its row: the dialog starts from its name, and the list reloads', async () => {
+    let named = 'Laptop';
+    host()
+      .answerJson('getSettings', {})
+      .reply('getInstalledApps', () => JSON.stringify([{ name: named, packageName: '192.168.1.20' }]));
+    const onRenameApp = vi.fn(async (_address: string, name: string) => {
+      named = name;
+    });
+    const { user } = renderSettings(async () => {}, onRenameApp);
+    await settle();
+    await user.click(screen.getByRole('button', { name: 'Laptop umbenennen' }));
+    const dialog = screen.getByRole('dialog', { name: 'Client umbenennen' });
+    const field = within(dialog).getByLabelText('Name für 192.168.1.20');
+    expect(field).toHaveValue('Laptop');
+    await user.clear(field);
+    await user.type(field, '  Wohnzimmer-TV ');
+    await user.click(within(dialog).getByRole('button', { name: 'Speichern' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(onRenameApp.mock.calls).toEqual([['192.168.1.20', 'Wohnzimmer-TV']]);
+    expect(appNames()).toEqual(['Wohnzimmer-TV192.168.1.20']);
+  });
+
+  it('keeps the rename dialog open with a refused name under the field', async () => {
+    scriptLoad({}, [{ name: '192.168.1.20', packageName: '192.168.1.20' }]);
+    const onRenameApp = vi.fn(async () => {
+      throw new Error('Der Name darf höchstens 64 Zeichen haben.');
+    });
+    const { user } = renderSettings(async () => {}, onRenameApp);
+    await settle();
+    await user.click(screen.getByRole('button', { name: '192.168.1.20 umbenennen' }));
+    const field = screen.getByLabelText('Name für 192.168.1.20');
+    expect(field).toHaveValue('');
+    await user.type(field, 'x');
+    await user.click(screen.getByRole('button', { name: 'Speichern' }));
+    await waitFor(() =>
+      expect(field).toHaveAccessibleDescription('Der Name darf höchstens 64 Zeichen haben.'),
+    );
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
   });
 
   it('renders only the rows near the view and follows the page as it scrolls', async () => {

@@ -1,4 +1,5 @@
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import SearchIcon from '@mui/icons-material/Search';
@@ -7,6 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -24,11 +26,12 @@ import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
 import { useFixedRows } from '../shared/fixed_rows';
+import { BackupCard } from './backup_card';
 import { PairedDevicesSection } from './paired_devices_section';
 import { PhoneConnectionSection } from './phone_connection_section';
-
+import { RenameDialog } from './settings_dialogs';
 import type { SettingsInputs } from './settings_inputs';
-import { filterApps, SettingsScreenState } from './settings_screen_state';
+import { filterApps, hasOwnName, SettingsScreenState } from './settings_screen_state';
 
 const APP_ROW_HEIGHT = 64;
 
@@ -185,27 +188,43 @@ function offsetWithin(scroller: HTMLElement, element: HTMLElement): number {
   return element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
 }
 
+/**
+ * A client the host knows only by its address is shown by it once; one with
+ * a name given to it shows the name, with the address beneath.
+ */
 function AppRow({ app, state }: { readonly app: InstalledAppModel; readonly state: SettingsScreenState }) {
+  const named = hasOwnName(app);
+  const shownName = named ? app.name : app.packageName;
+  const canRename = state.inputs.onRenameApp !== null;
+  const throttled =
+    app.rateLimited > 0 ? `${app.rateLimited.toLocaleString('de-DE')} Anfragen gedrosselt` : null;
+  const subtitle = [named ? app.packageName : null, throttled].filter((part) => part !== null).join(' · ');
   return (
     <ListItem
       component="div"
       secondaryAction={
-        <Switch
-          edge="end"
-          checked={app.excluded}
-          onChange={(event) => unawaited(state.setAppExcluded(app.packageName, event.target.checked))}
-          slotProps={{ input: { 'aria-label': app.name } }}
-        />
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          {canRename && (
+            <IconButton
+              aria-label={`${shownName} umbenennen`}
+              onClick={() => unawaited(state.renameApp(app))}
+            >
+              <EditOutlinedIcon sx={{ fontSize: 20, color: palette.textGrey }} />
+            </IconButton>
+          )}
+          <Switch
+            edge="end"
+            checked={app.excluded}
+            onChange={(event) => unawaited(state.setAppExcluded(app.packageName, event.target.checked))}
+            slotProps={{ input: { 'aria-label': shownName } }}
+          />
+        </Box>
       }
-      sx={{ height: APP_ROW_HEIGHT, pr: 9 }}
+      sx={{ height: APP_ROW_HEIGHT, pr: canRename ? 14 : 9 }}
     >
       <ListItemText
-        primary={app.name}
-        secondary={
-          app.rateLimited > 0
-            ? `${app.packageName} · ${app.rateLimited.toLocaleString('de-DE')} Anfragen gedrosselt`
-            : app.packageName
-        }
+        primary={shownName}
+        secondary={subtitle === '' ? undefined : subtitle}
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, sx: greySmall } }}
       />
     </ListItem>
@@ -315,6 +334,8 @@ export function SettingsScreen(inputs: SettingsInputs) {
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <SectionHeading>DNS &amp; System</SectionHeading>
       <SystemCard state={state} settings={view.settings} />
+      <SectionHeading>Sicherung</SectionHeading>
+      <BackupCard onRestore={inputs.onRestoreBackup} onImportRules={inputs.onImportOwnRules} />
       <SectionHeading>Gekoppelte Geräte</SectionHeading>
       <Typography sx={{ ...greySmall, mt: -0.5, mb: 1.5 }}>
         Geräte, die den Host über das Netzwerk steuern dürfen.
@@ -346,6 +367,7 @@ export function SettingsScreen(inputs: SettingsInputs) {
       />
       <SectionHeading>Telefon verbinden</SectionHeading>
       <PhoneConnectionSection />
+      <RenameDialog flow={state.dialogs} />
     </Box>
   );
 }

@@ -10,6 +10,7 @@ import {
 import type { MessageArea } from '../../state/message_area';
 import { ScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
+import { DialogField, DialogFlow } from '../shared/dialog_flow';
 import { failureText } from '../shared/failure_text';
 import type { SettingsInputs } from './settings_inputs';
 
@@ -41,6 +42,16 @@ const initialView: SettingsView = {
 
 export const RESET_MESSAGE = 'Statistiken zurückgesetzt';
 export const UP_TO_DATE_MESSAGE = `Du nutzt bereits die aktuelle Version (v${APP_VERSION}).`;
+
+/** The client has a name of its own, not just its address. */
+export const hasOwnName = (app: InstalledAppModel): boolean =>
+  app.name !== '' && app.name !== app.packageName;
+
+/** The rename dialog: which client, and the name typed for it. */
+export interface RenameRequest {
+  readonly address: string;
+  readonly name: DialogField;
+}
 
 /** The apps whose name or else package name contains the query, ignoring case, in their order. */
 export function filterApps(apps: readonly InstalledAppModel[], query: string): readonly InstalledAppModel[] {
@@ -129,6 +140,24 @@ export class SettingsScreenState extends ScreenState<SettingsView> {
   readonly setAutoStart = async (enabled: boolean): Promise<void> => {
     await NubrixBridge.setAutoStart(enabled);
     this.update({ settings: new NubrixSettings(this.view.settings.upstreamDns, enabled) });
+  };
+
+  readonly dialogs = new DialogFlow<RenameRequest, 'name'>();
+
+  /** Asks for a new name, starting from the one it has; the list reloads once the host took it. */
+  readonly renameApp = async (app: InstalledAppModel): Promise<void> => {
+    const rename = this.inputs.onRenameApp;
+    if (rename === null) return;
+    const name = new DialogField(hasOwnName(app) ? app.name : '');
+    const renamed = await this.dialogs.run(
+      { address: app.packageName, name },
+      async () => {
+        await rename(app.packageName, name.text.trim());
+        return true;
+      },
+      () => 'name',
+    );
+    if (renamed) await this.loadAll();
   };
 
   readonly setAppExcluded = async (packageName: string, excluded: boolean): Promise<void> => {

@@ -6,11 +6,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { FilterIndex } from '../../../filter/filter_index.js';
 import { BatchedUdpSocket } from '../../../native/batched_udp_socket.js';
 import { nativeDatagrams } from '../../../native/native_datagrams.js';
-import { AnswerCache } from '../../cache/answer_cache.js';
 import { QueryPipeline } from '../../pipeline/query_pipeline.js';
 import { createUpstream } from '../../upstreams/upstream_factory.js';
 import { serveBatched } from '../udp_listener.js';
 import { QueryEntryBatcher } from './query_entries.js';
+import { type CacheFill, RelayedCache } from './relayed_cache.js';
 import { type FromWorker, isToWorker, type ToWorker, type WorkerSetup } from './worker_messages.js';
 
 const port = parentPort;
@@ -32,12 +32,18 @@ function start(): void {
     setup.fd === null
       ? BatchedUdpSocket.open(load.module, setup.host, setup.port, true)
       : BatchedUdpSocket.adopt(load.module, setup.fd);
-  const cache = new AnswerCache(setup.cache);
-  const entries = new QueryEntryBatcher(
-    (batch) => post({ kind: 'entries', entries: batch }),
-    () => cache.size,
-    setup.flushMs,
-  );
+  let fills: CacheFill[] = [];
+  let fillTimer: NodeJS.Timeout | null = null;
+  const sendFills = () => {
+    fillTimer = null;
+    post({ kind: 'fills', fills });
+    fills = [];
+  };
+  const cache = new RelayedCache(setup.cache, (fill) => {
+    fills.push(fill);
+    fillTimer ??= setTimeout(sendFills, setup.fillMs);
+  });
+  const entries = new QueryEntryBatcher((batch) => post({ kind: 'entries', entries: batch }), setup.flushMs);
   let excluded = new Set(setup.excluded);
   const pipeline = new QueryPipeline({
     filter: FilterIndex.fromShared(setup.filter),
@@ -46,6 +52,7 @@ function start(): void {
     log: entries,
     counters: entries,
     blockedTtlSeconds: setup.blockedTtlSeconds,
+    upstreamLimits: setup.upstreamLimits,
     isExcluded: (address) => excluded.has(address),
     onClientSeen: entries.seen,
     onInternalError: (error) => post({ kind: 'error', message: String(error) }),
@@ -70,10 +77,18 @@ function start(): void {
       case 'excluded':
         excluded = new Set(message.addresses);
         return;
+      case 'fills':
+        cache.apply(message.fills);
+        return;
       case 'stop':
         await listener.close();
         pipeline.upstream?.close();
         entries.flush();
+        if (fillTimer !== null) {
+          // The main thread's cache outlives the workers.
+          clearTimeout(fillTimer);
+          sendFills();
+        }
         post({ kind: 'stopped' });
         port?.close();
         return;

@@ -1,7 +1,6 @@
 import { MAX_NAME_LENGTH } from '../../../domain_limits.js';
 import type { QueryCounters } from '../../history/query_counters.js';
 import {
-  QUERY_LOG_CAPACITY,
   type QueryKind,
   QueryLog,
   type QueryLogEntry,
@@ -11,13 +10,12 @@ import {
 
 /** What a worker hands to the main thread since its last batch, for the one log, counters and client book. */
 export interface QueryEntries {
-  /** Oldest first; no more than the log holds, since older ones would be pushed out at once. */
+  /** Oldest first: every query since the last batch, as far as the worker's ring reaches. */
   readonly logged: readonly RingEntry[];
   readonly blockedCount: number;
   readonly allowedCount: number;
   /** Clients this worker had not seen before. */
   readonly seen: readonly string[];
-  readonly cacheEntries: number;
 }
 
 /** A worker forgets which clients it has reported past this many, and reports them again. */
@@ -25,12 +23,13 @@ const MAX_REMEMBERED_CLIENTS = 4096;
 
 /**
  * The log, counters and client book as a worker's pipeline sees them. It
- * logs into a log of its own and hands over its newest entries and the
- * counts every `flushMs`: under load the main thread copies at most one
- * log's worth per batch instead of every query.
+ * logs into a ring of its own and hands over what came since the last
+ * batch every `flushMs`, for the one log and the query store behind it.
  */
 export class QueryEntryBatcher {
   private readonly log = new QueryLog();
+  /** Ring entries up to here are with the main thread. */
+  private handedOver = 0;
   private blockedCount = 0;
   private allowedCount = 0;
   private readonly reported = new Set<string>();
@@ -39,7 +38,6 @@ export class QueryEntryBatcher {
 
   constructor(
     private readonly handOver: (entries: QueryEntries) => void,
-    private readonly cacheEntries: () => number,
     private readonly flushMs: number,
   ) {}
 
@@ -72,8 +70,8 @@ export class QueryEntryBatcher {
   flush(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    // Every detail of the newest entries, for the one log and the query store behind it.
-    const logged = this.log.readSince(this.log.written - QUERY_LOG_CAPACITY).entries;
+    const logged = this.log.readSince(this.handedOver).entries;
+    this.handedOver = this.log.written;
     if (logged.length === 0 && this.seenNow.length === 0 && this.blockedCount + this.allowedCount === 0)
       return;
     this.handOver({
@@ -81,9 +79,7 @@ export class QueryEntryBatcher {
       blockedCount: this.blockedCount,
       allowedCount: this.allowedCount,
       seen: this.seenNow,
-      cacheEntries: this.cacheEntries(),
     });
-    this.log.clear();
     this.blockedCount = 0;
     this.allowedCount = 0;
     this.seenNow = [];

@@ -43,13 +43,19 @@ async function eventually(check: () => boolean, timeoutMs = 3000): Promise<void>
 
 describe.skipIf(!native)('DNS on several UDP threads', () => {
   let stub: StubUpstream;
+  /** How often each name reached the upstream. */
+  const asked = new Map<string, number>();
   const services: DnsService[] = [];
 
   beforeAll(async () => {
     // A worker thread loads JavaScript only: the workers run from the build of these sources.
     const root = join(import.meta.dirname, '..', '..', '..', '..');
     execFileSync(join(root, 'node_modules', '.bin', 'tsc'), ['-p', join(root, 'host', 'tsconfig.json')]);
-    stub = await StubUpstream.start((query) => answerWithAddress(query, [127, 0, 0, 9], 300));
+    stub = await StubUpstream.start((query) => {
+      const name = dnsPacket.decode(query).questions?.[0]?.name ?? '';
+      asked.set(name, (asked.get(name) ?? 0) + 1);
+      return answerWithAddress(query, [127, 0, 0, 9], 300);
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -93,7 +99,9 @@ describe.skipIf(!native)('DNS on several UDP threads', () => {
       true,
     );
     expect(seen).toContain('127.0.0.1');
-    expect(service.cacheEntries).toBe(20);
+    // The main thread's cache holds every thread's answers.
+    await eventually(() => service.cache.size === 20);
+    expect(service.cache.size).toBe(20);
 
     service.setFilter(FilterIndex.build([], CustomRules.EMPTY));
     // The new index reaches the threads by message.
@@ -122,6 +130,17 @@ describe.skipIf(!native)('DNS on several UDP threads', () => {
       socket.bind(port, '127.0.0.1', () => resolve());
     });
     socket.close();
+  });
+
+  it('asks upstream once for a name, whichever thread its later clients reach', async () => {
+    const service = threaded();
+    await service.start();
+    expect(await askFromMany(service.udpPort, ['shared.example'])).toEqual(['127.0.0.9']);
+    // The answer reaches the other threads' caches by message.
+    await pause(100);
+    const addresses = await askFromMany(service.udpPort, Array(30).fill('shared.example'));
+    expect(addresses).toEqual(Array(30).fill('127.0.0.9'));
+    expect(asked.get('shared.example')).toBe(1);
   });
 
   it('hands in what the threads logged before they stopped', async () => {

@@ -4,12 +4,14 @@ import { Worker } from 'node:worker_threads';
 import type { FilterIndex, SharedFilterIndex } from '../../../filter/filter_index.js';
 import { BatchedUdpSocket } from '../../../native/batched_udp_socket.js';
 import type { NativeDatagrams } from '../../../native/native_datagrams.js';
-import { type AnswerCacheOptions, CACHE_DEFAULTS } from '../../cache/answer_cache.js';
+import type { AnswerCacheOptions } from '../../cache/answer_cache.js';
 import type { QueryCounters } from '../../history/query_counters.js';
 import type { QueryLog } from '../../history/query_log.js';
+import type { UpstreamLimits } from '../../pipeline/upstream_stage.js';
 import type { UpstreamOptions } from '../../upstreams/upstream_factory.js';
 import type { UdpListener, UdpListenOptions } from '../udp_listener.js';
 import { applyEntries } from './query_entries.js';
+import type { CacheFill, RelayedCache } from './relayed_cache.js';
 import { type FromWorker, isFromWorker, type ToWorker, type WorkerSetup } from './worker_messages.js';
 
 export interface UdpWorkerPoolOptions {
@@ -17,7 +19,11 @@ export interface UdpWorkerPoolOptions {
   readonly filter: FilterIndex;
   readonly upstream: string | null;
   readonly upstreamOptions: UpstreamOptions;
+  /** For all threads together; each worker takes its share. */
+  readonly upstreamLimits: UpstreamLimits;
   readonly cache: AnswerCacheOptions;
+  /** The main thread's cache, for TCP: it takes every worker's answers and tells them of its own. */
+  readonly mainCache: RelayedCache;
   readonly blockedTtlSeconds: number;
   readonly log: Pick<QueryLog, 'add'>;
   readonly counters: Pick<QueryCounters, 'count'>;
@@ -26,10 +32,16 @@ export interface UdpWorkerPoolOptions {
   readonly onError: (error: unknown) => void;
 }
 
-/** How long a worker keeps log entries before handing them over. */
+/**
+ * How long a worker keeps log entries before handing them over: short
+ * enough that a batch stays well inside the worker's ring and the main
+ * thread's, which the query store reads.
+ */
 const FLUSH_MS = 100;
 /** Exclusions are read in the main thread; workers learn a change within this. */
 const EXCLUSION_CHECK_MS = 1000;
+/** How long a worker keeps answers its cache took before the others hear of them. */
+const FILL_MS = 20;
 const STOP_TIMEOUT_MS = 2000;
 const RESPAWN_DELAY_MS = 1000;
 /**
@@ -62,7 +74,6 @@ export class UdpWorkerPool {
   private filter: SharedFilterIndex;
   private upstream: string | null;
   private workers: Worker[] = [];
-  private readonly cacheSizes = new Map<Worker, number>();
   /** Clients the workers have seen, whose exclusion is checked again and again. */
   private readonly clients = new Set<string>();
   private excluded: readonly string[] = [];
@@ -78,11 +89,9 @@ export class UdpWorkerPool {
     this.upstream = options.upstream;
   }
 
-  /** Answers held by the workers' caches, as last reported. */
-  get cacheEntries(): number {
-    let total = 0;
-    for (const size of this.cacheSizes.values()) total += size;
-    return total;
+  /** An answer the main thread's cache took, for every worker's. */
+  relay(fill: CacheFill): void {
+    this.broadcast({ kind: 'fills', fills: [fill] });
   }
 
   setFilter(filter: FilterIndex): void {
@@ -124,7 +133,6 @@ export class UdpWorkerPool {
       const serving = this.serving;
       if (serving === null || !this.workers.includes(worker)) return;
       this.workers = this.workers.filter((w) => w !== worker);
-      this.cacheSizes.delete(worker);
       this.options.onError(new Error(`DNS-Thread endete unerwartet (Code ${code}); ein neuer übernimmt`));
       const timer = setTimeout(() => {
         if (this.serving !== serving) return;
@@ -152,16 +160,21 @@ export class UdpWorkerPool {
       filter: this.filter,
       upstream: this.upstream,
       upstreamOptions: this.options.upstreamOptions,
-      // The same policy, and the same budget in all, split between the workers.
+      upstreamLimits: {
+        maxQuestions: Math.ceil(this.options.upstreamLimits.maxQuestions / this.options.threads),
+        maxWaiting: Math.ceil(this.options.upstreamLimits.maxWaiting / this.options.threads),
+      },
+      // The same policy as the main thread's; every cache holds every answer.
       cache: {
+        maxEntries: cache.maxEntries,
+        maxBytes: cache.maxBytes,
         minTtlSeconds: cache.minTtlSeconds,
         maxTtlSeconds: cache.maxTtlSeconds,
-        maxEntries: Math.ceil((cache.maxEntries ?? CACHE_DEFAULTS.maxEntries) / this.options.threads),
-        maxBytes: Math.ceil((cache.maxBytes ?? CACHE_DEFAULTS.maxBytes) / this.options.threads),
       },
       blockedTtlSeconds: this.options.blockedTtlSeconds,
       excluded: this.excluded,
       flushMs: FLUSH_MS,
+      fillMs: FILL_MS,
     };
     const worker = new Worker(workerScript(), {
       workerData: setup,
@@ -198,12 +211,15 @@ export class UdpWorkerPool {
       case 'entries': {
         const { entries } = message;
         applyEntries(entries, this.options.log, this.options.counters, this.options.onClientSeen);
-        this.cacheSizes.set(worker, entries.cacheEntries);
         const before = this.clients.size;
         for (const address of entries.seen) this.clients.add(address);
         if (this.clients.size > before) this.checkExclusions();
         return;
       }
+      case 'fills':
+        this.options.mainCache.apply(message.fills);
+        for (const other of this.workers) if (other !== worker) other.postMessage(message);
+        return;
       case 'error':
         this.options.onError(new Error(message.message));
         return;
@@ -230,7 +246,6 @@ export class UdpWorkerPool {
     const workers = this.workers;
     this.workers = [];
     await Promise.all(workers.map((worker) => this.stopOne(worker)));
-    for (const worker of workers) this.cacheSizes.delete(worker);
   }
 
   /** Lets the worker hand over what it logged, then ends it. */

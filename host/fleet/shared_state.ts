@@ -1,0 +1,63 @@
+import * as v from 'valibot';
+import { decode, jsonObject } from '../../protocol/decode.js';
+import { storedFlag, storedText } from '../store/stored_schema.js';
+
+const SharedList = jsonObject({
+  id: storedText,
+  name: storedText,
+  url: storedText,
+  enabled: storedFlag,
+  custom: storedFlag,
+});
+export type SharedList = Readonly<v.InferOutput<typeof SharedList>>;
+
+const texts = v.pipe(v.array(storedText, 'an array'), v.readonly());
+
+/**
+ * What every host of a fleet holds alike. Per host stay its addresses and
+ * ports, certificates, downloaded list bodies, query store and counters.
+ */
+const SharedStateSchema = jsonObject({
+  whitelist: texts,
+  blacklist: texts,
+  lists: v.pipe(v.array(SharedList, 'an array'), v.readonly()),
+  upstreamDns: storedText,
+  autoStart: storedFlag,
+  /** [address, name] pairs, sorted, so equal states encode alike. */
+  clientNames: v.pipe(v.array(v.tuple([storedText, storedText]), 'an array'), v.readonly()),
+  /** Addresses answered unfiltered, sorted; also those this host has not seen yet. */
+  excludedClients: texts,
+});
+export type SharedState = Readonly<v.InferOutput<typeof SharedStateSchema>>;
+
+/** A shared state with the number of the change that made it; numbers only grow. */
+const VersionedSchema = jsonObject({
+  version: v.pipe(v.number(), v.integer(), v.minValue(1)),
+  state: SharedStateSchema,
+});
+export type VersionedState = Readonly<v.InferOutput<typeof VersionedSchema>>;
+
+export function decodeSharedState(json: unknown, where: string): SharedState {
+  return decode(SharedStateSchema, json, where);
+}
+
+export function decodeVersionedState(json: unknown, where: string): VersionedState {
+  return decode(VersionedSchema, json, where);
+}
+
+export function sameState(a: SharedState, b: SharedState): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * The fleet's exclusions with this host's view laid over them: a host knows
+ * only the clients that asked it, so the others' entries are kept as they were.
+ */
+export function withLocalExclusions(
+  fleet: readonly string[],
+  known: ReadonlyMap<string, boolean>,
+): readonly string[] {
+  const excluded = new Set(fleet.filter((address) => !known.has(address)));
+  for (const [address, isExcluded] of known) if (isExcluded) excluded.add(address);
+  return [...excluded].sort();
+}
