@@ -226,7 +226,9 @@ async function main(): Promise<void> {
     };
     await warmCache(SERVERS);
 
-    const figures = [...Object.keys(files), 'miss'] as const;
+    // DNS_BENCH_FIGURES=miss,cached narrows a run to those figures.
+    const chosen = process.env.DNS_BENCH_FIGURES?.split(',');
+    const figures = [...Object.keys(files), 'miss'].filter((figure) => chosen?.includes(figure) ?? true);
     const results = new Map<string, Record<Server, number[]>>();
     const cpuPerQuery = new Map<string, Record<Server, number[]>>();
     for (const figure of figures) {

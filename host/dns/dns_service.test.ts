@@ -444,17 +444,17 @@ describe('upstream failures', () => {
 describe('DNS over HTTPS upstream', () => {
   const tls = () => ({ ca: certificate.cert });
 
-  it('forwards over one reused session with ID 0 on the wire and restores the client ID', async () => {
+  it('forwards over two reused sessions in turn with ID 0 on the wire and restores the client ID', async () => {
     const service = await startService({ upstream: createUpstream(stub.dohUrl, { tls: tls() }) });
-    const first = await ask(service, 'one.example', 'A', 0x1111);
-    const second = await ask(service, 'two.example', 'A', 0x2222);
-    expect([first.id, second.id]).toEqual([0x1111, 0x2222]);
-    expect(answersOf(second)).toEqual([{ name: 'two.example', type: 'A', ttl: 300, data: '127.0.0.9' }]);
-    expect(seenByStub).toEqual([
-      { transport: 'https', id: 0, name: 'one.example' },
-      { transport: 'https', id: 0, name: 'two.example' },
+    const names = ['one.example', 'two.example', 'three.example', 'four.example'];
+    const answers = [];
+    for (const [i, name] of names.entries()) answers.push(await ask(service, name, 'A', 0x1111 * (i + 1)));
+    expect(answers.map((answer) => answer.id)).toEqual([0x1111, 0x2222, 0x3333, 0x4444]);
+    expect(answersOf(answers[1] as dnsPacket.DecodedPacket)).toEqual([
+      { name: 'two.example', type: 'A', ttl: 300, data: '127.0.0.9' },
     ]);
-    expect(stub.httpsSessionCount).toBe(1);
+    expect(seenByStub).toEqual(names.map((name) => ({ transport: 'https', id: 0, name })));
+    expect(stub.httpsSessionCount).toBe(2);
   });
 
   it('opens a new session after the server went away', async () => {

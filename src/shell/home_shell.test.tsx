@@ -7,6 +7,7 @@ import { NubrixBridge } from '../bridge/nubrix_bridge';
 import { ChannelAccess } from '../bridge/pairing/channel_access';
 import { MessageArea } from '../state/message_area';
 import { scriptedHostPerTest } from '../test/scripted_transport';
+import { loadLaterScreens } from './home_shell';
 import { HomeShellState } from './home_shell_state';
 import { HostLink } from './host_link';
 import { NubrixApp } from './nubrix_app';
@@ -38,6 +39,12 @@ afterEach(() => {
 });
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+/** The app as main() renders it, once the tabs that load after the first are in. */
+async function renderApp(appLink: HostLink) {
+  render(<NubrixApp link={appLink} />);
+  await act(() => loadLaterScreens());
+}
 
 /** A shell state attached as the shell would be, with the view changes it went through. */
 function attachedShell() {
@@ -354,7 +361,7 @@ describe('own rules', () => {
         blacklist = [String(args?.domain)];
         return true;
       });
-    render(<NubrixApp link={link} />);
+    await renderApp(link);
     await advance(0);
     await user.click(screen.getByRole('button', { name: 'Log' }));
     await user.click(await screen.findByRole('button', { name: 'ads.example blocken' }));
@@ -399,7 +406,7 @@ describe('the window', () => {
     const access = new ChannelAccess(null);
     vi.spyOn(NubrixBridge, 'access', 'get').mockReturnValue(access);
     host().answer('isVpnRunning', false);
-    render(<NubrixApp link={link} />);
+    await renderApp(link);
     await advance(0);
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(screen.getByRole('region', { name: 'Schutz' })).toBeInTheDocument();
@@ -415,7 +422,7 @@ describe('the window', () => {
 
   it('without a host shows "Aus", five tabs and starting changes nothing', async () => {
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    render(<NubrixApp link={link} />);
+    await renderApp(link);
     await advance(0);
     expect(screen.getByText('Nubrix')).toBeInTheDocument();
     expect(screen.getByText('Aus')).toBeInTheDocument();
@@ -434,7 +441,7 @@ describe('the window', () => {
 
   it('claims no state until the first refresh has answered', async () => {
     host().hold('isVpnRunning');
-    render(<NubrixApp link={link} />);
+    await renderApp(link);
     await advance(0);
     expect(screen.getByRole('status')).toHaveTextContent('Lädt …');
     expect(screen.queryByText('Aus')).not.toBeInTheDocument();
@@ -453,7 +460,7 @@ describe('the window', () => {
       .answer('getCustomRules', '{}')
       .answer('getSettings', '{}')
       .answer('getInstalledApps', '[]');
-    render(<NubrixApp link={link} />);
+    await renderApp(link);
     await advance(0);
     const loads = () =>
       ['getFilterLists', 'getCustomRules', 'getSettings', 'getInstalledApps'].map(
@@ -476,14 +483,14 @@ describe('the window', () => {
 
   it('shows "Aktiv" once the host reports protection running', async () => {
     host().answer('isVpnRunning', true);
-    render(<NubrixApp link={link} />);
+    await renderApp(link);
     await advance(0);
     expect(screen.getByText('Aktiv')).toBeInTheDocument();
   });
 
   it('keeps every screen mounted and shows only the selected one', async () => {
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    render(<NubrixApp link={link} />);
+    await renderApp(link);
     const main = screen.getByRole('main');
     const panels = () => Array.from(main.children);
     expect(panels()).toHaveLength(5);
@@ -495,7 +502,7 @@ describe('the window', () => {
 
   it('keeps what a screen holds across tab changes, and loads it only once', async () => {
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    render(<NubrixApp link={link} />);
+    await renderApp(link);
     await user.click(screen.getByRole('button', { name: 'Stream' }));
     await user.type(screen.getByRole('textbox', { name: 'Link oder Suchbegriff' }), 'lofi');
     for (const tab of ['Log', 'Filter', 'Setup', 'Schutz', 'Stream'])

@@ -1,11 +1,7 @@
 import Box from '@mui/material/Box';
-import { type ReactNode, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useState } from 'react';
 import { NubrixBridge } from '../bridge/nubrix_bridge';
-import { ActivityScreen } from '../screens/activity/activity_screen';
 import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
-import { FiltersScreen } from '../screens/filters/filters_screen';
-import { SettingsScreen } from '../screens/settings/settings_screen';
-import { StreamingScreen } from '../screens/streaming/streaming_screen';
 import { MessageArea, MessageAreaProvider } from '../state/message_area';
 import { useScreenState } from '../state/screen_state';
 import { AccessNotice } from './access_notice';
@@ -14,6 +10,33 @@ import { HomeShellState } from './home_shell_state';
 import type { HostLink } from './host_link';
 import { MessageBar } from './message_bar';
 import { destinations, TabBar } from './tab_bar';
+
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load();
+    return loading;
+  };
+}
+
+// The first tab comes with the first load; the others follow in chunks of their own, fetched as the
+// shell first renders, and then stay mounted like the first.
+const laterScreens = {
+  streaming: once(() => import('../screens/streaming/streaming_screen')),
+  activity: once(() => import('../screens/activity/activity_screen')),
+  filters: once(() => import('../screens/filters/filters_screen')),
+  settings: once(() => import('../screens/settings/settings_screen')),
+};
+
+/** Resolves once every later tab's code is in. */
+export function loadLaterScreens(): Promise<unknown> {
+  return Promise.all(Object.values(laterScreens).map((load) => load()));
+}
+
+const StreamingScreen = lazy(() => laterScreens.streaming().then((m) => ({ default: m.StreamingScreen })));
+const ActivityScreen = lazy(() => laterScreens.activity().then((m) => ({ default: m.ActivityScreen })));
+const FiltersScreen = lazy(() => laterScreens.filters().then((m) => ({ default: m.FiltersScreen })));
+const SettingsScreen = lazy(() => laterScreens.settings().then((m) => ({ default: m.SettingsScreen })));
 
 /**
  * Every screen stays mounted so its own state survives tab changes; hidden
@@ -33,7 +56,7 @@ function TabPanel({ label, active, children }: { label: string; active: boolean;
         visibility: active ? 'visible' : 'hidden',
       }}
     >
-      {children}
+      <Suspense fallback={null}>{children}</Suspense>
     </Box>
   );
 }

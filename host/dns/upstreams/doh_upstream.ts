@@ -19,14 +19,19 @@ export interface UpstreamTlsOptions {
   readonly rejectUnauthorized?: boolean;
 }
 
+// Two sessions taken in turn: one HTTP/2 session is one TCP connection and one TLS stream, and a
+// single one queues every query behind the same socket.
+const SESSIONS = 2;
+
 /**
- * DNS over HTTPS (RFC 8484): each query is a POST on one shared HTTP/2
- * session, opened on first use and again after the server goes away or a
- * query on it times out. Queries go out with ID 0, which keeps answers
- * cacheable along the way.
+ * DNS over HTTPS (RFC 8484): each query is a POST on one of two shared
+ * HTTP/2 sessions, each opened on first use and again after the server goes
+ * away or a query on it times out. Queries go out with ID 0, which keeps
+ * answers cacheable along the way.
  */
 export class DohUpstream implements Upstream {
-  private session: ClientHttp2Session | null = null;
+  private readonly sessions: (ClientHttp2Session | null)[] = new Array(SESSIONS).fill(null);
+  private next = 0;
   private readonly path: string;
 
   constructor(
@@ -44,8 +49,8 @@ export class DohUpstream implements Upstream {
     writeU16(body, 0, 0);
     let stream: ClientHttp2Stream | null = null;
     return exchangeWithin(this.timeoutMs, (exchange) => {
-      const post = (retriesLeft: number): void => {
-        const current = this.request(this.openSession(), body.length);
+      const post = (slot: number, retriesLeft: number): void => {
+        const current = this.request(slot, body.length);
         stream = current;
         if (current === null) {
           exchange.fail();
@@ -76,17 +81,22 @@ export class DohUpstream implements Upstream {
           // A refused stream was never processed (RFC 9113, 8.7): a burst that came before the
           // server's stream limit was known. Sending it again is safe.
           if (!exchange.settled && current.rstCode === constants.NGHTTP2_REFUSED_STREAM && retriesLeft > 0) {
-            post(retriesLeft - 1);
+            // The session that refused it knows the server's limit by now; the other may not yet.
+            post(slot, retriesLeft - 1);
             return;
           }
           exchange.fail();
         });
         current.end(body);
       };
-      post(1);
+      const slot = this.next;
+      this.next = (slot + 1) % SESSIONS;
+      post(slot, 1);
       return {
+        // An answered stream has ended and closes by itself; only one still under way is cancelled.
         release: () => {
-          if (stream !== null && !stream.closed) stream.close(constants.NGHTTP2_CANCEL);
+          if (stream !== null && !stream.closed && !stream.readableEnded)
+            stream.close(constants.NGHTTP2_CANCEL);
         },
         // A session that never finished its handshake, or a half-open one that no longer
         // answers, would keep every later query waiting too: the next query opens a new one.
@@ -99,14 +109,14 @@ export class DohUpstream implements Upstream {
   }
 
   close(): void {
-    if (this.session !== null) this.dropSession(this.session);
+    for (const session of this.sessions) if (session !== null) this.dropSession(session);
   }
 
   /**
    * A session can go away between the check and the request; then one new
    * session is tried before the query fails.
    */
-  private request(session: ClientHttp2Session, length: number): ClientHttp2Stream | null {
+  private request(slot: number, length: number): ClientHttp2Stream | null {
     const headers = {
       ':method': 'POST',
       ':path': this.path,
@@ -114,24 +124,25 @@ export class DohUpstream implements Upstream {
       accept: DNS_MESSAGE,
       'content-length': length,
     };
+    const session = this.openSession(slot);
     try {
       return session.request(headers);
     } catch {
       this.dropSession(session);
     }
     try {
-      return this.openSession().request(headers);
+      return this.openSession(slot).request(headers);
     } catch {
       return null;
     }
   }
 
-  private openSession(): ClientHttp2Session {
-    const current = this.session;
+  private openSession(slot: number): ClientHttp2Session {
+    const current = this.sessions[slot] ?? null;
     if (current !== null && !current.closed && !current.destroyed) return current;
     const session = connect(this.url.origin, { ...this.tls });
     const forget = (): void => {
-      if (this.session === session) this.session = null;
+      if (this.sessions[slot] === session) this.sessions[slot] = null;
     };
     // Failures reach the streams under way; the session only has to be forgotten.
     session.on('error', forget);
@@ -139,13 +150,14 @@ export class DohUpstream implements Upstream {
     session.on('close', forget);
     // An idle session must not keep the host alive; a query under way holds its own timer.
     session.unref();
-    this.session = session;
+    this.sessions[slot] = session;
     return session;
   }
 
   /** Streams under way may finish; new queries open a new session. */
   private dropSession(session: Http2Session): void {
-    if (this.session === session) this.session = null;
+    const slot = this.sessions.indexOf(session as ClientHttp2Session);
+    if (slot >= 0) this.sessions[slot] = null;
     if (session.connecting) session.destroy();
     else session.close();
   }

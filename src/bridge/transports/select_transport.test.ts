@@ -1,7 +1,17 @@
-import { Capacitor } from '@capacitor/core';
+const plugin = vi.hoisted(() => ({ calls: [] as Array<[string, unknown]> }));
+
+vi.mock('./capacitor_transport', () => ({
+  capacitorTransport: {
+    invoke: (method: string, args: unknown) => {
+      plugin.calls.push([method, args]);
+      return Promise.resolve(true);
+    },
+  },
+}));
+
 import { ChannelAccess } from '../pairing/channel_access';
 import { DeviceTokenStore } from '../pairing/device_token_store';
-import { capacitorTransport } from './capacitor_transport';
+import { nativeShellTransport } from './native_shell_transport';
 import { noHostTransport } from './no_host_transport';
 import { HOST_MARKER, type HostAccess, type PageSite, selectTransport } from './select_transport';
 import { WebSocketTransport } from './websocket_transport';
@@ -95,9 +105,12 @@ describe('selectTransport', () => {
     expect([opened, paired]).toEqual([[], false]);
   });
 
-  it('inside the native shell uses the plugin, even on a marked page', () => {
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
-    expect(selectTransport(page('http://localhost/', true), true, hostAccess())).toBe(capacitorTransport);
+  it('inside the native shell uses the plugin, even on a marked page', async () => {
+    const shell = { ...page('http://localhost/', true), androidBridge: {} };
+    const transport = selectTransport(shell, true, hostAccess());
+    expect(transport).toBe(nativeShellTransport);
     expect([opened, paired]).toEqual([[], false]);
+    await expect(transport.invoke('getStats', { day: 1 })).resolves.toBe(true);
+    expect(plugin.calls).toEqual([['getStats', { day: 1 }]]);
   });
 });

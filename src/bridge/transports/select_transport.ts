@@ -1,9 +1,8 @@
-import { Capacitor } from '@capacitor/core';
 import { BRIDGE_PATH } from '../../../protocol/channel_protocol';
 import type { ChannelTransport } from '../channel';
 import type { ChannelAccess } from '../pairing/channel_access';
 import type { DeviceTokenStore } from '../pairing/device_token_store';
-import { capacitorTransport } from './capacitor_transport';
+import { insideNativeShell, nativeShellTransport, type ShellMarks } from './native_shell_transport';
 import { noHostTransport } from './no_host_transport';
 import { WebSocketTransport } from './websocket_transport';
 
@@ -11,7 +10,7 @@ import { WebSocketTransport } from './websocket_transport';
 export const HOST_MARKER = 'nubrix-host';
 
 /** What of the page the choice looks at; `window` is one. */
-export interface PageSite {
+export interface PageSite extends ShellMarks {
   readonly document: Pick<Document, 'querySelector'>;
   readonly location: Pick<Location, 'protocol' | 'host'>;
 }
@@ -22,7 +21,7 @@ function servedByHost(doc: PageSite['document']): boolean {
 
 /** Whether the page talks to a host over WebSocket (and so may have to pair). */
 export function usesHostSocket(win: PageSite, devServer: boolean): boolean {
-  return !Capacitor.isNativePlatform() && (devServer || servedByHost(win.document));
+  return !insideNativeShell(win) && (devServer || servedByHost(win.document));
 }
 
 /** How a page shows the host who it is. */
@@ -35,7 +34,7 @@ export interface HostAccess {
 
 /** Picks the transport once, at start-up, from where the page runs. */
 export function selectTransport(win: PageSite, devServer: boolean, host: HostAccess): ChannelTransport {
-  if (Capacitor.isNativePlatform()) return capacitorTransport;
+  if (insideNativeShell(win)) return nativeShellTransport;
   if (usesHostSocket(win, devServer)) {
     const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
     const transport = new WebSocketTransport(

@@ -8,7 +8,6 @@ import FilledInput from '@mui/material/FilledInput';
 import InputAdornment from '@mui/material/InputAdornment';
 import { alpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   type CSSProperties,
   lazy,
@@ -20,6 +19,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
 } from 'react';
 import type { StoredQueryDocument } from '../../../protocol/history_documents';
 import type { ExportFormat } from '../../bridge/history_export';
@@ -29,6 +29,7 @@ import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
 import type { TextAction } from '../shared/actions';
+import { useFixedRows } from '../shared/fixed_rows';
 import type { ActivityInputs } from './activity_inputs';
 import {
   type ActivityFilter,
@@ -294,33 +295,31 @@ function EntryList({
   onOpenDetail,
   footer,
 }: EntryListProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const keys = useMemo(() => rowKeys(items), [items]);
-  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
-  const virtualizer = useVirtualizer({
+  const { rows, totalSize } = useFixedRows({
     count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey,
+    rowHeight: ROW_HEIGHT,
     gap: ROW_GAP,
     paddingEnd: LIST_PADDING_END,
     overscan: OVERSCAN_ROWS,
+    scroller,
   });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key is the trigger, not an input.
   useLayoutEffect(() => {
-    if (scrollRef.current !== null) scrollRef.current.scrollTop = 0;
+    if (scroller !== null) scroller.scrollTop = 0;
   }, [scrollResetKey]);
 
   return (
-    <div ref={scrollRef} style={listAreaStyle}>
-      <ul aria-label="DNS-Anfragen" style={{ ...listStyle, height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
+    <div ref={setScroller} style={listAreaStyle}>
+      <ul aria-label="DNS-Anfragen" style={{ ...listStyle, height: totalSize }}>
+        {rows.map((row) => {
           const item = items[row.index];
           if (item === undefined) return null;
           return (
             <li
-              key={row.key}
+              key={keys[row.index] ?? row.index}
               aria-posinset={row.index + 1}
               aria-setsize={items.length}
               style={{

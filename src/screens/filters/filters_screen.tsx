@@ -12,7 +12,6 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import { alpha } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useEffect, useId } from 'react';
 import type { FilterListModel } from '../../bridge/nubrix_bridge';
@@ -20,6 +19,7 @@ import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
+import { LightTooltip } from '../shared/light_tooltip';
 import { FiltersDialog } from './filters_dialogs';
 import type { FiltersInputs } from './filters_inputs';
 import { FiltersScreenState } from './filters_screen_state';
@@ -34,14 +34,14 @@ function ListsTitleRow({ state, refreshing }: { state: FiltersScreenState; refre
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700, flex: 1 }}>
         Filterlisten
       </Typography>
-      <Tooltip title="Eigene Filterliste hinzufügen">
+      <LightTooltip title="Eigene Filterliste hinzufügen">
         <IconButton
           aria-label="Eigene Filterliste hinzufügen"
           onClick={() => unawaited(state.showAddListDialog())}
         >
           <AddLinkIcon />
         </IconButton>
-      </Tooltip>
+      </LightTooltip>
       <Button
         variant="contained"
         disableElevation

@@ -19,13 +19,13 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { APP_VERSION, type InstalledAppModel, type NubrixSettings } from '../../bridge/nubrix_bridge';
 import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { palette } from '../../theme/palette';
+import { useFixedRows } from '../shared/fixed_rows';
 import { BackupCard } from './backup_card';
 import { PairedDevicesSection } from './paired_devices_section';
 import { PhoneConnectionSection } from './phone_connection_section';
@@ -257,31 +257,26 @@ function AppList({
     return () => observer.disconnect();
   }, []);
 
-  const virtualizer = useVirtualizer({
+  const { rows, totalSize } = useFixedRows({
     count: apps.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => APP_ROW_HEIGHT,
+    rowHeight: APP_ROW_HEIGHT,
     overscan: 6,
+    scroller,
     scrollMargin,
   });
 
   return (
     <Paper elevation={0} sx={cardSx}>
-      <Box
-        ref={listRef}
-        role="list"
-        aria-label="Apps"
-        sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((item) => {
-          const app = apps[item.index];
+      <Box ref={listRef} role="list" aria-label="Apps" sx={{ position: 'relative', height: totalSize }}>
+        {rows.map((row) => {
+          const app = apps[row.index];
           if (app === undefined) return null;
           return (
             <Box
-              key={item.key}
+              key={row.index}
               role="listitem"
               sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
-              style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
+              style={{ transform: `translateY(${row.start}px)` }}
             >
               <AppRow app={app} state={state} />
             </Box>

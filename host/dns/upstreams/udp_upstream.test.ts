@@ -1,0 +1,114 @@
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { buildQuery } from '../testing/dns_test_client.js';
+import { answerWithAddress } from '../testing/stub_answers.js';
+import { readU16, writeU16 } from '../wire/dns_wire.js';
+import { UdpUpstream } from './udp_upstream.js';
+
+interface Seen {
+  readonly query: Buffer;
+  readonly from: RemoteInfo;
+}
+
+/** A resolver on loopback that answers only when the test says how. */
+async function scriptedResolver() {
+  const socket = createSocket('udp4');
+  const seen: Seen[] = [];
+  let onQuery: (seen: Seen) => void = () => {};
+  socket.on('message', (query, from) => {
+    seen.push({ query, from });
+    onQuery({ query, from });
+  });
+  socket.bind(0, '127.0.0.1');
+  await once(socket, 'listening');
+  const port = (socket.address() as AddressInfo).port;
+  const reply = (to: RemoteInfo, answer: Buffer, via: Socket = socket) =>
+    via.send(answer, to.port, to.address);
+  return {
+    socket,
+    port,
+    seen,
+    reply,
+    answerEach: (respond: (seen: Seen) => void) => {
+      onQuery = respond;
+    },
+    close: () => socket.close(),
+  };
+}
+
+const address = (answer: Buffer) => [...answer.subarray(answer.length - 4)].join('.');
+
+let resolver: Awaited<ReturnType<typeof scriptedResolver>>;
+beforeEach(async () => {
+  resolver = await scriptedResolver();
+});
+afterEach(() => resolver.close());
+
+describe('UdpUpstream', () => {
+  it('answers only with a reply of the right ID and question from the resolver, with the client ID', async () => {
+    const stranger = createSocket('udp4');
+    stranger.bind(0, '127.0.0.1');
+    await once(stranger, 'listening');
+    resolver.answerEach(({ query, from }) => {
+      const real = answerWithAddress(query, [10, 0, 0, 1], 60) as Buffer;
+      const wrongId = Buffer.from(answerWithAddress(query, [6, 6, 6, 1], 60) as Buffer);
+      writeU16(wrongId, 0, (readU16(query, 0) + 1) & 0xffff);
+      const otherQuestion = answerWithAddress(buildQuery('other.example'), [6, 6, 6, 2], 60) as Buffer;
+      writeU16(otherQuestion, 0, readU16(query, 0));
+      const forgedSource = answerWithAddress(query, [6, 6, 6, 3], 60) as Buffer;
+      resolver.reply(from, wrongId);
+      resolver.reply(from, otherQuestion);
+      resolver.reply(from, forgedSource, stranger);
+      setTimeout(() => resolver.reply(from, real), 20);
+    });
+    const upstream = new UdpUpstream('127.0.0.1', '127.0.0.1', resolver.port, 1000);
+    const result = await upstream.exchange(buildQuery('ads.example', { id: 0x4242 }));
+    upstream.close();
+    stranger.close();
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(readU16(result.answer, 0)).toBe(0x4242);
+    expect(address(result.answer)).toBe('10.0.0.1');
+  });
+
+  it('spreads queries over a few reused sockets with IDs unique per socket, and replaces a spent one', async () => {
+    resolver.answerEach(({ query, from }) =>
+      resolver.reply(from, answerWithAddress(query, [10, 0, 0, 2], 60) as Buffer),
+    );
+    const upstream = new UdpUpstream('127.0.0.1', '127.0.0.1', resolver.port, 1000, {
+      sockets: 2,
+      queriesPerSocket: 6,
+    });
+    const names = Array.from({ length: 6 }, (_, i) => `n${i}.example`);
+    const first = await Promise.all(names.map((name) => upstream.exchange(buildQuery(name, { id: 7 }))));
+    expect(first.every((result) => result.ok)).toBe(true);
+    const firstPorts = new Set(resolver.seen.map((seen) => seen.from.port));
+    expect(firstPorts.size).toBe(2);
+    for (const port of firstPorts) {
+      const ids = resolver.seen
+        .filter((seen) => seen.from.port === port)
+        .map((seen) => readU16(seen.query, 0));
+      expect(new Set(ids).size).toBe(ids.length);
+    }
+
+    // Each socket carried its 6 queries only after 12 in all: the next ones go out from new ports.
+    await Promise.all(names.map((name) => upstream.exchange(buildQuery(name))));
+    resolver.seen.length = 0;
+    await Promise.all(names.slice(0, 2).map((name) => upstream.exchange(buildQuery(name))));
+    const laterPorts = new Set(resolver.seen.map((seen) => seen.from.port));
+    expect([...laterPorts].filter((port) => firstPorts.has(port))).toEqual([]);
+    upstream.close();
+  });
+
+  it('fails at once when nothing listens on the resolver port', async () => {
+    const port = resolver.port;
+    resolver.close();
+    const upstream = new UdpUpstream('127.0.0.1', '127.0.0.1', port, 1500);
+    const started = performance.now();
+    expect((await upstream.exchange(buildQuery('gone.example'))).ok).toBe(false);
+    expect(performance.now() - started).toBeLessThan(1000);
+    upstream.close();
+    resolver = await scriptedResolver();
+  });
+});
