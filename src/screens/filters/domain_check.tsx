@@ -17,7 +17,7 @@ export function DomainCheck() {
   const result = view.result;
   const blocked = result?.verdict === 'blocked';
   return (
-    <Box component="section" aria-label="Domain prüfen" sx={{ mb: 3 }}>
+    <Box component="section" aria-label="Domain prüfen" sx={{ mt: 4 }}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
         Domain prüfen
       </Typography>

@@ -208,11 +208,6 @@ export function FiltersScreen(inputs: FiltersInputs) {
   useEffect(() => state.followHost(inputs.hostReturns), [state, inputs.hostReturns]);
   return (
     <Box sx={{ p: 2, pb: 4 }}>
-      {inputs.historyAvailable && (
-        <Suspense fallback={null}>
-          <DomainCheck />
-        </Suspense>
-      )}
       <ListsTitleRow state={state} refreshing={view.refreshing} />
       {view.notLoaded !== null && <NotLoadedLine text={view.notLoaded} />}
       {view.lists.length > 0 && (
@@ -234,6 +229,12 @@ export function FiltersScreen(inputs: FiltersInputs) {
         onAdd={() => unawaited(state.showAddDomainDialog(false))}
         onRemove={(domain) => unawaited(state.removeRule(false, domain))}
       />
+      {/* Below what the screen always showed: the check is an addition, not a new first section. */}
+      {inputs.historyAvailable && (
+        <Suspense fallback={null}>
+          <DomainCheck />
+        </Suspense>
+      )}
       <FiltersDialog flow={state.dialogs} />
     </Box>
   );
