@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendText } from '../server/plain_text.js';
 import { csvHeader, csvLine, type ExportFormat, jsonEnd, jsonLine } from './export_format.js';
 import type { QueryHistory } from './query_history.js';
 
@@ -68,19 +69,15 @@ export async function handleExport(
   history: QueryHistory | null,
   trusted: boolean,
 ): Promise<void> {
-  const fail = (status: number, text: string) => {
-    response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
-    response.end(`${text}\n`);
-  };
-  if (!trusted) return fail(403, 'Nicht erlaubt.');
-  if (request.method !== 'POST') return fail(405, 'Nur POST.');
-  if (history === null) return fail(404, 'Dieser Host speichert keine Abfragen.');
+  if (!trusted) return sendText(response, 403, 'Nicht erlaubt.');
+  if (request.method !== 'POST') return sendText(response, 405, 'Nur POST.');
+  if (history === null) return sendText(response, 404, 'Dieser Host speichert keine Abfragen.');
   const range = exportRangeOf(new URL(request.url ?? '/', 'http://host').searchParams, Date.now());
-  if (typeof range === 'string') return fail(400, range);
+  if (typeof range === 'string') return sendText(response, 400, range);
   try {
     await writeExport(history, range, response);
   } catch (error) {
-    if (!response.headersSent) fail(500, 'Export fehlgeschlagen.');
+    if (!response.headersSent) sendText(response, 500, 'Export fehlgeschlagen.');
     else response.destroy(error instanceof Error ? error : undefined);
   }
 }
