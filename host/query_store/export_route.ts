@@ -7,14 +7,14 @@ import type { QueryHistory } from './query_history.js';
 const PAGE_ROWS = 5000;
 const DAY_MS = 86_400_000;
 
-export interface ExportRange {
+interface ExportRange {
   readonly format: ExportFormat;
   readonly fromMs: number;
   readonly toMs: number;
 }
 
 /** Reads `format`, `from` and `to` (ms) from the address; the last day as CSV when left out. */
-export function exportRangeOf(search: URLSearchParams, nowMs: number): ExportRange | string {
+function exportRangeOf(search: URLSearchParams, nowMs: number): ExportRange | string {
   const format = search.get('format') ?? 'csv';
   if (format !== 'csv' && format !== 'json') return '"format" ist csv oder json.';
   const number = (key: string, fallback: number): number | null => {
@@ -30,7 +30,7 @@ export function exportRangeOf(search: URLSearchParams, nowMs: number): ExportRan
 }
 
 /** Streams the stored queries of the range, a page at a time, waiting whenever the client reads slower. */
-export async function writeExport(
+async function writeExport(
   history: QueryHistory,
   range: ExportRange,
   response: ServerResponse,
