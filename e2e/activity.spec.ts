@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { askDns, callHost, startProtection, startStubUpstream } from './host_dns';
+import { askDns, callHost, startProtection, withStubUpstream } from './host_dns';
 import { expect, test } from './host_fixture';
 
 interface ScriptedEntry {
@@ -121,9 +121,7 @@ test('the chip, the search text and the scroll survive a change of tabs', async 
 });
 
 test('real DNS queries show up in the log and can be blocked from it', async ({ page, host }) => {
-  const upstream = await startStubUpstream();
-  try {
-    expect(await callHost(host, 'setUpstreamDns', { upstream: upstream.spec })).toBe(true);
+  await withStubUpstream(host, async () => {
     await callHost(host, 'addBlacklist', { domain: 'ads.blocked.test' });
     await page.goto(host.url);
     const port = await startProtection(host);
@@ -149,7 +147,5 @@ test('real DNS queries show up in the log and can be blocked from it', async ({ 
 
     // From now on the host blocks it.
     expect(await askDns(port, 'news.allowed.test')).not.toContain('127.0.0.2');
-  } finally {
-    upstream.close();
-  }
+  });
 });

@@ -1,4 +1,4 @@
-import { askDns, callHost, printedDnsPort, startStubUpstream } from './host_dns';
+import { askDns, printedDnsPort, withStubUpstream } from './host_dns';
 import { expect, test } from './host_fixture';
 
 const SCREENSHOT = 'test-results/screens/dashboard-360x640.png';
@@ -49,9 +49,7 @@ test('protection started on the dashboard filters real queries, and the tiles co
   page,
   host,
 }) => {
-  const upstream = await startStubUpstream();
-  try {
-    expect(await callHost(host, 'setUpstreamDns', { upstream: upstream.spec })).toBe(true);
+  await withStubUpstream(host, async () => {
     await page.goto(host.url);
     const dashboard = page.getByRole('region', { name: 'Schutz' });
     const tileValue = (label: string) => dashboard.getByRole('group', { name: label }).locator('p').last();
@@ -69,7 +67,5 @@ test('protection started on the dashboard filters real queries, and the tiles co
     await expect(tileValue('Daten gespart')).toHaveText('50 KB');
     await expect(tileValue('DNS-Cache')).toHaveText('1');
     await expect(tileValue('Filterregeln')).not.toHaveText('0');
-  } finally {
-    upstream.close();
-  }
+  });
 });

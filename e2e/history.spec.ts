@@ -1,4 +1,4 @@
-import { askDns, callHost, startProtection, startStubUpstream } from './host_dns';
+import { askDns, startProtection, withStubUpstream } from './host_dns';
 import { expect, test } from './host_fixture';
 
 const SHOTS = process.env.NUBRIX_SHOTS;
@@ -7,9 +7,7 @@ test('real queries reach the chart and the details, and Erlauben there lifts the
   host,
   page,
 }) => {
-  const upstream = await startStubUpstream();
-  try {
-    expect(await callHost(host, 'setUpstreamDns', { upstream: upstream.spec })).toBe(true);
+  await withStubUpstream(host, async () => {
     const port = await startProtection(host);
     for (let i = 0; i < 6; i++) expect(await askDns(port, 'doubleclick.net')).toEqual(['0.0.0.0']);
     for (let i = 0; i < 14; i++) expect(await askDns(port, `site${i % 5}.example`)).toEqual(['127.0.0.2']);
@@ -46,18 +44,14 @@ test('real queries reach the chart and the details, and Erlauben there lifts the
     await topBlocked.getByRole('button', { name: 'doubleclick.net erlauben' }).click();
     await expect(page.getByText('doubleclick.net zur Whitelist hinzugefügt')).toBeVisible();
     expect(await askDns(port, 'doubleclick.net')).toEqual(['127.0.0.2']);
-  } finally {
-    upstream.close();
-  }
+  });
 });
 
 test('a stored query is found by search after the live log has moved on, with its details', async ({
   host,
   page,
 }) => {
-  const upstream = await startStubUpstream();
-  try {
-    expect(await callHost(host, 'setUpstreamDns', { upstream: upstream.spec })).toBe(true);
+  await withStubUpstream(host, async (upstream) => {
     const port = await startProtection(host);
     expect(await askDns(port, 'early-bird.example')).toEqual(['127.0.0.2']);
     // The interface shows the last 120 live queries: these push the first one out of them.
@@ -96,9 +90,7 @@ test('a stored query is found by search after the live log has moved on, with it
     await filters.getByRole('button', { name: 'Prüfen' }).click();
     await expect(filters.getByRole('status')).toContainText('Blockiert');
     await expect(filters.getByRole('status')).toContainText('„Nubrix Basis“');
-  } finally {
-    upstream.close();
-  }
+  });
 });
 
 test('the export hands out the stored queries as CSV', async ({ host, page }) => {

@@ -49,8 +49,13 @@ export async function startProtection(host: RunningHost): Promise<number> {
   return printedDnsPort(host, since);
 }
 
+export interface StubUpstream {
+  readonly spec: string;
+  close(): void;
+}
+
 /** A resolver on loopback that answers every A question with 127.0.0.2, so nothing leaves the machine. */
-export async function startStubUpstream(): Promise<{ readonly spec: string; close(): void }> {
+export async function startStubUpstream(): Promise<StubUpstream> {
   const socket: Socket = createSocket('udp4');
   socket.on('message', (message, from) => {
     const query = dnsPacket.decode(message);
@@ -65,6 +70,20 @@ export async function startStubUpstream(): Promise<{ readonly spec: string; clos
   });
   await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
   return { spec: `127.0.0.1:${(socket.address() as AddressInfo).port}`, close: () => socket.close() };
+}
+
+/** Runs `steps` while the host forwards to a fresh stub upstream; the stub closes after, come what may. */
+export async function withStubUpstream(
+  host: RunningHost,
+  steps: (upstream: StubUpstream) => Promise<void>,
+): Promise<void> {
+  const upstream = await startStubUpstream();
+  try {
+    expect(await callHost(host, 'setUpstreamDns', { upstream: upstream.spec })).toBe(true);
+    await steps(upstream);
+  } finally {
+    upstream.close();
+  }
 }
 
 /** One real DNS question to the host from 127.0.0.1; gives the answer's addresses. */

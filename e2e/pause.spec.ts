@@ -1,4 +1,4 @@
-import { askDns, callHost, printedDnsPort, startStubUpstream } from './host_dns';
+import { askDns, printedDnsPort, withStubUpstream } from './host_dns';
 import { expect, test } from './host_fixture';
 
 const SHOTS = '/work/wt/shots';
@@ -7,9 +7,7 @@ test('a pause from the dashboard forwards unfiltered, counts down and ends on "J
   page,
   host,
 }) => {
-  const upstream = await startStubUpstream();
-  try {
-    expect(await callHost(host, 'setUpstreamDns', { upstream: upstream.spec })).toBe(true);
+  await withStubUpstream(host, async () => {
     await page.goto(host.url);
     const dashboard = page.getByRole('region', { name: 'Schutz' });
     const since = host.output().length;
@@ -43,7 +41,5 @@ test('a pause from the dashboard forwards unfiltered, counts down and ends on "J
     await expect(page.getByText('Aktiv', { exact: true })).toBeVisible();
     await expect(timer).toHaveCount(0);
     expect(await askDns(port, 'doubleclick.net')).toEqual(['0.0.0.0']);
-  } finally {
-    upstream.close();
-  }
+  });
 });

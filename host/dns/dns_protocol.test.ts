@@ -5,8 +5,9 @@ import { createSocket } from 'node:dgram';
 import { readdirSync } from 'node:fs';
 import dnsPacket from 'dns-packet';
 import type { Verdict } from '../filter/verdict.js';
-import { DnsService, type DnsServiceOptions } from './dns_service.js';
+import type { DnsService } from './dns_service.js';
 import { buildQuery, framed, type QueryOptions, queryTcp, queryUdp } from './testing/dns_test_client.js';
+import { StartedServices } from './testing/started_services.js';
 import { type StubRespond, StubUpstream } from './testing/stub_upstream.js';
 import { SuffixRuleFilter } from './testing/suffix_rule_filter.js';
 import type { Upstream } from './upstreams/upstream.js';
@@ -31,7 +32,6 @@ const RCODES: Record<number, string> = {
 let respond: StubRespond;
 let asked: dnsPacket.DecodedPacket[];
 let stub: StubUpstream;
-const services: DnsService[] = [];
 
 /** The stub's answers: A 127.0.0.9 with AA set, as an authority would; `cname` puts a chain in front. */
 function answerWith(query: Buffer, cname?: string): Buffer {
@@ -66,24 +66,17 @@ beforeEach(() => {
   asked = [];
 });
 
-afterEach(async () => {
-  await Promise.all(services.splice(0).map((service) => service.stop()));
-});
+const services = new StartedServices(() => ({
+  port: 0,
+  filter,
+  upstream: createUpstream(stub.udpSpec, { timeoutMs: 300 }),
+  onError: (error) => {
+    throw error;
+  },
+}));
+const startService = services.start;
 
-async function startService(options: Partial<DnsServiceOptions> = {}): Promise<DnsService> {
-  const service = new DnsService({
-    port: 0,
-    filter,
-    upstream: createUpstream(stub.udpSpec, { timeoutMs: 300 }),
-    onError: (error) => {
-      throw error;
-    },
-    ...options,
-  });
-  services.push(service);
-  await service.start();
-  return service;
-}
+afterEach(() => services.stopAll());
 
 interface Reply {
   readonly rcode: string | undefined;

@@ -1,8 +1,9 @@
 import dnsPacket from 'dns-packet';
 import type { Verdict } from '../filter/verdict.js';
-import { DnsService, type DnsServiceOptions } from './dns_service.js';
+import { DnsService } from './dns_service.js';
 import { buildQuery, framed, queryTcp, queryUdp, serverClose } from './testing/dns_test_client.js';
 import { selfSignedCert } from './testing/self_signed_cert.js';
+import { StartedServices } from './testing/started_services.js';
 import { type StubRespond, StubUpstream } from './testing/stub_upstream.js';
 import { SuffixRuleFilter } from './testing/suffix_rule_filter.js';
 import { createUpstream } from './upstreams/upstream_factory.js';
@@ -28,7 +29,6 @@ let stub: StubUpstream;
 let certificate: { key: string; cert: string };
 let now: number;
 let clientsSeen: string[];
-const services: DnsService[] = [];
 
 function addressAnswer(query: Buffer, ttl = 300, extra: Partial<dnsPacket.Packet> = {}): Buffer {
   const decoded = dnsPacket.decode(query);
@@ -81,26 +81,19 @@ beforeEach(() => {
   clientsSeen = [];
 });
 
-afterEach(async () => {
-  await Promise.all(services.splice(0).map((service) => service.stop()));
-});
+const services = new StartedServices(() => ({
+  port: 0,
+  filter,
+  upstream: createUpstream(stub.udpSpec, { timeoutMs: 300 }),
+  cache: { now: () => now },
+  onClientSeen: (address) => clientsSeen.push(address),
+  onError: (error) => {
+    throw error;
+  },
+}));
+const startService = services.start;
 
-async function startService(options: Partial<DnsServiceOptions> = {}): Promise<DnsService> {
-  const service = new DnsService({
-    port: 0,
-    filter,
-    upstream: createUpstream(stub.udpSpec, { timeoutMs: 300 }),
-    cache: { now: () => now },
-    onClientSeen: (address) => clientsSeen.push(address),
-    onError: (error) => {
-      throw error;
-    },
-    ...options,
-  });
-  services.push(service);
-  await service.start();
-  return service;
-}
+afterEach(() => services.stopAll());
 
 const RCODE_NAMES = ['NOERROR', 'FORMERR', 'SERVFAIL', 'NXDOMAIN', 'NOTIMP'];
 

@@ -3,7 +3,7 @@ import { decodeSharedState, type VersionedState } from './shared_state.js';
 
 const STATE_KEY = 'nubrix:fleet:state';
 const COUNTERS_KEY = 'nubrix:fleet:counters';
-export const CHANGED_CHANNEL = 'nubrix:fleet:changed';
+const CHANGED_CHANNEL = 'nubrix:fleet:changed';
 
 // Both scripts run whole inside Redis, so no other write falls between the check and the set.
 // A change lands only on the version it was made from.

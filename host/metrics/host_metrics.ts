@@ -27,7 +27,7 @@ const OUTCOME_OF: Record<QueryKind, string> = {
 };
 
 /** Every name the host exports, for the dashboard's check; the process metrics carry prom-client's names. */
-export const NUBRIX_METRIC_PREFIX = 'nubrix_';
+const NUBRIX_METRIC_PREFIX = 'nubrix_';
 
 /**
  * The host's metrics in one registry. Queries are read from the query ring

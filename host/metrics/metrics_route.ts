@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { sendText } from '../server/plain_text.js';
 import type { HostMetrics } from './host_metrics.js';
 
 export const METRICS_PATH = '/metrics';
@@ -11,18 +12,14 @@ export async function handleMetrics(
   metrics: HostMetrics,
   trusted: boolean,
 ): Promise<void> {
-  const fail = (status: number, text: string) => {
-    response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
-    response.end(`${text}\n`);
-  };
-  if (!trusted) return fail(403, 'Nicht erlaubt.');
-  if (request.method !== 'GET' && request.method !== 'HEAD') return fail(405, 'Nur GET.');
+  if (!trusted) return sendText(response, 403, 'Nicht erlaubt.');
+  if (request.method !== 'GET' && request.method !== 'HEAD') return sendText(response, 405, 'Nur GET.');
   try {
     const text = await metrics.text();
     response.writeHead(200, { 'content-type': metrics.contentType, 'cache-control': 'no-store' });
     response.end(request.method === 'HEAD' ? undefined : text);
   } catch {
-    fail(500, 'Metriken nicht lesbar.');
+    sendText(response, 500, 'Metriken nicht lesbar.');
   }
 }
 
@@ -46,8 +43,7 @@ export async function startMetricsServer(
       void handleMetrics(request, response, metrics, true);
       return;
     }
-    response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-    response.end('Not found\n');
+    sendText(response, 404, 'Not found');
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,19 +1,20 @@
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendText } from '../server/plain_text.js';
 import { csvHeader, csvLine, type ExportFormat, jsonEnd, jsonLine } from './export_format.js';
 import type { QueryHistory } from './query_history.js';
 
 const PAGE_ROWS = 5000;
 const DAY_MS = 86_400_000;
 
-export interface ExportRange {
+interface ExportRange {
   readonly format: ExportFormat;
   readonly fromMs: number;
   readonly toMs: number;
 }
 
 /** Reads `format`, `from` and `to` (ms) from the address; the last day as CSV when left out. */
-export function exportRangeOf(search: URLSearchParams, nowMs: number): ExportRange | string {
+function exportRangeOf(search: URLSearchParams, nowMs: number): ExportRange | string {
   const format = search.get('format') ?? 'csv';
   if (format !== 'csv' && format !== 'json') return '"format" ist csv oder json.';
   const number = (key: string, fallback: number): number | null => {
@@ -29,7 +30,7 @@ export function exportRangeOf(search: URLSearchParams, nowMs: number): ExportRan
 }
 
 /** Streams the stored queries of the range, a page at a time, waiting whenever the client reads slower. */
-export async function writeExport(
+async function writeExport(
   history: QueryHistory,
   range: ExportRange,
   response: ServerResponse,
@@ -68,19 +69,15 @@ export async function handleExport(
   history: QueryHistory | null,
   trusted: boolean,
 ): Promise<void> {
-  const fail = (status: number, text: string) => {
-    response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
-    response.end(`${text}\n`);
-  };
-  if (!trusted) return fail(403, 'Nicht erlaubt.');
-  if (request.method !== 'POST') return fail(405, 'Nur POST.');
-  if (history === null) return fail(404, 'Dieser Host speichert keine Abfragen.');
+  if (!trusted) return sendText(response, 403, 'Nicht erlaubt.');
+  if (request.method !== 'POST') return sendText(response, 405, 'Nur POST.');
+  if (history === null) return sendText(response, 404, 'Dieser Host speichert keine Abfragen.');
   const range = exportRangeOf(new URL(request.url ?? '/', 'http://host').searchParams, Date.now());
-  if (typeof range === 'string') return fail(400, range);
+  if (typeof range === 'string') return sendText(response, 400, range);
   try {
     await writeExport(history, range, response);
   } catch (error) {
-    if (!response.headersSent) fail(500, 'Export fehlgeschlagen.');
+    if (!response.headersSent) sendText(response, 500, 'Export fehlgeschlagen.');
     else response.destroy(error instanceof Error ? error : undefined);
   }
 }

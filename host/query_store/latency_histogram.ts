@@ -5,7 +5,7 @@
 const BOUNDS_MS = [
   0.5, 1, 2, 3, 5, 7, 10, 15, 20, 30, 40, 50, 70, 100, 150, 200, 300, 500, 700, 1000, 1500, 2000,
 ] as const;
-export const LATENCY_BUCKETS = BOUNDS_MS.length + 1;
+const LATENCY_BUCKETS = BOUNDS_MS.length + 1;
 
 export function emptyHistogram(): Uint32Array {
   return new Uint32Array(LATENCY_BUCKETS);

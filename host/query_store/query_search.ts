@@ -18,7 +18,7 @@ const SEARCH_BUDGET_MS = 30;
 const FIRST_WINDOW = keyOfTime(10 * 60_000);
 /** Up to this many matching names, each name's own rows are read through the index. */
 const MAX_INDEXED_NAMES = 200;
-export const MAX_PAGE = 500;
+const MAX_PAGE = 500;
 
 interface FoundRow {
   id: number;

@@ -1,13 +1,9 @@
 import { isIP } from 'node:net';
+import { isLoopbackAddress } from '../access/address_matcher.js';
 
 /** `::ffff:127.0.0.1` is how a dual-stack socket shows an IPv4 peer. */
 function plainAddress(address: string): string {
   return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
-}
-
-export function isLoopback(address: string): boolean {
-  const plain = plainAddress(address);
-  return plain === '::1' || (isIP(plain) === 4 && plain.startsWith('127.'));
 }
 
 /**
@@ -15,7 +11,7 @@ export function isLoopback(address: string): boolean {
  * named with --trusted-proxy. Anyone else would send queries in the clear.
  */
 export function acceptsPlainDoh(peer: string, trustedProxies: ReadonlySet<string>): boolean {
-  return isLoopback(peer) || trustedProxies.has(plainAddress(peer));
+  return isLoopbackAddress(peer) || trustedProxies.has(plainAddress(peer));
 }
 
 /**

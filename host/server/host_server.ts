@@ -20,6 +20,7 @@ import type { Protection } from '../protection/protection.js';
 import { handleExport } from '../query_store/export_route.js';
 import { acceptsPlainDoh, forwardedClient } from './forwarded_client.js';
 import { Http2Exchange } from './http2_exchange.js';
+import { sendText } from './plain_text.js';
 import { sharedPortServer } from './shared_port.js';
 import { isTrustedUpgrade } from './trusted_upgrade.js';
 
@@ -60,8 +61,7 @@ function markedIndex(webDir: string): string | null {
 }
 
 const notBuilt: RequestListener = (_request, response) => {
-  response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
-  response.end('The interface is not built yet: run `npm run build`, then start the host again.\n');
+  sendText(response, 503, 'The interface is not built yet: run `npm run build`, then start the host again.');
 };
 
 // The build names every file under assets/ by a hash of its content, so a
@@ -91,15 +91,17 @@ function servePages(webDir: string): RequestListener {
       return;
     }
     assets(request, response, () => {
-      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end('Not found\n');
+      sendText(response, 404, 'Not found');
     });
   };
 }
 
 const plainDohRefused: RequestListener = (_request, response) => {
-  response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
-  response.end('DNS über HTTP ohne TLS nur von einem Proxy auf diesem Rechner oder aus --trusted-proxy.\n');
+  sendText(
+    response,
+    403,
+    'DNS über HTTP ohne TLS nur von einem Proxy auf diesem Rechner oder aus --trusted-proxy.',
+  );
 };
 
 /** Plain HTTP: the pages, and DoH for a reverse proxy that ends TLS in front of the host. */
@@ -114,7 +116,7 @@ function servePlain(pages: RequestListener, doh: DohOptions | undefined): Reques
   };
 }
 
-const ONLY_DOH_OVER_TLS = 'Über https gibt es hier nur /dns-query.\n';
+const ONLY_DOH_OVER_TLS = 'Über https gibt es hier nur /dns-query.';
 
 /**
  * TLS: only DoH. The interface stays on plain HTTP, where the channel's
@@ -133,16 +135,14 @@ function secureServer(doh: DohOptions, certificate: CertificateSource): TlsServe
   overHttp2.on('stream', (stream, headers) => {
     const exchange = new Http2Exchange(stream, headers);
     if (!isDohPath((exchange.url ?? '/').split('?')[0] ?? '/')) {
-      exchange.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      exchange.end(ONLY_DOH_OVER_TLS);
+      sendText(exchange, 404, ONLY_DOH_OVER_TLS);
       return;
     }
     serveDoh(doh.queries(), exchange, exchange, stream.session?.socket?.remoteAddress ?? '');
   });
   const overHttp1 = createServer((request, response) => {
     if (!isDohPath((request.url ?? '/').split('?')[0] ?? '/')) {
-      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      response.end(ONLY_DOH_OVER_TLS);
+      sendText(response, 404, ONLY_DOH_OVER_TLS);
       return;
     }
     serveDoh(doh.queries(), request, response, request.socket.remoteAddress ?? '');

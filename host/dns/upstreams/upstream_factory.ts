@@ -10,7 +10,7 @@ export interface UpstreamOptions {
 }
 
 /** A client must have its SERVFAIL within 2 s of asking; the rest is room for a busy event loop. */
-export const DEFAULT_UPSTREAM_TIMEOUT_MS = 1800;
+const DEFAULT_UPSTREAM_TIMEOUT_MS = 1800;
 
 export function isUsableUpstream(spec: string): boolean {
   return parseUpstreamSpec(spec) !== null;
