@@ -1,7 +1,8 @@
 import { callHost } from './host_dns';
 import { expect, startHost, stopHost, test } from './host_fixture';
 
-const SHOTS = '/work/wt/shots';
+// Screenshots to look at after a run; test-results/ is the run's own output.
+const SHOTS = 'test-results/screens';
 
 test('a backup downloaded from Setup restores a wiped host after showing what it changes', async ({
   page,

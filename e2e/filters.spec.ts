@@ -137,7 +137,7 @@ test('an update with one list that cannot be loaded applies the others and names
     await expect(filters.getByText('noch nicht geladen')).toHaveCount(2);
     await page.screenshot({ path: 'test-results/screens/filters-partial-update-360x640.png' });
     await filters.getByText('Fehlende Liste', { exact: true }).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: '/work/wt/shots/list-health-360x640.png' });
+    await page.screenshot({ path: 'test-results/screens/list-health-360x640.png' });
 
     // The long message wraps inside the window, and on a desktop inside the app's column.
     const message = page.getByRole('alert').filter({ hasText: 'Filterlisten aktualisiert' });

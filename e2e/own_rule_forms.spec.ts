@@ -18,7 +18,7 @@ test('own rules typed in adblock form or with *. land as plain domains, an excep
     await dialog.getByRole('textbox').fill(typed);
     if (typed.startsWith('@@')) {
       await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
-      await page.screenshot({ path: '/work/wt/shots/own-rule-forms-dialog-360x640.png' });
+      await page.screenshot({ path: 'test-results/screens/own-rule-forms-dialog-360x640.png' });
     }
     await dialog.getByRole('button', { name: 'Speichern' }).click();
     await expect(dialog).toBeHidden();
@@ -27,7 +27,7 @@ test('own rules typed in adblock form or with *. land as plain domains, an excep
   await expect(blacklist.getByText('tracker.example', { exact: true })).toBeVisible();
   await expect(whitelist.getByText('erlaubt.example', { exact: true })).toBeVisible();
   await whitelist.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: '/work/wt/shots/own-rule-forms-lists-360x640.png' });
+  await page.screenshot({ path: 'test-results/screens/own-rule-forms-lists-360x640.png' });
   // Stored as plain domains, the form the files have always had.
   expect(JSON.parse(String(await callHost(host, 'getCustomRules')))).toEqual({
     whitelist: ['erlaubt.example'],

@@ -1,7 +1,8 @@
 import { askDns, printedDnsPort, withStubUpstream } from './host_dns';
 import { expect, test } from './host_fixture';
 
-const SHOTS = '/work/wt/shots';
+// Screenshots to look at after a run; test-results/ is the run's own output.
+const SHOTS = 'test-results/screens';
 
 test('a pause from the dashboard forwards unfiltered, counts down and ends on "Jetzt fortsetzen"', async ({
   page,
