@@ -29,9 +29,9 @@ Options:
                       with a loopback --dns-host; else loopback and the private ranges)
   --rate-limit <q/s>  queries per second one DNS client may keep up, with a burst of twice that
                       (default 50; 0: no limit; this machine itself is never limited)
-  --dns-threads <n>   UDP threads of the DNS filter, 1 to 64 (default 1; each thread keeps a cache
-                      of its own; more than one needs the batched UDP module, otherwise one socket serves,
-                      and for now a loopback --dns-host without --allow-clients)
+  --dns-threads <n>   UDP threads of the DNS filter, 1 to 64 (default 1; more than one needs the
+                      batched UDP module, otherwise one socket serves, and for now a loopback --dns-host
+                      without --allow-clients)
   --dot-port <number> port of DNS over TLS at the DNS filter's address (default 853; only with a certificate)
   --tls-cert <path>   PEM certificate with its full chain, for DNS over TLS and HTTPS (off without one)
   --tls-key <path>    PEM private key of that certificate; both files are read again when they change
@@ -111,7 +111,7 @@ function portOption(name: string, text: string): number {
 }
 
 function threadsOption(text: string | undefined): number {
-  // One thread, one cache: with several, a name cached by one thread is a miss on the others.
+  // One by default: the threads do not check --allow-clients or the rate limit yet, and each costs memory.
   if (text === undefined) return 1;
   const threads = /^\d{1,2}$/.test(text) ? Number(text) : Number.NaN;
   if (!(threads >= 1 && threads <= 64)) throw new Error(`--dns-threads must be 1 to 64, got ${text}`);
