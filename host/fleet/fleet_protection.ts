@@ -36,6 +36,8 @@ export class FleetProtection implements Protection {
   checkConnection = () => this.local.checkConnection();
   exportBackup = () => this.local.exportBackup();
   previewBackup = (text: string) => this.local.previewBackup(text);
+  // Reads the list and keeps nothing, so the fleet has nothing to share.
+  previewFilterList = (url: string) => this.local.previewFilterList(url);
   // Not in the shared state yet: a pause holds on the host it was asked of.
   protectionState = () => this.local.protectionState();
   pause = (minutes: number) => this.local.pause(minutes);
