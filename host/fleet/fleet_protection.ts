@@ -6,7 +6,7 @@ import { type FleetSync, SYNC_UNAVAILABLE_MESSAGE } from './fleet_sync.js';
 /**
  * The protection host as a member of a fleet: every change of shared state
  * goes through the fleet's sync, so it lands on every host or on none; reads,
- * starting and stopping, counters and list downloads stay this host's own.
+ * starting and stopping (which leave the fleet's pause as it is), counters and list downloads stay this host's own.
  */
 export class FleetProtection implements Protection {
   readonly history: ProtectionService['history'];
@@ -19,8 +19,8 @@ export class FleetProtection implements Protection {
   }
 
   isRunning = () => this.local.isRunning();
-  start = () => this.local.start();
-  stop = () => this.local.stop();
+  start = () => this.local.startKeepingPause();
+  stop = () => this.local.stopKeepingPause();
   stats = () => this.local.stats();
   recentLogs = (limit: number) => this.local.recentLogs(limit);
   resetStats = () => this.local.resetStats();
@@ -38,10 +38,10 @@ export class FleetProtection implements Protection {
   previewBackup = (text: string) => this.local.previewBackup(text);
   // Reads the list and keeps nothing, so the fleet has nothing to share.
   previewFilterList = (url: string) => this.local.previewFilterList(url);
-  // Not in the shared state yet: a pause holds on the host it was asked of.
   protectionState = () => this.local.protectionState();
-  pause = (minutes: number) => this.local.pause(minutes);
-  resume = () => this.local.resume();
+  // The pause is the fleet's: asked of one host, it holds on all of them.
+  pause = (minutes: number) => this.sync.change(() => this.local.pause(minutes));
+  resume = () => this.sync.change(() => this.local.resume());
 
   fleetStats = async () => {
     const totals = await this.sync.fleetTotals();

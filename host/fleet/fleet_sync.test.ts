@@ -56,6 +56,29 @@ describe.skipIf(!haveRedis)('hosts sharing their state through Redis', () => {
     expect(await late.blocks('doubleclick.net')).toBe(false);
   });
 
+  it('a pause on one host pauses the others to the same end, a resume anywhere ends it, a late host joins it', async () => {
+    const [a, b] = await fleetOf(2);
+    if (!a || !b) throw new Error('two hosts');
+    expect(await b.blocks('doubleclick.net')).toBe(true);
+    const { pausedUntilMs } = await a.protection.pause(30);
+    await within(1000, async () => !(await b.blocks('doubleclick.net')));
+    expect(b.protection.protectionState().pausedUntilMs).toBe(pausedUntilMs);
+
+    const late = await openFleetHost(redis.url, stub.udpSpec);
+    hosts.push(late);
+    expect(late.protection.protectionState().pausedUntilMs).toBe(pausedUntilMs);
+    expect(await late.blocks('doubleclick.net')).toBe(false);
+
+    await b.protection.resume();
+    await within(1000, () => a.blocks('doubleclick.net'));
+    await within(1000, () => late.blocks('doubleclick.net'));
+    expect(a.protection.protectionState().pausedUntilMs).toBe(0);
+
+    await redis.stop();
+    await expect(a.protection.pause(5)).rejects.toThrow(SYNC_UNAVAILABLE_MESSAGE);
+    expect(await a.blocks('doubleclick.net')).toBe(true);
+  });
+
   it('changes made at once on two hosts each land or are refused, none is lost silently', async () => {
     const [a, b] = await fleetOf(2);
     if (!a || !b) throw new Error('two hosts');

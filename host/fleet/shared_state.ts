@@ -14,7 +14,8 @@ export type SharedList = Readonly<v.InferOutput<typeof SharedList>>;
 const texts = v.pipe(v.array(storedText, 'an array'), v.readonly());
 
 /**
- * What every host of a fleet holds alike. Per host stay its addresses and
+ * What every host of a fleet holds alike, the pause's end included, so the
+ * hosts' clocks should agree (NTP). Per host stay its addresses and
  * ports, certificates, downloaded list bodies, query store and counters.
  */
 const SharedStateSchema = jsonObject({
@@ -27,6 +28,8 @@ const SharedStateSchema = jsonObject({
   clientNames: v.pipe(v.array(v.tuple([storedText, storedText]), 'an array'), v.readonly()),
   /** Addresses answered unfiltered, sorted; also those this host has not seen yet. */
   excludedClients: texts,
+  /** When the fleet's timed pause ends, ms since the epoch; 0 while none. Absent in copies from before it was shared. */
+  pausedUntilMs: v.optional(v.pipe(v.number(), v.integer(), v.minValue(0)), 0),
 });
 export type SharedState = Readonly<v.InferOutput<typeof SharedStateSchema>>;
 

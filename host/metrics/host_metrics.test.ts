@@ -94,6 +94,17 @@ describe('/metrics', () => {
     expect(after.get('nubrix_upstream_latency_seconds')?.type).toBe('histogram');
   });
 
+  it('shows a timed pause while it lasts', async () => {
+    expect(sampleValue(await scrape(), 'nubrix_protection_paused')).toBe(0);
+    await protection.pause(5);
+    try {
+      expect(sampleValue(await scrape(), 'nubrix_protection_paused')).toBe(1);
+    } finally {
+      await protection.resume();
+    }
+    expect(sampleValue(await scrape(), 'nubrix_protection_paused')).toBe(0);
+  });
+
   it('is open to whoever may use the channel and to no page of another site', async () => {
     const asked = (origin: string) => fetch(`${server.url}metrics`, { headers: { origin } });
     expect((await asked(server.url.slice(0, -1))).status).toBe(200);

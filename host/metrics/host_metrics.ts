@@ -7,6 +7,8 @@ export interface MetricsSource {
   readonly log: QueryLog;
   cacheEntries(): number;
   protectionRunning(): boolean;
+  /** Whether a timed pause lets every query through unfiltered. */
+  protectionPaused(): boolean;
   /** Queries refused for the per-client rate limit since the counters were last reset. */
   rateLimited(): number;
   lists(): readonly {
@@ -118,6 +120,14 @@ export class HostMetrics {
       registers,
       collect() {
         this.set(source.protectionRunning() ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'nubrix_protection_paused',
+      help: '1 while a timed pause lets every query through unfiltered.',
+      registers,
+      collect() {
+        this.set(source.protectionPaused() ? 1 : 0);
       },
     });
     new Gauge<'list' | 'name' | 'enabled'>({

@@ -7,6 +7,7 @@ export function protectionMetrics(protection: ProtectionService): HostMetrics {
     log: protection.queryLog,
     cacheEntries: () => protection.stats().dns_cache_entries,
     protectionRunning: () => protection.isRunning(),
+    protectionPaused: () => protection.protectionState().pausedUntilMs !== 0,
     rateLimited: () => protection.stats().rate_limited_queries,
     lists: () => protection.filterLists(),
     ownRules: () => {

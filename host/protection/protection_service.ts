@@ -110,18 +110,30 @@ export class ProtectionService implements Protection {
 
   /** A start by the user filters at once: it ends a pause left from before. */
   start(): Promise<boolean> {
-    return this.changes.run(async () => {
-      await this.bringUp();
-      await this.endPause();
-      return true;
-    });
+    return this.startOrStop(() => this.bringUp(), true);
   }
 
   /** A stop ends a pause too: the next start filters. */
   stop(): Promise<boolean> {
+    return this.startOrStop(() => this.stopDns(), true);
+  }
+
+  /**
+   * Starting or stopping one host of a fleet leaves the fleet's pause as it
+   * is: a host that starts during it pauses with the others.
+   */
+  startKeepingPause(): Promise<boolean> {
+    return this.startOrStop(() => this.bringUp(), false);
+  }
+
+  stopKeepingPause(): Promise<boolean> {
+    return this.startOrStop(() => this.stopDns(), false);
+  }
+
+  private startOrStop(step: () => Promise<void>, endingPause: boolean): Promise<boolean> {
     return this.changes.run(async () => {
-      await this.stopDns();
-      await this.endPause();
+      await step();
+      if (endingPause) await this.endPause();
       return true;
     });
   }
@@ -454,6 +466,7 @@ export class ProtectionService implements Protection {
       autoStart: this.current.autoStart,
       clientNames: [...this.current.clientNames].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
       excludedClients: withLocalExclusions(fleetExcluded, clients.exclusions()),
+      pausedUntilMs: this.parts.pause.until,
     };
   }
 
@@ -487,6 +500,7 @@ export class ProtectionService implements Protection {
         await this.saveSettings({ ...current, upstreamDns, autoStart, clientNames: names });
       }
       this.parts.clients.useNames(this.current.clientNames);
+      await this.adoptPause(shared.pausedUntilMs);
     });
   }
 
@@ -518,7 +532,7 @@ export class ProtectionService implements Protection {
     return this.parts.phone.check();
   }
 
-  // The five below only inside a step of the queue, so `current` is read when the change runs.
+  // The six below only inside a step of the queue, so `current` is read when the change runs.
 
   private async bringUp(): Promise<void> {
     const { dns } = this.parts;
@@ -532,6 +546,19 @@ export class ProtectionService implements Protection {
   private async stopDns(): Promise<void> {
     this.parts.scheduler?.stop();
     if (this.parts.dns.running) await this.parts.dns.stop();
+  }
+
+  /** An end already past, as a copy kept from long ago holds, pauses nothing. */
+  private async adoptPause(until: number): Promise<void> {
+    const { pause, clock } = this.parts;
+    const next = until > clock.now() ? until : 0;
+    if (next === pause.until && next === this.current.pausedUntilMs) return;
+    if (next === 0) {
+      await this.endPause();
+      return;
+    }
+    await this.saveSettings({ ...this.current, pausedUntilMs: next });
+    pause.pauseUntil(next);
   }
 
   private async endPause(): Promise<void> {

@@ -232,7 +232,7 @@ describe('timed pause', () => {
     const { user, onPause, onToggle } = renderDashboard({ isRunning: true });
     if (how === 'menu button') await user.click(screen.getByRole('button', { name: 'Pausieren' }));
     else await user.pointer({ keys: '[MouseRight]', target: toggle() });
-    const menu = screen.getByRole('menu', { name: 'Schutz pausieren für' });
+    const menu = await screen.findByRole('menu', { name: 'Schutz pausieren für' });
     expect(
       within(menu)
         .getAllByRole('menuitem')

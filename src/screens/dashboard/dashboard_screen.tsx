@@ -29,8 +29,9 @@ import { formatRemaining, useCountdown } from '../shared/countdown';
 import { TWITCH_ADDRESS, YOUTUBE_ADDRESS } from '../shared/streaming_addresses';
 import type { DashboardInputs } from './dashboard_inputs';
 import { FleetTotalsCard } from './fleet_totals_card';
-import { PauseMenu } from './pause_menu';
 
+// The menu brings MUI's Menu, Popover and Modal: loaded when first opened, not with the first page.
+const PauseMenu = lazy(() => import('./pause_menu').then((module) => ({ default: module.PauseMenu })));
 // The details and their chart come in chunks of their own, fetched the first time a tile is tapped.
 const InsightDetails = lazy(() =>
   import('../insight/insight_details').then((module) => ({ default: module.InsightDetails })),
@@ -176,6 +177,9 @@ function StatusCard({
   onResume,
 }: Omit<DashboardInputs, 'stats' | 'onOpenStreaming' | 'onAllowDomain' | 'historyAvailable' | 'fleet'>) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // Once opened it stays mounted, so it can play its closing transition.
+  const [menuWanted, setMenuWanted] = useState(false);
+  if (menuAnchor !== null && !menuWanted) setMenuWanted(true);
   const settled = !isLoading && isHostReachable;
   const isPaused = settled && isRunning && pauseEndsAt !== 0;
   const look = isLoading
@@ -233,7 +237,11 @@ function StatusCard({
           Pausieren
         </Button>
       )}
-      <PauseMenu anchor={menuAnchor} onClose={() => setMenuAnchor(null)} onPause={onPause} />
+      {menuWanted && (
+        <Suspense fallback={null}>
+          <PauseMenu anchor={menuAnchor} onClose={() => setMenuAnchor(null)} onPause={onPause} />
+        </Suspense>
+      )}
     </Paper>
   );
 }
