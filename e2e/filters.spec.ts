@@ -12,6 +12,19 @@ const FLIPPED = 'StevenBlack Unified';
 
 // "Update" would download the shipped lists from the internet, so this test leaves it alone.
 
+/** The button's label fades back in after its spinner; a screenshot waits for that. */
+async function settled(page: Page) {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        // One replaced by the next counts as done.
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 async function openFilters(page: Page) {
   await page.getByRole('navigation').getByRole('button', { name: 'Filter' }).click();
   return page.getByRole('region', { name: 'Filter', exact: true });
@@ -104,6 +117,7 @@ test('an update with one list that cannot be loaded applies the others and names
   const server = createServer((request, response) => {
     if (request.url === '/lokal.txt')
       response.end('0.0.0.0 tracker.lokal.test\n0.0.0.0 ads.lokal.test\nkeine regel\n');
+    else if (request.url === '/seite.html') response.end('<!doctype html><title>Anmelden</title>\n');
     else response.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -119,8 +133,29 @@ test('an update with one list that cannot be loaded applies the others and names
     await filters.getByRole('button', { name: 'Eigene Filterliste hinzufügen' }).click();
     const dialog = page.getByRole('dialog', { name: 'Eigene Filterliste hinzufügen' });
     await dialog.getByLabel('Name (z. B. Meine Liste)').fill('Fehlende Liste');
-    await dialog.getByLabel('URL (Hosts oder Adblock-Format)').fill(`${base}/fehlt.txt`);
+    const url = dialog.getByLabel('URL (Hosts oder Adblock-Format)');
+    // Before a list is kept the host reads it: a web page is refused under the address…
+    await url.fill(`${base}/seite.html`);
     await dialog.getByRole('button', { name: 'Hinzufügen' }).click();
+    await expect(url).toHaveAccessibleDescription('Die Antwort ist eine HTML-Seite, keine Filterliste.');
+    await expect(dialog.getByRole('button', { name: 'Hinzufügen' })).toBeEnabled();
+    await settled(page);
+    await page.screenshot({ path: 'test-results/screens/list-preview-refused-360x640.png' });
+    // …a list shows what it holds…
+    await url.fill(`${base}/lokal.txt`);
+    await dialog.getByRole('button', { name: 'Hinzufügen' }).click();
+    await expect(dialog.getByRole('status')).toHaveText(
+      'Vorschau: Hosts-Datei · 2 Regeln · 1 Zeile übersprungen',
+    );
+    await expect(dialog.getByRole('button', { name: 'Übernehmen' })).toBeEnabled();
+    await settled(page);
+    await page.screenshot({ path: 'test-results/screens/list-preview-360x640.png' });
+    // …and another address is read anew; one that cannot be loaded now may still be kept.
+    await url.fill(`${base}/fehlt.txt`);
+    await dialog.getByRole('button', { name: 'Übernehmen' }).click();
+    await expect(dialog.getByRole('status')).toContainText('nicht möglich');
+    await expect(dialog.getByRole('status')).toContainText('Server antwortet mit HTTP 404');
+    await dialog.getByRole('button', { name: 'Übernehmen' }).click();
     await expect(dialog).toBeHidden();
 
     const why = 'Fehlende Liste konnte nicht geladen werden: Server antwortet mit HTTP 404';

@@ -10,6 +10,7 @@ import {
   AppDocument,
   ConnectionCheckDocument,
   FilterListDocument,
+  FilterListPreviewDocument,
   FleetStatsDocument,
   LogDocument,
   listOf,
@@ -88,6 +89,8 @@ export const CHANNEL_CONTRACT = {
   /** The number of rules loaded. */
   refreshFilterLists: { params: NO_PARAMS, answer: INTEGER },
   addCustomFilterList: { params: v.object({ name: textParam, url: textParam }), answer: NOTHING },
+  /** Downloads and reads the list as adding it would, and keeps nothing. */
+  previewFilterList: { params: v.object({ url: textParam }), answer: json(FilterListPreviewDocument) },
   getSettings: { params: NO_PARAMS, answer: json(SettingsDocument) },
   getInstalledApps: { params: NO_PARAMS, answer: json(listOf(AppDocument)) },
   setAppExcluded: { params: v.object({ packageName: textParam, excluded: flagParam }), answer: NOTHING },

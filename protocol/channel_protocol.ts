@@ -30,6 +30,7 @@ export const CHANNEL_METHODS = [
   'removeCustomFilterList',
   'refreshFilterLists',
   'addCustomFilterList',
+  'previewFilterList',
   'getSettings',
   'getInstalledApps',
   'setAppExcluded',
@@ -66,7 +67,7 @@ export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
  * answers "method not found" (-32601) or, natively, UNIMPLEMENTED, and the
  * interface leaves out what needs the method instead of reporting a failure.
  */
-export const OPTIONAL_METHODS: readonly ChannelMethod[] = ['renameApp', 'getFleetStats'];
+export const OPTIONAL_METHODS: readonly ChannelMethod[] = ['renameApp', 'getFleetStats', 'previewFilterList'];
 
 /** A value inside an argument map: a text, a boolean or an integer. */
 export type ChannelValue = string | boolean | number;

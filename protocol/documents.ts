@@ -86,6 +86,20 @@ export const FilterListDocument = jsonObject({
 });
 export type FilterListDocument = Readonly<v.InferOutput<typeof FilterListDocument>>;
 
+/** How a list's lines are written, by the form most of its rules take. */
+export const LIST_FORMATS = ['hosts', 'domains', 'adblock'] as const;
+export type ListFormat = (typeof LIST_FORMATS)[number];
+
+/** What a list would give if it were added; nothing is kept. */
+export const FilterListPreviewDocument = jsonObject({
+  format: v.nullish(v.picklist(LIST_FORMATS, 'a list format'), 'domains'),
+  ruleCount: count,
+  skippedCount: count,
+  /** Why the body is no filter list (a web page, mostly prose), in German; absent when it is one. */
+  refusal: v.nullish(v.string('a text')),
+});
+export type FilterListPreviewDocument = Readonly<v.InferOutput<typeof FilterListPreviewDocument>>;
+
 export const RulesDocument = jsonObject({ whitelist: texts, blacklist: texts });
 export type RulesDocument = Readonly<v.InferOutput<typeof RulesDocument>>;
 

@@ -62,6 +62,7 @@ const handlers: { readonly [M in ChannelMethod]: Handler<M> } = {
   removeCustomFilterList: (p, a) => p.removeCustomFilterList(a.id),
   refreshFilterLists: (p) => p.refreshFilterLists(),
   addCustomFilterList: (p, a) => p.addCustomFilterList(a.name, a.url),
+  previewFilterList: (p, a) => p.previewFilterList(a.url),
   getSettings: (p) => p.settings(),
   getInstalledApps: (p) => p.installedApps(),
   setAppExcluded: (p, a) => p.setAppExcluded(a.packageName, a.excluded),

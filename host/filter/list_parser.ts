@@ -1,5 +1,7 @@
+import type { ListFormat } from '../../protocol/documents.js';
 import { HostError } from '../host_error.js';
 import { parseLine } from './line_parser.js';
+import { ListFormatTally } from './list_format.js';
 import { type ListRules, ListRulesBuilder } from './list_rules.js';
 import { runAtOnce, runInSlices, SliceClock, type Steps } from './work_slices.js';
 
@@ -9,6 +11,8 @@ export interface ParsedFilterList {
   readonly ruleCount: number;
   /** Lines, or names of hosts lines, the host could not use. */
   readonly skippedCount: number;
+  /** The form most of its rules are written in. */
+  readonly format: ListFormat;
   readonly rules: ListRules;
 }
 
@@ -30,6 +34,7 @@ const PUSH_PIECE_BYTES = 4096;
 export class FilterListParser {
   private readonly sink = new ListRulesBuilder();
   private readonly clock = new SliceClock();
+  private readonly forms = new ListFormatTally();
   private ruleLines = 0;
   private unusableLines = 0;
   private atStart = true;
@@ -90,7 +95,12 @@ export class FilterListParser {
       this.refuse(`Nur ${usable} von ${candidates} Zeilen sind Filterregeln; das ist keine Filterliste.`);
     }
     const rules = yield* this.sink.build();
-    return { ruleCount: rules.ruleCount, skippedCount: this.sink.skippedCount, rules };
+    return {
+      ruleCount: rules.ruleCount,
+      skippedCount: this.sink.skippedCount,
+      format: this.forms.format,
+      rules,
+    };
   }
 
   private line(b: Buffer, start: number, end: number): void {
@@ -112,7 +122,10 @@ export class FilterListParser {
     }
     const kind = parseLine(b, s, end, this.sink);
     if (kind === 'unusable') this.unusableLines++;
-    else if (kind === 'rule') this.ruleLines++;
+    else if (kind === 'rule') {
+      this.ruleLines++;
+      this.forms.count(b, s, end);
+    }
   }
 
   private keepTail(piece: Buffer): void {
@@ -147,8 +160,17 @@ export class FilterListParser {
   }
 
   private refuse(reason: string): never {
-    const message = this.source === undefined ? reason : `${this.source}: ${reason}`;
-    throw new HostError('NOT_A_FILTER_LIST', message);
+    throw new ListRefusedError(reason, this.source);
+  }
+}
+
+/** A body that is no filter list; `reason` says why in a German sentence without the source. */
+export class ListRefusedError extends HostError {
+  constructor(
+    readonly reason: string,
+    source?: string,
+  ) {
+    super('NOT_A_FILTER_LIST', source === undefined ? reason : `${source}: ${reason}`);
   }
 }
 

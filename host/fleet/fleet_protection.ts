@@ -36,6 +36,8 @@ export class FleetProtection implements Protection {
   checkConnection = () => this.local.checkConnection();
   exportBackup = () => this.local.exportBackup();
   previewBackup = (text: string) => this.local.previewBackup(text);
+  // Reads the list and keeps nothing, so the fleet has nothing to share.
+  previewFilterList = (url: string) => this.local.previewFilterList(url);
   protectionState = () => this.local.protectionState();
   // The pause is the fleet's: asked of one host, it holds on all of them.
   pause = (minutes: number) => this.sync.change(() => this.local.pause(minutes));

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
+import type { FilterListPreviewDocument } from '../../protocol/documents.js';
 import type { EnabledList } from '../filter/filter_index.js';
-import type { ParsedFilterList } from '../filter/list_parser.js';
+import { ListRefusedError, type ParsedFilterList } from '../filter/list_parser.js';
 import type { ListRules } from '../filter/list_rules.js';
 import { HostError } from '../host_error.js';
 import { quoted } from '../quoted_input.js';
@@ -138,6 +139,22 @@ export class FilterLists {
     this.find(id);
     await this.save(this.current.map((list) => (list.id === id ? { ...list, enabled } : list)));
     if (!enabled) this.failures.delete(id);
+  }
+
+  /**
+   * What a list would give if it were added, read as a refresh reads it;
+   * nothing is kept. A body that is no filter list is answered with the
+   * reason rather than thrown, since that is what the user asked to know.
+   * Download failures are thrown as usual.
+   */
+  async preview(url: string): Promise<FilterListPreviewDocument> {
+    try {
+      const { list } = await this.fetchList(normalizeListUrl(url));
+      return { format: list.format, ruleCount: list.ruleCount, skippedCount: list.skippedCount };
+    } catch (error) {
+      if (!(error instanceof ListRefusedError)) throw error;
+      return { format: 'domains', ruleCount: 0, skippedCount: 0, refusal: error.reason };
+    }
   }
 
   /**

@@ -1,3 +1,4 @@
+import type { FilterListPreviewDocument } from '../../protocol/documents.js';
 import type { CustomRules } from '../filter/custom_rules.js';
 import { FilterIndex } from '../filter/filter_index.js';
 import type { DomainFilter } from '../filter/verdict.js';
@@ -73,6 +74,11 @@ export class FilterModel {
   /** A new list has no rules until it is refreshed, so the index stays as it is. */
   addCustomList(name: string, url: string): Promise<void> {
     return this.#changes.run(() => this.lists.addCustom(name, url));
+  }
+
+  /** Reads a list without keeping it, so it need not wait for other changes. */
+  previewList(url: string): Promise<FilterListPreviewDocument> {
+    return this.lists.preview(url);
   }
 
   removeCustomList(id: string): Promise<void> {

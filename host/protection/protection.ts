@@ -22,6 +22,7 @@ export interface Protection {
   removeCustomFilterList(id: string): Promise<AnswerOf<'removeCustomFilterList'>>;
   refreshFilterLists(): Promise<AnswerOf<'refreshFilterLists'>>;
   addCustomFilterList(name: string, url: string): Promise<AnswerOf<'addCustomFilterList'>>;
+  previewFilterList(url: string): Promise<AnswerOf<'previewFilterList'>>;
   settings(): AnswerOf<'getSettings'>;
   installedApps(): AnswerOf<'getInstalledApps'>;
   setAppExcluded(packageName: string, excluded: boolean): Promise<AnswerOf<'setAppExcluded'>>;

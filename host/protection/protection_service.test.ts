@@ -423,6 +423,56 @@ describe('a refresh from a list server on loopback', () => {
       ['AdGuard DNS filter', 1, undefined],
     ]);
   });
+  describe('a preview of a list before it is added', () => {
+    const prose = [
+      ...Array.from({ length: 15 }, (_, i) => `Absatz ${i}: etwas Text über uns.`),
+      'ads.example',
+    ].join('\n');
+    it.each([
+      [
+        'a hosts file',
+        '# hosts\n127.0.0.1 localhost\n0.0.0.0 a.example\n0.0.0.0 b.example c.example\nnot a line at all\n',
+        { format: 'hosts', ruleCount: 3, skippedCount: 1 },
+      ],
+      [
+        'an adblock list',
+        '[Adblock Plus 2.0]\n! Titel\n||ads.example^\n@@||ok.ads.example^\n*.pixel.example\nads.example##.banner\n',
+        { format: 'adblock', ruleCount: 3, skippedCount: 1 },
+      ],
+      ['a list of names', 'a.example\nb.example\n', { format: 'domains', ruleCount: 2, skippedCount: 0 }],
+      [
+        'a web page',
+        '\n  <!doctype html><html><body>0.0.0.0 a.example</body></html>\n',
+        { ruleCount: 0, refusal: 'Die Antwort ist eine HTML-Seite, keine Filterliste.' },
+      ],
+      [
+        'a body of mostly prose',
+        prose,
+        { ruleCount: 0, refusal: 'Nur 1 von 16 Zeilen sind Filterregeln; das ist keine Filterliste.' },
+      ],
+    ])('of %s answers what it holds and keeps nothing', async (_case, body, preview) => {
+      bodies.set('/new.txt', body);
+      const protection = await openServed();
+      const before = { lists: protection.filterLists(), files: readdirSync(dataDir, { recursive: true }) };
+      const answer = await protection.previewFilterList(`${base}/new.txt`);
+      expect(answer).toEqual(expect.objectContaining(preview));
+      if (!('refusal' in preview)) expect(answer.refusal).toBeUndefined();
+      expect({ lists: protection.filterLists(), files: readdirSync(dataDir, { recursive: true }) }).toEqual(
+        before,
+      );
+    });
+
+    it('fails as a download does when the list cannot be fetched', async () => {
+      const protection = await openServed();
+      await expect(protection.previewFilterList(`${base}/gone.txt`)).rejects.toMatchObject({
+        code: 'DOWNLOAD_FAILED',
+        reason: 'Server antwortet mit HTTP 404',
+      });
+      await expect(protection.previewFilterList('ftp://lists.example/a.txt')).rejects.toMatchObject({
+        code: 'INVALID_URL',
+      });
+    });
+  });
 });
 
 describe('settings and system', () => {

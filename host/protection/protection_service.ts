@@ -10,6 +10,7 @@ import type {
   AppDocument,
   ConnectionCheckDocument,
   FilterListDocument,
+  FilterListPreviewDocument,
   LogDocument,
   PhoneSetupDocument,
   ProtectionStateDocument,
@@ -404,6 +405,10 @@ export class ProtectionService implements Protection {
   async addCustomFilterList(name: string, url: string): Promise<void> {
     await this.parts.filter.addCustomList(name, url);
     this.parts.scheduler?.reschedule();
+  }
+
+  previewFilterList(url: string): Promise<FilterListPreviewDocument> {
+    return this.parts.filter.previewList(url);
   }
 
   settings(): SettingsDocument {

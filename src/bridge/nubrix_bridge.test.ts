@@ -187,6 +187,13 @@ const operations: ReadonlyArray<{
     noHost: null,
     onNull: null,
   },
+  {
+    name: 'previewFilterList',
+    run: () => NubrixBridge.previewFilterList('https://lists.example/a.txt'),
+    args: { url: 'https://lists.example/a.txt' },
+    noHost: null,
+    onNull: null,
+  },
   { name: 'getPairedDevices', run: () => NubrixBridge.getPairedDevices(), noHost: [], onNull: [] },
   { name: 'getFleetStats', run: () => NubrixBridge.getFleetStats(), noHost: null, onNull: null },
   {
@@ -444,6 +451,25 @@ describe('the other records', () => {
     await expect(NubrixBridge.getCustomRules()).rejects.toThrow('must be an array');
     host().answerJson('getCustomRules', { blacklist: ['a', 7] });
     await expect(NubrixBridge.getCustomRules()).rejects.toThrow('"blacklist"[1] must be a text');
+  });
+
+  it('decodes a list preview with its refusal, and refuses a format it does not know', async () => {
+    const refusal = 'Die Antwort ist eine HTML-Seite, keine Filterliste.';
+    host().answerJson('previewFilterList', { format: 'hosts', ruleCount: 3, skippedCount: 1 });
+    await expect(NubrixBridge.previewFilterList('u')).resolves.toEqual({
+      format: 'hosts',
+      ruleCount: 3,
+      skippedCount: 1,
+    });
+    host().answerJson('previewFilterList', { refusal });
+    await expect(NubrixBridge.previewFilterList('u')).resolves.toEqual({
+      format: 'domains',
+      ruleCount: 0,
+      skippedCount: 0,
+      refusal,
+    });
+    host().answerJson('previewFilterList', { format: 'html' });
+    await expect(NubrixBridge.previewFilterList('u')).rejects.toThrow('"format" must be a list format');
   });
 
   it('decodes settings with the Quad9 default', async () => {

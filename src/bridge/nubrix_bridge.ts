@@ -13,6 +13,7 @@ import type {
   AppDocument,
   ConnectionCheckDocument,
   FilterListDocument,
+  FilterListPreviewDocument,
   FleetStatsDocument,
   LogDocument,
   PairedDeviceDocument,
@@ -395,6 +396,14 @@ export class NubrixBridge {
     NubrixBridge.call('refreshFilterLists', undefined, plain(0), 0);
   static addCustomFilterList = (name: string, url: string): Promise<void> =>
     NubrixBridge.call('addCustomFilterList', { name, url }, asCompletion, undefined);
+  /** What the list would give if added, nothing kept; null from a host without previews (see `OPTIONAL_METHODS`). */
+  static previewFilterList = (url: string): Promise<FilterListPreviewDocument | null> =>
+    NubrixBridge.call(
+      'previewFilterList',
+      { url },
+      document('FilterListPreview', (doc: FilterListPreviewDocument) => doc, null),
+      null,
+    );
   static getSettings = (): Promise<NubrixSettings> =>
     NubrixBridge.call(
       'getSettings',

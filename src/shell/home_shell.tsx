@@ -97,6 +97,7 @@ export function NubrixHomeShell({ link }: { readonly link: HostLink }) {
       historyAvailable={view.historyAvailable}
       onAddRule={shell.addRule}
       onRemoveRule={shell.removeRule}
+      onPreviewList={NubrixBridge.previewFilterList}
       onRulesChanged={shell.syncFromHost}
       hostReturns={view.hostReturns}
     />,

@@ -1,9 +1,22 @@
 import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import type { DialogField, DialogFlow, OpenDialog } from '../shared/dialog_flow';
 import { DialogTextField, ModalDialog } from '../shared/modal_dialog';
 
+/** What the host found at an address, shown before the list is kept. */
+export interface ListPreview {
+  /** The address it is about: another address is previewed anew. */
+  readonly url: string;
+  readonly text: string;
+}
+
 export type FiltersDialogRequest =
-  | { readonly kind: 'addList'; readonly name: DialogField; readonly url: DialogField }
+  | {
+      readonly kind: 'addList';
+      readonly name: DialogField;
+      readonly url: DialogField;
+      readonly preview: ListPreview | null;
+    }
   | { readonly kind: 'addDomain'; readonly isWhitelist: boolean; readonly domain: DialogField };
 
 /** A list's name has a field of its own; every other refusal stands under the input. */
@@ -19,7 +32,10 @@ const titleOf = (dialog: ShownDialog): string =>
       ? 'Domain erlauben (Whitelist)'
       : 'Domain blockieren (Blacklist)';
 
-const confirmOf = (dialog: ShownDialog): string => (dialog.kind === 'addList' ? 'Hinzufügen' : 'Speichern');
+const confirmOf = (dialog: ShownDialog): string => {
+  if (dialog.kind === 'addDomain') return 'Speichern';
+  return dialog.preview === null ? 'Hinzufügen' : 'Übernehmen';
+};
 
 const errorUnder = (dialog: ShownDialog, field: FiltersDialogField): string | null =>
   dialog.error?.field === field ? dialog.error.text : null;
@@ -53,6 +69,12 @@ function DialogFields({ dialog, titleId }: { readonly dialog: ShownDialog; reado
         label="URL (Hosts oder Adblock-Format)"
         error={errorUnder(dialog, 'input')}
       />
+      {/* A refusal stands for the address as typed now; an older preview would contradict it. */}
+      {dialog.preview !== null && dialog.error === null && (
+        <Typography role="status" variant="body2">
+          Vorschau: {dialog.preview.text}
+        </Typography>
+      )}
     </Stack>
   );
 }

@@ -1,3 +1,4 @@
+import type { FilterListPreviewDocument } from '../../../protocol/documents';
 import type { CustomRulesModel } from '../../bridge/nubrix_bridge';
 import type { Action } from '../shared/actions';
 
@@ -8,6 +9,8 @@ export interface FiltersInputs {
   readonly rules: CustomRulesModel;
   readonly onAddRule: RuleAction;
   readonly onRemoveRule: RuleAction;
+  /** What a list would give if added; null when the host cannot tell, and the list is added unseen. */
+  readonly onPreviewList: (url: string) => Promise<FilterListPreviewDocument | null>;
   /** The lists changed: the shell's counts follow. */
   readonly onRulesChanged: Action;
   /** The host can say why it blocks a name ("Domain prüfen"). */

@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
+import type { FilterListPreviewDocument } from '../../../protocol/documents';
 import { CustomRulesModel } from '../../bridge/nubrix_bridge';
 import { MessageArea } from '../../state/message_area';
 import { renderScreen } from '../../test/render_screen';
@@ -48,6 +49,8 @@ function shellInputs(rules = CustomRulesModel.empty) {
     rules,
     onAddRule: vi.fn(async (_isWhitelist: boolean, _domain: string) => {}),
     onRemoveRule: vi.fn(async (_isWhitelist: boolean, _domain: string) => {}),
+    // A host without previews unless a test says otherwise: the dialog adds at once.
+    onPreviewList: vi.fn(async (_url: string): Promise<FilterListPreviewDocument | null> => null),
     onRulesChanged: vi.fn(async () => {}),
     historyAvailable: false,
     hostReturns: 0,
@@ -78,7 +81,7 @@ type CloseBy = 'Abbrechen' | 'Escape' | 'backdrop';
 
 async function closeDialog(
   user: ReturnType<typeof userEvent.setup>,
-  how: CloseBy | 'Speichern' | 'Hinzufügen',
+  how: CloseBy | 'Speichern' | 'Hinzufügen' | 'Übernehmen',
 ) {
   const dialog = screen.getByRole('dialog');
   if (how === 'Escape') await user.keyboard('{Escape}');
@@ -480,6 +483,130 @@ describe('the add-list dialog', () => {
       'getFilterLists',
     ]);
     expect(onRulesChanged).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the preview before a list is kept', () => {
+  const address = 'https://lists.example/neu.txt';
+  const urlField = () => screen.getByLabelText('URL (Hosts oder Adblock-Format)');
+
+  /** Opens the dialog with a name and an address and presses "Hinzufügen". */
+  async function askPreview(answer: () => Promise<FilterListPreviewDocument | null>) {
+    host().answer('addCustomFilterList', null).answer('refreshFilterLists', 9);
+    const inputs = shellInputs();
+    inputs.onPreviewList.mockImplementation(answer);
+    const rendered = await renderLoaded(inputs);
+    const { user } = rendered;
+    await user.click(screen.getByRole('button', { name: 'Eigene Filterliste hinzufügen' }));
+    await fill(user, screen.getByLabelText('Name (z. B. Meine Liste)'), 'Neue Liste');
+    await fill(user, urlField(), ` ${address} `);
+    await user.click(screen.getByRole('button', { name: 'Hinzufügen' }));
+    return rendered;
+  }
+
+  it.each([
+    [
+      'a hosts file',
+      { format: 'hosts', ruleCount: 3, skippedCount: 1 },
+      'Hosts-Datei · 3 Regeln · 1 Zeile übersprungen',
+    ],
+    [
+      'an adblock list',
+      { format: 'adblock', ruleCount: 168402, skippedCount: 12 },
+      'Adblock-Liste · 168 402 Regeln · 12 Zeilen übersprungen',
+    ],
+    [
+      'a list of names',
+      { format: 'domains', ruleCount: 1, skippedCount: 0 },
+      'Domainliste · 1 Regel · 0 Zeilen übersprungen',
+    ],
+  ] as const)(
+    'of %s shows what it holds, and the list is kept on "Übernehmen"',
+    async (_case, preview, shown) => {
+      const { user, onPreviewList } = await askPreview(async () => preview);
+      expect(await screen.findByRole('status')).toHaveTextContent(`Vorschau: ${shown}`);
+      expect(onPreviewList.mock.calls).toEqual([[address]]);
+      expect(host().methods().slice(1)).toEqual([]);
+      await closeDialog(user, 'Übernehmen');
+      expect(await screen.findByText('Filterlisten aktualisiert (9 Regeln geladen)')).toBeInTheDocument();
+      expect(
+        host()
+          .callsOf('addCustomFilterList')
+          .map((call) => call.args),
+      ).toEqual([{ name: 'Neue Liste', url: address }]);
+      expect(onPreviewList).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('refuses a body that is no filter list under the address, and adds nothing', async () => {
+    const refusal = 'Die Antwort ist eine HTML-Seite, keine Filterliste.';
+    const { user, onRulesChanged } = await askPreview(async () => ({
+      format: 'domains',
+      ruleCount: 0,
+      skippedCount: 0,
+      refusal,
+    }));
+    await waitFor(() => expect(urlField()).toHaveAccessibleDescription(refusal));
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    // Asked again, it previews again: the refusal stands.
+    await user.click(screen.getByRole('button', { name: 'Hinzufügen' }));
+    await waitFor(() => expect(urlField()).toHaveAccessibleDescription(refusal));
+    await closeDialog(user, 'Abbrechen');
+    expect(host().methods().slice(1)).toEqual([]);
+    expect(onRulesChanged).not.toHaveBeenCalled();
+  });
+
+  it('previews an address changed after its preview anew, and keeps the list only after that', async () => {
+    const { user, onPreviewList } = await askPreview(async () => ({
+      format: 'hosts',
+      ruleCount: 2,
+      skippedCount: 0,
+    }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Hosts-Datei · 2 Regeln');
+    await user.clear(urlField());
+    await fill(user, urlField(), 'https://lists.example/andere.txt');
+    onPreviewList.mockResolvedValueOnce({ format: 'adblock', ruleCount: 5, skippedCount: 0 });
+    await user.click(screen.getByRole('button', { name: 'Übernehmen' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Adblock-Liste · 5 Regeln');
+    expect(host().methods().slice(1)).toEqual([]);
+    await closeDialog(user, 'Übernehmen');
+    expect(onPreviewList.mock.calls).toEqual([[address], ['https://lists.example/andere.txt']]);
+    expect(
+      host()
+        .callsOf('addCustomFilterList')
+        .map((call) => call.args),
+    ).toEqual([{ name: 'Neue Liste', url: 'https://lists.example/andere.txt' }]);
+  });
+
+  it.each([
+    ['a download that failed', 'DOWNLOAD_FAILED', false],
+    ['an address the host refuses', 'INVALID_URL', true],
+  ])(
+    'after %s: the reason shows, and the list can be kept only when the address is valid',
+    async (_case, code, refused) => {
+      const reason = `${address}: ${code === 'INVALID_URL' ? 'keine gültige Adresse' : 'Server nicht erreichbar'}`;
+      const { user } = await askPreview(() => Promise.reject(Object.assign(new Error(reason), { code })));
+      if (refused) {
+        await waitFor(() => expect(urlField()).toHaveAccessibleDescription(reason));
+        expect(screen.getByRole('button', { name: 'Hinzufügen' })).toBeInTheDocument();
+        expect(host().methods().slice(1)).toEqual([]);
+        return;
+      }
+      expect(await screen.findByRole('status')).toHaveTextContent(`Vorschau: nicht möglich – ${reason}`);
+      await closeDialog(user, 'Übernehmen');
+      expect(host().callsOf('addCustomFilterList')).toHaveLength(1);
+    },
+  );
+
+  it('downloads nothing for a list without a name, which the host refuses', async () => {
+    host().fail('addCustomFilterList', 'INVALID_LIST_NAME', 'Bitte einen Namen für die Liste angeben.');
+    const inputs = shellInputs();
+    const { user } = await renderLoaded(inputs);
+    await user.click(screen.getByRole('button', { name: 'Eigene Filterliste hinzufügen' }));
+    await fill(user, urlField(), address);
+    await user.click(screen.getByRole('button', { name: 'Hinzufügen' }));
+    expect(await screen.findByText('Bitte einen Namen für die Liste angeben.')).toBeInTheDocument();
+    expect(inputs.onPreviewList).not.toHaveBeenCalled();
   });
 });
 

@@ -1,12 +1,14 @@
+import type { FilterListPreviewDocument } from '../../../protocol/documents';
 import { type FilterListModel, NubrixBridge } from '../../bridge/nubrix_bridge';
 import type { MessageArea } from '../../state/message_area';
 import { ScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
 import { DialogField, DialogFlow } from '../shared/dialog_flow';
 import { failureCode, failureText } from '../shared/failure_text';
-import type { FiltersDialogFlow } from './filters_dialogs';
+import type { FiltersDialogFlow, ListPreview } from './filters_dialogs';
 import type { FiltersInputs } from './filters_inputs';
 import { hostNameOf } from './host_name';
+import { listPreviewText } from './list_preview_text';
 
 interface FiltersView {
   readonly lists: readonly FilterListModel[];
@@ -102,11 +104,17 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
     const name = new DialogField();
     const url = new DialogField();
     const added = await this.dialogs.run(
-      { kind: 'addList', name, url },
+      { kind: 'addList', name, url, preview: null },
       async () => {
         const address = url.text.trim();
         if (address === '') return false;
-        await NubrixBridge.addCustomFilterList(name.text.trim(), address);
+        const listName = name.text.trim();
+        // Without a name the host refuses the list anyway: nothing is downloaded for it.
+        if (listName !== '' && this.shownPreview()?.url !== address) {
+          const preview = await this.previewOf(address);
+          if (preview !== null) return { keepOpen: { preview } };
+        }
+        await NubrixBridge.addCustomFilterList(listName, address);
         return true;
       },
       (failure) => (failureCode(failure) === 'INVALID_LIST_NAME' ? 'name' : 'input'),
@@ -128,6 +136,29 @@ export class FiltersScreenState extends ScreenState<FiltersView> {
       () => 'input',
     );
   };
+
+  private shownPreview(): ListPreview | null {
+    const dialog = this.dialogs.snapshot();
+    return dialog?.kind === 'addList' ? dialog.preview : null;
+  }
+
+  /**
+   * What the host found at the address; null when it cannot preview. A body
+   * that is no filter list is refused; a download that failed may work at the
+   * next update, so the list can still be kept.
+   */
+  private async previewOf(url: string): Promise<ListPreview | null> {
+    let preview: FilterListPreviewDocument | null;
+    try {
+      preview = await this.inputs.onPreviewList(url);
+    } catch (failure) {
+      if (failureCode(failure) === 'INVALID_URL') throw failure;
+      return { url, text: `nicht möglich – ${failureText(failure)}` };
+    }
+    if (preview === null) return null;
+    if (preview.refusal != null) throw new Error(preview.refusal);
+    return { url, text: listPreviewText(preview) };
+  }
 
   /** One change on the host, then the reload, then the shell's refresh, which nobody waits for. */
   private async change(operation: () => Promise<unknown>): Promise<void> {

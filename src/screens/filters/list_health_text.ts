@@ -9,6 +9,16 @@ export function groupedCount(value: number): string {
   return String(value).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
 }
 
+/** "1 Regel", "168 402 Regeln". */
+export function rulesText(count: number): string {
+  return `${groupedCount(count)} ${count === 1 ? 'Regel' : 'Regeln'}`;
+}
+
+/** "1 Zeile übersprungen", "12 Zeilen übersprungen". */
+export function skippedText(count: number): string {
+  return `${groupedCount(count)} ${count === 1 ? 'Zeile' : 'Zeilen'} übersprungen`;
+}
+
 function ago(ms: number): string {
   if (ms < MINUTE_MS) return 'gerade eben';
   if (ms < HOUR_MS) return `vor ${Math.floor(ms / MINUTE_MS)} Min`;
@@ -31,14 +41,13 @@ function fromDay(at: number, now: number): string {
 /** The line under a list's name: when it was loaded and what came of it, or why the last load failed. */
 export function listHealthText(list: FilterListModel, now: number): string {
   const { loadedAtMs, failure, skippedCount } = list.health;
-  const rules = `${groupedCount(list.ruleCount)} ${list.ruleCount === 1 ? 'Regel' : 'Regeln'}`;
+  const rules = rulesText(list.ruleCount);
   if (failure !== '') {
     const kept = loadedAtMs === 0 ? 'noch kein Stand geladen' : `letzter Stand ${fromDay(loadedAtMs, now)}`;
     return `Laden fehlgeschlagen: ${failure}, ${kept}`;
   }
   if (loadedAtMs !== 0) {
-    const lines = skippedCount === 1 ? 'Zeile' : 'Zeilen';
-    const skipped = skippedCount > 0 ? ` · ${groupedCount(skippedCount)} ${lines} übersprungen` : '';
+    const skipped = skippedCount > 0 ? ` · ${skippedText(skippedCount)}` : '';
     return `zuletzt geladen ${ago(Math.max(0, now - loadedAtMs))} · ${rules}${skipped}`;
   }
   // A list shipped with the host is read from disk and has rules without a download.

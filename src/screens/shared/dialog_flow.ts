@@ -8,6 +8,11 @@ export class DialogField {
   constructor(public text = '') {}
 }
 
+/** A step that needs another confirm: the dialog stays open, showing these changes. */
+export interface DialogStep<R extends object> {
+  readonly keepOpen: Partial<R>;
+}
+
 /** Why the host refused a dialog's input, and the field it is about. */
 interface DialogError<F extends string> {
   readonly text: string;
@@ -59,10 +64,15 @@ export class DialogFlow<R extends object, F extends string> {
   /**
    * Shows the dialog until `send` has gone through or the user closes it. A
    * failed send keeps it open with the host's reason under the field `fieldOf`
-   * names; `send` answers whether there was anything to send. Resolves with
-   * whether something was sent.
+   * names; `send` answers whether there was anything to send, or a step to
+   * show before it sends on the next confirm. Resolves with whether something
+   * was sent.
    */
-  async run(request: R, send: () => Promise<boolean>, fieldOf: (failure: unknown) => F): Promise<boolean> {
+  async run(
+    request: R,
+    send: () => Promise<boolean | DialogStep<R>>,
+    fieldOf: (failure: unknown) => F,
+  ): Promise<boolean> {
     // Only one dialog shows at a time; one still open counts as dismissed.
     this.close(undefined);
     this.openings += 1;
@@ -73,8 +83,13 @@ export class DialogFlow<R extends object, F extends string> {
       if ((await this.nextAnswer()) !== true) return false;
       try {
         const sent = await send();
+        const dialog = this.current;
+        if (typeof sent === 'object' && dialog !== null && isShown()) {
+          this.show({ ...dialog, ...sent.keepOpen, sending: false, error: null });
+          continue;
+        }
         if (isShown()) this.close(undefined);
-        return sent;
+        return sent === true;
       } catch (failure) {
         // Closed while sending: nobody would see the reason under the field.
         const dialog = this.current;
