@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useId, useRef, useState } from 'react';
+import { type Ref, useId, useRef, useState } from 'react';
 import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
 import { unawaited } from '../../state/unawaited';
@@ -79,29 +79,17 @@ export function BackupCard({
       >
         Eigene Regeln aus Textliste
       </Button>
-      <input
+      <TextFilePicker
         ref={rulesPicker}
-        type="file"
         accept="text/plain,.txt,.list,.hosts"
-        aria-label="Textliste mit Regeln wählen"
-        hidden
-        onChange={(event) => {
-          const file = event.target.files?.[0];
-          event.target.value = '';
-          if (file) unawaited(file.text().then((text) => state.importRules(text)));
-        }}
+        label="Textliste mit Regeln wählen"
+        onText={(_name, text) => state.importRules(text)}
       />
-      <input
+      <TextFilePicker
         ref={picker}
-        type="file"
         accept="application/json,.json"
-        aria-label="Sicherungsdatei wählen"
-        hidden
-        onChange={(event) => {
-          const file = event.target.files?.[0];
-          event.target.value = '';
-          if (file) unawaited(file.text().then((text) => state.choose(file.name, text)));
-        }}
+        label="Sicherungsdatei wählen"
+        onText={(name, text) => state.choose(name, text)}
       />
       <Dialog
         open={view.pending !== null}
@@ -129,5 +117,34 @@ export function BackupCard({
         </DialogActions>
       </Dialog>
     </Paper>
+  );
+}
+
+/** A hidden file input, opened by a button, that hands the chosen file's name and text on. */
+function TextFilePicker({
+  ref,
+  accept,
+  label,
+  onText,
+}: {
+  readonly ref: Ref<HTMLInputElement>;
+  readonly accept: string;
+  readonly label: string;
+  readonly onText: (name: string, text: string) => Promise<void> | void;
+}) {
+  return (
+    <input
+      ref={ref}
+      type="file"
+      accept={accept}
+      aria-label={label}
+      hidden
+      onChange={(event) => {
+        const file = event.target.files?.[0];
+        // Cleared at once, so choosing the same file again is a change too.
+        event.target.value = '';
+        if (file) unawaited(file.text().then(async (text) => onText(file.name, text)));
+      }}
+    />
   );
 }
