@@ -479,7 +479,9 @@ describe('settings and system', () => {
   it.each([
     ['https://1.1.1.1/dns-query', true],
     ['1.1.1.1:53', true],
-    ['1.1.1.1', false],
+    ['1.1.1.1', true],
+    ['tls://dns.example', true],
+    ['1.1.1.1:0', false],
     ['http://1.1.1.1/dns-query', false],
     ['dns.example', false],
     ['', false],
