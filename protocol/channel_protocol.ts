@@ -37,6 +37,9 @@ export const CHANNEL_METHODS = [
   'renameApp',
   'setAutoStart',
   'setUpstreamDns',
+  'getUpstreams',
+  'setUpstreams',
+  'testUpstream',
   'checkForUpdates',
   'getPairedDevices',
   'removePairedDevice',
@@ -67,7 +70,14 @@ export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
  * answers "method not found" (-32601) or, natively, UNIMPLEMENTED, and the
  * interface leaves out what needs the method instead of reporting a failure.
  */
-export const OPTIONAL_METHODS: readonly ChannelMethod[] = ['renameApp', 'getFleetStats', 'previewFilterList'];
+export const OPTIONAL_METHODS: readonly ChannelMethod[] = [
+  'renameApp',
+  'getFleetStats',
+  'previewFilterList',
+  'getUpstreams',
+  'setUpstreams',
+  'testUpstream',
+];
 
 /** A value inside an argument map: a text, a boolean or an integer. */
 export type ChannelValue = string | boolean | number;
