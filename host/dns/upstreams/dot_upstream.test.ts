@@ -88,4 +88,21 @@ describe('DNS over TLS upstream', () => {
     await server.stop();
     expect(result).toEqual({ ok: false, reason });
   });
+
+  it('looks a DoH name up through the plain bootstrap resolver as well', async () => {
+    const issued = await ca.issue({ names: ['dns.test'] });
+    const doh = await StubUpstream.start((query) => answerWithAddress(query, [10, 0, 0, 8], 60), {
+      https: { cert: issued.certPem, key: issued.keyPem },
+    });
+    const port = new URL(doh.dohUrl).port;
+    const upstream = createUpstream(`https://dns.test:${port}/dns-query`, {
+      timeoutMs: 1500,
+      tls: { ca: ca.certPem },
+      bootstrap: [bootstrap.udpSpec],
+    });
+    const result = await upstream?.exchange(buildQuery('a.example'));
+    upstream?.close();
+    await doh.stop();
+    expect(result?.ok && address(result.answer)).toBe('10.0.0.8');
+  });
 });

@@ -1,14 +1,4 @@
-const EXPIRED = new Set(['CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID']);
-const UNTRUSTED = new Set([
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'CERT_UNTRUSTED',
-  'CERT_SIGNATURE_FAILURE',
-  'CERT_REVOKED',
-]);
+import { EXPIRED_CODES, UNTRUSTED_CODES, WRONG_NAME_CODES } from '../../tls/certificate_error_codes.js';
 
 /** A socket's or TLS handshake's error in a few German words, for an upstream's health. */
 export function failureReason(error: unknown): string {
@@ -17,9 +7,9 @@ export function failureReason(error: unknown): string {
   if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || code === 'EADDRNOTAVAIL')
     return 'nicht erreichbar';
   if (code === 'ECONNRESET' || code === 'EPIPE') return 'Verbindung abgebrochen';
-  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') return 'Zertifikat gilt für einen anderen Namen';
-  if (EXPIRED.has(code)) return 'Zertifikat abgelaufen oder noch nicht gültig';
-  if (UNTRUSTED.has(code)) return 'Zertifikat nicht vertrauenswürdig';
+  if (WRONG_NAME_CODES.has(code)) return 'Zertifikat gilt für einen anderen Namen';
+  if (EXPIRED_CODES.has(code)) return 'Zertifikat abgelaufen oder noch nicht gültig';
+  if (UNTRUSTED_CODES.has(code)) return 'Zertifikat nicht vertrauenswürdig';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'Name nicht auflösbar';
   if (code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS')) return 'TLS-Verbindung gescheitert';
   return 'keine Verbindung';

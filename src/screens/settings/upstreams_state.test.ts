@@ -63,7 +63,7 @@ describe('the upstream list', () => {
     });
   });
 
-  it('tests the draft: the latency when it answers, the reason against the field when the host cannot read it', async () => {
+  it('tests the draft: the latency when it answers, else the reason against the field alone', async () => {
     const state = await loaded(['127.0.0.1:53']);
     host().answerJson('testUpstream', { ok: true, latencyMs: 9, message: 'Antwortet in 9 ms.' });
     state.setDraft('tls://dns.example');
@@ -74,6 +74,7 @@ describe('the upstream list', () => {
     state.setDraft('http://dns.example');
     await state.testDraft();
     expect(state.view.draftError).toBe('Bitte https:// statt http://.');
+    expect(state.view.tests.has('http://dns.example')).toBe(false);
   });
 
   it('reads the health again every few seconds while shown, and not once detached', async () => {

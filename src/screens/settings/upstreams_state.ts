@@ -95,13 +95,15 @@ export class UpstreamsState extends ScreenState<UpstreamsView> {
     this.update({ tests });
   };
 
-  /** Tests the draft; a text the host cannot read is said against the field. */
+  /** Tests the draft; a failure, a text the host cannot read among them, is said against the field alone. */
   readonly testDraft = async (): Promise<void> => {
     const text = this.view.draft.trim();
     await this.test(text);
     const answer = this.view.tests.get(text);
-    if (answer !== undefined && answer !== 'running' && !answer.ok && answer.latencyMs === 0)
-      this.update({ draftError: answer.message });
+    if (answer === undefined || answer === 'running' || answer.ok) return;
+    const tests = new Map(this.view.tests);
+    tests.delete(text);
+    this.update({ tests, draftError: answer.message });
   };
 
   /** Adds the draft at the end of the list; the host tests it first. */
