@@ -1,7 +1,7 @@
 import { askDns, callHost, startProtection, startStubUpstream } from './host_dns';
 import { expect, test } from './host_fixture';
 
-const SHOTS = '/work/wt/shots';
+const SHOTS = 'test-results/screens';
 
 test('an own loopback upstream: tested with its latency, added, moved first, and a query resolves through it', async ({
   page,
