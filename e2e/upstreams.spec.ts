@@ -24,6 +24,8 @@ test('an own loopback upstream: tested with its latency, added, moved first, and
     await field.fill('dns.example:53');
     await panel.getByRole('button', { name: 'Testen', exact: true }).click();
     await expect(panel.getByText(/braucht eine IP-Adresse/).first()).toBeVisible();
+    await field.evaluate((input) => input.scrollIntoView({ block: 'center' }));
+    await page.screenshot({ path: `${SHOTS}/upstream-invalid.png`, animations: 'disabled' });
 
     await field.fill(stub.spec);
     await panel.getByRole('button', { name: 'Testen', exact: true }).click();
