@@ -67,7 +67,7 @@ async function run(): Promise<void> {
   const sync =
     options.redisUrl === undefined
       ? null
-      : await FleetSync.open({ url: options.redisUrl, dataDir, protection, log });
+      : await FleetSync.open({ url: options.redisUrl, dataDir, protection, devices: pairing.access, log });
   await protection.startAtBoot();
   const metrics = protectionMetrics(protection);
   const metricsServer =
