@@ -5,6 +5,7 @@ import type { ProtectionService } from '../protection/protection_service.js';
 import { SerialQueue } from '../protection/serial_queue.js';
 import { loadStoredFile, saveStoredFile } from '../store/stored_file.js';
 import { FleetStore, FleetUnreachable, type HostCounts } from './fleet_store.js';
+import type { RedisTarget } from './redis_target.js';
 import {
   decodeVersionedState,
   type SharedDevice,
@@ -28,7 +29,7 @@ export interface SharedDevices {
 }
 
 export interface FleetSyncOptions {
-  readonly url: string;
+  readonly redis: RedisTarget;
   readonly dataDir: string;
   readonly protection: ProtectionService;
   readonly devices: SharedDevices;
@@ -57,15 +58,19 @@ export class FleetSync {
   private readonly timers: NodeJS.Timeout[] = [];
   private catchUpWaiting = false;
   private reachable: boolean | undefined;
+  /** Why the last link to Redis failed, for the log (the client's own words, no address or password). */
+  private linkError = '';
 
   private constructor(
     private readonly options: FleetSyncOptions,
     private applied: VersionedState | null,
   ) {
     this.store = new FleetStore(
-      options.url,
+      options.redis,
       () => this.catchUpSoon(),
-      () => {},
+      (error) => {
+        this.linkError = error.message;
+      },
     );
   }
 
@@ -244,7 +249,7 @@ export class FleetSync {
     this.options.log(
       reachable
         ? `Fleet: Redis erreichbar, Version ${this.version}.`
-        : 'Fleet: Redis nicht erreichbar; der Host filtert mit seinem letzten Stand, Änderungen werden abgelehnt.',
+        : `Fleet: Redis nicht erreichbar${this.linkError === '' ? '' : ` (${this.linkError})`}; der Host filtert mit seinem letzten Stand, Änderungen werden abgelehnt.`,
     );
   }
 }

@@ -10,6 +10,7 @@ import { type HostServer, startHostServer } from '../../server/host_server.js';
 import { HostStore } from '../../store/host_store.js';
 import { FleetProtection } from '../fleet_protection.js';
 import { FleetSync } from '../fleet_sync.js';
+import type { RedisTarget } from '../redis_target.js';
 
 export interface FleetHost {
   readonly protection: FleetProtection;
@@ -25,7 +26,7 @@ export interface FleetHost {
 }
 
 export async function openFleetHost(
-  redisUrl: string,
+  redis: string | RedisTarget,
   upstream: string,
   options: { dataDir?: string; log?: (line: string) => void; serveAt?: string } = {},
 ): Promise<FleetHost> {
@@ -44,7 +45,7 @@ export async function openFleetHost(
   });
   const pairing = await PairingService.open({ dataDir, secure: false, log });
   const sync = await FleetSync.open({
-    url: redisUrl,
+    redis: typeof redis === 'string' ? { url: redis, caPath: undefined, sentinels: undefined } : redis,
     dataDir,
     protection: local,
     devices: pairing.access,
