@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Redis } from 'ioredis';
 import { answerWithAddress } from '../dns/testing/stub_answers.js';
 import { StubUpstream } from '../dns/testing/stub_upstream.js';
 import { TestCa } from '../tls/testing/test_ca.js';
@@ -78,15 +79,21 @@ describe.skipIf(!haveRedis)('a fleet on Redis over TLS', () => {
 
 describe.skipIf(!haveRedis)('a fleet that finds its Redis through a Sentinel', () => {
   let primary: RedisProcess;
+  let replica: RedisProcess;
   let sentinel: RedisProcess;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     primary = await RedisProcess.start();
+    replica = await RedisProcess.start({ replicaOf: primary.port });
     sentinel = await RedisProcess.start({ sentinelOf: { port: primary.port, name: 'nubrix' } });
   });
-  afterAll(async () => {
-    await sentinel?.close();
-    await primary?.close();
+  afterEach(async () => {
+    // The hosts first, so none reconnects to a Redis being stopped.
+    for (const host of hosts) await host.close();
+    hosts = [];
+    await sentinel.close();
+    await replica.close();
+    await primary.close();
   });
 
   const through = (name: string): RedisTarget => ({
@@ -97,6 +104,32 @@ describe.skipIf(!haveRedis)('a fleet that finds its Redis through a Sentinel', (
 
   it('shares a change through the primary the Sentinel names', async () => {
     await ruleTravels(await hostOn(through('nubrix')), await hostOn(through('nubrix')));
+  });
+
+  it('goes on with the replica the Sentinel promotes when the primary is gone', {
+    timeout: 30_000,
+  }, async () => {
+    const [a, b] = [await hostOn(through('nubrix')), await hostOn(through('nubrix'))];
+    await ruleTravels(a, b);
+    // The replica holds the fleet's last version before its primary goes.
+    const replicated = new Redis(replica.url);
+    try {
+      const version = async () => Number(await replicated.hget('nubrix:fleet:state', 'version'));
+      await within(3000, async () => (await version()) === a.sync.version);
+    } finally {
+      replicated.disconnect();
+    }
+
+    await primary.stop();
+    // Down after a second, then elected and promoted: changes are refused until then, and land after.
+    await within(20_000, () =>
+      a.protection.addBlacklist('after.example').then(
+        () => true,
+        () => false,
+      ),
+    );
+    await within(1000, () => b.blocks('after.example'));
+    expect(await b.blocks('tracker.example')).toBe(true);
   });
 
   it('refuses changes when the Sentinel knows no primary of that name', async () => {

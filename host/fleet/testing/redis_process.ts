@@ -29,6 +29,8 @@ export interface RedisProcessOptions {
   readonly password?: string;
   /** Runs a Sentinel that watches the primary at this port under this name, instead of a server. */
   readonly sentinelOf?: { readonly port: number; readonly name: string };
+  /** A replica of the primary at this port. */
+  readonly replicaOf?: number;
 }
 
 export class RedisProcess {
@@ -76,7 +78,7 @@ export class RedisProcess {
   }
 
   private arguments(): string[] {
-    const { tls, password, sentinelOf } = this.options;
+    const { tls, password, sentinelOf, replicaOf } = this.options;
     const common = ['--bind', '127.0.0.1', '--dir', this.dir];
     if (sentinelOf !== undefined) {
       // A Sentinel rewrites its configuration file, so it gets one of its own.
@@ -86,12 +88,22 @@ export class RedisProcess {
         [
           `sentinel monitor ${sentinelOf.name} 127.0.0.1 ${sentinelOf.port} 1`,
           `sentinel down-after-milliseconds ${sentinelOf.name} 1000`,
+          `sentinel failover-timeout ${sentinelOf.name} 10000`,
           '',
         ].join('\n'),
       );
       return [config, '--sentinel', '--port', String(this.port), ...common];
     }
-    const storage = ['--save', '', '--appendonly', 'no'];
+    const storage = [
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      // A replica is served at once, not after the five seconds a primary waits for more of them.
+      '--repl-diskless-sync-delay',
+      '0',
+      ...(replicaOf === undefined ? [] : ['--replicaof', '127.0.0.1', String(replicaOf)]),
+    ];
     const auth = password === undefined ? [] : ['--requirepass', password];
     if (tls === undefined) return ['--port', String(this.port), ...common, ...storage, ...auth];
     const cert = join(this.dir, 'cert.pem');
