@@ -105,6 +105,8 @@ export class FleetSync {
     return this.queue.run(async () => {
       for (let attempt = 0; attempt < MAX_TRIES; attempt++) {
         const base = await this.refusingCatchUp();
+        // A copy from before devices were shared names none; then this host's own are what to go back to.
+        const before = { ...base.state, devices: base.state.devices ?? this.options.devices.shared() };
         const result = await run();
         const next = this.localState(base.state.excludedClients);
         if (sameState(next, base.state)) return result;
@@ -115,7 +117,7 @@ export class FleetSync {
         } catch (error) {
           if (!(error instanceof FleetUnreachable)) throw error;
           // Made here but nowhere else: taken back, so the hosts do not drift apart.
-          await this.adopt(base.state);
+          await this.adopt(before);
           this.markReachable(false);
           throw new HostError('SYNC_UNAVAILABLE', SYNC_UNAVAILABLE_MESSAGE);
         }
