@@ -9,11 +9,13 @@ import { TestCa } from '../tls/testing/test_ca.js';
 import { SYNC_UNAVAILABLE_MESSAGE } from './fleet_sync.js';
 import type { RedisTarget } from './redis_target.js';
 import { type FleetHost, openFleetHost, within } from './testing/fleet_host.js';
-import { RedisProcess, redisServerPath } from './testing/redis_process.js';
+import { RedisProcess, redisServerPath, redisTlsMissing } from './testing/redis_process.js';
 
 // The other ways to reach the fleet's Redis: TLS with a CA of its own, and through a Sentinel.
 const haveRedis = redisServerPath() !== null;
 if (!haveRedis) console.warn('fleet link tests skipped: redis-server is not installed');
+const noTls = haveRedis ? redisTlsMissing() : 'redis-server is not installed';
+if (haveRedis && noTls !== null) console.warn(`Redis TLS tests skipped: ${noTls}`);
 
 let stub: StubUpstream;
 let hosts: FleetHost[] = [];
@@ -40,13 +42,15 @@ async function ruleTravels(a: FleetHost, b: FleetHost): Promise<void> {
   await within(1000, () => b.blocks('tracker.example'));
 }
 
-describe.skipIf(!haveRedis)('a fleet on Redis over TLS', () => {
+describe.skipIf(noTls !== null)('a fleet on Redis over TLS', () => {
   const password = `pw-${randomBytes(12).toString('hex')}`;
-  const dir = mkdtempSync(join(tmpdir(), 'nubrix-redis-ca-'));
-  const caPath = join(dir, 'ca.pem');
+  let dir: string;
+  let caPath: string;
   let redis: RedisProcess;
 
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'nubrix-redis-ca-'));
+    caPath = join(dir, 'ca.pem');
     const ca = await TestCa.create('Nubrix Redis Test CA');
     writeFileSync(caPath, ca.certPem);
     redis = await RedisProcess.start({ tls: await ca.issue({ names: ['127.0.0.1'] }), password });

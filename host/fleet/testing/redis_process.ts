@@ -1,6 +1,6 @@
 // A real redis-server (or Sentinel) for tests and benches: loopback only, its own folder, nothing written to disk.
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,17 @@ export function redisServerPath(): string | null {
   } catch {
     return null;
   }
+}
+
+/** Why this redis-server cannot serve TLS, or null when it can: a build without TLS refuses the directive. */
+export function redisTlsMissing(): string | null {
+  const probe = spawnSync('redis-server', ['--port', '0', '--tls-port', '0'], {
+    encoding: 'utf8',
+    timeout: 5000,
+  });
+  const said = `${probe.stdout}${probe.stderr}`;
+  if (said.includes('Configured to not listen anywhere')) return null;
+  return `this redis-server was built without TLS: ${said.trim().split('\n').at(-1) ?? probe.error?.message ?? ''}`;
 }
 
 async function freeTcpPort(): Promise<number> {
