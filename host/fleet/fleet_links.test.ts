@@ -100,14 +100,24 @@ describe.skipIf(!haveRedis)('a fleet that finds its Redis through a Sentinel', (
     await primary.close();
   });
 
-  const through = (name: string): RedisTarget => ({
-    url: undefined,
+  const through = (name: string, url?: string): RedisTarget => ({
+    url,
     caPath: undefined,
     sentinels: { addresses: [{ host: '127.0.0.1', port: sentinel.port }], name },
   });
 
-  it('shares a change through the primary the Sentinel names', async () => {
-    await ruleTravels(await hostOn(through('nubrix')), await hostOn(through('nubrix')));
+  it.each([
+    ['no address', undefined],
+    // As the README shows it: the address gives the database, its host is not asked.
+    ['an address whose host is not asked', 'redis://nubrix/3'],
+  ])('shares a change through the primary the Sentinel names, with %s', async (_case, url) => {
+    await ruleTravels(await hostOn(through('nubrix', url)), await hostOn(through('nubrix', url)));
+    const database = new Redis(primary.url.replace(/\/0$/, `/${url === undefined ? 0 : 3}`));
+    try {
+      expect(await database.exists('nubrix:fleet:state')).toBe(1);
+    } finally {
+      database.disconnect();
+    }
   });
 
   it('goes on with the replica the Sentinel promotes when the primary is gone', {
