@@ -63,7 +63,7 @@ export function workerBackend(dir: string, log: LogLine): HistoryBackend {
   const worker = new Worker(new URL('./history_worker.js', import.meta.url), {
     workerData: { dir },
     // Small heaps: what the store keeps in memory is bounded, and the host's memory counts on a small box.
-    resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
+    resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
   });
   // The host's own servers keep the process alive; the store alone must not.
   worker.unref();

@@ -14,6 +14,7 @@ import type { LogLine } from '../store/stored_file.js';
 import { damagedName } from '../store/stored_file.js';
 import type { SearchQuery } from './history_documents.js';
 import { ALL_TABLES, MIGRATE_FROM_1, SCHEMA, SCHEMA_VERSION } from './history_schema.js';
+import { IdTable, keyOf } from './id_table.js';
 import {
   emptyHistogram,
   histogramBlob,
@@ -22,10 +23,9 @@ import {
   percentileMs,
   recordLatency,
 } from './latency_histogram.js';
-import { NameMemo, nameText } from './name_memo.js';
 import { clampLimit, keyOfTime, QuerySearch, timeOfKey } from './query_search.js';
 import { RuleLookup } from './rule_lookup.js';
-import { batchOf, type QueryBatch, REASONS, type StoredQuery } from './stored_query.js';
+import { batchOf, nameText, type QueryBatch, type StoredQuery } from './stored_query.js';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
@@ -40,11 +40,21 @@ const PURGE_CHUNK_MS = 10 * MINUTE_MS;
 const MAX_SERIES_POINTS = 2000;
 // Side-table ids remembered in memory; past these the cache starts over. Small,
 // for the host's memory: a miss costs a lookup in the table's own index.
-const NAMES_REMEMBERED = 30_000;
+/** 2^18 slots, 3 MB. */
+const NAMES_REMEMBERED_LOG2 = 18;
 const RULES_REMEMBERED = 20_000;
 const OTHERS_REMEMBERED = 4096;
+const PAGE_CACHE_KB = 2048;
 
 const floorTo = (ms: number, step: number): number => Math.floor(ms / step) * step;
+
+const QUERY_COLUMNS = 11;
+const ROWS_PER_INSERT = 64;
+const insertRowsSql = (rows: number): string =>
+  `INSERT INTO queries (id, name, client, qtype, kind, reason, list, rule, upstream, latency, rcode) VALUES ${Array.from(
+    { length: rows },
+    () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ).join(', ')}`;
 
 const DAMAGE_CODES = new Set([
   'SQLITE_CORRUPT',
@@ -142,12 +152,13 @@ export class HistoryDb {
   private upstreams!: Interned;
   private lastKey = 0;
   /** The names' ids by their bytes, so a name seen before needs no string. */
-  private readonly nameIds = new NameMemo<number>(NAMES_REMEMBERED);
+  private readonly nameIds = new IdTable(NAMES_REMEMBERED_LOG2);
+  private readonly nameKey = new Uint32Array(2);
   /** Names already marked in name_hours for `markedHour`. */
   private readonly markedNames = new Set<number>();
   private markedHour = -1;
   private namesPurgedTo = 0;
-  private readonly ruleLookup = new RuleLookup();
+  private readonly ruleLookup = new RuleLookup((rule) => this.rules.id(rule));
   private readonly searcher = new QuerySearch((sql) => this.statement(sql));
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -318,6 +329,9 @@ export class HistoryDb {
     this.statements.clear();
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
+    // The driver's default page cache is 16 MB; the host's memory counts for more than a page read
+    // from the system's file cache.
+    this.db.pragma(`cache_size = -${PAGE_CACHE_KB}`);
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION)
       throw new Error(`${basename(this.path)} is from a newer Nubrix (schema ${version})`);
@@ -398,10 +412,9 @@ export class HistoryDb {
   }
 
   private insertRows(batch: QueryBatch): void {
-    const insert = this.statement(
-      `INSERT INTO queries (id, name, client, qtype, kind, reason, list, rule, upstream, latency, rcode)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    // Rows go in by the group: one call into SQLite per group instead of one per row.
+    const values = this.statement(insertRowsSql(ROWS_PER_INSERT));
+    const params: (number | null)[] = [];
     const mark = this.statement('INSERT OR IGNORE INTO name_hours (name, hour) VALUES (?, ?)');
     const { texts } = batch;
     // Each text of the batch is looked up in its side table once, however many rows share it.
@@ -452,29 +465,35 @@ export class HistoryDb {
         const rule =
           givenRule >= 0
             ? textIds(givenRule, this.rules, ruleIds)
-            : this.lookedUpRule(
+            : this.ruleLookup.ruleFor(
                 reason,
                 name,
-                () => nameText(batch.names, nameFrom, nameEnd - nameFrom),
+                batch.names,
+                nameFrom,
+                nameEnd - nameFrom,
                 texts[batch.cnameTargets[i] as number] ?? null,
               );
         const upstream = textIds(batch.upstreams[i] as number, this.upstreams, upstreamIds);
         const upstreamMs = batch.upstreamMs[i] as number;
         const latency = upstreamMs >= 0 ? Math.round(upstreamMs * 10) : null;
         const kind = batch.kinds[i] as number;
-        insert.run(
+        params.push(
           key,
           name,
           client,
-          batch.qtypes[i],
+          batch.qtypes[i] as number,
           kind,
           reason,
           list,
           rule,
           upstream,
           latency,
-          batch.rcodes[i],
+          batch.rcodes[i] as number,
         );
+        if (params.length === ROWS_PER_INSERT * QUERY_COLUMNS) {
+          values.run(params);
+          params.length = 0;
+        }
 
         const time = timeOfKey(key);
         const minute = floorTo(time, MINUTE_MS);
@@ -498,28 +517,22 @@ export class HistoryDb {
           mark.run(name, hour);
         }
       }
+      // What is left of the last group goes in row by row, so only two statements are kept.
+      const one = this.statement(insertRowsSql(1));
+      for (let at = 0; at < params.length; at += QUERY_COLUMNS) one.run(params.slice(at, at + QUERY_COLUMNS));
       for (const [bucket, tally] of minutes) this.addStats('minute_stats', bucket, tally);
       this.addCounts('domain_hours', 'name', domainHours);
       this.addCounts('client_hours', 'client', clientHours);
     })();
   }
 
-  private lookedUpRule(
-    reason: number,
-    name: number,
-    text: () => string,
-    cnameTarget: string | null,
-  ): number | null {
-    const rule = this.ruleLookup.ruleFor(REASONS[reason] ?? 'forwarded', name, text, cnameTarget);
-    return rule === null ? null : this.rules.id(rule);
-  }
-
   private nameId(bytes: Uint8Array, start: number, length: number): number {
-    const known = this.nameIds.get(bytes, start, length);
-    if (known !== undefined) return known;
-    const name = nameText(bytes, start, length);
-    const id = this.names.id(name);
-    this.nameIds.set(bytes, start, length, name, id);
+    const key = this.nameKey;
+    keyOf(bytes, start, length, key);
+    const known = this.nameIds.get(key[0] as number, key[1] as number);
+    if (known >= 0) return known;
+    const id = this.names.id(nameText(bytes, start, length));
+    this.nameIds.set(key[0] as number, key[1] as number, id);
     return id;
   }
 

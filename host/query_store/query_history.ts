@@ -23,7 +23,7 @@ export interface QueryHistoryOptions {
   readonly log?: LogLine;
   /** How often what the ring gathered is written; default a second. */
   readonly flushMs?: number;
-  /** Rows that make a write happen at once rather than with the next second; default 16,384. */
+  /** Rows that make a write happen at once rather than with the next second; default 8192. */
   readonly batchRows?: number;
   /** How often old rows are purged and minutes rolled up; default a minute. */
   readonly maintainMs?: number;
@@ -36,7 +36,7 @@ export interface ExplainDocument extends Explanation {
 /** Batches handed to the store and not yet written; past this the store is behind and rows are dropped. */
 const MAX_BATCHES_IN_FLIGHT = 4;
 
-const BATCH_ROWS = 16_384;
+const BATCH_ROWS = 8192;
 /** The ring is copied out this often, well before it wraps over what is not yet copied. */
 const RING_READ_ROWS = Math.min(2048, QUERY_RING_SLOTS / 2);
 

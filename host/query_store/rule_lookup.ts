@@ -1,72 +1,81 @@
 import { FilterIndex, type SharedFilterIndex } from '../filter/filter_index.js';
 import { matchText, ruleOf } from './explain.js';
+import { IdTable } from './id_table.js';
+import { nameText, REASONS } from './stored_query.js';
 
-const MAX_REMEMBERED = 20_000;
+/** Names whose rule is remembered: 2^18 slots, 3 MB. */
+const REMEMBERED_SLOTS_LOG2 = 18;
+const MAX_REMEMBERED_TARGETS = 4096;
+/** A decision is kept as (rule id + 1) × 8 + the reason's code; this code: no rule spoke. */
+const NO_REASON = 7;
 
 /** Reasons a rule stands behind. */
 const RULE_REASONS = new Set(['filterList', 'ownBlacklist', 'ownWhitelist', 'listException']);
 
-/** The rule that decided a name, and for which reason, under the filter it was read from. */
-interface Decision {
-  readonly reason: string | null;
-  readonly rule: string | null;
-}
-
 /**
  * Finds the rule behind a stored query in the store's own thread, in the
  * filter the host shares with it, so the DNS thread never spends time on it.
+ * What it found is remembered per name id, as the id of the rule's text.
  */
 export class RuleLookup {
   private filter: FilterIndex | null = null;
-  private readonly byName = new Map<number, Decision>();
-  private readonly byTarget = new Map<string, Decision>();
+  private readonly byName = new IdTable(REMEMBERED_SLOTS_LOG2);
+  private readonly byTarget = new Map<string, number>();
+
+  constructor(
+    /** The id of a rule's text in the store. */
+    private readonly ruleId: (rule: string) => number,
+  ) {}
 
   setFilter(shared: SharedFilterIndex): void {
     this.filter = FilterIndex.fromShared(shared);
     this.forget();
   }
 
-  /** Name ids are the store's: forgotten when it starts over. */
+  /** Name and rule ids are the store's: forgotten when it starts over. */
   forget(): void {
     this.byName.clear();
     this.byTarget.clear();
   }
 
   /**
-   * The rule for a query of `reason` for the name with id `nameId`, or for
-   * `cnameTarget` when that decided. `name` makes the name's text, asked
-   * only for a name not met before.
+   * The rule id for a query with reason code `reason` for the name with id
+   * `nameId` (its bytes at `start` in `bytes`), or for `cnameTarget` when
+   * that decided; null when no rule is known.
    */
-  ruleFor(reason: string, nameId: number, name: () => string, cnameTarget: string | null): string | null {
+  ruleFor(
+    reason: number,
+    nameId: number,
+    bytes: Uint8Array,
+    start: number,
+    length: number,
+    cnameTarget: string | null,
+  ): number | null {
     const filter = this.filter;
-    if (filter === null || !RULE_REASONS.has(reason)) return null;
-    let decision: Decision | undefined;
+    if (filter === null || !RULE_REASONS.has(REASONS[reason] ?? '')) return null;
+    let decision: number;
     if (cnameTarget !== null) {
-      decision = this.byTarget.get(cnameTarget);
-      if (decision === undefined) {
-        decision = decide(filter, cnameTarget);
-        remember(this.byTarget, cnameTarget, decision);
+      decision = this.byTarget.get(cnameTarget) ?? -1;
+      if (decision < 0) {
+        decision = this.decide(filter, cnameTarget);
+        if (this.byTarget.size >= MAX_REMEMBERED_TARGETS) this.byTarget.clear();
+        this.byTarget.set(cnameTarget, decision);
       }
     } else {
-      decision = this.byName.get(nameId);
-      if (decision === undefined) {
-        decision = decide(filter, name());
-        remember(this.byName, nameId, decision);
+      decision = this.byName.get(nameId, 1);
+      if (decision < 0) {
+        decision = this.decide(filter, nameText(bytes, start, length));
+        this.byName.set(nameId, 1, decision);
       }
     }
     // The rules may have changed since the query; then the rule that decided is no longer known.
-    return decision.reason === reason ? decision.rule : null;
+    return (decision & 7) === reason ? (decision >>> 3) - 1 : null;
   }
-}
 
-function remember<K>(memo: Map<K, Decision>, key: K, decision: Decision): void {
-  if (memo.size >= MAX_REMEMBERED) memo.clear();
-  memo.set(key, decision);
-}
-
-function decide(filter: FilterIndex, name: string): Decision {
-  const verdict = matchText(filter, name);
-  return verdict.kind === 'none'
-    ? { reason: null, rule: null }
-    : { reason: verdict.reason, rule: ruleOf(filter, name, verdict) };
+  private decide(filter: FilterIndex, name: string): number {
+    const verdict = matchText(filter, name);
+    const rule = verdict.kind === 'none' ? null : ruleOf(filter, name, verdict);
+    if (verdict.kind === 'none' || rule === null) return NO_REASON;
+    return (this.ruleId(rule) + 1) * 8 + REASONS.indexOf(verdict.reason);
+  }
 }

@@ -225,3 +225,8 @@ export function batchOf(rows: readonly StoredQuery[]): QueryBatch {
   }
   return builder.take();
 }
+
+/** A name of a batch as the log shows it: the root, stored as no bytes, reads as '.'. */
+export function nameText(bytes: Uint8Array, start: number, length: number): string {
+  return length === 0 ? '.' : Buffer.from(bytes.buffer, bytes.byteOffset + start, length).toString('latin1');
+}
