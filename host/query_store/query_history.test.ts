@@ -121,6 +121,21 @@ describe('feeding the query store', () => {
     expect(inserted).toEqual([50]);
   });
 
+  it('starts each batch on its own texts, so a row never takes a client or list from the batch before', async () => {
+    for (const domain of ['first-a.example', 'x.ads.example', 'first-c.example']) ask(log, domain);
+    await vi.advanceTimersByTimeAsync(1000);
+    ask(log, 'second.example', '10.0.0.9');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(inserted).toEqual([3, 1]);
+    const page = await backend.call('search', { limit: 10 });
+    expect(page.entries.map((e) => [e.domain, e.client, e.device, e.list_id])).toEqual([
+      ['second.example', '10.0.0.9', '', null],
+      ['first-c.example', '10.0.0.7', 'Laptop', null],
+      ['x.ads.example', '10.0.0.7', 'Laptop', 'nubrix-basis'],
+      ['first-a.example', '10.0.0.7', 'Laptop', null],
+    ]);
+  });
+
   it('a search sees the query just made', async () => {
     ask(log, 'just-now.example');
     const page = await history.search({ limit: 5, text: 'just-now' });
