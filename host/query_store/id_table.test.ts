@@ -5,7 +5,7 @@ describe('the id table', () => {
     const table = new IdTable(4);
     // 16 slots: keys 1, 17 and 33 all start at slot 1.
     const keys = [1, 17, 33, 2, 15];
-    keys.forEach((low, i) => table.set(low, 7, 100 + i));
+    for (const [i, low] of keys.entries()) table.set(low, 7, 100 + i);
     expect(keys.map((low) => table.get(low, 7))).toEqual([100, 101, 102, 103, 104]);
     expect(table.get(1, 8)).toBe(-1);
     table.set(17, 7, 5);
