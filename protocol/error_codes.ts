@@ -51,6 +51,8 @@ export type HostErrorCode =
   | 'SYNC_UNAVAILABLE'
   /** Other hosts of the fleet kept changing the same state; trying again may work. */
   | 'SYNC_CONFLICT'
+  /** A call whose frame is above what its method may send (`frameLimit`); refused by either end. */
+  | 'FRAME_TOO_LARGE'
   /** A fault of the host itself; its log has the reason. */
   | 'INTERNAL';
 

@@ -230,12 +230,7 @@ export class ProtectionService implements Protection {
   /** Every usable line at once, in one save; the counts say what was taken and what not. */
   async importOwnRules(text: string): Promise<OwnRulesImportDocument> {
     const { rules, accepted, skipped } = readOwnRuleLines(text);
-    await this.parts.filter.changeRules((current) =>
-      rules.reduce(
-        (next, rule) => (rule.allows ? next.withWhitelisted(rule.domain) : next.withBlacklisted(rule.domain)),
-        current,
-      ),
-    );
+    await this.parts.filter.changeRules((current) => current.withAll(rules));
     return { accepted, skipped };
   }
 
