@@ -20,6 +20,8 @@ import { FilterIndex } from '../host/filter/filter_index.js';
 import { parseFilterListFile } from '../host/lists/list_file.js';
 import { PairingService } from '../host/pairing/pairing_service.js';
 import type { Protection } from '../host/protection/protection.js';
+import { workerBackend } from '../host/query_store/history_backend.js';
+import { QueryHistory } from '../host/query_store/query_history.js';
 import { startHostServer } from '../host/server/host_server.js';
 import { CertificateStore } from '../host/tls/certificate_store.js';
 import type { ChildReport, ParentCommand } from './dns_bench_messages.js';
@@ -53,7 +55,7 @@ async function loadFilter(listPath: string): Promise<{ filter: FilterIndex; rule
 
 /**
  * `timed` records each query's handler time, which costs a little; throughput runs go without.
- * `threads` UDP threads share the port.
+ * `threads` UDP threads share the port. With `storeDir`, every query goes to a query store there.
  */
 async function serve(
   port: number,
@@ -61,6 +63,7 @@ async function serve(
   listPath: string,
   timed: boolean,
   threads: number,
+  storeDir: string | undefined,
 ): Promise<void> {
   const loadStarted = performance.now();
   const { filter, ruleCount } = await loadFilter(listPath);
@@ -73,6 +76,17 @@ async function serve(
     threads,
   });
   await service.start();
+  if (storeDir !== undefined) {
+    const source = {
+      log: service.log,
+      deviceName: () => '',
+      listId: (name: string) => name,
+      filter: () => filter,
+      upstream: () => null,
+    };
+    const log = (line: string) => console.error(line);
+    new QueryHistory(source, { backend: workerBackend(storeDir, log), retentionDays: 30, log }).start();
+  }
   onCommand((command) => {
     if (command.kind === 'reset-histogram') histogram.reset();
     if (command.kind === 'read-histogram') {
@@ -233,8 +247,16 @@ async function main(): Promise<void> {
   const [mode, ...args] = process.argv.slice(2);
   if (mode === 'serve') {
     const flags = args.slice(3);
-    const threads = Number(flags.find((flag) => flag.startsWith('threads='))?.slice('threads='.length) ?? 1);
-    await serve(Number(args[0]), args[1] ?? '', args[2] ?? '', flags.includes('timed'), threads);
+    const flag = (name: string) => flags.find((f) => f.startsWith(`${name}=`))?.slice(name.length + 1);
+    const threads = Number(flag('threads') ?? 1);
+    await serve(
+      Number(args[0]),
+      args[1] ?? '',
+      args[2] ?? '',
+      flags.includes('timed'),
+      threads,
+      flag('store'),
+    );
   } else if (mode === 'serve-encrypted') {
     const [udpPort, upstreamSpec, listPath, certPath, keyPath, dotPort] = args;
     await serveEncrypted(

@@ -1,36 +1,47 @@
 // Query store bench, in two parts, each against a peer in the same run:
-//  - DNS throughput of blocked and cached queries with the store on, as a
-//    ratio to the same service with it off (dnsperf on loopback, short runs);
+//  - the host with the store on beside the same host with it off: two
+//    processes of the DNS service, both on the same cores and loaded with
+//    the same list of a million names, asked in turn by dnsperf for blocked
+//    and cached names (ratios of qps and of CPU per query), and the
+//    resident memory of each;
 //  - on ROWS stored queries (default 10^7, spread over 30 days): bytes per
 //    row on disk, a paged search's p95 and the 30-day top domains, each
 //    beside a plain full scan of the same table.
 //
-//   npm run bench -- store        (ROWS=1000000 for a quicker look)
+//   npm run bench -- store        (ROWS=1000000 for a quicker look; PART=qps or PART=size for one part;
+//                                  HOST_CORES=2 to give both hosts one core instead of two)
 
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { DnsService } from '../host/dns/dns_service.js';
 import { QueryKind } from '../host/dns/history/query_log.js';
 import { answerWithAddress } from '../host/dns/testing/stub_answers.js';
 import { StubUpstream } from '../host/dns/testing/stub_upstream.js';
-import { createUpstream } from '../host/dns/upstreams/upstream_factory.js';
-import { CustomRules } from '../host/filter/custom_rules.js';
-import { FilterIndex } from '../host/filter/filter_index.js';
-import { parseFilterList } from '../host/filter/list_parser.js';
-import { workerBackend } from '../host/query_store/history_backend.js';
 import { DAY_MS, HistoryDb } from '../host/query_store/history_db.js';
-import { QueryHistory } from '../host/query_store/query_history.js';
 import type { StoredQuery } from '../host/query_store/stored_query.js';
-import { generateDomains } from './synthetic_domains.js';
+import {
+  checkAnswered,
+  cpuSeconds,
+  dnsperf,
+  ensureTools,
+  freePort,
+  OurChild,
+  rssMegabytes,
+  stopAll,
+} from './dns_bench_processes.js';
+import { generateDomains, writeAdblockFile } from './synthetic_domains.js';
 
 const ROWS = Number(process.env.ROWS ?? 10_000_000);
+const LIST_SIZE = 1_000_000;
 const DNSPERF_SECONDS = 4;
 const RUNS_PER_MODE = 3;
 const SEARCHES = 200;
+// Core 0 is left to the system and this process. The host's main thread and
+// its store's thread get a core each, as on any small box with two or more.
+const HOST_CORES = process.env.HOST_CORES ?? '2,3';
+const DNSPERF_CORES = '6,7';
+const WATCHDOG_MS = 10 * 60 * 1000;
 
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
@@ -42,97 +53,93 @@ const timed = <T>(work: () => T): [T, number] => {
   return [value, performance.now() - started];
 };
 
-const run = promisify(execFile);
-
-// Asynchronous: the service under test answers on this process's event loop.
-async function dnsperf(port: number, file: string): Promise<{ qps: number; noerror: number; sent: number }> {
-  const { stdout: out } = await run(
-    'dnsperf',
-    [
-      '-s',
-      '127.0.0.1',
-      '-p',
-      String(port),
-      '-d',
-      file,
-      '-l',
-      String(DNSPERF_SECONDS),
-      '-c',
-      '4',
-      '-q',
-      '200',
-    ],
-    {
-      encoding: 'utf8',
-    },
-  );
-  const qps = Number(/Queries per second:\s+([\d.]+)/.exec(out)?.[1] ?? Number.NaN);
-  const sent = Number(/Queries sent:\s+(\d+)/.exec(out)?.[1] ?? 0);
-  const noerror = Number(/NOERROR (\d+)/.exec(out)?.[1] ?? 0);
-  return { qps, noerror, sent };
-}
+const MODES = ['off', 'on'] as const;
+const PATHS = ['blocked', 'cached'] as const;
 
 async function throughput(dir: string): Promise<void> {
-  const blockedNames = Array.from({ length: 1000 }, (_, i) => `b${i}.ads.example`);
-  const cachedNames = Array.from({ length: 100 }, (_, i) => `c${i}.example`);
-  const filter = FilterIndex.build(
-    [{ name: 'Synthetisch', rules: parseFilterList(blockedNames.map((n) => `||${n}^`).join('\n')).rules }],
-    CustomRules.EMPTY,
-  );
-  const stub = await StubUpstream.start((query) => answerWithAddress(query, [192, 0, 2, 1], 3600));
-  const service = new DnsService({ port: 0, filter, upstream: createUpstream(stub.udpSpec) });
-  await service.start();
+  ensureTools({ dnsperf: 'dnsperf' });
+  const watchdog = setTimeout(() => {
+    console.error('bench ran too long; stopping');
+    stopAll();
+    process.exit(1);
+  }, WATCHDOG_MS);
+  const domains = generateDomains(LIST_SIZE, 2026);
+  const listPath = join(dir, 'list.adblock');
+  writeAdblockFile(listPath, domains);
+  const step = Math.floor(domains.length / 100_000);
   const files = {
     blocked: join(dir, 'blocked.txt'),
     cached: join(dir, 'cached.txt'),
   };
-  writeFileSync(files.blocked, blockedNames.map((n) => `${n} A\n`).join(''));
-  writeFileSync(files.cached, cachedNames.map((n) => `${n} A\n`).join(''));
-  await dnsperf(service.udpPort, files.cached); // fills the cache
-
-  const results: Record<string, number[]> = {};
+  writeFileSync(
+    files.blocked,
+    domains
+      .filter((_, i) => i % step === 0)
+      .map((n) => `${n} A\n`)
+      .join(''),
+  );
+  writeFileSync(files.cached, Array.from({ length: 1000 }, (_, i) => `c${i}.cache.nbx A\n`).join(''));
+  const stub = await StubUpstream.start((query) => answerWithAddress(query, [192, 0, 2, 1], 3600));
+  const ports = { off: await freePort(), on: await freePort() };
+  const hosts = {
+    off: OurChild.start(HOST_CORES, 'serve', [String(ports.off), stub.udpSpec, listPath]),
+    on: OurChild.start(HOST_CORES, 'serve', [
+      String(ports.on),
+      stub.udpSpec,
+      listPath,
+      `store=${mkdtempSync(join(dir, 'store-'))}`,
+    ]),
+  };
+  for (const mode of MODES) {
+    const ready = await hosts[mode].next(300_000);
+    console.log(`  store ${mode}: ${ready.kind === 'ready' ? ready.detail : '?'}`);
+    await dnsperf(ports[mode], files.cached, { cores: DNSPERF_CORES, seconds: DNSPERF_SECONDS, once: true });
+  }
+  const qps: Record<string, number[]> = {};
+  const cpu: Record<string, number[]> = {};
+  // The main thread answers DNS; what the store costs it is what slows DNS where cores are free.
+  const mainCpu: Record<string, number[]> = {};
+  const loads: number[] = [];
   for (let run = 0; run < RUNS_PER_MODE; run++) {
-    for (const mode of ['off', 'on'] as const) {
-      const history =
-        mode === 'on'
-          ? new QueryHistory(
-              {
-                log: service.log,
-                deviceName: () => '',
-                listId: (name) => name,
-                filter: () => filter,
-                upstream: () => null,
-              },
-              { backend: workerBackend(mkdtempSync(join(dir, 'store-')), console.error), retentionDays: 30 },
-            )
-          : null;
-      history?.start();
-      for (const path of ['blocked', 'cached'] as const) {
-        const result = await dnsperf(service.udpPort, files[path]);
-        if (result.noerror < result.sent * 0.99)
-          throw new Error(`${path} ${mode}: only ${result.noerror} of ${result.sent} answered NOERROR`);
+    // Each run in turn starts with the other one, so a drift of the machine's load favours neither.
+    for (const mode of run % 2 === 0 ? MODES : [...MODES].reverse()) {
+      for (const path of PATHS) {
+        const pid = hosts[mode].pid;
+        const before = cpuSeconds(pid);
+        const mainBefore = cpuSeconds(pid, pid);
+        const result = await dnsperf(ports[mode], files[path], {
+          cores: DNSPERF_CORES,
+          seconds: DNSPERF_SECONDS,
+        });
+        checkAnswered(result, `${path}, store ${mode}`);
         const key = `${path} ${mode}`;
-        results[key] = [...(results[key] ?? []), result.qps];
-      }
-      if (history !== null) {
-        await history.close();
+        qps[key] = [...(qps[key] ?? []), result.qps];
+        cpu[key] = [...(cpu[key] ?? []), ((cpuSeconds(pid) - before) * 1e6) / result.completed];
+        mainCpu[key] = [
+          ...(mainCpu[key] ?? []),
+          ((cpuSeconds(pid, pid) - mainBefore) * 1e6) / result.completed,
+        ];
+        loads.push(loadavg()[0] ?? Number.NaN);
       }
     }
   }
-  await service.stop();
+  const rss = { off: rssMegabytes(hosts.off.pid), on: rssMegabytes(hosts.on.pid) };
+  for (const mode of MODES) await hosts[mode].stop();
   await stub.stop();
+  clearTimeout(watchdog);
   console.log(
-    '\nDNS throughput, store off and on (median qps of %d runs of %d s, all answered NOERROR)',
-    RUNS_PER_MODE,
-    DNSPERF_SECONDS,
+    `\nDNS with the store off and on: ${LIST_SIZE} names listed, host on cores ${HOST_CORES}, median of ${RUNS_PER_MODE} runs of ${DNSPERF_SECONDS} s, all NOERROR; load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
   );
-  for (const path of ['blocked', 'cached']) {
-    const off = median(results[`${path} off`] ?? []);
-    const on = median(results[`${path} on`] ?? []);
+  for (const path of PATHS) {
+    const [off, on] = MODES.map((mode) => median(qps[`${path} ${mode}`] ?? []));
+    const [cpuOff, cpuOn] = MODES.map((mode) => median(cpu[`${path} ${mode}`] ?? []));
+    const [mainOff, mainOn] = MODES.map((mode) => median(mainCpu[`${path} ${mode}`] ?? []));
     console.log(
-      `  ${path.padEnd(8)} off ${off.toFixed(0).padStart(7)}  on ${on.toFixed(0).padStart(7)}  on/off ${(on / off).toFixed(3)}`,
+      `  ${path.padEnd(8)} qps off ${off?.toFixed(0).padStart(7)}  on ${on?.toFixed(0).padStart(7)}  on/off ${((on ?? 0) / (off ?? 1)).toFixed(3)}` +
+        `   CPU µs/query, main thread off ${mainOff?.toFixed(2)} on ${mainOn?.toFixed(2)}, all threads off ${cpuOff?.toFixed(2)} on ${cpuOn?.toFixed(2)}`,
     );
   }
+  console.log(`  resident memory: store off ${rss.off.toFixed(0)} MB, store on ${rss.on.toFixed(0)} MB`);
 }
 
 export function syntheticRows(

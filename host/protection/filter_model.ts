@@ -31,7 +31,7 @@ export class FilterModel {
     this.#index = FilterIndex.build(lists.enabled(), rules);
   }
 
-  get index(): DomainFilter {
+  get index(): FilterIndex {
     return this.#index;
   }
 

@@ -6,7 +6,8 @@ import { createUpstreams, type UpstreamOptions } from '../dns/upstreams/upstream
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterLists, type ListFetcher } from '../lists/filter_lists.js';
 import { ListCopies } from '../lists/list_copies.js';
-import type { HistorySource, QueryHistory } from '../query_store/query_history.js';
+import type { QueryHistory } from '../query_store/query_history.js';
+import type { HistorySource } from '../query_store/ring_batches.js';
 import { CountersFlusher } from '../store/counters_flusher.js';
 import type { HostStore } from '../store/host_store.js';
 import type { Launcher } from '../system/opener.js';

@@ -2,10 +2,12 @@ import { Worker } from 'node:worker_threads';
 import { HostError } from '../host_error.js';
 import type { LogLine } from '../store/stored_file.js';
 import { HistoryDb } from './history_db.js';
+import { type QueryBatch, transferables } from './stored_query.js';
 
 /** What the main thread may ask of the store. */
 export type HistoryCalls = Pick<
   HistoryDb,
+  | 'setFilter'
   | 'insertBatch'
   | 'maintain'
   | 'reset'
@@ -58,7 +60,11 @@ export function inProcessBackend(dir: string, log: LogLine): HistoryBackend {
  * worker dies, calls fail with HISTORY_UNAVAILABLE; DNS goes on without it.
  */
 export function workerBackend(dir: string, log: LogLine): HistoryBackend {
-  const worker = new Worker(new URL('./history_worker.js', import.meta.url), { workerData: { dir } });
+  const worker = new Worker(new URL('./history_worker.js', import.meta.url), {
+    workerData: { dir },
+    // Small heaps: what the store keeps in memory is bounded, and the host's memory counts on a small box.
+    resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
+  });
   // The host's own servers keep the process alive; the store alone must not.
   worker.unref();
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
@@ -94,7 +100,8 @@ export function workerBackend(dir: string, log: LogLine): HistoryBackend {
         const id = nextId++;
         pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
         const request: HistoryRequest = { id, op, args };
-        worker.postMessage(request);
+        // A batch's columns move to the store's thread instead of being copied.
+        worker.postMessage(request, op === 'insertBatch' ? transferables(args[0] as QueryBatch) : []);
       }) as never,
     close: async () => {
       if (failure === null) await worker.terminate();

@@ -211,6 +211,25 @@ describe('the query store', () => {
     }
   });
 
+  it('finds a name asked in many hours in every one of them, page after page', () => {
+    const rows: StoredQuery[] = [];
+    for (let hour = 0; hour < 100; hour++) {
+      rows.push(row({ timeMs: T0 + hour * HOUR_MS + 5, domain: 'often.example' }));
+      rows.push(row({ timeMs: T0 + hour * HOUR_MS + 9, domain: `noise${hour}.example` }));
+    }
+    // Written as the host writes: one batch a second, so hours span many batches.
+    for (let i = 0; i < rows.length; i += 7) db.insert(rows.slice(i, i + 7));
+    const times: number[] = [];
+    let before: number | undefined;
+    for (let pages = 0; pages < 100; pages++) {
+      const page = db.search({ text: 'often', limit: 7, ...(before === undefined ? {} : { before }) });
+      times.push(...page.entries.map((e) => e.timestamp_ms));
+      if (page.next === null) break;
+      before = page.next;
+    }
+    expect(times).toEqual(Array.from({ length: 100 }, (_, i) => T0 + (99 - i) * HOUR_MS + 5));
+  });
+
   it('keeps time order when the clock steps back, so paging never skips a row', () => {
     db.insert([
       row({ timeMs: T0, domain: 'first.example' }),
@@ -277,5 +296,49 @@ describe('a damaged query store', () => {
     } finally {
       holder.close();
     }
+  });
+});
+
+describe('a query store from an earlier version', () => {
+  // The first schema's tables as it wrote them, with the index on every query's name it kept.
+  const FirstSchema = `
+    CREATE TABLE names (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
+    CREATE TABLE clients (id INTEGER PRIMARY KEY, address TEXT NOT NULL, device TEXT NOT NULL, UNIQUE (address, device));
+    CREATE TABLE lists (id INTEGER PRIMARY KEY, list_key TEXT NOT NULL, name TEXT NOT NULL, UNIQUE (list_key, name));
+    CREATE TABLE rules (id INTEGER PRIMARY KEY, rule TEXT NOT NULL UNIQUE);
+    CREATE TABLE upstreams (id INTEGER PRIMARY KEY, spec TEXT NOT NULL UNIQUE);
+    CREATE TABLE queries (id INTEGER PRIMARY KEY, name INTEGER NOT NULL, client INTEGER NOT NULL,
+      qtype INTEGER NOT NULL, kind INTEGER NOT NULL, reason INTEGER NOT NULL, list INTEGER, rule INTEGER,
+      upstream INTEGER, latency INTEGER, rcode INTEGER NOT NULL);
+    CREATE INDEX queries_by_name ON queries (name);
+    INSERT INTO names VALUES (1, 'kept.example'), (2, 'other.example');
+    INSERT INTO clients VALUES (1, '192.168.1.5', 'Tablet');
+    INSERT INTO queries VALUES (${T0 * 1024}, 1, 1, 1, 1, 0, NULL, NULL, NULL, 42, 0);
+    INSERT INTO queries VALUES (${(T0 + 2 * HOUR_MS) * 1024}, 2, 1, 1, 1, 0, NULL, NULL, NULL, 42, 0);
+    INSERT INTO queries VALUES (${(T0 + 3 * HOUR_MS) * 1024}, 1, 1, 28, 2, 1, NULL, NULL, NULL, NULL, 0);
+    PRAGMA user_version = 1;`;
+
+  it('opens with its queries kept, found by name, and new ones written beside them', async () => {
+    db.close();
+    for (const suffix of ['', '-wal', '-shm'])
+      await rm(join(dir, `queries.sqlite${suffix}`), { force: true });
+    const old = new Database(join(dir, 'queries.sqlite'));
+    old.exec(FirstSchema);
+    old.close();
+    db = HistoryDb.open(dir, (line) => logged.push(line));
+    db.insert([row({ timeMs: T0 + 4 * HOUR_MS, domain: 'kept.example' })]);
+    expect(db.search({ text: 'kept', limit: 10 }).entries).toMatchObject([
+      { domain: 'kept.example', timestamp_ms: T0 + 4 * HOUR_MS },
+      { domain: 'kept.example', timestamp_ms: T0 + 3 * HOUR_MS, device: 'Tablet', qtype: 28 },
+      { domain: 'kept.example', timestamp_ms: T0, upstream_ms: 4.2 },
+    ]);
+    expect(logged).toEqual([]);
+    db.close();
+    const opened = new Database(join(dir, 'queries.sqlite'), { readonly: true });
+    const indexes = opened.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all();
+    expect(indexes).not.toContain('queries_by_name');
+    expect(opened.pragma('user_version', { simple: true })).toBe(2);
+    opened.close();
+    db = HistoryDb.open(dir, (line) => logged.push(line));
   });
 });

@@ -9,10 +9,12 @@ import type {
   SeriesPointDocument,
   StoredQueryDocument,
 } from '../../protocol/history_documents.js';
+import type { SharedFilterIndex } from '../filter/filter_index.js';
 import type { LogLine } from '../store/stored_file.js';
 import { damagedName } from '../store/stored_file.js';
 import type { SearchQuery } from './history_documents.js';
-import { ALL_TABLES, SCHEMA, SCHEMA_VERSION } from './history_schema.js';
+import { ALL_TABLES, MIGRATE_FROM_1, SCHEMA, SCHEMA_VERSION } from './history_schema.js';
+import { IdTable, keyOf } from './id_table.js';
 import {
   emptyHistogram,
   histogramBlob,
@@ -22,7 +24,8 @@ import {
   recordLatency,
 } from './latency_histogram.js';
 import { clampLimit, keyOfTime, QuerySearch, timeOfKey } from './query_search.js';
-import { type QueryBatch, REASONS, rowsOf, type StoredQuery } from './stored_query.js';
+import { RuleLookup } from './rule_lookup.js';
+import { batchOf, nameText, type QueryBatch, type StoredQuery } from './stored_query.js';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
@@ -35,10 +38,23 @@ const DOMAIN_HOURS_KEPT_MS = 2 * DAY_MS;
 /** Rows deleted per statement while purging, so one pass never holds the database for long. */
 const PURGE_CHUNK_MS = 10 * MINUTE_MS;
 const MAX_SERIES_POINTS = 2000;
-/** Side-table ids remembered in memory; past this the cache starts over. */
-const INTERN_CACHE_LIMIT = 200_000;
+// Side-table ids remembered in memory; past these the cache starts over. Small,
+// for the host's memory: a miss costs a lookup in the table's own index.
+/** 2^18 slots, 3 MB. */
+const NAMES_REMEMBERED_LOG2 = 18;
+const RULES_REMEMBERED = 20_000;
+const OTHERS_REMEMBERED = 4096;
+const PAGE_CACHE_KB = 2048;
 
 const floorTo = (ms: number, step: number): number => Math.floor(ms / step) * step;
+
+const QUERY_COLUMNS = 11;
+const ROWS_PER_INSERT = 64;
+const insertRowsSql = (rows: number): string =>
+  `INSERT INTO queries (id, name, client, qtype, kind, reason, list, rule, upstream, latency, rcode) VALUES ${Array.from(
+    { length: rows },
+    () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  ).join(', ')}`;
 
 const DAMAGE_CODES = new Set([
   'SQLITE_CORRUPT',
@@ -99,6 +115,8 @@ class Interned {
   constructor(
     private readonly find: Database.Statement<unknown[], { id: number }>,
     private readonly insert: Database.Statement<unknown[]>,
+    /** Ids remembered at most; 0 where the caller keeps its own memory of them. */
+    private readonly limit: number,
   ) {}
 
   id(...parts: string[]): number {
@@ -108,7 +126,8 @@ class Interned {
     if (known !== undefined) return known;
     const found = this.find.get(...parts);
     const id = found ? found.id : Number(this.insert.run(...parts).lastInsertRowid);
-    if (this.ids.size >= INTERN_CACHE_LIMIT) this.ids.clear();
+    if (this.limit === 0) return id;
+    if (this.ids.size >= this.limit) this.ids.clear();
     this.ids.set(key, id);
     return id;
   }
@@ -132,6 +151,14 @@ export class HistoryDb {
   private rules!: Interned;
   private upstreams!: Interned;
   private lastKey = 0;
+  /** The names' ids by their bytes, so a name seen before needs no string. */
+  private readonly nameIds = new IdTable(NAMES_REMEMBERED_LOG2);
+  private readonly nameKey = new Uint32Array(2);
+  /** Names already marked in name_hours for `markedHour`. */
+  private readonly markedNames = new Set<number>();
+  private markedHour = -1;
+  private namesPurgedTo = 0;
+  private readonly ruleLookup = new RuleLookup((rule) => this.rules.id(rule));
   private readonly searcher = new QuerySearch((sql) => this.statement(sql));
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -156,12 +183,17 @@ export class HistoryDb {
   }
 
   insert(rows: readonly StoredQuery[]): void {
-    if (rows.length > 0) this.guard(() => this.insertRows(rows), undefined);
+    this.insertBatch(batchOf(rows));
+  }
+
+  /** The filter that rows without a rule have theirs looked up in. */
+  setFilter(shared: SharedFilterIndex): void {
+    this.ruleLookup.setFilter(shared);
   }
 
   /** The same, for rows handed over from another thread. */
   insertBatch(batch: QueryBatch): void {
-    this.insert(rowsOf(batch));
+    if (batch.count > 0) this.guard(() => this.insertRows(batch), undefined);
   }
 
   /**
@@ -297,29 +329,43 @@ export class HistoryDb {
     this.statements.clear();
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
+    // The driver's default page cache is 16 MB; the host's memory counts for more than a page read
+    // from the system's file cache.
+    this.db.pragma(`cache_size = -${PAGE_CACHE_KB}`);
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION)
       throw new Error(`${basename(this.path)} is from a newer Nubrix (schema ${version})`);
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      if (version === 1) this.db.exec(MIGRATE_FROM_1);
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
     const last = this.db.prepare('SELECT MAX(id) AS id FROM queries').get() as { id: number | null };
     this.lastKey = last.id ?? 0;
-    const interned = (table: string, columns: readonly string[]) =>
+    const interned = (table: string, columns: readonly string[], limit = OTHERS_REMEMBERED) =>
       new Interned(
         this.db.prepare(`SELECT id FROM ${table} WHERE ${columns.map((c) => `${c} = ?`).join(' AND ')}`),
         this.db.prepare(
           `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
         ),
+        limit,
       );
-    this.names = interned('names', ['name']);
+    this.nameIds.clear();
+    this.markedNames.clear();
+    this.markedHour = -1;
+    this.ruleLookup.forget();
+    this.names = interned('names', ['name'], 0);
     this.clients = interned('clients', ['address', 'device']);
     this.lists = interned('lists', ['list_key', 'name']);
-    this.rules = interned('rules', ['rule']);
+    this.rules = interned('rules', ['rule'], RULES_REMEMBERED);
     this.upstreams = interned('upstreams', ['spec']);
   }
 
   private forgetInterned(): void {
     for (const table of [this.names, this.clients, this.lists, this.rules, this.upstreams]) table.clear();
+    this.nameIds.clear();
+    this.markedNames.clear();
+    this.ruleLookup.forget();
   }
 
   private guard<T>(work: () => T, fallback: T): T {
@@ -365,26 +411,89 @@ export class HistoryDb {
     return this.guard(() => this.statement(sql).all({ from: fromMs, to: toMs }) as StatsRow[], []);
   }
 
-  private insertRows(rows: readonly StoredQuery[]): void {
-    const insert = this.statement(
-      `INSERT INTO queries (id, name, client, qtype, kind, reason, list, rule, upstream, latency, rcode)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+  private insertRows(batch: QueryBatch): void {
+    // Rows go in by the group: one call into SQLite per group instead of one per row.
+    const values = this.statement(insertRowsSql(ROWS_PER_INSERT));
+    const params: (number | null)[] = [];
+    const mark = this.statement('INSERT OR IGNORE INTO name_hours (name, hour) VALUES (?, ?)');
+    const { texts } = batch;
+    // Each text of the batch is looked up in its side table once, however many rows share it.
+    const clientIds = new Map<number, number>();
+    const listIds = new Map<number, number>();
+    const textIds = (position: number, table: Interned, ids: Map<number, number>): number | null => {
+      if (position < 0) return null;
+      let id = ids.get(position);
+      if (id === undefined) {
+        id = table.id(texts[position] as string);
+        ids.set(position, id);
+      }
+      return id;
+    };
+    const ruleIds = new Map<number, number>();
+    const upstreamIds = new Map<number, number>();
     const minutes = new Map<number, Tally>();
     const domainHours = new HourCounts();
     const clientHours = new HourCounts();
     this.db.transaction(() => {
-      for (const row of rows) {
-        const key = Math.max(this.lastKey + 1, keyOfTime(row.timeMs));
+      let nameStart = 0;
+      for (let i = 0; i < batch.count; i++) {
+        const nameEnd = batch.nameEnds[i] as number;
+        const name = this.nameId(batch.names, nameStart, nameEnd - nameStart);
+        const nameFrom = nameStart;
+        nameStart = nameEnd;
+        const key = Math.max(this.lastKey + 1, keyOfTime(batch.times[i] as number));
         this.lastKey = key;
-        const name = this.names.id(row.domain);
-        const client = this.clients.id(row.client, row.device);
-        const list = row.listId !== null ? this.lists.id(row.listId, row.listName ?? row.listId) : null;
-        const rule = row.rule !== null ? this.rules.id(row.rule) : null;
-        const upstream = row.upstream !== null ? this.upstreams.id(row.upstream) : null;
-        const latency = row.upstreamMs >= 0 ? Math.round(row.upstreamMs * 10) : null;
-        const reason = Math.max(0, REASONS.indexOf(row.reason));
-        insert.run(key, name, client, row.qtype, row.kind, reason, list, rule, upstream, latency, row.rcode);
+        const clientPosition = batch.clients[i] as number;
+        let client = clientIds.get(clientPosition);
+        if (client === undefined) {
+          const device = texts[batch.devices[i] as number] ?? '';
+          client = this.clients.id(texts[clientPosition] ?? '', device);
+          clientIds.set(clientPosition, client);
+        }
+        const listPosition = batch.listIds[i] as number;
+        let list: number | null = null;
+        if (listPosition >= 0) {
+          list = listIds.get(listPosition) ?? null;
+          if (list === null) {
+            const listKey = texts[listPosition] as string;
+            list = this.lists.id(listKey, texts[batch.listNames[i] as number] ?? listKey);
+            listIds.set(listPosition, list);
+          }
+        }
+        const reason = batch.reasons[i] as number;
+        const givenRule = batch.rules[i] as number;
+        const rule =
+          givenRule >= 0
+            ? textIds(givenRule, this.rules, ruleIds)
+            : this.ruleLookup.ruleFor(
+                reason,
+                name,
+                batch.names,
+                nameFrom,
+                nameEnd - nameFrom,
+                texts[batch.cnameTargets[i] as number] ?? null,
+              );
+        const upstream = textIds(batch.upstreams[i] as number, this.upstreams, upstreamIds);
+        const upstreamMs = batch.upstreamMs[i] as number;
+        const latency = upstreamMs >= 0 ? Math.round(upstreamMs * 10) : null;
+        const kind = batch.kinds[i] as number;
+        params.push(
+          key,
+          name,
+          client,
+          batch.qtypes[i] as number,
+          kind,
+          reason,
+          list,
+          rule,
+          upstream,
+          latency,
+          batch.rcodes[i] as number,
+        );
+        if (params.length === ROWS_PER_INSERT * QUERY_COLUMNS) {
+          values.run(params);
+          params.length = 0;
+        }
 
         const time = timeOfKey(key);
         const minute = floorTo(time, MINUTE_MS);
@@ -393,17 +502,38 @@ export class HistoryDb {
           tally = { counts: [0, 0, 0, 0, 0], latency: emptyHistogram() };
           minutes.set(minute, tally);
         }
-        tally.counts[row.kind] += 1;
-        if (row.upstreamMs >= 0) recordLatency(tally.latency, row.upstreamMs);
-        const blocked = row.kind === 0 ? 1 : 0;
+        tally.counts[kind as 0] += 1;
+        if (upstreamMs >= 0) recordLatency(tally.latency, upstreamMs);
+        const blocked = kind === 0 ? 1 : 0;
         const hour = floorTo(time, HOUR_MS);
         domainHours.add(hour, name, blocked);
         clientHours.add(hour, client, blocked);
+        if (hour !== this.markedHour) {
+          this.markedHour = hour;
+          this.markedNames.clear();
+        }
+        if (!this.markedNames.has(name)) {
+          this.markedNames.add(name);
+          mark.run(name, hour);
+        }
       }
+      // What is left of the last group goes in row by row, so only two statements are kept.
+      const one = this.statement(insertRowsSql(1));
+      for (let at = 0; at < params.length; at += QUERY_COLUMNS) one.run(params.slice(at, at + QUERY_COLUMNS));
       for (const [bucket, tally] of minutes) this.addStats('minute_stats', bucket, tally);
       this.addCounts('domain_hours', 'name', domainHours);
       this.addCounts('client_hours', 'client', clientHours);
     })();
+  }
+
+  private nameId(bytes: Uint8Array, start: number, length: number): number {
+    const key = this.nameKey;
+    keyOf(bytes, start, length, key);
+    const known = this.nameIds.get(key[0] as number, key[1] as number);
+    if (known >= 0) return known;
+    const id = this.names.id(nameText(bytes, start, length));
+    this.nameIds.set(key[0] as number, key[1] as number, id);
+    return id;
   }
 
   private addCounts(
@@ -451,6 +581,12 @@ export class HistoryDb {
       this.rollUpDomainHours(floorTo(nowMs - DOMAIN_HOURS_KEPT_MS, DAY_MS));
       this.statement('DELETE FROM domain_days WHERE day < ?').run(floorTo(cutoff, DAY_MS));
       this.statement('DELETE FROM client_hours WHERE hour < ?').run(floorTo(cutoff, HOUR_MS));
+      // Keyed by name first, so this reads the whole table: once an hour is enough.
+      const hour = floorTo(cutoff, HOUR_MS);
+      if (hour > this.namesPurgedTo) {
+        this.statement('DELETE FROM name_hours WHERE hour < ?').run(hour);
+        this.namesPurgedTo = hour;
+      }
     })();
     return more;
   }

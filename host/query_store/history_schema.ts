@@ -1,8 +1,11 @@
 // The store's tables. Queries are keyed by their time (ms × 1024 plus a
 // counter within the millisecond), so a time range is a key range and no
-// index on time is needed; every text lives once in a side table.
+// index on time is needed; every text lives once in a side table. No index
+// is kept per query: name_hours says in which hours a name was asked, so a
+// search for a name reads only those hours, and a write touches one row
+// per name and hour instead of one index entry per query.
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS names (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
@@ -24,7 +27,8 @@ CREATE TABLE IF NOT EXISTS queries (
   upstream INTEGER,
   latency INTEGER,
   rcode INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS queries_by_name ON queries (name);
+CREATE TABLE IF NOT EXISTS name_hours (
+  name INTEGER NOT NULL, hour INTEGER NOT NULL, PRIMARY KEY (name, hour)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS minute_stats (
   bucket INTEGER PRIMARY KEY, n_blocked INTEGER NOT NULL, n_forwarded INTEGER NOT NULL,
   n_cached INTEGER NOT NULL, n_excluded INTEGER NOT NULL, n_failed INTEGER NOT NULL, latency BLOB);
@@ -42,6 +46,13 @@ CREATE TABLE IF NOT EXISTS client_hours (
   PRIMARY KEY (hour, client, blocked)) WITHOUT ROWID;
 `;
 
+/** From the first schema, which indexed every query by its name. */
+export const MIGRATE_FROM_1 = `
+DROP INDEX IF EXISTS queries_by_name;
+INSERT OR IGNORE INTO name_hours (name, hour)
+  SELECT name, id / 1024 / 3600000 * 3600000 FROM queries GROUP BY 1, 2;
+`;
+
 /** Tables emptied by a reset, children before the side tables they point into. */
 export const ALL_TABLES = [
   'queries',
@@ -50,6 +61,7 @@ export const ALL_TABLES = [
   'domain_hours',
   'domain_days',
   'client_hours',
+  'name_hours',
   'names',
   'clients',
   'lists',

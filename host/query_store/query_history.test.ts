@@ -94,10 +94,46 @@ describe('feeding the query store', () => {
     ]);
   });
 
+  it('names the rule of the name an answer led to, and no rule the filter no longer holds', async () => {
+    const name = Buffer.from('shop.example');
+    const source = {
+      name,
+      nameLength: name.length,
+      clientAddress: '10.0.0.8',
+      qtype: 1,
+      upstreamSpec: null,
+      upstreamMs: -1,
+    };
+    log.add(Date.now(), source, QueryKind.blocked, 'filterList', 'Nubrix Basis', 0, 'cdn.ads.example');
+    // Blocked by an own rule the filter does not hold: the rule is not known.
+    log.add(Date.now() + 1, source, QueryKind.blocked, 'ownBlacklist', undefined, 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    const page = await backend.call('search', { limit: 10 });
+    expect(page.entries.map((e) => [e.reason, e.rule, e.device])).toEqual([
+      ['Eigene Blacklist', null, ''],
+      ['Filterliste', '||ads.example^', ''],
+    ]);
+  });
+
   it('writes at once, without waiting for the second, when a batch is full', async () => {
     for (let i = 0; i < 50; i++) ask(log, `n${i}.example`);
     await vi.advanceTimersByTimeAsync(1);
     expect(inserted).toEqual([50]);
+  });
+
+  it('starts each batch on its own texts, so a row never takes a client or list from the batch before', async () => {
+    for (const domain of ['first-a.example', 'x.ads.example', 'first-c.example']) ask(log, domain);
+    await vi.advanceTimersByTimeAsync(1000);
+    ask(log, 'second.example', '10.0.0.9');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(inserted).toEqual([3, 1]);
+    const page = await backend.call('search', { limit: 10 });
+    expect(page.entries.map((e) => [e.domain, e.client, e.device, e.list_id])).toEqual([
+      ['second.example', '10.0.0.9', '', null],
+      ['first-c.example', '10.0.0.7', 'Laptop', null],
+      ['x.ads.example', '10.0.0.7', 'Laptop', 'nubrix-basis'],
+      ['first-a.example', '10.0.0.7', 'Laptop', null],
+    ]);
   });
 
   it('a search sees the query just made', async () => {

@@ -6,25 +6,15 @@ import type {
   SeriesPointDocument,
   StoredQueryDocument,
 } from '../../protocol/history_documents.js';
-import type { QueryLog, RingEntry } from '../dns/history/query_log.js';
-import type { Upstream } from '../dns/upstreams/upstream.js';
-import type { DomainFilter } from '../filter/verdict.js';
+import { QUERY_RING_SLOTS } from '../dns/history/query_log.js';
+import type { FilterIndex } from '../filter/filter_index.js';
 import type { LogLine } from '../store/stored_file.js';
 import { lookUpCnames } from './cname_chain.js';
-import { type Explanation, explainDomain, matchText, ruleOf } from './explain.js';
+import { type Explanation, explainDomain } from './explain.js';
 import type { HistoryBackend } from './history_backend.js';
 import { DAY_MS } from './history_db.js';
 import type { SearchQuery } from './history_documents.js';
-import { batchOf, type StoredQuery } from './stored_query.js';
-
-/** What the store reads from the protection host as it writes. */
-export interface HistorySource {
-  readonly log: QueryLog;
-  deviceName(address: string): string;
-  listId(listName: string): string | null;
-  filter(): DomainFilter;
-  upstream(): Upstream | null;
-}
+import { type HistorySource, RingBatches } from './ring_batches.js';
 
 export interface QueryHistoryOptions {
   readonly backend: HistoryBackend;
@@ -33,7 +23,7 @@ export interface QueryHistoryOptions {
   readonly log?: LogLine;
   /** How often what the ring gathered is written; default a second. */
   readonly flushMs?: number;
-  /** Rows that make a write happen at once rather than on the next tick; default 2000. */
+  /** Rows that make a write happen at once rather than with the next second; default 8192. */
   readonly batchRows?: number;
   /** How often old rows are purged and minutes rolled up; default a minute. */
   readonly maintainMs?: number;
@@ -44,24 +34,26 @@ export interface ExplainDocument extends Explanation {
 }
 
 /** Batches handed to the store and not yet written; past this the store is behind and rows are dropped. */
-const MAX_BATCHES_IN_FLIGHT = 16;
+const MAX_BATCHES_IN_FLIGHT = 4;
 
-const MAX_REMEMBERED_RULES = 50_000;
-
-const RULE_REASONS = new Set(['filterList', 'ownBlacklist', 'ownWhitelist', 'listException']);
+const BATCH_ROWS = 8192;
+/** The ring is copied out this often, well before it wraps over what is not yet copied. */
+const RING_READ_ROWS = Math.min(2048, QUERY_RING_SLOTS / 2);
 
 /**
  * Feeds the query store from the query ring and answers what the channel
- * asks of it. The DNS path only fills the ring; this reads it in batches,
- * on a timer or when enough rows wait, and hands them to the store.
+ * asks of it. The DNS path only fills the ring; this copies it out every
+ * couple of thousand queries and hands the store what gathered once a
+ * second, or at once when a batch is full: few large batches keep the
+ * store's cost per row low.
  */
 export class QueryHistory {
   private next: number;
   private lost = 0;
   private inFlight = 0;
-  /** The rule behind each reason and name, for the filter it was read from. */
-  private readonly rules = new Map<string, string | null>();
-  private rulesOf: DomainFilter | null = null;
+  private readonly batches: RingBatches;
+  /** The filter the store finds the rules of blocked names in. */
+  private sharedFilter: FilterIndex | null = null;
   private flushTimer: NodeJS.Timeout | null = null;
   private maintainTimer: NodeJS.Timeout | null = null;
   private flushQueued = false;
@@ -74,6 +66,7 @@ export class QueryHistory {
     private readonly options: QueryHistoryOptions,
   ) {
     this.next = source.log.written;
+    this.batches = new RingBatches(source, options.batchRows ?? BATCH_ROWS);
     this.now = options.now ?? Date.now;
     this.retentionMs = options.retentionDays * DAY_MS;
   }
@@ -93,19 +86,20 @@ export class QueryHistory {
   }
 
   private write(): Promise<void> {
-    this.flushQueued = false;
-    const { entries, lost } = this.source.log.readSince(this.next);
-    this.next = this.source.log.written;
-    this.lost += lost;
-    if (!this.closed) this.watchRing();
-    if (entries.length === 0) return Promise.resolve();
+    this.copyRing();
+    return this.post();
+  }
+
+  private post(): Promise<void> {
+    if (this.batches.count === 0) return Promise.resolve();
+    const batch = this.batches.take();
     if (this.inFlight >= MAX_BATCHES_IN_FLIGHT) {
-      this.lost += entries.length;
+      this.lost += batch.count;
       return Promise.resolve();
     }
     this.inFlight++;
     return this.options.backend
-      .call('insertBatch', batchOf(this.describe(entries)))
+      .call('insertBatch', batch)
       .catch((error: unknown) => this.failed(error))
       .finally(() => {
         this.inFlight--;
@@ -119,6 +113,7 @@ export class QueryHistory {
   /** Forgets every stored query and aggregate, and what the ring held. */
   async reset(): Promise<void> {
     this.next = this.source.log.written;
+    this.batches.take();
     // The counters and the live log are cleared either way; a store that cannot follow says so in the log.
     await this.options.backend.call('reset').catch((error: unknown) => this.failed(error));
   }
@@ -170,11 +165,31 @@ export class QueryHistory {
     await this.options.backend.close();
   }
 
+  private copyRing(): void {
+    this.flushQueued = false;
+    const filter = this.source.filter();
+    if (filter !== this.sharedFilter) {
+      // What was copied went through the filter before; the store reads its rules there.
+      void this.post();
+      this.sharedFilter = filter;
+      this.options.backend.call('setFilter', filter.share()).catch((error: unknown) => this.failed(error));
+    }
+    this.lost += this.batches.copy(this.next);
+    this.next = this.source.log.written;
+    if (!this.closed) this.watchRing();
+  }
+
   private watchRing(): void {
-    this.source.log.watch(this.next + (this.options.batchRows ?? 2000), () => {
+    const batchRows = this.options.batchRows ?? BATCH_ROWS;
+    const rows = Math.min(RING_READ_ROWS, Math.max(1, batchRows - this.batches.count));
+    this.source.log.watch(this.next + rows, () => {
       if (this.flushQueued) return;
       this.flushQueued = true;
-      setImmediate(() => void this.flush());
+      setImmediate(() => {
+        if (this.closed) return;
+        this.copyRing();
+        if (this.batches.count >= batchRows) void this.write();
+      });
     });
   }
 
@@ -199,55 +214,6 @@ export class QueryHistory {
       more ? 0 : (this.options.maintainMs ?? 60_000),
     );
     this.maintainTimer.unref();
-  }
-
-  private describe(entries: readonly RingEntry[]): StoredQuery[] {
-    const filter = this.source.filter();
-    // Kept from batch to batch while the filter stays the same: the same names come again and again.
-    if (filter !== this.rulesOf || this.rules.size >= MAX_REMEMBERED_RULES) {
-      this.rules.clear();
-      this.rulesOf = filter;
-    }
-    const rules = this.rules;
-    const listIds = new Map<string, string>();
-    const listIdFor = (name: string): string => {
-      let id = listIds.get(name);
-      if (id === undefined) {
-        // A list removed since keeps its name as its key.
-        id = this.source.listId(name) ?? name;
-        listIds.set(name, id);
-      }
-      return id;
-    };
-    const ruleFor = (entry: RingEntry): string | null => {
-      if (!RULE_REASONS.has(entry.reason)) return null;
-      // A name blocked for its CNAME target was blocked by the target's rule.
-      const name = entry.cnameTarget ?? entry.domain;
-      const key = `${entry.reason}\u0000${name}`;
-      const known = rules.get(key);
-      if (known !== undefined) return known;
-      const verdict = matchText(filter, name);
-      // The rules may have changed since the query; then the rule that decided is no longer known.
-      const rule =
-        verdict.kind !== 'none' && verdict.reason === entry.reason ? ruleOf(filter, name, verdict) : null;
-      rules.set(key, rule);
-      return rule;
-    };
-    return entries.map((entry) => ({
-      timeMs: entry.timestampMs,
-      domain: entry.domain,
-      client: entry.client,
-      device: this.source.deviceName(entry.client),
-      qtype: entry.qtype,
-      kind: entry.kind,
-      reason: entry.reason,
-      listId: entry.listName === undefined ? null : listIdFor(entry.listName),
-      listName: entry.listName ?? null,
-      rule: ruleFor(entry),
-      upstream: entry.upstream,
-      upstreamMs: entry.upstreamMs,
-      rcode: entry.rcode,
-    }));
   }
 
   private failed(error: unknown): void {

@@ -16,8 +16,11 @@ export const timeOfKey = (key: number): number => Math.floor(key / KEY_SCALE);
 const SEARCH_BUDGET_MS = 30;
 /** The first stretch scanned back; each further one is four times as long. */
 const FIRST_WINDOW = keyOfTime(10 * 60_000);
-/** Up to this many matching names, each name's own rows are read through the index. */
+/** Up to this many matching names, only the hours they were asked in are read. */
 const MAX_INDEXED_NAMES = 200;
+const HOUR_MS = 3_600_000;
+/** Hours looked up per name and page; a page that reads them all says where the next one goes on. */
+const HOURS_PER_NAME = 48;
 const MAX_PAGE = 500;
 
 interface FoundRow {
@@ -127,20 +130,38 @@ export class QuerySearch {
   }
 
   private byName(names: readonly number[], before: number, limit: number): SearchPageDocument {
-    const newest = this.prepare(
-      'SELECT id FROM queries INDEXED BY queries_by_name WHERE name = @name AND id < @before ORDER BY id DESC LIMIT @limit',
+    if (before <= 0) return { entries: [], next: null };
+    const lastHour = Math.floor(timeOfKey(before - 1) / HOUR_MS) * HOUR_MS;
+    const hoursOf = this.prepare(
+      'SELECT hour FROM name_hours WHERE name = ? AND hour <= ? ORDER BY hour DESC LIMIT ?',
     ).pluck();
-    const ids = names
-      .flatMap((name) => newest.all({ name, before, limit: limit + 1 }) as number[])
-      .sort((a, b) => b - a)
-      .slice(0, limit + 1);
-    const rows = this.prepare(
-      `${FOUND_COLUMNS} WHERE q.id IN (SELECT value FROM json_each(@ids)) ORDER BY q.id DESC`,
-    ).all({
-      ids: JSON.stringify(ids.slice(0, limit)),
-    }) as FoundRow[];
-    const entries = rows.map(toDocument);
-    return { entries, next: ids.length > limit ? (entries.at(-1)?.id ?? null) : null };
+    const hours = new Set<number>();
+    // Past the oldest hour a name had room for, its hours are not yet known: the page stops there.
+    let frontier = 0;
+    for (const name of names) {
+      const found = hoursOf.all(name, lastHour, HOURS_PER_NAME) as number[];
+      for (const hour of found) hours.add(hour);
+      if (found.length === HOURS_PER_NAME) frontier = Math.max(frontier, found.at(-1) as number);
+    }
+    const rowsIn = this.prepare(
+      `${FOUND_COLUMNS} WHERE q.id >= @low AND q.id < @high AND q.name IN (SELECT value FROM json_each(@names))
+       ORDER BY q.id DESC LIMIT @need`,
+    );
+    const params = { names: JSON.stringify(names) };
+    const started = performance.now();
+    const entries: StoredQueryDocument[] = [];
+    for (const hour of [...hours].filter((h) => h >= frontier).sort((a, b) => b - a)) {
+      const low = keyOfTime(hour);
+      const high = Math.min(before, keyOfTime(hour + HOUR_MS));
+      const rows = rowsIn.all({ ...params, low, high, need: limit + 1 - entries.length }) as FoundRow[];
+      for (const row of rows) entries.push(toDocument(row));
+      if (entries.length > limit) {
+        entries.length = limit;
+        return { entries, next: entries.at(-1)?.id ?? null };
+      }
+      if (performance.now() - started > SEARCH_BUDGET_MS) return { entries, next: low };
+    }
+    return { entries, next: frontier > 0 ? keyOfTime(frontier) : null };
   }
 
   private scanBack(

@@ -51,6 +51,23 @@ export interface RingEntry {
   readonly upstreamMs: number;
 }
 
+/** The ring's storage, read as it is by a reader that copies many entries at once. */
+export interface RingColumns {
+  readonly timestamps: Float64Array;
+  /** MAX_NAME_LENGTH bytes per slot. */
+  readonly names: Uint8Array;
+  readonly nameLengths: Uint8Array;
+  readonly kinds: Uint8Array;
+  readonly qtypes: Uint16Array;
+  readonly rcodes: Uint8Array;
+  readonly upstreamMs: Float32Array;
+  readonly reasons: readonly LogReason[];
+  readonly listNames: readonly (string | undefined)[];
+  readonly cnameTargets: readonly (string | undefined)[];
+  readonly clients: readonly string[];
+  readonly upstreams: readonly (string | null)[];
+}
+
 export const QUERY_LOG_CAPACITY = 1000;
 /**
  * Slots of the ring: more than the log shows, so the query store can read
@@ -79,6 +96,7 @@ export class QueryLog {
   private sequence = 0;
   /** The first entry still in the ring after a clear. */
   private firstKept = 0;
+  private ringColumns: RingColumns | null = null;
   private watchAt = -1;
   private watcher: () => void = () => {};
 
@@ -145,6 +163,29 @@ export class QueryLog {
     const entries: RingEntry[] = [];
     for (let n = start; n < this.sequence; n++) entries.push(this.ringEntryAt(n % QUERY_RING_SLOTS));
     return { entries, lost: Math.max(0, start - from) };
+  }
+
+  /**
+   * The ring itself, with the first entry number it still holds: entry n
+   * sits in slot n % QUERY_RING_SLOTS. For a reader that copies entries in
+   * bulk, which makes no object per entry.
+   */
+  columns(): { readonly oldest: number; readonly ring: RingColumns } {
+    this.ringColumns ??= {
+      timestamps: this.timestamps,
+      names: this.names,
+      nameLengths: this.nameLengths,
+      kinds: this.kinds,
+      qtypes: this.qtypes,
+      rcodes: this.rcodes,
+      upstreamMs: this.upstreamMs,
+      reasons: this.reasons,
+      listNames: this.listNames,
+      cnameTargets: this.cnameTargets,
+      clients: this.clients,
+      upstreams: this.upstreams,
+    };
+    return { oldest: Math.max(this.firstKept, this.sequence - QUERY_RING_SLOTS), ring: this.ringColumns };
   }
 
   clear(): void {
