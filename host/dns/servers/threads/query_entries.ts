@@ -1,3 +1,4 @@
+import type { ClientLimits, LimitedCounts } from '../../../access/client_limits.js';
 import { MAX_NAME_LENGTH } from '../../../domain_limits.js';
 import type { QueryCounters } from '../../history/query_counters.js';
 import {
@@ -16,6 +17,16 @@ export interface QueryEntries {
   readonly allowedCount: number;
   /** Clients this worker had not seen before. */
   readonly seen: readonly string[];
+  /** Queries it dropped past their client's rate. */
+  readonly limited: LimitedCounts;
+}
+
+/** Where the main thread puts a worker's entries. */
+export interface EntrySink {
+  readonly log: Pick<QueryLog, 'add'>;
+  readonly counters: Pick<QueryCounters, 'count'>;
+  readonly onClientSeen: (address: string) => void;
+  readonly clientLimits: ClientLimits | undefined;
 }
 
 /** A worker forgets which clients it has reported past this many, and reports them again. */
@@ -34,12 +45,16 @@ export class QueryEntryBatcher {
   private allowedCount = 0;
   private readonly reported = new Set<string>();
   private seenNow: string[] = [];
-  private timer: NodeJS.Timeout | null = null;
+  private readonly timer: NodeJS.Timeout;
 
   constructor(
     private readonly handOver: (entries: QueryEntries) => void,
-    private readonly flushMs: number,
-  ) {}
+    flushMs: number,
+    private readonly limits: ClientLimits,
+  ) {
+    // A steady beat rather than one armed by the first entry: dropped queries log nothing, yet count.
+    this.timer = setInterval(() => this.flush(), flushMs);
+  }
 
   add(
     timestampMs: number,
@@ -51,7 +66,6 @@ export class QueryEntryBatcher {
     cnameTarget?: string,
   ): void {
     this.log.add(timestampMs, query, kind, reason, listName, rcode, cnameTarget);
-    this.flushSoon();
   }
 
   count(blocked: boolean): void {
@@ -64,29 +78,34 @@ export class QueryEntryBatcher {
     if (this.reported.size >= MAX_REMEMBERED_CLIENTS) this.reported.clear();
     this.reported.add(address);
     this.seenNow.push(address);
-    this.flushSoon();
   };
 
   flush(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
     const logged = this.log.readSince(this.handedOver).entries;
     this.handedOver = this.log.written;
-    if (logged.length === 0 && this.seenNow.length === 0 && this.blockedCount + this.allowedCount === 0)
+    const limited = this.limits.totalLimited;
+    if (
+      logged.length === 0 &&
+      this.seenNow.length === 0 &&
+      this.blockedCount + this.allowedCount + limited === 0
+    )
       return;
     this.handOver({
       logged,
       blockedCount: this.blockedCount,
       allowedCount: this.allowedCount,
       seen: this.seenNow,
+      limited: this.limits.takeLimited(),
     });
     this.blockedCount = 0;
     this.allowedCount = 0;
     this.seenNow = [];
   }
 
-  private flushSoon(): void {
-    this.timer ??= setTimeout(() => this.flush(), this.flushMs);
+  /** Hands over what is left, and no more. */
+  close(): void {
+    clearInterval(this.timer);
+    this.flush();
   }
 }
 
@@ -101,12 +120,8 @@ const scratchSource = {
 };
 
 /** Puts a worker's entries into the one log and counters, in the order it logged them. */
-export function applyEntries(
-  entries: QueryEntries,
-  log: Pick<QueryLog, 'add'>,
-  counters: Pick<QueryCounters, 'count'>,
-  onClientSeen: (address: string) => void,
-): void {
+export function applyEntries(entries: QueryEntries, sink: EntrySink): void {
+  const { log, counters } = sink;
   for (const entry of entries.logged) {
     // The log shows the root as '.', which it stores as the empty name.
     scratchSource.nameLength = entry.domain === '.' ? 0 : scratchName.write(entry.domain, 'latin1');
@@ -126,5 +141,6 @@ export function applyEntries(
   }
   for (let i = 0; i < entries.blockedCount; i++) counters.count(true);
   for (let i = 0; i < entries.allowedCount; i++) counters.count(false);
-  for (const address of entries.seen) onClientSeen(address);
+  for (const address of entries.seen) sink.onClientSeen(address);
+  if (entries.limited.total > 0) sink.clientLimits?.addLimited(entries.limited);
 }

@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import dnsPacket from 'dns-packet';
 import { CustomRules } from '../../../filter/custom_rules.js';
@@ -12,6 +10,7 @@ import { DnsService } from '../../dns_service.js';
 import { buildQuery, queryUdp } from '../../testing/dns_test_client.js';
 import { answerWithAddress } from '../../testing/stub_answers.js';
 import { StubUpstream } from '../../testing/stub_upstream.js';
+import { buildWorkerScripts } from '../../testing/worker_scripts.js';
 import { createUpstream } from '../../upstreams/upstream_factory.js';
 
 const native = nativeDatagrams().kind === 'loaded';
@@ -48,9 +47,7 @@ describe.skipIf(!native)('DNS on several UDP threads', () => {
   const services: DnsService[] = [];
 
   beforeAll(async () => {
-    // A worker thread loads JavaScript only: the workers run from the build of these sources.
-    const root = join(import.meta.dirname, '..', '..', '..', '..');
-    execFileSync(join(root, 'node_modules', '.bin', 'tsc'), ['-p', join(root, 'host', 'tsconfig.json')]);
+    buildWorkerScripts();
     stub = await StubUpstream.start((query) => {
       const name = dnsPacket.decode(query).questions?.[0]?.name ?? '';
       asked.set(name, (asked.get(name) ?? 0) + 1);

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { AddressMatcher } from '../../../access/address_matcher.js';
+import type { ClientLimits } from '../../../access/client_limits.js';
 import type { FilterIndex, SharedFilterIndex } from '../../../filter/filter_index.js';
 import { BatchedUdpSocket } from '../../../native/batched_udp_socket.js';
 import type { NativeDatagrams } from '../../../native/native_datagrams.js';
@@ -29,6 +31,10 @@ export interface UdpWorkerPoolOptions {
   readonly counters: Pick<QueryCounters, 'count'>;
   readonly isExcluded: (address: string) => boolean;
   readonly onClientSeen: (address: string) => void;
+  /** Sources that may ask; without it, any that reaches the port. */
+  readonly allowClients: AddressMatcher | undefined;
+  /** The per-client rate, one for all threads; its counts take in what the workers dropped. */
+  readonly clientLimits: ClientLimits | undefined;
   readonly onError: (error: unknown) => void;
 }
 
@@ -172,6 +178,8 @@ export class UdpWorkerPool {
         maxTtlSeconds: cache.maxTtlSeconds,
       },
       blockedTtlSeconds: this.options.blockedTtlSeconds,
+      allowClients: this.options.allowClients?.ranges ?? null,
+      rateBuckets: this.options.clientLimits?.shared ?? null,
       excluded: this.excluded,
       flushMs: FLUSH_MS,
       fillMs: FILL_MS,
@@ -210,7 +218,7 @@ export class UdpWorkerPool {
     switch (message.kind) {
       case 'entries': {
         const { entries } = message;
-        applyEntries(entries, this.options.log, this.options.counters, this.options.onClientSeen);
+        applyEntries(entries, this.options);
         const before = this.clients.size;
         for (const address of entries.seen) this.clients.add(address);
         if (this.clients.size > before) this.checkExclusions();

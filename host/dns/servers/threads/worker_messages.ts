@@ -1,6 +1,7 @@
 // What the DNS server's main thread and its UDP worker threads tell each
 // other. Both ends are this program, so a message is checked by its kind only.
 
+import type { SharedTokenBucketTable } from '../../../access/shared_token_buckets.js';
 import type { SharedFilterIndex } from '../../../filter/filter_index.js';
 import type { UpstreamLimits } from '../../pipeline/upstream_stage.js';
 import type { UpstreamOptions } from '../../upstreams/upstream_factory.js';
@@ -26,6 +27,10 @@ export interface WorkerSetup {
   readonly upstreamLimits: UpstreamLimits;
   readonly cache: WorkerCacheOptions;
   readonly blockedTtlSeconds: number;
+  /** The ranges of `--allow-clients`; null: any source that reaches the socket. */
+  readonly allowClients: readonly string[] | null;
+  /** The rate's buckets, shared with every thread; null: no client is limited. */
+  readonly rateBuckets: SharedTokenBucketTable | null;
   readonly excluded: readonly string[];
   /** Milliseconds a worker keeps log entries before handing them over. */
   readonly flushMs: number;
