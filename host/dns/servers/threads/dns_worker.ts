@@ -19,8 +19,8 @@ const port = parentPort;
 if (port === null) throw new Error('dns_worker runs only as a worker thread');
 const setup = workerData as WorkerSetup;
 
-function post(message: FromWorker): void {
-  port?.postMessage(message);
+function post(message: FromWorker, transfer: readonly ArrayBuffer[] = []): void {
+  port?.postMessage(message, transfer);
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -49,7 +49,7 @@ function start(): void {
   const clientLimits =
     setup.rateBuckets === null ? undefined : new ClientLimits({ shared: setup.rateBuckets });
   const entries = new QueryEntryBatcher(
-    (batch) => post({ kind: 'entries', entries: batch }),
+    (batch, transfer) => post({ kind: 'entries', entries: batch }, transfer),
     setup.flushMs,
     clientLimits ?? new ClientLimits({ perSecond: 0 }),
   );

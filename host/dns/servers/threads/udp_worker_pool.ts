@@ -28,7 +28,7 @@ export interface UdpWorkerPoolOptions {
   readonly mainCache: RelayedCache;
   readonly blockedTtlSeconds: number;
   readonly log: Pick<QueryLog, 'add'>;
-  readonly counters: Pick<QueryCounters, 'count'>;
+  readonly counters: Pick<QueryCounters, 'add'>;
   readonly isExcluded: (address: string) => boolean;
   readonly onClientSeen: (address: string) => void;
   /** Sources that may ask; without it, any that reaches the port. */
