@@ -113,6 +113,12 @@ export class UdpWorkerPool {
   /** Opens the sockets and starts the workers; rejects with the system's error, `code` EADDRINUSE when the port is taken. */
   readonly listen = async (options: UdpListenOptions): Promise<UdpListener> => {
     const first = BatchedUdpSocket.open(this.native, options.host, options.port, true);
+    try {
+      // The kernel's hash by sender would leave threads idle behind a few busy senders.
+      first.spreadEvenly(this.options.threads);
+    } catch (error) {
+      this.options.onError(error);
+    }
     const port = first.port;
     const fd = first.release();
     const workers = Array.from({ length: this.options.threads }, (_, i) =>
