@@ -91,6 +91,9 @@ function start(): void {
       case 'fills':
         cache.apply(message.fills);
         return;
+      case 'buffers':
+        entries.reuse(message.buffers);
+        return;
       case 'stop':
         await listener.close();
         pipeline.upstream?.close();

@@ -46,19 +46,37 @@ const NAME_BYTES_PER_BATCH = RECORDS_PER_BATCH * 48;
 /** Strings a record can point to; a batch that has this many leaves early. */
 const MAX_STRINGS = NONE;
 
+/** The two buffers of a batch, which go to the main thread and come back for the next. */
+export interface BatchBuffers {
+  readonly records: ArrayBuffer;
+  readonly names: ArrayBuffer;
+}
+
+/** Buffers a worker keeps for its next batches; more only come back while the main thread is behind. */
+const SPARE_BUFFERS = 4;
+
 /** One batch being written: views over buffers that are handed over whole. */
 class RecordWriter {
-  readonly records = new ArrayBuffer(RECORDS_PER_BATCH * RECORD_BYTES);
-  readonly names = new ArrayBuffer(NAME_BYTES_PER_BATCH);
   readonly strings: string[] = [];
   count = 0;
   nameBytes = 0;
-  private readonly f64 = new Float64Array(this.records);
-  private readonly f32 = new Float32Array(this.records);
-  private readonly u16 = new Uint16Array(this.records);
-  private readonly u8 = new Uint8Array(this.records);
-  private readonly nameView = new Uint8Array(this.names);
+  private readonly f64: Float64Array;
+  private readonly f32: Float32Array;
+  private readonly u16: Uint16Array;
+  private readonly u8: Uint8Array;
+  private readonly nameView: Uint8Array;
   private readonly numbers = new Map<string, number>();
+
+  constructor(
+    readonly records = new ArrayBuffer(RECORDS_PER_BATCH * RECORD_BYTES),
+    readonly names = new ArrayBuffer(NAME_BYTES_PER_BATCH),
+  ) {
+    this.f64 = new Float64Array(records);
+    this.f32 = new Float32Array(records);
+    this.u16 = new Uint16Array(records);
+    this.u8 = new Uint8Array(records);
+    this.nameView = new Uint8Array(names);
+  }
 
   get full(): boolean {
     return (
@@ -115,10 +133,13 @@ class RecordWriter {
 /**
  * The log, counters and client book as a worker's pipeline sees them. It
  * writes each query into the batch it hands over every `flushMs`, or
- * sooner when the batch is full.
+ * sooner when the batch is full. The main thread sends the buffers back
+ * once it has read them: a new pair per batch would pile up there as
+ * garbage its collector seldom looks at, some 8 MB per worker under load.
  */
 export class QueryEntryBatcher {
   private batch = new RecordWriter();
+  private readonly spare: BatchBuffers[] = [];
   private blockedCount = 0;
   private allowedCount = 0;
   private readonly reported = new Set<string>();
@@ -176,10 +197,17 @@ export class QueryEntryBatcher {
       },
       [batch.records, batch.names],
     );
-    this.batch = new RecordWriter();
+    const buffers = this.spare.pop();
+    this.batch =
+      buffers === undefined ? new RecordWriter() : new RecordWriter(buffers.records, buffers.names);
     this.blockedCount = 0;
     this.allowedCount = 0;
     this.seenNow = [];
+  }
+
+  /** Buffers of a batch the main thread has read, for a later one. */
+  reuse(buffers: BatchBuffers): void {
+    if (this.spare.length < SPARE_BUFFERS) this.spare.push(buffers);
   }
 
   /** Hands over what is left, and no more. */

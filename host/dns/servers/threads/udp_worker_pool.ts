@@ -225,6 +225,11 @@ export class UdpWorkerPool {
       case 'entries': {
         const { entries } = message;
         applyEntries(entries, this.options);
+        const { records, names } = entries;
+        worker.postMessage({ kind: 'buffers', buffers: { records, names } } satisfies ToWorker, [
+          records,
+          names,
+        ]);
         const before = this.clients.size;
         for (const address of entries.seen) this.clients.add(address);
         if (this.clients.size > before) this.checkExclusions();

@@ -5,7 +5,7 @@ import type { SharedTokenBucketTable } from '../../../access/shared_token_bucket
 import type { SharedFilterIndex } from '../../../filter/filter_index.js';
 import type { UpstreamLimits } from '../../pipeline/upstream_stage.js';
 import type { UpstreamOptions } from '../../upstreams/upstream_factory.js';
-import type { QueryEntries } from './query_entries.js';
+import type { BatchBuffers, QueryEntries } from './query_entries.js';
 import type { CacheFill } from './relayed_cache.js';
 
 /** Cache limits for one worker; the clock is each thread's own. */
@@ -43,6 +43,7 @@ export type ToWorker =
   | { readonly kind: 'upstream'; readonly spec: string | null }
   | { readonly kind: 'excluded'; readonly addresses: readonly string[] }
   | { readonly kind: 'fills'; readonly fills: readonly CacheFill[] }
+  | { readonly kind: 'buffers'; readonly buffers: BatchBuffers }
   | { readonly kind: 'stop' };
 
 export type FromWorker =
@@ -53,7 +54,7 @@ export type FromWorker =
   | { readonly kind: 'error'; readonly message: string }
   | { readonly kind: 'stopped' };
 
-const TO_WORKER = new Set(['filter', 'upstream', 'excluded', 'fills', 'stop']);
+const TO_WORKER = new Set(['filter', 'upstream', 'excluded', 'fills', 'buffers', 'stop']);
 const FROM_WORKER = new Set(['ready', 'failed', 'entries', 'fills', 'error', 'stopped']);
 
 function kindOf(message: unknown): unknown {
