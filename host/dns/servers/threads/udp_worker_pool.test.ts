@@ -6,6 +6,8 @@ import { FilterIndex } from '../../../filter/filter_index.js';
 import { parseFilterList } from '../../../filter/list_parser.js';
 import { HostError } from '../../../host_error.js';
 import { nativeDatagrams } from '../../../native/native_datagrams.js';
+import { SYSTEM_CLOCK } from '../../../protection/pause_clock.js';
+import { TimedPause } from '../../../protection/timed_pause.js';
 import { DnsService } from '../../dns_service.js';
 import { buildQuery, queryUdp } from '../../testing/dns_test_client.js';
 import { answerWithAddress } from '../../testing/stub_answers.js';
@@ -127,6 +129,24 @@ describe.skipIf(!native)('DNS on several UDP threads', () => {
       socket.bind(port, '127.0.0.1', () => resolve());
     });
     socket.close();
+  });
+
+  it('forwards what the list blocks on every thread while protection is paused, and blocks it again after', async () => {
+    const service = threaded();
+    await service.start();
+    const timed = new TimedPause(
+      ADS_INDEX,
+      (filter) => service.setFilter(filter),
+      SYSTEM_CLOCK,
+      () => {},
+    );
+    timed.pauseUntil(SYSTEM_CLOCK.now() + 60_000);
+    await pause(100);
+    const names = Array.from({ length: 12 }, (_, i) => `p${i}.ads.example`);
+    expect(await askFromMany(service.udpPort, names)).toEqual(names.map(() => '127.0.0.9'));
+    timed.resume();
+    await pause(100);
+    expect(await askFromMany(service.udpPort, names)).toEqual(names.map(() => '0.0.0.0'));
   });
 
   it('asks upstream once for a name, whichever thread its later clients reach', async () => {
