@@ -35,6 +35,7 @@ describe('the host options', () => {
     [['--rate-limit', '0'], { queriesPerSecond: 0 }],
     [['--dns-threads', '1'], { dnsThreads: 1 }],
     [['--dns-threads', '64'], { dnsThreads: 64 }],
+    [['--dns-threads', '4', '--dns-host', '0.0.0.0', '--allow-clients', '10.0.0.0/8'], { dnsThreads: 4 }],
     [['--redis-url', 'redis://10.0.0.2:6379/0'], { redis: { url: 'redis://10.0.0.2:6379/0' } }],
     [
       ['--redis-url', 'rediss://nubrix:geheim@r.lan:6380/2', '--redis-ca', '/etc/redis/ca.pem'],
@@ -110,8 +111,6 @@ describe('the host options', () => {
     [['--allow-clients', '10.0.0.0/40'], '"10.0.0.0/40" is not an address range'],
     [['frob'], 'unknown command "frob"'],
     [['pair', 'now'], 'unknown command "pair now"'],
-    [['--dns-threads', '4', '--dns-host', '0.0.0.0'], '--dns-threads above 1 needs a loopback --dns-host'],
-    [['--dns-threads', '4', '--allow-clients', '10.0.0.0/8'], 'and no --allow-clients'],
   ])('refuses %j, naming the option', (args, message) => {
     expect(() => parseHostOptions(args)).toThrow(message);
   });

@@ -31,8 +31,7 @@ Options:
   --rate-limit <q/s>  queries per second one DNS client may keep up, with a burst of twice that
                       (default 50; 0: no limit; this machine itself is never limited)
   --dns-threads <n>   UDP threads of the DNS filter, 1 to 64 (default 1; more than one needs the
-                      batched UDP module, otherwise one socket serves, and for now a loopback --dns-host
-                      without --allow-clients)
+                      batched UDP module, otherwise one socket serves)
   --dot-port <number> port of DNS over TLS at the DNS filter's address (default 853; only with a certificate)
   --tls-cert <path>   PEM certificate with its full chain, for DNS over TLS and HTTPS (off without one)
   --tls-key <path>    PEM private key of that certificate; both files are read again when they change
@@ -117,7 +116,7 @@ function portOption(name: string, text: string): number {
 }
 
 function threadsOption(text: string | undefined): number {
-  // One by default: the threads do not check --allow-clients or the rate limit yet, and each costs memory.
+  // One by default: one thread answers more than a household asks, and each more costs some 12 MB.
   if (text === undefined) return 1;
   const threads = /^\d{1,2}$/.test(text) ? Number(text) : Number.NaN;
   if (!(threads >= 1 && threads <= 64)) throw new Error(`--dns-threads must be 1 to 64, got ${text}`);
@@ -226,10 +225,6 @@ export function parseHostOptions(
     throw new Error('--metrics-host and --metrics-port go together');
   const dnsHost = addressOption('--dns-host', values['dns-host']);
   const dnsThreads = threadsOption(values['dns-threads']);
-  // The UDP threads run pipelines of their own that check no clients yet.
-  if (dnsThreads > 1 && (!isLoopbackAddress(dnsHost) || values['allow-clients'] !== undefined)) {
-    throw new Error('--dns-threads above 1 needs a loopback --dns-host and no --allow-clients for now');
-  }
   const certPath = values['tls-cert'];
   const keyPath = values['tls-key'];
   if ((certPath === undefined) !== (keyPath === undefined)) {

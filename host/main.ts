@@ -49,10 +49,7 @@ async function run(): Promise<void> {
     dnsPort: options.dnsPort,
     dnsThreads: options.dnsThreads,
     ...(options.allowClients ? { allowClients: options.allowClients } : {}),
-    // Several UDP threads are allowed only on loopback, where no client is limited anyway.
-    ...(options.dnsThreads === 1
-      ? { clientLimits: new ClientLimits({ perSecond: options.queriesPerSecond }) }
-      : {}),
+    clientLimits: new ClientLimits({ perSecond: options.queriesPerSecond }),
     updateUrl: options.updateUrl,
     browser: options.browser,
     autoRefresh: options.autoRefresh,

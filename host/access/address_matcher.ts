@@ -18,6 +18,8 @@ export function isLoopbackAddress(address: string): boolean {
 
 /** Whether a client address lies in one of a set of CIDR ranges. */
 export interface AddressMatcher {
+  /** The ranges as given, for another thread to build the same matcher from. */
+  readonly ranges: readonly string[];
   matches(address: string): boolean;
 }
 
@@ -71,6 +73,7 @@ export function addressMatcher(ranges: readonly string[]): AddressMatcher {
     return isIPv6(plain) && list.check(plain, 'ipv6');
   };
   return {
+    ranges: [...ranges],
     matches(address) {
       let answer = known.get(address);
       if (answer === undefined) {

@@ -3,7 +3,6 @@ import type { AddressMatcher } from '../access/address_matcher.js';
 import type { ClientLimits } from '../access/client_limits.js';
 import { FilterIndex } from '../filter/filter_index.js';
 import type { DomainFilter } from '../filter/verdict.js';
-import { HostError } from '../host_error.js';
 import { nativeDatagrams } from '../native/native_datagrams.js';
 import { AnswerCache, type AnswerCacheOptions } from './cache/answer_cache.js';
 import { QueryCounters } from './history/query_counters.js';
@@ -76,13 +75,6 @@ export class DnsService {
   constructor(options: DnsServiceOptions) {
     const onError = options.onError ?? printError;
     const threads = options.threads ?? 1;
-    // The threads run pipelines of their own, which know neither the allowed ranges nor the rate.
-    if (threads > 1 && (options.allowClients !== undefined || options.clientLimits !== undefined)) {
-      throw new HostError(
-        'INVALID_ARGUMENT',
-        'Mehrere DNS-Threads prüfen Clients noch nicht: ohne Freigabeliste und Ratenlimit nur ein Thread.',
-      );
-    }
     const native = nativeDatagrams();
     const index = options.filter instanceof FilterIndex ? options.filter : null;
     const pooled = threads > 1 && native.kind === 'loaded' && index !== null ? { native, index } : null;
@@ -121,6 +113,8 @@ export class DnsService {
             counters: this.counters,
             isExcluded: options.isExcluded ?? never,
             onClientSeen: options.onClientSeen ?? ignore,
+            allowClients: options.allowClients,
+            clientLimits: options.clientLimits,
             onError,
           });
     const workers = this.workers;

@@ -142,6 +142,27 @@ describe.skipIf(native === null)('batched UDP socket on loopback', () => {
     expect(served[1]).toBeGreaterThan(0);
   });
 
+  it('spread evenly, gives one sender datagrams on every socket of the port', async () => {
+    const sockets = [serve('127.0.0.1', 0, true)];
+    sockets.push(serve('127.0.0.1', (sockets[0] as BatchedUdpSocket).port, true));
+    (sockets[0] as BatchedUdpSocket).spreadEvenly(2);
+    const served = [0, 0];
+    for (const [index, server] of sockets.entries()) {
+      server.start((batch, count) => {
+        served[index] = (served[index] as number) + count;
+        reverseEach(batch, count);
+      });
+    }
+    // By the kernel's hash one source port lands on one socket; at random, 40 on one is 1 in 2^39.
+    const sender = await client();
+    opened.push(sender);
+    const answers = collect(sender, 40);
+    for (let i = 0; i < 40; i++) sender.send(`q${i}`, (sockets[0] as BatchedUdpSocket).port, '127.0.0.1');
+    expect(await answers).toHaveLength(40);
+    expect(served[0]).toBeGreaterThan(0);
+    expect(served[1]).toBeGreaterThan(0);
+  });
+
   it('answers IPv6 clients, and an IPv4 client of a dual-stack socket as Node names it', async () => {
     const server = serve('::');
     const sources: string[] = [];

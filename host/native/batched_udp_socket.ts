@@ -89,6 +89,14 @@ export class BatchedUdpSocket implements ReceivedBatch {
     return fd;
   }
 
+  /**
+   * The `sockets` sharing this one's port take datagrams at random, each on
+   * its own, rather than by a hash of the sender. Throws the system's error.
+   */
+  spreadEvenly(sockets: number): void {
+    this.native.spreadEvenly(this.fd, sockets);
+  }
+
   static isAddressInUse(error: unknown): boolean {
     return errorCode(error) === 'EADDRINUSE';
   }

@@ -6,6 +6,7 @@
 #define _GNU_SOURCE
 #include <arpa/inet.h>
 #include <errno.h>
+#include <linux/filter.h>
 #include <netinet/in.h>
 #include <node_api.h>
 #include <stdint.h>
@@ -136,6 +137,31 @@ static napi_value local_port(napi_env env, napi_callback_info info) {
   napi_value result;
   napi_create_uint32(env, ntohs(address.sin6_port), &result);
   return result;
+}
+
+// spreadEvenly(fd, sockets): the sockets sharing fd's port take datagrams at
+// random, one by one, rather than by a hash of the sender: a few busy senders
+// (a router forwarding a whole household from one port) would otherwise load
+// one socket and leave the rest idle. An index past the sockets there are
+// (one is being replaced) lets the kernel fall back to its hash.
+static napi_value spread_evenly(napi_env env, napi_callback_info info) {
+  ARGS(2)
+  int32_t fd;
+  uint32_t sockets;
+  if (napi_get_value_int32(env, argv[0], &fd) != napi_ok || napi_get_value_uint32(env, argv[1], &sockets) != napi_ok ||
+      sockets == 0) {
+    napi_throw_type_error(env, NULL, "spreadEvenly(fd, sockets)");
+    return NULL;
+  }
+  struct sock_filter code[] = {
+      {BPF_LD | BPF_W | BPF_ABS, 0, 0, (uint32_t)(SKF_AD_OFF + SKF_AD_RANDOM)},
+      {BPF_ALU | BPF_MOD | BPF_K, 0, 0, sockets},
+      {BPF_RET | BPF_A, 0, 0, 0},
+  };
+  struct sock_fprog program = {.len = sizeof code / sizeof code[0], .filter = code};
+  if (setsockopt(fd, SOL_SOCKET, SO_ATTACH_REUSEPORT_CBPF, &program, sizeof program) != 0)
+    return throw_errno(env, "setsockopt", errno);
+  return NULL;
 }
 
 // closeDescriptor(fd): for a socket that never got a batcher.
@@ -430,6 +456,7 @@ NAPI_MODULE_INIT() {
       {"open", NULL, open_socket, NULL, NULL, NULL, napi_default, NULL},
       {"localPort", NULL, local_port, NULL, NULL, NULL, napi_default, NULL},
       {"closeDescriptor", NULL, close_descriptor, NULL, NULL, NULL, napi_default, NULL},
+      {"spreadEvenly", NULL, spread_evenly, NULL, NULL, NULL, napi_default, NULL},
       {"start", NULL, start, NULL, NULL, NULL, napi_default, NULL},
       {"sendTo", NULL, send_to, NULL, NULL, NULL, napi_default, NULL},
       {"sourceText", NULL, source_text, NULL, NULL, NULL, napi_default, NULL},

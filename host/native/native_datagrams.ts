@@ -13,6 +13,8 @@ export interface NativeDatagrams {
   open(address: string, port: number, reusePort: boolean): number;
   localPort(fd: number): number;
   closeDescriptor(fd: number): void;
+  /** The `sockets` sharing fd's port (SO_REUSEPORT) take datagrams at random rather than by sender. */
+  spreadEvenly(fd: number, sockets: number): void;
   start(
     fd: number,
     queries: Uint8Array,
@@ -35,6 +37,7 @@ const EXPORTS: readonly (keyof NativeDatagrams)[] = [
   'open',
   'localPort',
   'closeDescriptor',
+  'spreadEvenly',
   'start',
   'sendTo',
   'sourceText',

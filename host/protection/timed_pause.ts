@@ -1,9 +1,13 @@
+import { CustomRules } from '../filter/custom_rules.js';
+import { FilterIndex } from '../filter/filter_index.js';
 import type { DomainFilter } from '../filter/verdict.js';
-import { NO_VERDICT } from '../filter/verdict.js';
 import type { PauseClock } from './pause_clock.js';
 
-/** What the DNS path asks while paused: no rule ever speaks, so every query is forwarded. */
-const UNFILTERED: DomainFilter = { matchAscii: () => NO_VERDICT };
+/**
+ * What the DNS path asks while paused: an index without rules, so every
+ * query is forwarded; an index, so the DNS threads can share it too.
+ */
+const UNFILTERED: DomainFilter = FilterIndex.build([], CustomRules.EMPTY);
 
 /**
  * Which filter the DNS path sees: the model's index, or none while a timed

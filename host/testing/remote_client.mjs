@@ -65,15 +65,21 @@ function tally(answers, packet) {
   answers[rcode] = (answers[rcode] ?? 0) + 1;
 }
 
-/** Sends `count` queries at once and counts the answers by RCODE that arrive within `waitMs`. */
-function dnsUdp(server, port, count, waitMs) {
-  const socket = createSocket('udp4');
+/**
+ * Sends `count` queries at once and counts the answers by RCODE that arrive within `waitMs`.
+ * With `spread`, each query leaves from a socket of its own, so a server's threads sharing the
+ * port by SO_REUSEPORT each get some of them.
+ */
+function dnsUdp(server, port, count, waitMs, spread = 'one') {
+  const sockets = Array.from({ length: spread === 'spread' ? Number(count) : 1 }, () => createSocket('udp4'));
   const answers = {};
-  socket.on('message', (packet) => tally(answers, packet));
-  for (let id = 1; id <= Number(count); id++) socket.send(query(id), Number(port), server);
+  for (const socket of sockets) socket.on('message', (packet) => tally(answers, packet));
+  for (let id = 1; id <= Number(count); id++) {
+    (sockets[id - 1] ?? sockets[0]).send(query(id), Number(port), server);
+  }
   setTimeout(() => {
     print({ answers });
-    socket.close();
+    for (const socket of sockets) socket.close();
   }, Number(waitMs));
 }
 

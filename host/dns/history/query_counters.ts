@@ -20,6 +20,12 @@ export class QueryCounters {
     else this.allowed += 1;
   }
 
+  /** Counts many at once, as another thread counted them. */
+  add(blocked: number, allowed: number): void {
+    this.blocked += blocked;
+    this.allowed += allowed;
+  }
+
   snapshot(): QueryCounts {
     return {
       totalQueries: this.blocked + this.allowed,

@@ -44,6 +44,25 @@ describe('query log', () => {
     ).toEqual(stamps);
   });
 
+  it('gives the newest first by time when entries arrive out of order, as batches of two threads do', () => {
+    const log = new QueryLog();
+    for (const [stamp, name] of [
+      [20, 'b1'],
+      [10, 'a1'],
+      [30, 'b2'],
+      [30, 'b3'],
+      [15, 'a2'],
+    ] as const)
+      log.add(stamp, source(`${name}.example`), QueryKind.forwarded, 'forwarded', undefined, 0);
+    expect(log.recent(10).map((entry) => entry.domain)).toEqual([
+      'b3.example',
+      'b2.example',
+      'b1.example',
+      'a2.example',
+      'a1.example',
+    ]);
+  });
+
   it('keeps only the last 1000 once it wraps, and no name of an overwritten entry leaks', () => {
     const log = logWith(QUERY_LOG_CAPACITY + 5);
     const entries = log.recent(5000);

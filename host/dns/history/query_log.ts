@@ -143,14 +143,15 @@ export class QueryLog {
     if (++this.sequence === this.watchAt) this.watcher();
   }
 
-  /** At most `limit` entries (held to 0..1000), newest first. */
+  /** At most `limit` entries (held to 0..1000), newest first by time. */
   recent(limit: number): QueryLogEntry[] {
     const wanted = Number.isFinite(limit) ? Math.trunc(limit) : QUERY_LOG_CAPACITY;
     const taken = Math.min(Math.max(wanted, 0), this.size);
     const entries: QueryLogEntry[] = [];
     for (let back = 1; back <= taken; back++)
       entries.push(this.entryAt((this.sequence - back) % QUERY_RING_SLOTS));
-    return entries;
+    // DNS threads hand their entries over in batches, so one thread's may arrive after a later one's.
+    return entries.sort((a, b) => b.timestampMs - a.timestampMs);
   }
 
   /**

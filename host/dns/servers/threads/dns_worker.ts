@@ -3,6 +3,8 @@
 // log entries, counts and new clients go to the main thread in batches.
 
 import { parentPort, workerData } from 'node:worker_threads';
+import { addressMatcher } from '../../../access/address_matcher.js';
+import { ClientLimits } from '../../../access/client_limits.js';
 import { FilterIndex } from '../../../filter/filter_index.js';
 import { BatchedUdpSocket } from '../../../native/batched_udp_socket.js';
 import { nativeDatagrams } from '../../../native/native_datagrams.js';
@@ -17,8 +19,8 @@ const port = parentPort;
 if (port === null) throw new Error('dns_worker runs only as a worker thread');
 const setup = workerData as WorkerSetup;
 
-function post(message: FromWorker): void {
-  port?.postMessage(message);
+function post(message: FromWorker, transfer: readonly ArrayBuffer[] = []): void {
+  port?.postMessage(message, transfer);
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -43,7 +45,14 @@ function start(): void {
     fills.push(fill);
     fillTimer ??= setTimeout(sendFills, setup.fillMs);
   });
-  const entries = new QueryEntryBatcher((batch) => post({ kind: 'entries', entries: batch }), setup.flushMs);
+  // The same checks as the main thread's pipeline; the rate's buckets are the ones it uses too.
+  const clientLimits =
+    setup.rateBuckets === null ? undefined : new ClientLimits({ shared: setup.rateBuckets });
+  const entries = new QueryEntryBatcher(
+    (batch, transfer) => post({ kind: 'entries', entries: batch }, transfer),
+    setup.flushMs,
+    clientLimits ?? new ClientLimits({ perSecond: 0 }),
+  );
   let excluded = new Set(setup.excluded);
   const pipeline = new QueryPipeline({
     filter: FilterIndex.fromShared(setup.filter),
@@ -55,6 +64,8 @@ function start(): void {
     upstreamLimits: setup.upstreamLimits,
     isExcluded: (address) => excluded.has(address),
     onClientSeen: entries.seen,
+    ...(setup.allowClients === null ? {} : { allowClients: addressMatcher(setup.allowClients) }),
+    ...(clientLimits === undefined ? {} : { clientLimits }),
     onInternalError: (error) => post({ kind: 'error', message: String(error) }),
   });
   const listener = serveBatched(socket, pipeline, undefined);
@@ -80,10 +91,13 @@ function start(): void {
       case 'fills':
         cache.apply(message.fills);
         return;
+      case 'buffers':
+        entries.reuse(message.buffers);
+        return;
       case 'stop':
         await listener.close();
         pipeline.upstream?.close();
-        entries.flush();
+        entries.close();
         if (fillTimer !== null) {
           // The main thread's cache outlives the workers.
           clearTimeout(fillTimer);

@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import dnsPacket from 'dns-packet';
 import { CustomRules } from '../../../filter/custom_rules.js';
@@ -8,10 +6,13 @@ import { FilterIndex } from '../../../filter/filter_index.js';
 import { parseFilterList } from '../../../filter/list_parser.js';
 import { HostError } from '../../../host_error.js';
 import { nativeDatagrams } from '../../../native/native_datagrams.js';
+import { SYSTEM_CLOCK } from '../../../protection/pause_clock.js';
+import { TimedPause } from '../../../protection/timed_pause.js';
 import { DnsService } from '../../dns_service.js';
 import { buildQuery, queryUdp } from '../../testing/dns_test_client.js';
 import { answerWithAddress } from '../../testing/stub_answers.js';
 import { StubUpstream } from '../../testing/stub_upstream.js';
+import { buildWorkerScripts } from '../../testing/worker_scripts.js';
 import { createUpstream } from '../../upstreams/upstream_factory.js';
 
 const native = nativeDatagrams().kind === 'loaded';
@@ -48,9 +49,7 @@ describe.skipIf(!native)('DNS on several UDP threads', () => {
   const services: DnsService[] = [];
 
   beforeAll(async () => {
-    // A worker thread loads JavaScript only: the workers run from the build of these sources.
-    const root = join(import.meta.dirname, '..', '..', '..', '..');
-    execFileSync(join(root, 'node_modules', '.bin', 'tsc'), ['-p', join(root, 'host', 'tsconfig.json')]);
+    buildWorkerScripts();
     stub = await StubUpstream.start((query) => {
       const name = dnsPacket.decode(query).questions?.[0]?.name ?? '';
       asked.set(name, (asked.get(name) ?? 0) + 1);
@@ -130,6 +129,24 @@ describe.skipIf(!native)('DNS on several UDP threads', () => {
       socket.bind(port, '127.0.0.1', () => resolve());
     });
     socket.close();
+  });
+
+  it('forwards what the list blocks on every thread while protection is paused, and blocks it again after', async () => {
+    const service = threaded();
+    await service.start();
+    const timed = new TimedPause(
+      ADS_INDEX,
+      (filter) => service.setFilter(filter),
+      SYSTEM_CLOCK,
+      () => {},
+    );
+    timed.pauseUntil(SYSTEM_CLOCK.now() + 60_000);
+    await pause(100);
+    const names = Array.from({ length: 12 }, (_, i) => `p${i}.ads.example`);
+    expect(await askFromMany(service.udpPort, names)).toEqual(names.map(() => '127.0.0.9'));
+    timed.resume();
+    await pause(100);
+    expect(await askFromMany(service.udpPort, names)).toEqual(names.map(() => '0.0.0.0'));
   });
 
   it('asks upstream once for a name, whichever thread its later clients reach', async () => {

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { AddressMatcher } from '../../../access/address_matcher.js';
+import type { ClientLimits } from '../../../access/client_limits.js';
 import type { FilterIndex, SharedFilterIndex } from '../../../filter/filter_index.js';
 import { BatchedUdpSocket } from '../../../native/batched_udp_socket.js';
 import type { NativeDatagrams } from '../../../native/native_datagrams.js';
@@ -26,9 +28,13 @@ export interface UdpWorkerPoolOptions {
   readonly mainCache: RelayedCache;
   readonly blockedTtlSeconds: number;
   readonly log: Pick<QueryLog, 'add'>;
-  readonly counters: Pick<QueryCounters, 'count'>;
+  readonly counters: Pick<QueryCounters, 'add'>;
   readonly isExcluded: (address: string) => boolean;
   readonly onClientSeen: (address: string) => void;
+  /** Sources that may ask; without it, any that reaches the port. */
+  readonly allowClients: AddressMatcher | undefined;
+  /** The per-client rate, one for all threads; its counts take in what the workers dropped. */
+  readonly clientLimits: ClientLimits | undefined;
   readonly onError: (error: unknown) => void;
 }
 
@@ -107,6 +113,12 @@ export class UdpWorkerPool {
   /** Opens the sockets and starts the workers; rejects with the system's error, `code` EADDRINUSE when the port is taken. */
   readonly listen = async (options: UdpListenOptions): Promise<UdpListener> => {
     const first = BatchedUdpSocket.open(this.native, options.host, options.port, true);
+    try {
+      // The kernel's hash by sender would leave threads idle behind a few busy senders.
+      first.spreadEvenly(this.options.threads);
+    } catch (error) {
+      this.options.onError(error);
+    }
     const port = first.port;
     const fd = first.release();
     const workers = Array.from({ length: this.options.threads }, (_, i) =>
@@ -172,6 +184,8 @@ export class UdpWorkerPool {
         maxTtlSeconds: cache.maxTtlSeconds,
       },
       blockedTtlSeconds: this.options.blockedTtlSeconds,
+      allowClients: this.options.allowClients?.ranges ?? null,
+      rateBuckets: this.options.clientLimits?.shared ?? null,
       excluded: this.excluded,
       flushMs: FLUSH_MS,
       fillMs: FILL_MS,
@@ -210,7 +224,12 @@ export class UdpWorkerPool {
     switch (message.kind) {
       case 'entries': {
         const { entries } = message;
-        applyEntries(entries, this.options.log, this.options.counters, this.options.onClientSeen);
+        applyEntries(entries, this.options);
+        const { records, names } = entries;
+        worker.postMessage({ kind: 'buffers', buffers: { records, names } } satisfies ToWorker, [
+          records,
+          names,
+        ]);
         const before = this.clients.size;
         for (const address of entries.seen) this.clients.add(address);
         if (this.clients.size > before) this.checkExclusions();

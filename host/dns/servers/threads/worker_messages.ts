@@ -1,10 +1,11 @@
 // What the DNS server's main thread and its UDP worker threads tell each
 // other. Both ends are this program, so a message is checked by its kind only.
 
+import type { SharedTokenBucketTable } from '../../../access/shared_token_buckets.js';
 import type { SharedFilterIndex } from '../../../filter/filter_index.js';
 import type { UpstreamLimits } from '../../pipeline/upstream_stage.js';
 import type { UpstreamOptions } from '../../upstreams/upstream_factory.js';
-import type { QueryEntries } from './query_entries.js';
+import type { BatchBuffers, QueryEntries } from './query_entries.js';
 import type { CacheFill } from './relayed_cache.js';
 
 /** Cache limits for one worker; the clock is each thread's own. */
@@ -27,6 +28,10 @@ export interface WorkerSetup {
   readonly upstreamLimits: UpstreamLimits;
   readonly cache: WorkerCacheOptions;
   readonly blockedTtlSeconds: number;
+  /** The ranges of `--allow-clients`; null: any source that reaches the socket. */
+  readonly allowClients: readonly string[] | null;
+  /** The rate's buckets, shared with every thread; null: no client is limited. */
+  readonly rateBuckets: SharedTokenBucketTable | null;
   readonly excluded: readonly string[];
   /** Milliseconds a worker keeps log entries before handing them over. */
   readonly flushMs: number;
@@ -39,6 +44,7 @@ export type ToWorker =
   | { readonly kind: 'upstream'; readonly specs: readonly string[] | null }
   | { readonly kind: 'excluded'; readonly addresses: readonly string[] }
   | { readonly kind: 'fills'; readonly fills: readonly CacheFill[] }
+  | { readonly kind: 'buffers'; readonly buffers: BatchBuffers }
   | { readonly kind: 'stop' };
 
 export type FromWorker =
@@ -49,7 +55,7 @@ export type FromWorker =
   | { readonly kind: 'error'; readonly message: string }
   | { readonly kind: 'stopped' };
 
-const TO_WORKER = new Set(['filter', 'upstream', 'excluded', 'fills', 'stop']);
+const TO_WORKER = new Set(['filter', 'upstream', 'excluded', 'fills', 'buffers', 'stop']);
 const FROM_WORKER = new Set(['ready', 'failed', 'entries', 'fills', 'error', 'stopped']);
 
 function kindOf(message: unknown): unknown {
