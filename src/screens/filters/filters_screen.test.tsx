@@ -10,6 +10,7 @@ import type { Action } from '../shared/actions';
 import type { FiltersInputs } from './filters_inputs';
 import { FiltersScreen } from './filters_screen';
 import { FiltersScreenState } from './filters_screen_state';
+import { RULE_PAGE_SIZE } from './rule_paging';
 
 const host = scriptedHostPerTest();
 
@@ -236,6 +237,47 @@ describe('own rules', () => {
       expect(onRulesChanged).not.toHaveBeenCalled();
     },
   );
+  it('a long list draws a page of chips with a search; what is removed from a search goes to the shell', async () => {
+    const blacklist = Array.from({ length: 120 }, (_, i) => `tracker-${i}.example`);
+    const { user, onRemoveRule } = await renderLoaded(
+      shellInputs(new CustomRulesModel(['ok.example'], blacklist)),
+    );
+    const chips = () => within(blacklistSection()).queryAllByRole('listitem');
+    // The short list beside it stays as it was: every chip, no search.
+    expect(within(whitelistSection()).queryByRole('searchbox')).not.toBeInTheDocument();
+    expect(chips()).toHaveLength(RULE_PAGE_SIZE);
+    expect(within(blacklistSection()).getByRole('status')).toHaveTextContent('50 von 120 angezeigt');
+
+    await user.click(within(blacklistSection()).getByRole('button', { name: '50 weitere anzeigen' }));
+    expect(chips()).toHaveLength(100);
+    await user.click(within(blacklistSection()).getByRole('button', { name: '20 weitere anzeigen' }));
+    expect(chips()).toHaveLength(120);
+    expect(
+      within(blacklistSection()).queryByRole('button', { name: /weitere anzeigen/ }),
+    ).not.toBeInTheDocument();
+
+    await user.type(
+      within(blacklistSection()).getByRole('searchbox', { name: 'Blacklist durchsuchen' }),
+      'KER-11',
+    );
+    expect(chips().map((chip) => chip.textContent)).toEqual([
+      'tracker-11.example',
+      'tracker-110.example',
+      'tracker-111.example',
+      'tracker-112.example',
+      'tracker-113.example',
+      'tracker-114.example',
+      'tracker-115.example',
+      'tracker-116.example',
+      'tracker-117.example',
+      'tracker-118.example',
+      'tracker-119.example',
+    ]);
+    await user.click(
+      within(blacklistSection()).getByRole('button', { name: 'tracker-115.example entfernen' }),
+    );
+    expect(onRemoveRule.mock.calls).toEqual([[false, 'tracker-115.example']]);
+  });
 });
 
 describe('a failing change', () => {
