@@ -252,6 +252,8 @@ describe('own rules', () => {
     expect(chips()).toHaveLength(100);
     await user.click(within(blacklistSection()).getByRole('button', { name: '20 weitere anzeigen' }));
     expect(chips()).toHaveLength(120);
+    // The button went with the last page; focus moved to the search rather than to the page.
+    expect(within(blacklistSection()).getByRole('searchbox')).toHaveFocus();
     expect(
       within(blacklistSection()).queryByRole('button', { name: /weitere anzeigen/ }),
     ).not.toBeInTheDocument();

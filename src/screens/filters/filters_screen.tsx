@@ -14,7 +14,7 @@ import Switch from '@mui/material/Switch';
 import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useId, useMemo } from 'react';
+import { lazy, Suspense, useEffect, useId, useMemo, useRef } from 'react';
 import type { FilterListModel } from '../../bridge/nubrix_bridge';
 import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
@@ -177,6 +177,13 @@ function RuleSection({
   const titleId = useId();
   const [paging, view] = useScreenState(() => new RulePagingState());
   const page = useMemo(() => rulePageOf(domains, view), [domains, view]);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const showMore = () => {
+    const last = page.shown.length + page.more === page.matching;
+    paging.showMore();
+    // The button goes with the last page; focus then stays in the list's controls, not on the page.
+    if (last) searchRef.current?.focus();
+  };
   return (
     <Box component="section" aria-labelledby={titleId} sx={{ mt: 4 }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
@@ -200,6 +207,7 @@ function RuleSection({
             label={searchLabel}
             placeholder="z. B. tracker"
             value={view.query}
+            inputRef={searchRef}
             onChange={(event) => paging.search(event.target.value)}
           />
           <Typography role="status" variant="body2" sx={{ mt: 0.75, color: palette.textGrey }}>
@@ -222,7 +230,7 @@ function RuleSection({
         </Box>
       )}
       {page.more > 0 && (
-        <Button size="small" onClick={paging.showMore} sx={{ mt: 1 }}>
+        <Button size="small" onClick={showMore} sx={{ mt: 1 }}>
           {page.more} weitere anzeigen
         </Button>
       )}
