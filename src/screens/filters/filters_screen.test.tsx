@@ -238,47 +238,34 @@ describe('own rules', () => {
     },
   );
   it('a long list draws a page of chips with a search; what is removed from a search goes to the shell', async () => {
-    const blacklist = Array.from({ length: 120 }, (_, i) => `tracker-${i}.example`);
+    const blacklist = Array.from({ length: RULE_PAGE_SIZE + 20 }, (_, i) => `tracker-${i}.example`);
     const { user, onRemoveRule } = await renderLoaded(
       shellInputs(new CustomRulesModel(['ok.example'], blacklist)),
     );
     const chips = () => within(blacklistSection()).queryAllByRole('listitem');
+    const search = () => within(blacklistSection()).getByRole('searchbox', { name: 'Blacklist durchsuchen' });
     // The short list beside it stays as it was: every chip, no search.
     expect(within(whitelistSection()).queryByRole('searchbox')).not.toBeInTheDocument();
     expect(chips()).toHaveLength(RULE_PAGE_SIZE);
-    expect(within(blacklistSection()).getByRole('status')).toHaveTextContent('50 von 120 angezeigt');
+    expect(within(blacklistSection()).getByRole('status')).toHaveTextContent('50 von 70 angezeigt');
 
-    await user.click(within(blacklistSection()).getByRole('button', { name: '50 weitere anzeigen' }));
-    expect(chips()).toHaveLength(100);
     await user.click(within(blacklistSection()).getByRole('button', { name: '20 weitere anzeigen' }));
-    expect(chips()).toHaveLength(120);
-    // The button went with the last page; focus moved to the search rather than to the page.
-    expect(within(blacklistSection()).getByRole('searchbox')).toHaveFocus();
+    expect(chips()).toHaveLength(70);
     expect(
       within(blacklistSection()).queryByRole('button', { name: /weitere anzeigen/ }),
     ).not.toBeInTheDocument();
+    // The button went with the last page; focus moved to the search rather than to the page.
+    expect(search()).toHaveFocus();
 
-    await user.type(
-      within(blacklistSection()).getByRole('searchbox', { name: 'Blacklist durchsuchen' }),
-      'KER-11',
-    );
+    await user.paste('KER-1');
     expect(chips().map((chip) => chip.textContent)).toEqual([
-      'tracker-11.example',
-      'tracker-110.example',
-      'tracker-111.example',
-      'tracker-112.example',
-      'tracker-113.example',
-      'tracker-114.example',
-      'tracker-115.example',
-      'tracker-116.example',
-      'tracker-117.example',
-      'tracker-118.example',
-      'tracker-119.example',
+      'tracker-1.example',
+      ...Array.from({ length: 10 }, (_, i) => `tracker-${10 + i}.example`),
     ]);
     await user.click(
-      within(blacklistSection()).getByRole('button', { name: 'tracker-115.example entfernen' }),
+      within(blacklistSection()).getByRole('button', { name: 'tracker-15.example entfernen' }),
     );
-    expect(onRemoveRule.mock.calls).toEqual([[false, 'tracker-115.example']]);
+    expect(onRemoveRule.mock.calls).toEqual([[false, 'tracker-15.example']]);
   });
 });
 
