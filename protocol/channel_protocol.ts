@@ -37,6 +37,9 @@ export const CHANNEL_METHODS = [
   'renameApp',
   'setAutoStart',
   'setUpstreamDns',
+  'getUpstreams',
+  'setUpstreams',
+  'testUpstream',
   'checkForUpdates',
   'getPairedDevices',
   'removePairedDevice',
@@ -67,7 +70,14 @@ export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
  * answers "method not found" (-32601) or, natively, UNIMPLEMENTED, and the
  * interface leaves out what needs the method instead of reporting a failure.
  */
-export const OPTIONAL_METHODS: readonly ChannelMethod[] = ['renameApp', 'getFleetStats', 'previewFilterList'];
+export const OPTIONAL_METHODS: readonly ChannelMethod[] = [
+  'renameApp',
+  'getFleetStats',
+  'previewFilterList',
+  'getUpstreams',
+  'setUpstreams',
+  'testUpstream',
+];
 
 /** The largest frame a call may send, unless it carries a file. */
 export const MAX_FRAME_BYTES = 64 * 1024;

@@ -7,6 +7,8 @@ export type HostErrorCode =
   | 'INVALID_ARGUMENT'
   | 'INVALID_DOMAIN'
   | 'INVALID_URL'
+  /** An upstream the user gave did not answer its test; the list stays as it was. */
+  | 'UPSTREAM_UNREACHABLE'
   /** A filter list's name is empty, too long or more than one line. */
   | 'INVALID_LIST_NAME'
   | 'UNKNOWN_LIST'

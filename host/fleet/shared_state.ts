@@ -32,6 +32,8 @@ const SharedStateSchema = jsonObject({
   blacklist: texts,
   lists: v.pipe(v.array(SharedList, 'an array'), v.readonly()),
   upstreamDns: storedText,
+  /** Asked after `upstreamDns`, in order. Absent in copies from hosts before it was shared. */
+  upstreamFallbacks: v.optional(texts, []),
   autoStart: storedFlag,
   /** [address, name] pairs, sorted, so equal states encode alike. */
   clientNames: v.pipe(v.array(v.tuple([storedText, storedText]), 'an array'), v.readonly()),

@@ -35,12 +35,11 @@ export interface PlanContext {
 /** The backup as the host would take it; throws `INVALID_BACKUP` naming the first part it refuses. */
 export function planImport(backup: BackupDocument, context: PlanContext): ImportPlan {
   const { held, now } = context;
-  const upstreamDns = backup.settings.upstreamDns;
-  if (!isUsableUpstream(upstreamDns)) {
-    throw new HostError(
-      'INVALID_BACKUP',
-      `Sicherung, Upstream-DNS: ${quoted(upstreamDns)} ist nicht nutzbar.`,
-    );
+  const { upstreamDns, upstreamFallbacks } = backup.settings;
+  for (const spec of [upstreamDns, ...upstreamFallbacks]) {
+    if (!isUsableUpstream(spec)) {
+      throw new HostError('INVALID_BACKUP', `Sicherung, Upstream-DNS: ${quoted(spec)} ist nicht nutzbar.`);
+    }
   }
   const rules = checkedPart('eigene Regeln', () =>
     CustomRules.of(backup.rules.whitelist, backup.rules.blacklist),
@@ -51,6 +50,7 @@ export function planImport(backup: BackupDocument, context: PlanContext): Import
   const settings: StoredSettings = {
     ...held.settings,
     upstreamDns,
+    upstreamFallbacks,
     autoStart: backup.settings.autoStart,
     clientNames,
     pausedUntilMs,
@@ -110,6 +110,9 @@ function changesBetween(held: HeldState, next: HeldState, now: number): readonly
     held.settings.upstreamDns === next.settings.upstreamDns
       ? null
       : `Upstream-DNS: ${held.settings.upstreamDns} → ${next.settings.upstreamDns}`,
+    held.settings.upstreamFallbacks.join(' ') === next.settings.upstreamFallbacks.join(' ')
+      ? null
+      : `Weitere Upstreams: ${next.settings.upstreamFallbacks.join(', ') || 'keine'}`,
     held.settings.autoStart === next.settings.autoStart
       ? null
       : `Autostart: ${next.settings.autoStart ? 'an' : 'aus'}`,
