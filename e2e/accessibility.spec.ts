@@ -55,6 +55,34 @@ test('every tab and dialog passes axe without serious or critical findings', asy
   }
 });
 
+test('a long own list with its search and pages passes axe, and the keyboard reaches them in order', async ({
+  page,
+  host,
+}) => {
+  const text = Array.from({ length: 120 }, (_, i) => `tracker-${i}.example`).join('\n');
+  await callHost(host, 'importOwnRules', { text });
+  await page.goto(host.url);
+  await page.getByRole('navigation').getByRole('button', { name: 'Filter' }).click();
+  const own = page.getByRole('region', { name: 'Eigene Blacklist (Immer blocken)' });
+  const search = own.getByRole('searchbox', { name: 'Blacklist durchsuchen' });
+  await expect(own.getByRole('button', { name: '50 weitere anzeigen' })).toBeVisible();
+  expect.soft(await seriousViolations(page), 'long list').toEqual([]);
+
+  // From "Neu" the search comes next, then the chips.
+  await own.getByRole('button', { name: 'Neu' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(search).toBeFocused();
+  await page.keyboard.type('tracker-1');
+  await page.keyboard.press('Tab');
+  await expect(own.getByRole('button', { name: 'tracker-1.example entfernen' })).toBeFocused();
+  expect(await focusRing(page)).toBe('solid');
+  expect.soft(await seriousViolations(page), 'search').toEqual([]);
+
+  await search.fill('nirgends');
+  await expect(own.getByRole('status')).toHaveText('Keine Treffer für „nirgends“.');
+  expect.soft(await seriousViolations(page), 'no match').toEqual([]);
+});
+
 /** Presses Tab until the focused element matches. */
 async function tabTo(page: Page, matches: (element: Element) => boolean, limit = 40): Promise<void> {
   for (let presses = 0; presses < limit; presses += 1) {

@@ -80,7 +80,7 @@ test('a backup downloaded from Setup restores a wiped host after showing what it
   }
 });
 
-test('a backup of 5 000 own rules goes back in from Setup; a file above 8 MiB is refused with a message', async ({
+test('a backup of 5 000 own rules goes back in from Setup and the Filter tab draws a page of them; a file above 8 MiB is refused with a message', async ({
   page,
   host,
 }) => {
@@ -89,7 +89,8 @@ test('a backup of 5 000 own rules goes back in from Setup; a file above 8 MiB is
   const text = `${JSON.stringify({ ...backup, rules: { whitelist: [], blacklist } }, null, 2)}\n`;
   expect(text.length).toBeGreaterThan(128 * 1024);
   await page.goto(host.url);
-  await page.getByRole('navigation').getByRole('button', { name: 'Setup' }).click();
+  const nav = page.getByRole('navigation');
+  await nav.getByRole('button', { name: 'Setup' }).click();
   const setup = page.getByRole('region', { name: 'Setup' });
   const choose = setup.getByLabel('Sicherungsdatei wählen');
 
@@ -100,12 +101,32 @@ test('a backup of 5 000 own rules goes back in from Setup; a file above 8 MiB is
   ]);
   await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
   await dialog.getByRole('button', { name: 'Übernehmen' }).click();
-  // The host takes it in well under a second; the page then draws 5 000 rule chips, which takes seconds.
-  await expect(page.getByRole('alert').filter({ hasText: 'Sicherung übernommen' })).toBeVisible({
-    timeout: 20_000,
-  });
+  await expect(page.getByRole('alert').filter({ hasText: 'Sicherung übernommen' })).toBeVisible();
   expect(JSON.parse(String(await callHost(host, 'getCustomRules'))).blacklist).toEqual(blacklist);
 
+  // The Filter tab draws a page of the 5 000, more on demand, and finds and removes any of them.
+  await nav.getByRole('button', { name: 'Filter' }).click();
+  const own = page.getByRole('region', { name: 'Eigene Blacklist (Immer blocken)' });
+  const chips = own.getByRole('listitem');
+  await expect(chips).toHaveCount(50);
+  await expect(own.getByRole('status')).toHaveText('50 von 5000 angezeigt');
+  await own.getByRole('heading').evaluate((heading) => heading.scrollIntoView());
+  await page.screenshot({ path: `${SHOTS}/own-rules-long-360x640.png` });
+  await own.getByRole('button', { name: '50 weitere anzeigen' }).click();
+  await expect(chips).toHaveCount(100);
+  await expect(chips.last()).toHaveText('tracker-99.werbung.example');
+  const search = own.getByRole('searchbox', { name: 'Blacklist durchsuchen' });
+  await search.fill('tracker-4999');
+  await expect(chips).toHaveText(['tracker-4999.werbung.example']);
+  await page.screenshot({ path: `${SHOTS}/own-rules-long-search-360x640.png` });
+  await own.getByRole('button', { name: 'tracker-4999.werbung.example entfernen' }).click();
+  await expect(own.getByRole('status')).toHaveText('Keine Treffer für „tracker-4999“.');
+  await expect(chips).toHaveCount(0);
+  expect(JSON.parse(String(await callHost(host, 'getCustomRules'))).blacklist).toEqual(
+    blacklist.slice(0, 4999),
+  );
+
+  await nav.getByRole('button', { name: 'Setup' }).click();
   const huge = text.repeat(Math.ceil((8 * 1024 * 1024) / text.length));
   await choose.setInputFiles({
     name: 'riesig.json',
@@ -118,10 +139,7 @@ test('a backup of 5 000 own rules goes back in from Setup; a file above 8 MiB is
   await page.screenshot({ path: `${SHOTS}/backup-too-large-360x640.png` });
   await expect(dialog).toBeHidden();
   // The page kept its connection: the host still answers it.
-  await page.getByRole('navigation').getByRole('button', { name: 'Filter' }).click();
-  await expect(
-    page
-      .getByRole('region', { name: 'Filter', exact: true })
-      .getByText('tracker-4999.werbung.example', { exact: true }),
-  ).toBeVisible();
+  await nav.getByRole('button', { name: 'Filter' }).click();
+  await search.fill('tracker-4998');
+  await expect(chips).toHaveText(['tracker-4998.werbung.example']);
 });

@@ -10,6 +10,7 @@ import type { Action } from '../shared/actions';
 import type { FiltersInputs } from './filters_inputs';
 import { FiltersScreen } from './filters_screen';
 import { FiltersScreenState } from './filters_screen_state';
+import { RULE_PAGE_SIZE } from './rule_paging';
 
 const host = scriptedHostPerTest();
 
@@ -236,6 +237,36 @@ describe('own rules', () => {
       expect(onRulesChanged).not.toHaveBeenCalled();
     },
   );
+  it('a long list draws a page of chips with a search; what is removed from a search goes to the shell', async () => {
+    const blacklist = Array.from({ length: RULE_PAGE_SIZE + 20 }, (_, i) => `tracker-${i}.example`);
+    const { user, onRemoveRule } = await renderLoaded(
+      shellInputs(new CustomRulesModel(['ok.example'], blacklist)),
+    );
+    const chips = () => within(blacklistSection()).queryAllByRole('listitem');
+    const search = () => within(blacklistSection()).getByRole('searchbox', { name: 'Blacklist durchsuchen' });
+    // The short list beside it stays as it was: every chip, no search.
+    expect(within(whitelistSection()).queryByRole('searchbox')).not.toBeInTheDocument();
+    expect(chips()).toHaveLength(RULE_PAGE_SIZE);
+    expect(within(blacklistSection()).getByRole('status')).toHaveTextContent('50 von 70 angezeigt');
+
+    await user.click(within(blacklistSection()).getByRole('button', { name: '20 weitere anzeigen' }));
+    expect(chips()).toHaveLength(70);
+    expect(
+      within(blacklistSection()).queryByRole('button', { name: /weitere anzeigen/ }),
+    ).not.toBeInTheDocument();
+    // The button went with the last page; focus moved to the search rather than to the page.
+    expect(search()).toHaveFocus();
+
+    await user.paste('KER-1');
+    expect(chips().map((chip) => chip.textContent)).toEqual([
+      'tracker-1.example',
+      ...Array.from({ length: 10 }, (_, i) => `tracker-${10 + i}.example`),
+    ]);
+    await user.click(
+      within(blacklistSection()).getByRole('button', { name: 'tracker-15.example entfernen' }),
+    );
+    expect(onRemoveRule.mock.calls).toEqual([[false, 'tracker-15.example']]);
+  });
 });
 
 describe('a failing change', () => {

@@ -12,8 +12,9 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import { alpha } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useId } from 'react';
+import { lazy, Suspense, useEffect, useId, useMemo, useRef } from 'react';
 import type { FilterListModel } from '../../bridge/nubrix_bridge';
 import { useMessageArea } from '../../state/message_area';
 import { useScreenState } from '../../state/screen_state';
@@ -24,6 +25,7 @@ import { FiltersDialog } from './filters_dialogs';
 import type { FiltersInputs } from './filters_inputs';
 import { FiltersScreenState } from './filters_screen_state';
 import { listHealthText } from './list_health_text';
+import { RulePagingState, rulePageOf, rulePageSummary } from './rule_paging';
 
 // Only hosts with a query store can explain; others never fetch this chunk.
 const DomainCheck = lazy(() => import('./domain_check').then((module) => ({ default: module.DomainCheck })));
@@ -158,18 +160,30 @@ function RuleChip({ domain, onRemove }: { readonly domain: string; readonly onRe
   );
 }
 
+/** Past a page the list gets a search and pages, so thousands of rules never draw at once. */
 function RuleSection({
   title,
+  searchLabel,
   domains,
   onAdd,
   onRemove,
 }: {
   title: string;
+  searchLabel: string;
   domains: readonly string[];
   onAdd: () => void;
   onRemove: (domain: string) => void;
 }) {
   const titleId = useId();
+  const [paging, view] = useScreenState(() => new RulePagingState());
+  const page = useMemo(() => rulePageOf(domains, view), [domains, view]);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const showMore = () => {
+    const last = page.shown.length + page.more === page.matching;
+    paging.showMore();
+    // The button goes with the last page; focus then stays in the list's controls, not on the page.
+    if (last) searchRef.current?.focus();
+  };
   return (
     <Box component="section" aria-labelledby={titleId} sx={{ mt: 4 }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
@@ -184,18 +198,41 @@ function RuleSection({
           Neu
         </Button>
       </Stack>
-      {domains.length === 0 ? (
+      {page.long && (
+        <Box sx={{ mb: 1.5 }}>
+          <TextField
+            size="small"
+            fullWidth
+            type="search"
+            label={searchLabel}
+            placeholder="z. B. tracker"
+            value={view.query}
+            inputRef={searchRef}
+            onChange={(event) => paging.search(event.target.value)}
+          />
+          <Typography role="status" variant="body2" sx={{ mt: 0.75, color: palette.textGrey }}>
+            {rulePageSummary(page, view, domains.length)}
+          </Typography>
+        </Box>
+      )}
+      {domains.length === 0 && (
         <Typography variant="body2" sx={{ color: palette.textGrey }}>
           Keine Einträge.
         </Typography>
-      ) : (
+      )}
+      {page.shown.length > 0 && (
         <Box component="ul" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, m: 0, p: 0, listStyle: 'none' }}>
-          {domains.map((domain) => (
+          {page.shown.map((domain) => (
             <li key={domain} style={{ maxWidth: '100%' }}>
               <RuleChip domain={domain} onRemove={() => onRemove(domain)} />
             </li>
           ))}
         </Box>
+      )}
+      {page.more > 0 && (
+        <Button size="small" onClick={showMore} sx={{ mt: 1 }}>
+          {page.more} weitere anzeigen
+        </Button>
       )}
     </Box>
   );
@@ -219,12 +256,14 @@ export function FiltersScreen(inputs: FiltersInputs) {
       )}
       <RuleSection
         title="Eigene Whitelist (Immer erlauben)"
+        searchLabel="Whitelist durchsuchen"
         domains={inputs.rules.whitelist}
         onAdd={() => unawaited(state.showAddDomainDialog(true))}
         onRemove={(domain) => unawaited(state.removeRule(true, domain))}
       />
       <RuleSection
         title="Eigene Blacklist (Immer blocken)"
+        searchLabel="Blacklist durchsuchen"
         domains={inputs.rules.blacklist}
         onAdd={() => unawaited(state.showAddDomainDialog(false))}
         onRemove={(domain) => unawaited(state.removeRule(false, domain))}
