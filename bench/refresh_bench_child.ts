@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetchFilterList } from '../host/lists/list_download.js';
+import type { ListReader } from '../host/lists/list_thread.js';
 import { openProtection } from '../host/protection/open_protection.js';
 import { HostStore } from '../host/store/host_store.js';
 
@@ -29,9 +30,9 @@ function serveList(path: string): void {
 }
 
 /** Only loopback addresses are fetched: the two lists that ship enabled are switched off first, and stay off. */
-function loopbackOnly(url: string) {
+function loopbackOnly(url: string, reader: ListReader) {
   if (!new URL(url).hostname.startsWith('127.')) return Promise.reject(new Error(`not fetched: ${url}`));
-  return fetchFilterList(url);
+  return fetchFilterList(url, reader);
 }
 
 async function host(listUrl: string, dnsPort: number): Promise<void> {

@@ -6,6 +6,7 @@ import { createUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterLists, type ListFetcher } from '../lists/filter_lists.js';
 import { ListCopies } from '../lists/list_copies.js';
+import { ListThread } from '../lists/list_thread.js';
 import type { HistorySource, QueryHistory } from '../query_store/query_history.js';
 import { CountersFlusher } from '../store/counters_flusher.js';
 import type { HostStore } from '../store/host_store.js';
@@ -66,8 +67,10 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
   const { store } = options;
   const log = options.log ?? ((line: string) => console.error(line));
   const stored = store.initial;
+  const thread = new ListThread();
   const lists = await FilterLists.open(stored.lists, {
     copies: new ListCopies(store.dir),
+    reader: thread,
     saveDefinitions: (definitions) => store.saveLists(definitions),
     ...(options.fetchList ? { fetchList: options.fetchList } : {}),
     ...(options.now ? { now: options.now } : {}),
@@ -79,6 +82,7 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     (rules) => store.saveRules(rules),
     // Called only on changes, so never before `pause` below is set.
     (index) => pause.setIndex(index),
+    thread,
   );
   const clock = options.pauseClock ?? SYSTEM_CLOCK;
   const pause = new TimedPause(

@@ -367,7 +367,7 @@ describe('a refresh from a list server on loopback', () => {
       'adguard-dns': urls.adGuard ?? `${base}/adguard.txt`,
     };
     await store.saveLists(DEFAULT_LISTS.map((list) => ({ ...list, url: served[list.id] ?? list.url })));
-    return open({ fetchList: (url) => fetchFilterList(url) });
+    return open({ fetchList: fetchFilterList });
   }
 
   const sheet = (protection: Running) =>

@@ -1,6 +1,4 @@
-import { execFileSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import dnsPacket from 'dns-packet';
 import { CustomRules } from '../../../filter/custom_rules.js';
@@ -48,15 +46,12 @@ describe.skipIf(!native)('DNS on several UDP threads', () => {
   const services: DnsService[] = [];
 
   beforeAll(async () => {
-    // A worker thread loads JavaScript only: the workers run from the build of these sources.
-    const root = join(import.meta.dirname, '..', '..', '..', '..');
-    execFileSync(join(root, 'node_modules', '.bin', 'tsc'), ['-p', join(root, 'host', 'tsconfig.json')]);
     stub = await StubUpstream.start((query) => {
       const name = dnsPacket.decode(query).questions?.[0]?.name ?? '';
       asked.set(name, (asked.get(name) ?? 0) + 1);
       return answerWithAddress(query, [127, 0, 0, 9], 300);
     });
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await Promise.all(services.map((service) => service.stop()));
