@@ -8,7 +8,7 @@ import { quoted } from '../quoted_input.js';
 import { nubrixBasisListPath } from './builtin_list.js';
 import type { ListCopies } from './list_copies.js';
 import type { ListDefinition } from './list_definitions.js';
-import { type FetchedFilterList, fetchFilterList, normalizeListUrl } from './list_download.js';
+import { type FetchedFilterList, normalizeListUrl } from './list_download.js';
 import { assertListId, newCustomListId } from './list_id.js';
 import { normalizeListName } from './list_name.js';
 import type { ListReader } from './list_thread.js';
@@ -18,7 +18,7 @@ import { isBuiltin, msUntilRefreshDue } from './refresh_due.js';
 /** A list as a backup carries it: its definition without what loading it gave. */
 export type BackupList = Pick<ListDefinition, 'id' | 'name' | 'url' | 'enabled' | 'custom'>;
 
-/** Downloads a list; `reader` is where the host reads lists, for a fetcher that parses as it streams. */
+/** Downloads a list; `reader` is where the host downloads and reads lists. */
 export type ListFetcher = (url: string, reader: ListReader) => Promise<FetchedFilterList>;
 
 /** A list a refresh could not load; it keeps its last good copy. */
@@ -47,7 +47,7 @@ export interface RefreshResult {
 
 export interface FilterListsOptions {
   readonly copies: ListCopies;
-  /** Where lists are read: off the thread that answers DNS. */
+  /** Where lists are downloaded and read: off the thread that answers DNS. */
   readonly reader: ListReader;
   /** Keeps the definitions for the next start. */
   readonly saveDefinitions: (lists: readonly ListDefinition[]) => Promise<void>;
@@ -117,7 +117,7 @@ export class FilterLists {
       const rules = loaded.get(list.id);
       return isBuiltin(list) && rules ? { ...list, ruleCount: rules.ruleCount } : list;
     });
-    const fetchList = options.fetchList ?? fetchFilterList;
+    const fetchList = options.fetchList ?? ((url: string, reader: ListReader) => reader.download(url));
     return new FilterLists(options, fetchList, log, options.now ?? Date.now, current, loaded);
   }
 

@@ -1,13 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fetchFilterList, MAX_LIST_URL_LENGTH, normalizeListUrl } from './list_download.js';
-import { ListThread } from './list_thread.js';
 
 const LIST = '! test list\n||ads.example.com^\n||tracker.example.net^\n';
 
 let server: Server;
 let base: string;
-const thread = new ListThread();
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -53,14 +51,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await thread.close();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 
 describe('fetchFilterList', () => {
   it('parses the list and hands back the body as received', async () => {
-    const fetched = await fetchFilterList(`${base}/list.txt`, thread);
+    const fetched = await fetchFilterList(`${base}/list.txt`);
     expect(fetched.list).toMatchObject({ ruleCount: 2, skippedCount: 0 });
     expect(Buffer.concat(fetched.body).toString()).toBe(LIST);
     expect(fetched.url).toBe(`${base}/list.txt`);
@@ -70,7 +67,7 @@ describe('fetchFilterList', () => {
     ['five redirects', '/hop/4'],
     ['a relative redirect', '/relative'],
   ])('follows %s', async (_, path) => {
-    const fetched = await fetchFilterList(`${base}${path}`, thread);
+    const fetched = await fetchFilterList(`${base}${path}`);
     expect(fetched.list.ruleCount).toBe(2);
     expect(fetched.url).toBe(`${base}/list.txt`);
   });
@@ -83,18 +80,18 @@ describe('fetchFilterList', () => {
     ['a declared length over the cap', '/declared-large', { maxBytes: 1024 * 1024 }, 'LIST_TOO_LARGE'],
     ['a body that stops arriving', '/stall', { timeoutMs: 300 }, 'DOWNLOAD_TIMEOUT'],
   ])('refuses %s', async (_, path, options, code) => {
-    await expect(fetchFilterList(`${base}${path}`, thread, options)).rejects.toMatchObject({ code });
+    await expect(fetchFilterList(`${base}${path}`, options)).rejects.toMatchObject({ code });
   });
 
   it('stops after five redirects', async () => {
-    await expect(fetchFilterList(`${base}/hop/5`, thread)).rejects.toMatchObject({
+    await expect(fetchFilterList(`${base}/hop/5`)).rejects.toMatchObject({
       code: 'DOWNLOAD_FAILED',
       reason: 'mehr als 5 Weiterleitungen',
     });
   });
 
   it('refuses other schemes before connecting', async () => {
-    await expect(fetchFilterList('file:///etc/hosts', thread)).rejects.toMatchObject({ code: 'INVALID_URL' });
+    await expect(fetchFilterList('file:///etc/hosts')).rejects.toMatchObject({ code: 'INVALID_URL' });
   });
 
   it('reports a refused connection as a failed download', async () => {
@@ -102,7 +99,7 @@ describe('fetchFilterList', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    await expect(fetchFilterList(`http://127.0.0.1:${port}/list.txt`, thread)).rejects.toMatchObject({
+    await expect(fetchFilterList(`http://127.0.0.1:${port}/list.txt`)).rejects.toMatchObject({
       code: 'DOWNLOAD_FAILED',
       reason: 'Server nicht erreichbar',
       message: expect.stringContaining('ECONNREFUSED'),

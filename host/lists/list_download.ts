@@ -1,11 +1,10 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { HostErrorCode } from '../../protocol/error_codes.js';
-import type { ParsedFilterList } from '../filter/list_parser.js';
+import { FilterListParser, type ParsedFilterList } from '../filter/list_parser.js';
 import { HostError } from '../host_error.js';
 import { quoted } from '../quoted_input.js';
 import { errorCode } from '../system/error_code.js';
-import type { ListReader } from './list_thread.js';
 
 export interface FetchListOptions {
   /** Time for the whole download, redirects included; 30 s unless given. */
@@ -74,13 +73,13 @@ export class ListDownloadError extends HostError {
 }
 
 /**
- * Downloads a filter list and has `reader` parse it while it streams. Fails
- * with `INVALID_URL`, `DOWNLOAD_FAILED` (network, HTTP status, redirects),
+ * Downloads a filter list and parses it while it streams; the host runs it
+ * on its list thread (see `ListThread.download`). Fails with
+ * `INVALID_URL`, `DOWNLOAD_FAILED` (network, HTTP status, redirects),
  * `DOWNLOAD_TIMEOUT`, `LIST_TOO_LARGE` or `NOT_A_FILTER_LIST`.
  */
 export async function fetchFilterList(
   url: string,
-  reader: ListReader,
   options: FetchListOptions = {},
 ): Promise<FetchedFilterList> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -103,7 +102,7 @@ export async function fetchFilterList(
         response.resume();
         throw failed(target, `Server antwortet mit HTTP ${status}`);
       }
-      return await readList(response, target, maxBytes, reader);
+      return await readList(response, target, maxBytes);
     }
   } catch (error) {
     if (signal.aborted) {
@@ -140,7 +139,6 @@ async function readList(
   response: IncomingMessage,
   url: string,
   maxBytes: number,
-  reader: ListReader,
 ): Promise<FetchedFilterList> {
   const limit = maxBytes >= MIB ? `${Math.floor(maxBytes / MIB)} MB` : `${Math.floor(maxBytes / 1024)} KB`;
   const tooLarge = () => new ListDownloadError('LIST_TOO_LARGE', url, `Liste größer als ${limit}`);
@@ -149,7 +147,7 @@ async function readList(
     response.destroy();
     throw tooLarge();
   }
-  const parser = reader.parser(url);
+  const parser = new FilterListParser(url);
   const chunks: Buffer[] = [];
   let received = 0;
   try {
@@ -160,9 +158,8 @@ async function readList(
       chunks.push(chunk);
     }
   } catch (error) {
-    parser.abort();
     response.destroy();
     throw error;
   }
-  return { list: await parser.finish(), body: chunks, url };
+  return { list: parser.finish(), body: chunks, url };
 }

@@ -4,6 +4,7 @@ import { ListRefusedError, type ParsedFilterList } from '../filter/list_parser.j
 import { ListRules } from '../filter/list_rules.js';
 import { HostError } from '../host_error.js';
 import { workerScript } from '../system/worker_script.js';
+import { type FetchedFilterList, ListDownloadError } from './list_download.js';
 import type {
   FromListThread,
   ParsedListMessage,
@@ -11,20 +12,10 @@ import type {
   ToListThread,
 } from './list_thread_messages.js';
 
-/** Reads a list that arrives in chunks, wherever the reading runs. */
-export interface StreamingListParser {
-  /** Throws the list's refusal (`NOT_A_FILTER_LIST`) once it is known, so a download can stop early. */
-  push(chunk: Uint8Array): void;
-  /** Throws `NOT_A_FILTER_LIST` when the body holds too few rules to be a filter list. */
-  finish(): Promise<ParsedFilterList>;
-  /** Drops what was read, for a download that failed. */
-  abort(): void;
-}
-
-/** Where lists are read. */
+/** Where lists are downloaded and read. */
 export interface ListReader {
-  /** `source` (an address) names the list in error messages. */
-  parser(source: string): StreamingListParser;
+  /** Fails as `fetchFilterList` does. */
+  download(url: string): Promise<FetchedFilterList>;
   /** A stored copy of a list; throws `LIST_FILE_UNREADABLE` or `NOT_A_FILTER_LIST`. */
   parseFile(path: string): Promise<ParsedFilterList>;
 }
@@ -50,12 +41,12 @@ const IDLE_MS = 10_000;
 type Waiter = (answer: FromListThread | Error) => void;
 
 /**
- * Reads filter lists and builds index tables in a worker thread, so that the
- * thread answering DNS never spends time in proportion to the rules: it
- * hands chunks over and takes finished tables back, shared, not copied. The
- * worker starts on the first request and ends when idle. If it dies, every
- * request under way fails with `ListThreadError`, and the next one starts a
- * new worker.
+ * Downloads and reads filter lists and builds index tables in a worker
+ * thread, so that the thread answering DNS never spends time in proportion
+ * to the rules or the bytes of a list: it asks, and takes the finished rules
+ * and tables back, shared, not copied. The worker starts on the first
+ * request and ends when idle. If it dies, every request under way fails with
+ * `ListThreadError`, and the next one starts a new worker.
  */
 export class ListThread implements ListReader, TableBuilder {
   #worker: Worker | null = null;
@@ -65,50 +56,28 @@ export class ListThread implements ListReader, TableBuilder {
 
   constructor(private readonly script = workerScript(new URL('./list_thread_worker.js', import.meta.url))) {}
 
-  parseFile(path: string): Promise<ParsedFilterList> {
-    const id = this.#nextId++;
-    const answer = this.#expect(id, path);
-    this.#post({ kind: 'parseFile', id, path });
-    return answer.then((message) => parsedList(message, path));
+  async download(url: string): Promise<FetchedFilterList> {
+    const message = await this.#ask({ kind: 'download', id: this.#nextId++, url }, url);
+    if (message.kind !== 'downloaded') throw new TypeError(`unexpected answer ${message.kind} for ${url}`);
+    const body = Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength);
+    return { list: parsedList(message.list), body: [body], url: message.url };
   }
 
-  parser(source: string): StreamingListParser {
-    const id = this.#nextId++;
-    let failure: Error | null = null;
-    const answer = this.#expect(id, source, (error) => {
-      failure = error;
-    });
-    const result = answer.then((message) => parsedList(message, source));
-    // The failure is thrown by the next push or by finish; it must not count as unhandled before.
-    result.catch(() => undefined);
-    this.#post({ kind: 'open', id, source });
-    return {
-      push: (chunk) => {
-        if (failure !== null) throw failure;
-        // A copy of its own, handed over whole: the chunk itself stays, to be kept as the list's copy.
-        const bytes = new Uint8Array(chunk);
-        this.#post({ kind: 'chunk', id, bytes }, [bytes.buffer]);
-      },
-      finish: () => {
-        if (failure === null) this.#post({ kind: 'finish', id });
-        return result;
-      },
-      abort: () => {
-        if (failure !== null) return;
-        this.#post({ kind: 'abort', id });
-        this.#settle(id, new HostError('INTERNAL', `${source}: abgebrochen`));
-      },
+  async parseFile(path: string): Promise<ParsedFilterList> {
+    const message = await this.#ask({ kind: 'parseFile', id: this.#nextId++, path }, path);
+    if (message.kind !== 'parsed') throw new TypeError(`unexpected answer ${message.kind} for ${path}`);
+    return parsedList(message.list);
+  }
+
+  async buildTables(lists: readonly ListRules[]): Promise<SharedListTables> {
+    const request: ToListThread = {
+      kind: 'tables',
+      id: this.#nextId++,
+      lists: lists.map((rules) => rules.hashes),
     };
-  }
-
-  buildTables(lists: readonly ListRules[]): Promise<SharedListTables> {
-    const id = this.#nextId++;
-    const answer = this.#expect(id, 'Filter');
-    this.#post({ kind: 'tables', id, lists: lists.map((rules) => rules.hashes) });
-    return answer.then((message) => {
-      if (message.kind !== 'tables') throw new TypeError(`unexpected answer ${message.kind}`);
-      return message.tables;
-    });
+    const message = await this.#ask(request, 'Filter');
+    if (message.kind !== 'tables') throw new TypeError(`unexpected answer ${message.kind}`);
+    return message.tables;
   }
 
   async close(): Promise<void> {
@@ -117,30 +86,19 @@ export class ListThread implements ListReader, TableBuilder {
     await worker?.terminate();
   }
 
-  /** The answer to request `id`; `onFailure` hears of a failure at once, before the promise settles. */
-  #expect(id: number, source: string, onFailure?: (error: Error) => void): Promise<FromListThread> {
-    return new Promise((resolve, reject) => {
-      this.#waiting.set(id, (answer) => {
-        const error =
-          answer instanceof Error
-            ? answer
-            : answer.kind === 'failed'
-              ? failureError(answer.failure, source)
-              : null;
-        if (error === null) {
-          resolve(answer as FromListThread);
-          return;
-        }
-        onFailure?.(error);
-        reject(error);
+  /** `source` names what was asked for in a rebuilt error. */
+  #ask(request: ToListThread, source: string): Promise<FromListThread> {
+    const answer = new Promise<FromListThread>((resolve, reject) => {
+      this.#waiting.set(request.id, (message) => {
+        if (message instanceof Error) reject(message);
+        else if (message.kind === 'failed') reject(failureError(message.failure, source));
+        else resolve(message);
       });
     });
-  }
-
-  #post(message: ToListThread, transfer: ArrayBuffer[] = []): void {
     const worker = this.#worker ?? this.#start();
-    worker.postMessage(message, transfer);
+    worker.postMessage(request);
     this.#holdWhileAsked();
+    return answer;
   }
 
   #start(): Worker {
@@ -160,10 +118,10 @@ export class ListThread implements ListReader, TableBuilder {
     return worker;
   }
 
-  #settle(id: number, answer: FromListThread | Error): void {
+  #settle(id: number, message: FromListThread): void {
     const waiter = this.#waiting.get(id);
     this.#waiting.delete(id);
-    waiter?.(answer);
+    waiter?.(message);
     this.#holdWhileAsked();
   }
 
@@ -197,19 +155,20 @@ export class ListThread implements ListReader, TableBuilder {
   }
 }
 
-function parsedList(message: FromListThread, source: string): ParsedFilterList {
-  if (message.kind !== 'parsed') throw new TypeError(`unexpected answer ${message.kind} for ${source}`);
-  const list: ParsedListMessage = message.list;
-  return {
-    ruleCount: list.ruleCount,
-    skippedCount: list.skippedCount,
-    format: list.format,
-    rules: new ListRules(list.hashes),
-  };
+function parsedList(list: ParsedListMessage): ParsedFilterList {
+  const { ruleCount, skippedCount, format, hashes } = list;
+  return { ruleCount, skippedCount, format, rules: new ListRules(hashes) };
 }
 
+/** The error as the worker threw it, so callers tell failures apart here as they would there. */
 function failureError(failure: ThreadFailure, source: string): Error {
   // The refusal was made for the same source, so it reads as it did in the worker.
   if (failure.refusal !== undefined) return new ListRefusedError(failure.refusal, source);
+  if (failure.downloadReason !== undefined) {
+    const error = new ListDownloadError(failure.code, source, failure.downloadReason);
+    // The worker's message also names the address after redirects and the technical cause.
+    error.message = failure.message;
+    return error;
+  }
   return new HostError(failure.code, failure.message);
 }

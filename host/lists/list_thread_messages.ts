@@ -10,11 +10,8 @@ import type { RuleHashes } from '../filter/list_rules.js';
 export type ToListThread =
   /** Reads a stored copy of a list. */
   | { readonly kind: 'parseFile'; readonly id: number; readonly path: string }
-  /** Starts reading a list that arrives in chunks; `source` names it in errors. */
-  | { readonly kind: 'open'; readonly id: number; readonly source: string }
-  | { readonly kind: 'chunk'; readonly id: number; readonly bytes: Uint8Array }
-  | { readonly kind: 'finish'; readonly id: number }
-  | { readonly kind: 'abort'; readonly id: number }
+  /** Downloads a list and reads it as it streams. */
+  | { readonly kind: 'download'; readonly id: number; readonly url: string }
   /** Builds the tables of an index from these lists' rules, in this order. */
   | { readonly kind: 'tables'; readonly id: number; readonly lists: readonly RuleHashes[] };
 
@@ -25,14 +22,23 @@ export interface ParsedListMessage {
   readonly hashes: RuleHashes;
 }
 
-/** An error as it crosses: a list's refusal carries its reason, so the main thread can rebuild it. */
+/** An error as it crosses: a refusal or a failed download carries its reason, so the main thread can rebuild it. */
 export interface ThreadFailure {
   readonly code: HostErrorCode;
   readonly message: string;
   readonly refusal?: string;
+  readonly downloadReason?: string;
 }
 
 export type FromListThread =
   | { readonly kind: 'parsed'; readonly id: number; readonly list: ParsedListMessage }
+  /** The body comes whole, in memory of its own handed over, with the address it came from. */
+  | {
+      readonly kind: 'downloaded';
+      readonly id: number;
+      readonly list: ParsedListMessage;
+      readonly body: Uint8Array;
+      readonly url: string;
+    }
   | { readonly kind: 'tables'; readonly id: number; readonly tables: SharedListTables }
   | { readonly kind: 'failed'; readonly id: number; readonly failure: ThreadFailure };
