@@ -176,17 +176,42 @@ async function stallRuns(listUrl: string): Promise<void> {
   );
 }
 
+/** Waits, polling, until `done`; fails after half a minute with `failure`. */
+async function until(done: () => boolean, failure: string | (() => string)): Promise<void> {
+  const deadline = performance.now() + 30_000;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error(typeof failure === 'string' ? failure : failure());
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/** Every copy the list server sent, in order: its number and the time of its last byte. */
+function servedCopies(lists: ChildProcess): { readonly n: number; readonly endMs: number }[] {
+  const copies: { n: number; endMs: number }[] = [];
+  lists.on('message', (message: Record<string, unknown>) => {
+    if (message.kind === 'served') copies.push({ n: Number(message.n), endMs: Number(message.endMs) });
+  });
+  return copies;
+}
+
 /** From the list server's last byte to the first answer from the new index. */
-async function loadRuns(lists: ChildProcess, listUrl: string): Promise<void> {
+async function loadRuns(
+  served: readonly { readonly n: number; readonly endMs: number }[],
+  listUrl: string,
+): Promise<void> {
   const { host, dnsPort } = await startHost(listUrl);
   // The marker of the copy being loaded, known once the list server has sent it.
   let marker = '';
   let servingMs = Number.NaN;
+  /** Answers of this run by name and response code, to say what came if the marker never did. */
+  const seen = new Map<string, number>();
   const prober = probe(
     dnsPort,
     1,
     () => marker || 'no-copy-yet.refresh.nbx',
     (answer, atMs) => {
+      const key = `${firstLabel(answer)} rcode ${(answer[3] as number) & 0x0f}`;
+      seen.set(key, (seen.get(key) ?? 0) + 1);
       // An answer still on its way for an earlier name is not this copy's.
       const current = marker !== '' && firstLabel(answer) === marker.split('.')[0];
       if (current && Number.isNaN(servingMs) && isBlocked(answer)) servingMs = atMs;
@@ -196,18 +221,23 @@ async function loadRuns(lists: ChildProcess, listUrl: string): Promise<void> {
   for (let run = 0; run < RUNS; run++) {
     marker = '';
     servingMs = Number.NaN;
-    const lastByte = nextMessage(lists, 'served', 120_000);
+    seen.clear();
+    const before = served.length;
+    const refreshed = nextMessage(host, 'refreshed', 120_000);
     host.send({ kind: 'refresh' });
-    const { n, endMs } = await lastByte;
-    marker = markerName(Number(n));
-    const refreshed = await nextMessage(host, 'refreshed', 120_000);
-    checkRules(refreshed, LOAD_LIST_SIZE);
-    while (Number.isNaN(servingMs)) await new Promise((resolve) => setTimeout(resolve, 5));
-    const ms = servingMs - Number(endMs);
+    await until(() => served.length > before, 'the list server never sent the list');
+    const { n, endMs } = served[before] as { n: number; endMs: number };
+    marker = markerName(n);
+    checkRules(await refreshed, LOAD_LIST_SIZE);
+    await until(
+      () => !Number.isNaN(servingMs),
+      () => `${marker} never blocked; answers: ${JSON.stringify([...seen])}`,
+    );
+    const ms = servingMs - endMs;
     loads.push(ms);
     console.log(
-      `  run ${run + 1}: ${refreshed.ruleCount} rules; last byte sent to the new index answering: ${ms.toFixed(0)} ms ` +
-        `(the refresh call took ${Number(refreshed.ms).toFixed(0)} ms)`,
+      `  run ${run + 1}: last byte sent to the new index answering: ${ms.toFixed(0)} ms ` +
+        `(the refresh call took ${Number((await refreshed).ms).toFixed(0)} ms)`,
     );
   }
   prober.stop();
@@ -226,6 +256,7 @@ async function main(): Promise<void> {
     writeHostsFile(join(dir, 'stall.hosts'), generateDomains(STALL_LIST_SIZE, 2027));
     writeHostsFile(join(dir, 'load.hosts'), generateDomains(LOAD_LIST_SIZE, 2028));
     const lists = start(CORES.lists, ['lists', dir]);
+    const served = servedCopies(lists);
     const base = `http://127.0.0.1:${(await nextMessage(lists, 'ready', 30_000)).port}`;
     console.log(
       `load average at the start: ${loadavg()
@@ -233,7 +264,7 @@ async function main(): Promise<void> {
         .join(' ')}`,
     );
     await stallRuns(`${base}/stall.hosts`);
-    await loadRuns(lists, `${base}/load.hosts`);
+    await loadRuns(served, `${base}/load.hosts`);
     console.log(
       `load average at the end: ${loadavg()
         .map((l) => l.toFixed(2))

@@ -41,7 +41,7 @@ export interface SharedListTables {
 /**
  * The list tables for these lists' rules, in the order given (the first list
  * that speaks is named). The work of an index that grows with the lists; it
- * runs off the DNS thread (see `FilterThread`), and needs nothing but the rules.
+ * runs off the DNS thread (see `ListThread`), and needs nothing but the rules.
  */
 export function buildListTables(lists: readonly ListRules[]): SharedListTables {
   if (lists.length > MAX_LISTS) throw new RangeError(`at most ${MAX_LISTS} lists can be enabled`);

@@ -62,6 +62,15 @@ export type Downloaded =
   | { readonly list: ListDefinition; readonly parsed: ParsedFilterList; readonly body?: readonly Buffer[] }
   | { readonly list: ListDefinition; readonly error: unknown };
 
+type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+function settle<T>(work: Promise<T>): Promise<Settled<T>> {
+  return work.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
 function detailOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -289,33 +298,44 @@ export class FilterLists {
     const now = this.now();
     this.lastAttemptMs = now;
     const failures: ListFailure[] = [];
-    const refreshed = new Map<string, ParsedFilterList>();
-    const definitions = new Map<string, ListDefinition>();
+    const fresh = new Map<string, Extract<Downloaded, { parsed: ParsedFilterList }>>();
     for (const download of downloads) {
-      const { list } = download;
       if ('error' in download) {
-        failures.push(failure(list, loadFailureReason(download.error), download.error));
+        failures.push(failure(download.list, loadFailureReason(download.error), download.error));
         continue;
       }
       // A list removed while it downloaded gets no copy.
-      if (!this.current.some((candidate) => candidate.id === list.id)) continue;
+      if (this.current.some((candidate) => candidate.id === download.list.id))
+        fresh.set(download.list.id, download);
+    }
+    const rulesOf = (ids: Iterable<string>) =>
+      new Map([...ids].map((id) => [id, fresh.get(id)?.parsed as ParsedFilterList]));
+    // The index is built while the copies are written: a refresh waits for the slower of the two, not for both.
+    let building = fresh.size > 0 ? settle(build(this.enabledWith(rulesOf(fresh.keys())))) : null;
+    const refreshed = new Map<string, ParsedFilterList>();
+    for (const { list, parsed, body } of fresh.values()) {
       try {
-        if (download.body) await this.options.copies.save(list.id, download.body);
-        refreshed.set(list.id, download.parsed);
-        definitions.set(list.id, list);
+        if (body) await this.options.copies.save(list.id, body);
+        refreshed.set(list.id, parsed);
       } catch (error) {
         failures.push(failure(list, 'Speichern fehlgeschlagen', error));
       }
     }
+    if (refreshed.size < fresh.size) {
+      // A list whose copy could not be kept stays as it was, so the index is built again without it.
+      void building;
+      building = refreshed.size > 0 ? settle(build(this.enabledWith(refreshed))) : null;
+    }
+    const outcome = await building;
     let built: T | null = null;
-    if (refreshed.size > 0) {
-      try {
-        built = await build(this.enabledWith(refreshed));
-      } catch (error) {
-        for (const list of definitions.values())
-          failures.push(failure(list, 'Filter nicht aufgebaut', error));
-        refreshed.clear();
+    if (outcome?.ok === true) built = outcome.value;
+    else if (outcome?.ok === false) {
+      for (const id of refreshed.keys()) {
+        failures.push(
+          failure(fresh.get(id)?.list as ListDefinition, 'Filter nicht aufgebaut', outcome.error),
+        );
       }
+      refreshed.clear();
     }
     // Lists changed while the downloads ran keep those changes; only counts and rules are taken over.
     await this.save(
