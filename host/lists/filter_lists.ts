@@ -308,10 +308,9 @@ export class FilterLists {
       if (this.current.some((candidate) => candidate.id === download.list.id))
         fresh.set(download.list.id, download);
     }
-    const rulesOf = (ids: Iterable<string>) =>
-      new Map([...ids].map((id) => [id, fresh.get(id)?.parsed as ParsedFilterList]));
+    const freshRules = new Map([...fresh].map(([id, download]) => [id, download.parsed]));
     // The index is built while the copies are written: a refresh waits for the slower of the two, not for both.
-    let building = fresh.size > 0 ? settle(build(this.enabledWith(rulesOf(fresh.keys())))) : null;
+    let building = fresh.size > 0 ? settle(build(this.enabledWith(freshRules))) : null;
     const refreshed = new Map<string, ParsedFilterList>();
     for (const { list, parsed, body } of fresh.values()) {
       try {
@@ -323,7 +322,6 @@ export class FilterLists {
     }
     if (refreshed.size < fresh.size) {
       // A list whose copy could not be kept stays as it was, so the index is built again without it.
-      void building;
       building = refreshed.size > 0 ? settle(build(this.enabledWith(refreshed))) : null;
     }
     const outcome = await building;

@@ -52,9 +52,11 @@ afterAll(() => reader.close());
 async function openModel(
   tables: TableBuilder,
   install: (filter: DomainFilter) => void,
+  copyFails = false,
 ): Promise<{ model: FilterModel; lists: FilterLists }> {
   const copies = new ListCopies(dir);
   await copies.save(LIST.id, OLD_COPY);
+  if (copyFails) copies.save = () => Promise.reject(new Error('Kein Platz auf dem Gerät'));
   const lists = await FilterLists.open([LIST], {
     copies,
     reader,
@@ -85,6 +87,22 @@ describe('a refresh whose index cannot be built', () => {
     expect(lists.failureOf(LIST.id)?.detail).toContain('endete unerwartet');
     // The list keeps what it had: its counts and the rules the serving index was built from.
     expect(lists.definitions()[0]?.lastRefreshedMs).toBeUndefined();
+    expect(lists.enabled()[0]?.rules.ruleCount).toBe(1);
+  });
+});
+
+describe('a refresh whose copy cannot be kept', () => {
+  it('takes nothing over, though the index for the new rules was being built meanwhile', async () => {
+    const installed: DomainFilter[] = [];
+    const { model, lists } = await openModel(reader, (index) => installed.push(index), true);
+
+    const result = await model.refresh();
+
+    expect(installed).toEqual([]);
+    expect(verdicts(model.index as FilterIndex)).toEqual(['block', 'none']);
+    expect(result.failures).toEqual([
+      expect.objectContaining({ id: LIST.id, reason: 'Speichern fehlgeschlagen' }),
+    ]);
     expect(lists.enabled()[0]?.rules.ruleCount).toBe(1);
   });
 });
