@@ -4,8 +4,10 @@
 // Each of the two is exported with `git archive` into a temporary folder and
 // compiled there; their DNS services run one after another on the same core
 // with the same list and dnsperf files, runs interleaved, beside today's
-// build (on node:dgram, as the older two, and on the batched module). Prints
-// medians and the ratio after/before, with CPU µs per query from /proc.
+// build (on node:dgram, as the older two, and on the batched module):
+// blocked names, cached answers, and cached answers that came through a
+// CNAME, where the check walks the chain on every hit. Prints medians and
+// the ratio after/before, with CPU µs per query from /proc.
 //
 //   npx tsc -p bench/tsconfig.json && node dist-bench/bench/check_cost_bench.js
 
@@ -35,7 +37,7 @@ const CACHED_NAMES = 1000;
 const RUNS = 5;
 const SECONDS = 5;
 const CORES = { stub: 1, server: 2, dnsperf: '6,7' };
-const FIGURES = ['blocked', 'cached'] as const;
+const FIGURES = ['blocked', 'cached', 'cached cname'] as const;
 const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
 
 interface Build {
@@ -89,6 +91,11 @@ async function main(): Promise<void> {
         join(dir, 'cached.txt'),
         Array.from({ length: CACHED_NAMES }, (_, i) => `c${i}.cache.nbx`),
       ),
+      // Today's stub answers these through a CNAME: each hit of the build with the check walks the chain.
+      'cached cname': writeQueryFile(
+        join(dir, 'cname.txt'),
+        Array.from({ length: CACHED_NAMES }, (_, i) => `c${i}.cname.nbx`),
+      ),
     };
     const certificate = selfSignedCert();
     writeFileSync(join(dir, 'cert.pem'), certificate.cert);
@@ -113,7 +120,10 @@ async function main(): Promise<void> {
       }),
     );
     const load = { cores: CORES.dnsperf, seconds: SECONDS };
-    for (const { port } of servers) await dnsperf(port, files.cached, { ...load, once: true });
+    for (const { port } of servers) {
+      for (const file of [files.cached, files['cached cname']])
+        await dnsperf(port, file, { ...load, once: true });
+    }
     console.log(
       `load average before the runs: ${loadavg()
         .map((l) => l.toFixed(2))
@@ -134,7 +144,7 @@ async function main(): Promise<void> {
           add(qps, `${figure} ${build.name}`, result.qps);
           add(cpu, `${figure} ${build.name}`, micros);
           console.log(
-            `  ${figure.padEnd(8)} run ${run + 1} ${build.name.padEnd(12)} ${result.qps.toFixed(0).padStart(8)} qps ${micros.toFixed(1).padStart(6)} CPU µs/query  ${JSON.stringify(result.rcodes)}`,
+            `  ${figure.padEnd(12)} run ${run + 1} ${build.name.padEnd(12)} ${result.qps.toFixed(0).padStart(8)} qps ${micros.toFixed(1).padStart(6)} CPU µs/query  ${JSON.stringify(result.rcodes)}`,
           );
         }
       }
