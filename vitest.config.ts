@@ -23,6 +23,7 @@ export default defineConfig({
           name: 'host',
           environment: 'node',
           include: ['host/**/*.test.ts', 'bench/**/*.test.ts'],
+          globalSetup: ['host/testing/compile_host.ts'],
           testTimeout: 15000,
         },
       },

@@ -64,13 +64,15 @@ export class OurChild {
     });
   }
 
+  /** `script`: the bench child of another build of ours, for a before-and-after. */
   static start(
     cores: number | string,
     mode: string,
     args: readonly string[],
     env: NodeJS.ProcessEnv = process.env,
+    script = CHILD_SCRIPT,
   ): OurChild {
-    return new OurChild(pinned(cores, process.execPath, [CHILD_SCRIPT, mode, ...args], true, env));
+    return new OurChild(pinned(cores, process.execPath, [script, mode, ...args], true, env));
   }
 
   /** The next report, or a failure if the child dies or `timeoutMs` passes first. */

@@ -1,45 +1,58 @@
-// DNS while a list of two million lines is refreshed: a probe asks the host
-// a blocked name 2000 times a second and times each answer, first with the
-// host idle, then while it downloads, parses and indexes the list. Prints
-// p50 and p99 of both and their ratio, median of three runs.
+// Filter list refreshes, seen from DNS. First a list of two million lines:
+// a probe asks the host a blocked name 2000 times a second and times each
+// answer, with the host idle and while it downloads, reads and indexes the
+// list; p99 of both and their ratio, median of three runs. Then a list of a
+// million lines: the time from the list server's last byte to the first
+// answer that comes from the new index (each served copy blocks a name of
+// its own, which a second probe asks every millisecond), median of three.
+//
+// The host gets two cores: one answers DNS, the other reads lists. The list
+// server has a core of its own.
 //
 //   npx tsc -p bench/tsconfig.json && node dist-bench/bench/refresh_bench.js
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildQuery } from '../host/dns/testing/dns_test_client.js';
 import { freePort } from './dns_bench_processes.js';
+import { markerName, wallMs } from './refresh_bench_marker.js';
 import { generateDomains, writeHostsFile } from './synthetic_domains.js';
 
-const LIST_SIZE = 2_000_000;
+const STALL_LIST_SIZE = 2_000_000;
+const LOAD_LIST_SIZE = 1_000_000;
 const RUNS = 3;
 const IDLE_MS = 3000;
 /** Queries per millisecond tick: 2000 a second. */
 const PER_TICK = 2;
+const LOAD_TARGET_MS = 500;
 const CHILD = fileURLToPath(new URL('./refresh_bench_child.js', import.meta.url));
-const CORES = { host: 2, lists: 3 };
+const CORES = { host: '2,3', lists: '4' };
 
 const children: ChildProcess[] = [];
 
-function start(core: number, args: readonly string[]): ChildProcess {
-  const child = spawn('taskset', ['-c', String(core), process.execPath, CHILD, ...args], {
+function start(cores: string, args: readonly string[]): ChildProcess {
+  const child = spawn('taskset', ['-c', cores, process.execPath, CHILD, ...args], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   children.push(child);
   return child;
 }
 
-function nextMessage(child: ChildProcess, timeoutMs: number): Promise<Record<string, unknown>> {
+function nextMessage(child: ChildProcess, kind: string, timeoutMs: number): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('child did not report in time')), timeoutMs);
-    child.once('message', (message) => {
+    const timer = setTimeout(() => reject(new Error(`no "${kind}" from the child in time`)), timeoutMs);
+    const onMessage = (message: unknown) => {
+      const record = message as Record<string, unknown>;
+      if (record.kind !== kind) return;
       clearTimeout(timer);
-      resolve(message as Record<string, unknown>);
-    });
+      child.off('message', onMessage);
+      resolve(record);
+    };
+    child.on('message', onMessage);
   });
 }
 
@@ -51,7 +64,13 @@ interface Probe {
   stop(): void;
 }
 
-function probe(port: number): Probe {
+/** Asks `name()` `perTick` times a millisecond; `onAnswer` sees each answer with its wall-clock time. */
+function probe(
+  port: number,
+  perTick: number,
+  name: () => string,
+  onAnswer: (answer: Buffer, atMs: number) => void = () => {},
+): Probe {
   const socket = createSocket('udp4');
   const sent = new Map<number, number>();
   let times: number[] = [];
@@ -62,6 +81,7 @@ function probe(port: number): Probe {
     if (at === undefined) return;
     sent.delete(answer.readUInt16BE(0));
     times.push(performance.now() - at);
+    onAnswer(answer, wallMs());
   });
   const timer = setInterval(() => {
     const now = performance.now();
@@ -71,10 +91,10 @@ function probe(port: number): Probe {
         lost++;
       }
     }
-    for (let i = 0; i < PER_TICK; i++) {
+    for (let i = 0; i < perTick; i++) {
       id = (id + 1) & 0xffff;
       sent.set(id, performance.now());
-      socket.send(buildQuery('doubleclick.net', { id }), port, '127.0.0.1');
+      socket.send(buildQuery(name(), { id }), port, '127.0.0.1');
     }
   }, 1);
   return {
@@ -91,6 +111,17 @@ function probe(port: number): Probe {
   };
 }
 
+/** A blocked answer: NOERROR with an address (the closed upstream makes every other answer SERVFAIL). */
+function isBlocked(answer: Buffer): boolean {
+  return ((answer[3] as number) & 0x0f) === 0 && answer.readUInt16BE(6) > 0;
+}
+
+/** The first label of the question, where a marker name carries its number. */
+function firstLabel(answer: Buffer): string {
+  const length = answer[12] ?? 0;
+  return answer.toString('latin1', 13, 13 + length);
+}
+
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
@@ -100,41 +131,144 @@ function median(values: readonly number[]): number {
   return percentile(values, 50);
 }
 
+async function startHost(listUrl: string): Promise<{ host: ChildProcess; dnsPort: number }> {
+  const dnsPort = await freePort();
+  const host = start(CORES.host, ['host', listUrl, String(dnsPort)]);
+  await nextMessage(host, 'ready', 60_000);
+  return { host, dnsPort };
+}
+
+function checkRules(refreshed: Record<string, unknown>, size: number): void {
+  // A refresh that failed keeps the old rules and says so only in the list's health.
+  if (Number(refreshed.ruleCount) < size)
+    throw new Error(`refresh loaded ${refreshed.ruleCount} rules, not ${size}`);
+}
+
+/** DNS p99 while a big list is refreshed, against idle. */
+async function stallRuns(listUrl: string): Promise<void> {
+  const { host, dnsPort } = await startHost(listUrl);
+  const prober = probe(dnsPort, PER_TICK, () => 'doubleclick.net');
+  const idleP99: number[] = [];
+  const refreshP99: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    prober.take();
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const idle = prober.take();
+    host.send({ kind: 'refresh' });
+    const refreshed = await nextMessage(host, 'refreshed', 120_000);
+    checkRules(refreshed, STALL_LIST_SIZE);
+    const during = prober.take();
+    idleP99.push(percentile(idle, 99));
+    refreshP99.push(percentile(during, 99));
+    console.log(
+      `  run ${run + 1}: idle ${idle.length} answers, p50 ${percentile(idle, 50).toFixed(2)} ms, p99 ${percentile(idle, 99).toFixed(2)} ms; ` +
+        `refresh of ${refreshed.ruleCount} rules in ${Number(refreshed.ms).toFixed(0)} ms: ${during.length} answers, ` +
+        `p50 ${percentile(during, 50).toFixed(2)} ms, p99 ${percentile(during, 99).toFixed(2)} ms, max ${Math.max(...during).toFixed(1)} ms`,
+    );
+  }
+  prober.stop();
+  host.kill();
+  const idle = median(idleP99);
+  const refresh = median(refreshP99);
+  console.log(
+    `DNS p99 while a list of ${STALL_LIST_SIZE} lines is refreshed: ${refresh.toFixed(2)} ms against ${idle.toFixed(2)} ms idle, ` +
+      `ratio ${(refresh / idle).toFixed(2)} (target ≤ 2); ${prober.lost()} queries lost\n`,
+  );
+}
+
+/** Waits, polling, until `done`; fails after half a minute with `failure`. */
+async function until(done: () => boolean, failure: string | (() => string)): Promise<void> {
+  const deadline = performance.now() + 30_000;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error(typeof failure === 'string' ? failure : failure());
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/** Every copy the list server sent, in order: its number and the time of its last byte. */
+function servedCopies(lists: ChildProcess): { readonly n: number; readonly endMs: number }[] {
+  const copies: { n: number; endMs: number }[] = [];
+  lists.on('message', (message: Record<string, unknown>) => {
+    if (message.kind === 'served') copies.push({ n: Number(message.n), endMs: Number(message.endMs) });
+  });
+  return copies;
+}
+
+/** From the list server's last byte to the first answer from the new index. */
+async function loadRuns(
+  served: readonly { readonly n: number; readonly endMs: number }[],
+  listUrl: string,
+): Promise<void> {
+  const { host, dnsPort } = await startHost(listUrl);
+  // The marker of the copy being loaded, known once the list server has sent it.
+  let marker = '';
+  let servingMs = Number.NaN;
+  /** Answers of this run by name and response code, to say what came if the marker never did. */
+  const seen = new Map<string, number>();
+  const prober = probe(
+    dnsPort,
+    1,
+    () => marker || 'no-copy-yet.refresh.nbx',
+    (answer, atMs) => {
+      const key = `${firstLabel(answer)} rcode ${(answer[3] as number) & 0x0f}`;
+      seen.set(key, (seen.get(key) ?? 0) + 1);
+      // An answer still on its way for an earlier name is not this copy's.
+      const current = marker !== '' && firstLabel(answer) === marker.split('.')[0];
+      if (current && Number.isNaN(servingMs) && isBlocked(answer)) servingMs = atMs;
+    },
+  );
+  const loads: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    marker = '';
+    servingMs = Number.NaN;
+    seen.clear();
+    const before = served.length;
+    const refreshed = nextMessage(host, 'refreshed', 120_000);
+    host.send({ kind: 'refresh' });
+    await until(() => served.length > before, 'the list server never sent the list');
+    const { n, endMs } = served[before] as { n: number; endMs: number };
+    marker = markerName(n);
+    checkRules(await refreshed, LOAD_LIST_SIZE);
+    await until(
+      () => !Number.isNaN(servingMs),
+      () => `${marker} never blocked; answers: ${JSON.stringify([...seen])}`,
+    );
+    const ms = servingMs - endMs;
+    loads.push(ms);
+    console.log(
+      `  run ${run + 1}: last byte sent to the new index answering: ${ms.toFixed(0)} ms ` +
+        `(the refresh call took ${Number((await refreshed).ms).toFixed(0)} ms)`,
+    );
+  }
+  prober.stop();
+  host.kill();
+  const load = median(loads);
+  console.log(
+    `Load of a downloaded list of ${LOAD_LIST_SIZE} lines, end of download to serving: ${load.toFixed(0)} ms ` +
+      `(target ≤ ${LOAD_TARGET_MS} ms)`,
+  );
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'nubrix-refresh-bench-'));
   try {
-    console.log(`writing a hosts list of ${LIST_SIZE} names …`);
-    const listPath = join(dir, 'list.hosts');
-    writeHostsFile(listPath, generateDomains(LIST_SIZE, 2027));
-    const lists = start(CORES.lists, ['lists', listPath]);
-    const listPort = (await nextMessage(lists, 30_000)).port;
-    const dnsPort = await freePort();
-    const host = start(CORES.host, ['host', `http://127.0.0.1:${listPort}/list.hosts`, String(dnsPort)]);
-    await nextMessage(host, 60_000);
-    const prober = probe(dnsPort);
-    const idleP99: number[] = [];
-    const refreshP99: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      prober.take();
-      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-      const idle = prober.take();
-      host.send({ kind: 'refresh' });
-      const refreshed = await nextMessage(host, 120_000);
-      const during = prober.take();
-      idleP99.push(percentile(idle, 99));
-      refreshP99.push(percentile(during, 99));
-      console.log(
-        `  run ${run + 1}: idle ${idle.length} answers, p50 ${percentile(idle, 50).toFixed(2)} ms, p99 ${percentile(idle, 99).toFixed(2)} ms; ` +
-          `refresh of ${refreshed.ruleCount} rules in ${Number(refreshed.ms).toFixed(0)} ms: ${during.length} answers, ` +
-          `p50 ${percentile(during, 50).toFixed(2)} ms, p99 ${percentile(during, 99).toFixed(2)} ms, max ${Math.max(...during).toFixed(1)} ms`,
-      );
-    }
-    prober.stop();
-    const idle = median(idleP99);
-    const refresh = median(refreshP99);
+    console.log(`writing hosts lists of ${STALL_LIST_SIZE} and ${LOAD_LIST_SIZE} names …`);
+    writeHostsFile(join(dir, 'stall.hosts'), generateDomains(STALL_LIST_SIZE, 2027));
+    writeHostsFile(join(dir, 'load.hosts'), generateDomains(LOAD_LIST_SIZE, 2028));
+    const lists = start(CORES.lists, ['lists', dir]);
+    const served = servedCopies(lists);
+    const base = `http://127.0.0.1:${(await nextMessage(lists, 'ready', 30_000)).port}`;
     console.log(
-      `\nDNS p99 while a list of ${LIST_SIZE} lines is refreshed: ${refresh.toFixed(2)} ms against ${idle.toFixed(2)} ms idle, ` +
-        `ratio ${(refresh / idle).toFixed(2)} (target ≤ 2); ${prober.lost()} queries lost`,
+      `load average at the start: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
+    await stallRuns(`${base}/stall.hosts`);
+    await loadRuns(served, `${base}/load.hosts`);
+    console.log(
+      `load average at the end: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
     );
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');

@@ -1,26 +1,40 @@
 // The processes of the refresh bench: the protection host itself, with one
-// own list of two million lines on loopback, and the server that list comes
-// from. Each reports to the parent over IPC.
+// own list on loopback, and the server the lists come from. Each reports to
+// the parent over IPC.
 
 import { createReadStream, statSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fetchFilterList } from '../host/lists/list_download.js';
+import type { ListReader } from '../host/lists/list_thread.js';
 import { openProtection } from '../host/protection/open_protection.js';
 import { HostStore } from '../host/store/host_store.js';
+import { markerName, wallMs } from './refresh_bench_marker.js';
 
 function report(message: object): void {
   process.send?.(message);
 }
 
-/** Serves the list file, and nothing else, on loopback. */
-function serveList(path: string): void {
-  const size = statSync(path).size;
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/plain', 'content-length': size });
-    createReadStream(path).pipe(response);
+/**
+ * Serves the files of `dir`, and nothing else, on loopback; each answer ends
+ * with a line blocking the marker name of its number, and its last byte's
+ * time is reported.
+ */
+function serveLists(dir: string): void {
+  let served = 0;
+  const server = createServer((request, response) => {
+    const path = join(dir, (request.url ?? '').replace(/[^\w.-]/g, ''));
+    const n = ++served;
+    const marker = Buffer.from(`0.0.0.0 ${markerName(n)}\n`);
+    response.writeHead(200, {
+      'content-type': 'text/plain',
+      'content-length': statSync(path).size + marker.length,
+    });
+    response.on('finish', () => report({ kind: 'served', n, endMs: wallMs() }));
+    createReadStream(path)
+      .on('end', () => response.end(marker))
+      .pipe(response, { end: false });
   });
   server.listen(0, '127.0.0.1', () => {
     const address = server.address();
@@ -29,9 +43,9 @@ function serveList(path: string): void {
 }
 
 /** Only loopback addresses are fetched: the two lists that ship enabled are switched off first, and stay off. */
-function loopbackOnly(url: string) {
+function loopbackOnly(url: string, reader: ListReader) {
   if (!new URL(url).hostname.startsWith('127.')) return Promise.reject(new Error(`not fetched: ${url}`));
-  return fetchFilterList(url);
+  return reader.download(url);
 }
 
 async function host(listUrl: string, dnsPort: number): Promise<void> {
@@ -51,7 +65,7 @@ async function host(listUrl: string, dnsPort: number): Promise<void> {
   for (const list of protection.filterLists()) {
     if (list.id !== 'nubrix-basis') await protection.toggleFilterList(list.id, false);
   }
-  await protection.addCustomFilterList('Zwei Millionen', listUrl);
+  await protection.addCustomFilterList('Bench-Liste', listUrl);
   await protection.start();
   process.on('message', async (message: unknown) => {
     if (
@@ -70,7 +84,7 @@ async function host(listUrl: string, dnsPort: number): Promise<void> {
 }
 
 const [mode, ...args] = process.argv.slice(2);
-if (mode === 'lists') serveList(args[0] ?? '');
+if (mode === 'lists') serveLists(args[0] ?? '');
 else if (mode === 'host') void host(args[0] ?? '', Number(args[1]));
 else throw new Error(`unknown mode ${mode}`);
 // The parent ends the run; a child left alone ends with it.

@@ -14,6 +14,7 @@ const benches = {
   store: [['node', ['dist-bench/bench/query_store_bench.js']]],
   fuzz: [['node', ['dist-bench/bench/reply_fuzz_bench.js']]],
   refresh: [['node', ['dist-bench/bench/refresh_bench.js']]],
+  checks: [['node', ['dist-bench/bench/check_cost_bench.js']]],
   fleet: [['node', ['dist-bench/bench/fleet_bench.js']]],
 };
 

@@ -1,5 +1,4 @@
 import { DnsService } from '../dns/dns_service.js';
-import { buildWorkerScripts } from '../dns/testing/worker_scripts.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterIndex } from '../filter/filter_index.js';
 import { parseFilterList } from '../filter/list_parser.js';
@@ -27,8 +26,7 @@ let service: DnsService | undefined;
 
 beforeAll(() => {
   if (typeof namespace !== 'string') ns = namespace;
-  if (skipReason === undefined && THREADS.length > 1) buildWorkerScripts();
-}, 60_000);
+});
 afterEach(async () => {
   await service?.stop();
   service = undefined;

@@ -6,7 +6,6 @@ import { HashTable, type SharedHashTable } from './hash_table.js';
 import { type ListRules, RuleKind } from './list_rules.js';
 import { hashName, hashRightOfBadLabel, suffixBuffer } from './name_hash.js';
 import { type DomainFilter, NO_VERDICT, type Verdict } from './verdict.js';
-import { runAtOnce, runInSlices, STEP_ELEMENTS, type Steps } from './work_slices.js';
 
 /** A list that takes part in filtering, in the order lists are shown; the first list that speaks is named. */
 export interface EnabledList {
@@ -21,9 +20,6 @@ const MAX_LISTS = 0x7fff;
 const WHITELISTED = 1;
 const BLACKLISTED = 2;
 
-/** Pair indexes step by two: a step every STEP_ELEMENTS pairs. */
-const STEP_MASK = 2 * STEP_ELEMENTS - 1;
-
 const OWN_WHITELIST: Verdict = Object.freeze({ kind: 'allow', reason: 'ownWhitelist' });
 const OWN_BLACKLIST: Verdict = Object.freeze({ kind: 'block', reason: 'ownBlacklist' });
 
@@ -36,17 +32,55 @@ interface ListTables {
   readonly allowVerdicts: readonly Verdict[];
 }
 
-/** An index as it crosses to a DNS worker thread: tables shared, verdicts rebuilt from the list names. */
-export interface SharedFilterIndex {
+/** The tables of the enabled lists, as the thread that built them hands them over. */
+export interface SharedListTables {
   readonly blocks: SharedHashTable;
   readonly exceptions: SharedHashTable;
+}
+
+/**
+ * The list tables for these lists' rules, in the order given (the first list
+ * that speaks is named). The work of an index that grows with the lists; it
+ * runs off the DNS thread (see `ListThread`), and needs nothing but the rules.
+ */
+export function buildListTables(lists: readonly ListRules[]): SharedListTables {
+  if (lists.length > MAX_LISTS) throw new RangeError(`at most ${MAX_LISTS} lists can be enabled`);
+  const count = (kind: RuleKind) => lists.reduce((n, rules) => n + rules.hashes[kind].length / 2, 0);
+  const blocks = new HashTable(count(RuleKind.exactBlock) + count(RuleKind.subtreeBlock));
+  const exceptions = new HashTable(count(RuleKind.subtreeAllow));
+  for (const [position, rules] of lists.entries()) {
+    const exact = rules.hashes[RuleKind.exactBlock];
+    const subtree = rules.hashes[RuleKind.subtreeBlock];
+    const allow = rules.hashes[RuleKind.subtreeAllow];
+    const subtreeValue = (position << 1) | SUBTREE;
+    for (let i = 0; i < subtree.length; i += 2) {
+      const slot = blocks.add(subtree[i] as number, subtree[i + 1] as number, subtreeValue);
+      // An earlier list blocks only the name itself: this one covers more, and the name too.
+      if (slot >= 0 && (blocks.valueAt(slot) & SUBTREE) === 0) blocks.setValueAt(slot, subtreeValue);
+    }
+    for (let i = 0; i < exact.length; i += 2) {
+      blocks.add(exact[i] as number, exact[i + 1] as number, position << 1);
+    }
+    for (let i = 0; i < allow.length; i += 2) {
+      exceptions.add(allow[i] as number, allow[i + 1] as number, position);
+    }
+  }
+  return { blocks: blocks.share(), exceptions: exceptions.share() };
+}
+
+/** An index as it crosses to a DNS worker thread: tables shared, verdicts rebuilt from the list names. */
+export interface SharedFilterIndex extends SharedListTables {
   readonly own: SharedHashTable;
   readonly listNames: readonly string[];
   readonly blockedDomainCount: number;
 }
 
-function verdictsFor(listNames: readonly string[]): Pick<ListTables, 'blockVerdicts' | 'allowVerdicts'> {
+/** Tables shared by another thread, with the verdicts their values stand for. */
+function listTables(tables: SharedListTables, listNames: readonly string[]): ListTables {
   return {
+    blocks: HashTable.fromShared(tables.blocks),
+    exceptions: HashTable.fromShared(tables.exceptions),
+    listNames,
     blockVerdicts: listNames.map((listName) =>
       Object.freeze({ kind: 'block', reason: 'filterList', listName }),
     ),
@@ -84,46 +118,20 @@ export class FilterIndex implements DomainFilter {
     readonly blockedDomainCount: number,
   ) {}
 
-  /** Builds the index from the enabled lists, in their order, and the own rules. */
+  /** Builds the index from the enabled lists, in their order, and the own rules, on this thread. */
   static build(lists: readonly EnabledList[], rules: CustomRules): FilterIndex {
-    return runAtOnce(FilterIndex.buildSteps(lists, rules));
+    const tables = buildListTables(lists.map((list) => list.rules));
+    return FilterIndex.withTables(lists, tables, rules);
   }
 
-  /** `build`, pausing between steps so that queries are answered while millions of names go in. */
-  static buildInSlices(lists: readonly EnabledList[], rules: CustomRules): Promise<FilterIndex> {
-    return runInSlices(FilterIndex.buildSteps(lists, rules));
-  }
-
-  private static *buildSteps(lists: readonly EnabledList[], rules: CustomRules): Steps<FilterIndex> {
-    if (lists.length > MAX_LISTS) throw new RangeError(`at most ${MAX_LISTS} lists can be enabled`);
-    const count = (kind: RuleKind) => lists.reduce((n, l) => n + l.rules.hashes[kind].length / 2, 0);
-    const blockRules = count(RuleKind.exactBlock) + count(RuleKind.subtreeBlock);
-    const exceptionRules = count(RuleKind.subtreeAllow);
-    const blocks = new HashTable(blockRules);
-    const exceptions = new HashTable(exceptionRules);
-    for (const [position, list] of lists.entries()) {
-      const exact = list.rules.hashes[RuleKind.exactBlock];
-      const subtree = list.rules.hashes[RuleKind.subtreeBlock];
-      const allow = list.rules.hashes[RuleKind.subtreeAllow];
-      const subtreeValue = (position << 1) | SUBTREE;
-      for (let i = 0; i < subtree.length; i += 2) {
-        const slot = blocks.add(subtree[i] as number, subtree[i + 1] as number, subtreeValue);
-        // An earlier list blocks only the name itself: this one covers more, and the name too.
-        if (slot >= 0 && (blocks.valueAt(slot) & SUBTREE) === 0) blocks.setValueAt(slot, subtreeValue);
-        if ((i & STEP_MASK) === 0) yield;
-      }
-      for (let i = 0; i < exact.length; i += 2) {
-        blocks.add(exact[i] as number, exact[i + 1] as number, position << 1);
-        if ((i & STEP_MASK) === 0) yield;
-      }
-      for (let i = 0; i < allow.length; i += 2) {
-        exceptions.add(allow[i] as number, allow[i + 1] as number, position);
-        if ((i & STEP_MASK) === 0) yield;
-      }
-    }
-    const listNames = lists.map((l) => l.name);
-    const tables: ListTables = { blocks, exceptions, listNames, ...verdictsFor(listNames) };
-    return FilterIndex.withOwnRules(tables, rules);
+  /** The index of these lists from their tables built elsewhere (see `buildListTables`), and the own rules. */
+  static withTables(
+    lists: readonly EnabledList[],
+    tables: SharedListTables,
+    rules: CustomRules,
+  ): FilterIndex {
+    const names = lists.map((l) => l.name);
+    return FilterIndex.withOwnRules(listTables(tables, names), rules);
   }
 
   private static withOwnRules(lists: ListTables, rules: CustomRules): FilterIndex {
@@ -155,12 +163,7 @@ export class FilterIndex implements DomainFilter {
   }
 
   static fromShared(shared: SharedFilterIndex): FilterIndex {
-    const lists: ListTables = {
-      blocks: HashTable.fromShared(shared.blocks),
-      exceptions: HashTable.fromShared(shared.exceptions),
-      listNames: shared.listNames,
-      ...verdictsFor(shared.listNames),
-    };
+    const lists = listTables(shared, shared.listNames);
     return new FilterIndex(lists, HashTable.fromShared(shared.own), shared.blockedDomainCount);
   }
 

@@ -3,7 +3,6 @@ import { HostError } from '../host_error.js';
 import { parseLine } from './line_parser.js';
 import { ListFormatTally } from './list_format.js';
 import { type ListRules, ListRulesBuilder } from './list_rules.js';
-import { runAtOnce, runInSlices, SliceClock, type Steps } from './work_slices.js';
 
 /** A filter list as the host keeps it once read. */
 export interface ParsedFilterList {
@@ -23,8 +22,6 @@ const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf] as const;
 // line breaks from being gathered into one huge line.
 const MAX_LINE_LENGTH = 16 * 1024;
 const MIN_USABLE_SHARE = 0.1;
-/** Some hundred lines, read in a tenth of a millisecond or so. */
-const PUSH_PIECE_BYTES = 4096;
 
 /**
  * Reads a filter list from byte chunks as they arrive, so a download is
@@ -33,7 +30,6 @@ const PUSH_PIECE_BYTES = 4096;
  */
 export class FilterListParser {
   private readonly sink = new ListRulesBuilder();
-  private readonly clock = new SliceClock();
   private readonly forms = new ListFormatTally();
   private ruleLines = 0;
   private unusableLines = 0;
@@ -70,23 +66,6 @@ export class FilterListParser {
 
   /** Throws `NOT_A_FILTER_LIST` when the body holds too few rules to be a filter list. */
   finish(): ParsedFilterList {
-    return runAtOnce(this.finishSteps());
-  }
-
-  /** `finish`, pausing between steps so that queries are answered while a big list is sorted. */
-  finishInSlices(): Promise<ParsedFilterList> {
-    return runInSlices(this.finishSteps());
-  }
-
-  /** Pushes a chunk in pieces, pausing between them when their time is up. */
-  async pushInSlices(chunk: Uint8Array): Promise<void> {
-    for (let at = 0; at < chunk.length; at += PUSH_PIECE_BYTES) {
-      this.push(chunk.subarray(at, at + PUSH_PIECE_BYTES));
-      await this.clock.pause();
-    }
-  }
-
-  private *finishSteps(): Steps<ParsedFilterList> {
     if (this.tailLength > 0 || this.tailTooLong) this.endTail();
     const usable = this.ruleLines;
     if (usable === 0) this.refuse('Sie enthält keine einzige Filterregel.');
@@ -94,7 +73,7 @@ export class FilterListParser {
     if (usable < MIN_USABLE_SHARE * candidates) {
       this.refuse(`Nur ${usable} von ${candidates} Zeilen sind Filterregeln; das ist keine Filterliste.`);
     }
-    const rules = yield* this.sink.build();
+    const rules = this.sink.build();
     return {
       ruleCount: rules.ruleCount,
       skippedCount: this.sink.skippedCount,

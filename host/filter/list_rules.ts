@@ -1,5 +1,3 @@
-import { STEP_ELEMENTS, type Steps } from './work_slices.js';
-
 /** What a rule of a list does with the name it names. */
 export const RuleKind = {
   /** Blocks the name itself (hosts lines, plain domains). */
@@ -19,12 +17,14 @@ export interface RuleSink {
   skip(): void;
 }
 
-type RuleHashes = readonly [Uint32Array, Uint32Array, Uint32Array];
+export type RuleHashes = readonly [Uint32Array, Uint32Array, Uint32Array];
 
 /**
  * The distinct rules of one list as sorted name hashes, 8 bytes per rule:
  * what an index is built from, small enough to keep for every list so that a
- * list can be switched on or off without reading it again.
+ * list can be switched on or off without reading it again. The arrays sit in
+ * SharedArrayBuffers: the thread that reads a list hands them over, and the
+ * one that builds an index reads them, without a copy.
  */
 export class ListRules {
   /** Hash pairs (low, high) per rule kind, indexed by `RuleKind`. */
@@ -44,11 +44,39 @@ export class ListRules {
   }
 }
 
-/** Values of one radix digit. */
-const DIGIT_VALUES = 0x10000;
-
-/** Pairs per block of a HashBuffer: half a megabyte, quick to copy in one step. */
+/** Pairs per block of a HashBuffer: half a megabyte. */
 const BLOCK_PAIRS = 64 * 1024;
+
+/** Pairs are bucketed by the top bits of `high`, then each bucket is sorted on its own. */
+const BUCKET_BITS = 16;
+const BUCKET_SHIFT = 32 - BUCKET_BITS;
+/** Buckets up to this size are sorted by insertion; larger ones (rare, or a crafted list) by the engine. */
+const INSERTION_LIMIT = 32;
+
+function sharedPairs(count: number): Uint32Array {
+  return new Uint32Array(new SharedArrayBuffer(8 * count));
+}
+
+/** Whether pair i orders after the pair (low, high): by `high`, then by `low`. */
+function after(pairs: Uint32Array, i: number, low: number, high: number): boolean {
+  const h = pairs[2 * i + 1] as number;
+  return h > high || (h === high && (pairs[2 * i] as number) > low);
+}
+
+/** Sorts pairs [start, end) by insertion: fast for the handful a bucket holds. */
+function insertionSort(pairs: Uint32Array, start: number, end: number): void {
+  for (let i = start + 1; i < end; i++) {
+    const low = pairs[2 * i] as number;
+    const high = pairs[2 * i + 1] as number;
+    let j = i - 1;
+    for (; j >= start && after(pairs, j, low, high); j--) {
+      pairs[2 * j + 2] = pairs[2 * j] as number;
+      pairs[2 * j + 3] = pairs[2 * j + 1] as number;
+    }
+    pairs[2 * j + 2] = low;
+    pairs[2 * j + 3] = high;
+  }
+}
 
 /**
  * Hash pairs appended as they come, in blocks so that growing never copies
@@ -71,58 +99,63 @@ class HashBuffer {
     this.length += 2;
   }
 
-  /**
-   * The distinct pairs in ascending 64-bit order. Sorted keys fill a hash
-   * table front to back (see `HashTable`), which makes building an index
-   * several times faster than adding them at random. A radix sort, so that
-   * it can pause between steps (see `Steps`).
-   */
-  *distinct(): Steps<Uint32Array> {
-    const count = this.length / 2;
-    let from = new Uint32Array(this.length);
-    let to = new Uint32Array(this.length);
+  private *pairs(): Generator<Uint32Array> {
     for (const [i, block] of this.blocks.entries()) {
-      const start = i * block.length;
-      from.set(block.subarray(0, Math.min(block.length, this.length - start)), start);
-      yield;
+      yield block.subarray(0, Math.min(block.length, this.length - i * block.length));
     }
-    // Four passes of 16 bits, least significant first: low half, then high half.
-    const histogram = new Uint32Array(DIGIT_VALUES);
-    for (let pass = 0; pass < 4; pass++) {
-      const word = pass >>> 1;
-      const shift = (pass & 1) * 16;
-      histogram.fill(0);
-      for (let i = 0; i < count; i++) {
-        const digit = ((from[2 * i + word] as number) >>> shift) & 0xffff;
-        histogram[digit] = (histogram[digit] as number) + 1;
-        if ((i & (STEP_ELEMENTS - 1)) === 0) yield;
+  }
+
+  /**
+   * The distinct pairs in ascending 64-bit order, in shared memory so that
+   * other threads read them without a copy. Sorted keys fill a hash table
+   * front to back (see `HashTable`), which makes building an index several
+   * times faster than adding them at random. One counting pass spreads the
+   * pairs over buckets by their top bits, each bucket is then sorted where
+   * it lies: two passes over the pairs, where a full radix sort takes eight.
+   */
+  distinct(): Uint32Array {
+    const count = this.length / 2;
+    const starts = new Uint32Array((1 << BUCKET_BITS) + 1);
+    for (const pairs of this.pairs()) {
+      for (let i = 1; i < pairs.length; i += 2) {
+        const bucket = ((pairs[i] as number) >>> BUCKET_SHIFT) + 1;
+        starts[bucket] = (starts[bucket] as number) + 1;
       }
-      let sum = 0;
-      for (let digit = 0; digit < DIGIT_VALUES; digit++) {
-        const n = histogram[digit] as number;
-        histogram[digit] = sum;
-        sum += n;
+    }
+    for (let bucket = 1; bucket < starts.length; bucket++) {
+      starts[bucket] = (starts[bucket] as number) + (starts[bucket - 1] as number);
+    }
+    const next = starts.slice(0, -1);
+    const sorted = sharedPairs(count);
+    for (const pairs of this.pairs()) {
+      for (let i = 0; i < pairs.length; i += 2) {
+        const high = pairs[i + 1] as number;
+        const bucket = high >>> BUCKET_SHIFT;
+        const at = 2 * (next[bucket] as number);
+        next[bucket] = (next[bucket] as number) + 1;
+        sorted[at] = pairs[i] as number;
+        sorted[at + 1] = high;
       }
-      for (let i = 0; i < count; i++) {
-        const digit = ((from[2 * i + word] as number) >>> shift) & 0xffff;
-        const slot = histogram[digit] as number;
-        histogram[digit] = slot + 1;
-        const at = 2 * slot;
-        to[at] = from[2 * i] as number;
-        to[at + 1] = from[2 * i + 1] as number;
-        if ((i & (STEP_ELEMENTS - 1)) === 0) yield;
-      }
-      [from, to] = [to, from];
+    }
+    // On a little-endian machine a pair read as one 64-bit number has `high` on top.
+    const wide = new BigUint64Array(sorted.buffer);
+    for (let bucket = 0; bucket < next.length; bucket++) {
+      const start = starts[bucket] as number;
+      const end = starts[bucket + 1] as number;
+      if (end - start <= INSERTION_LIMIT) insertionSort(sorted, start, end);
+      else wide.subarray(start, end).sort();
     }
     let kept = 0;
-    for (let i = 0; i < this.length; i += 2) {
-      if ((i & (2 * STEP_ELEMENTS - 1)) === 0) yield;
-      if (kept > 0 && from[i] === from[kept - 2] && from[i + 1] === from[kept - 1]) continue;
-      from[kept++] = from[i] as number;
-      from[kept++] = from[i + 1] as number;
+    for (let i = 0; i < sorted.length; i += 2) {
+      if (kept > 0 && sorted[i] === sorted[kept - 2] && sorted[i + 1] === sorted[kept - 1]) continue;
+      sorted[kept++] = sorted[i] as number;
+      sorted[kept++] = sorted[i + 1] as number;
     }
-    // A copy of its own size only when repeats left much of the array unused: copying is one long step.
-    return kept > 0.9 * this.length ? from.subarray(0, kept) : from.slice(0, kept);
+    if (kept > 0.9 * sorted.length) return sorted.subarray(0, kept);
+    // Repeats left much of the array unused: give it back.
+    const exact = sharedPairs(kept / 2);
+    exact.set(sorted.subarray(0, kept));
+    return exact;
   }
 }
 
@@ -147,12 +180,8 @@ export class ListRulesBuilder implements RuleSink {
     this.skips++;
   }
 
-  *build(): Steps<ListRules> {
+  build(): ListRules {
     const [exactBlock, subtreeBlock, subtreeAllow] = this.buffers;
-    return new ListRules([
-      yield* exactBlock.distinct(),
-      yield* subtreeBlock.distinct(),
-      yield* subtreeAllow.distinct(),
-    ]);
+    return new ListRules([exactBlock.distinct(), subtreeBlock.distinct(), subtreeAllow.distinct()]);
   }
 }

@@ -8,17 +8,18 @@ import { quoted } from '../quoted_input.js';
 import { nubrixBasisListPath } from './builtin_list.js';
 import type { ListCopies } from './list_copies.js';
 import type { ListDefinition } from './list_definitions.js';
-import { type FetchedFilterList, fetchFilterList, normalizeListUrl } from './list_download.js';
-import { parseFilterListFile } from './list_file.js';
+import { type FetchedFilterList, normalizeListUrl } from './list_download.js';
 import { assertListId, newCustomListId } from './list_id.js';
 import { normalizeListName } from './list_name.js';
+import type { ListReader } from './list_thread.js';
 import { loadFailureReason } from './load_failure.js';
 import { isBuiltin, msUntilRefreshDue } from './refresh_due.js';
 
 /** A list as a backup carries it: its definition without what loading it gave. */
 export type BackupList = Pick<ListDefinition, 'id' | 'name' | 'url' | 'enabled' | 'custom'>;
 
-export type ListFetcher = (url: string) => Promise<FetchedFilterList>;
+/** Downloads a list; `reader` is where the host downloads and reads lists. */
+export type ListFetcher = (url: string, reader: ListReader) => Promise<FetchedFilterList>;
 
 /** A list a refresh could not load; it keeps its last good copy. */
 export interface ListFailure {
@@ -32,6 +33,12 @@ export interface ListFailure {
   readonly detail: string;
 }
 
+/** What a refresh took over, and the index its lists lead to (null when no list changed). */
+export interface Applied<T> {
+  readonly result: RefreshResult;
+  readonly built: T | null;
+}
+
 export interface RefreshResult {
   /** Rules now loaded over every enabled list. */
   readonly ruleCount: number;
@@ -40,6 +47,8 @@ export interface RefreshResult {
 
 export interface FilterListsOptions {
   readonly copies: ListCopies;
+  /** Where lists are downloaded and read: off the thread that answers DNS. */
+  readonly reader: ListReader;
   /** Keeps the definitions for the next start. */
   readonly saveDefinitions: (lists: readonly ListDefinition[]) => Promise<void>;
   readonly fetchList?: ListFetcher;
@@ -52,6 +61,15 @@ export interface FilterListsOptions {
 export type Downloaded =
   | { readonly list: ListDefinition; readonly parsed: ParsedFilterList; readonly body?: readonly Buffer[] }
   | { readonly list: ListDefinition; readonly error: unknown };
+
+type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+function settle<T>(work: Promise<T>): Promise<Settled<T>> {
+  return work.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
 
 function detailOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -95,7 +113,7 @@ export class FilterLists {
         // No copy yet is the normal state of a list that was never refreshed.
         if (!existsSync(path)) return;
         try {
-          loaded.set(list.id, (await parseFilterListFile(path)).rules);
+          loaded.set(list.id, (await options.reader.parseFile(path)).rules);
         } catch (error) {
           log(
             `nubrix-host: the stored copy of "${list.name}" could not be read (${detailOf(error)}); it waits for a refresh.`,
@@ -108,7 +126,7 @@ export class FilterLists {
       const rules = loaded.get(list.id);
       return isBuiltin(list) && rules ? { ...list, ruleCount: rules.ruleCount } : list;
     });
-    const fetchList = options.fetchList ?? ((url: string) => fetchFilterList(url));
+    const fetchList = options.fetchList ?? ((url: string, reader: ListReader) => reader.download(url));
     return new FilterLists(options, fetchList, log, options.now ?? Date.now, current, loaded);
   }
 
@@ -119,10 +137,7 @@ export class FilterLists {
 
   /** The enabled lists in the order they are shown, for the filter index. */
   enabled(): readonly EnabledList[] {
-    return this.current.flatMap((list) => {
-      const rules = this.loaded.get(list.id);
-      return list.enabled && rules ? [{ name: list.name, rules }] : [];
-    });
+    return this.enabledWith(new Map());
   }
 
   /** Why the list could not be loaded at its last refresh, if it could not. */
@@ -149,7 +164,7 @@ export class FilterLists {
    */
   async preview(url: string): Promise<FilterListPreviewDocument> {
     try {
-      const { list } = await this.fetchList(normalizeListUrl(url));
+      const { list } = await this.fetchList(normalizeListUrl(url), this.options.reader);
       return { format: list.format, ruleCount: list.ruleCount, skippedCount: list.skippedCount };
     } catch (error) {
       if (!(error instanceof ListRefusedError)) throw error;
@@ -270,26 +285,55 @@ export class FilterLists {
     );
   }
 
-  /** Takes over what downloaded: a list that failed keeps its last good copy, the others are applied all the same. */
-  async apply(downloads: readonly Downloaded[]): Promise<RefreshResult> {
+  /**
+   * Takes over what downloaded: a list that failed keeps its last good copy,
+   * the others are applied all the same. `build` makes the index the lists
+   * lead to before any is taken over; if that fails, the downloaded lists
+   * count as failed and keep their rules, which the index in use was built from.
+   */
+  async apply<T>(
+    downloads: readonly Downloaded[],
+    build: (lists: readonly EnabledList[]) => Promise<T>,
+  ): Promise<Applied<T>> {
     const now = this.now();
     this.lastAttemptMs = now;
     const failures: ListFailure[] = [];
-    const refreshed = new Map<string, ParsedFilterList>();
+    const fresh = new Map<string, Extract<Downloaded, { parsed: ParsedFilterList }>>();
     for (const download of downloads) {
-      const { list } = download;
       if ('error' in download) {
-        failures.push(failure(list, loadFailureReason(download.error), download.error));
+        failures.push(failure(download.list, loadFailureReason(download.error), download.error));
         continue;
       }
       // A list removed while it downloaded gets no copy.
-      if (!this.current.some((candidate) => candidate.id === list.id)) continue;
+      if (this.current.some((candidate) => candidate.id === download.list.id))
+        fresh.set(download.list.id, download);
+    }
+    const freshRules = new Map([...fresh].map(([id, download]) => [id, download.parsed]));
+    // The index is built while the copies are written: a refresh waits for the slower of the two, not for both.
+    let building = fresh.size > 0 ? settle(build(this.enabledWith(freshRules))) : null;
+    const refreshed = new Map<string, ParsedFilterList>();
+    for (const { list, parsed, body } of fresh.values()) {
       try {
-        if (download.body) await this.options.copies.save(list.id, download.body);
-        refreshed.set(list.id, download.parsed);
+        if (body) await this.options.copies.save(list.id, body);
+        refreshed.set(list.id, parsed);
       } catch (error) {
         failures.push(failure(list, 'Speichern fehlgeschlagen', error));
       }
+    }
+    if (refreshed.size < fresh.size) {
+      // A list whose copy could not be kept stays as it was, so the index is built again without it.
+      building = refreshed.size > 0 ? settle(build(this.enabledWith(refreshed))) : null;
+    }
+    const outcome = await building;
+    let built: T | null = null;
+    if (outcome?.ok === true) built = outcome.value;
+    else if (outcome?.ok === false) {
+      for (const id of refreshed.keys()) {
+        failures.push(
+          failure(fresh.get(id)?.list as ListDefinition, 'Filter nicht aufgebaut', outcome.error),
+        );
+      }
+      refreshed.clear();
     }
     // Lists changed while the downloads ran keep those changes; only counts and rules are taken over.
     await this.save(
@@ -316,14 +360,22 @@ export class FilterLists {
     const ruleCount = this.current
       .filter((list) => list.enabled)
       .reduce((sum, list) => sum + (this.loaded.get(list.id)?.ruleCount ?? 0), 0);
-    return { ruleCount, failures };
+    return { result: { ruleCount, failures }, built };
+  }
+
+  /** The enabled lists, each with the rules in `fresh` where it has some there, else those it has. */
+  private enabledWith(fresh: ReadonlyMap<string, ParsedFilterList>): readonly EnabledList[] {
+    return this.current.flatMap((list) => {
+      const rules = fresh.get(list.id)?.rules ?? this.loaded.get(list.id);
+      return list.enabled && rules ? [{ name: list.name, rules }] : [];
+    });
   }
 
   private async downloadOne(
     list: ListDefinition,
   ): Promise<{ parsed: ParsedFilterList; body?: readonly Buffer[] }> {
-    if (isBuiltin(list)) return { parsed: await parseFilterListFile(nubrixBasisListPath()) };
-    const fetched = await this.fetchList(list.url);
+    if (isBuiltin(list)) return { parsed: await this.options.reader.parseFile(nubrixBasisListPath()) };
+    const fetched = await this.fetchList(list.url, this.options.reader);
     return { parsed: fetched.list, body: fetched.body };
   }
 

@@ -73,7 +73,8 @@ export class ListDownloadError extends HostError {
 }
 
 /**
- * Downloads a filter list and parses it while it streams. Fails with
+ * Downloads a filter list and parses it while it streams; the host runs it
+ * on its list thread (see `ListThread.download`). Fails with
  * `INVALID_URL`, `DOWNLOAD_FAILED` (network, HTTP status, redirects),
  * `DOWNLOAD_TIMEOUT`, `LIST_TOO_LARGE` or `NOT_A_FILTER_LIST`.
  */
@@ -153,13 +154,12 @@ async function readList(
     for await (const chunk of response as AsyncIterable<Buffer>) {
       received += chunk.length;
       if (received > maxBytes) throw tooLarge();
-      // In slices: a list of millions of lines must not hold up the DNS queries meanwhile.
-      await parser.pushInSlices(chunk);
+      parser.push(chunk);
       chunks.push(chunk);
     }
   } catch (error) {
     response.destroy();
     throw error;
   }
-  return { list: await parser.finishInSlices(), body: chunks, url };
+  return { list: parser.finish(), body: chunks, url };
 }

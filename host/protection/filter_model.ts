@@ -1,9 +1,10 @@
 import type { FilterListPreviewDocument } from '../../protocol/documents.js';
 import type { CustomRules } from '../filter/custom_rules.js';
-import { FilterIndex } from '../filter/filter_index.js';
+import { type EnabledList, FilterIndex } from '../filter/filter_index.js';
 import type { DomainFilter } from '../filter/verdict.js';
 import type { BackupList, FilterLists, ListFailure, RefreshResult } from '../lists/filter_lists.js';
 import type { ListDefinition } from '../lists/list_definitions.js';
+import type { TableBuilder } from '../lists/list_thread.js';
 import type { OwnRules } from '../store/own_rules.js';
 import { SerialQueue } from './serial_queue.js';
 
@@ -11,7 +12,9 @@ import { SerialQueue } from './serial_queue.js';
  * What the DNS path filters by: the user's own rules, the filter lists and
  * the index built from both. Every change to any of them runs here, one at
  * a time, and builds and hands over the index it leads to in the same step,
- * so the change that lands last is the one the DNS path sees.
+ * so the change that lands last is the one the DNS path sees. The tables of
+ * the lists are built by `tables`, off this thread; only the own rules,
+ * which are few, are added here.
  */
 export class FilterModel {
   readonly #changes = new SerialQueue();
@@ -26,6 +29,7 @@ export class FilterModel {
     rules: CustomRules,
     private readonly saveRules: (rules: OwnRules) => Promise<void>,
     private readonly install: (filter: DomainFilter) => void,
+    private readonly tables: TableBuilder,
   ) {
     this.#rules = rules;
     this.#index = FilterIndex.build(lists.enabled(), rules);
@@ -102,16 +106,24 @@ export class FilterModel {
       this.#rules = next;
       // A change of rules alone, the common one, takes the quick way, as the user's own does.
       this.setIndex(
-        sameLists ? this.#index.withCustomRules(next) : FilterIndex.build(this.lists.enabled(), next),
+        sameLists ? this.#index.withCustomRules(next) : await this.indexFor(this.lists.enabled()),
       );
     });
   }
 
-  /** Downloads every enabled list; the downloads run beside other changes, only taking them over waits its turn. */
+  /**
+   * Downloads every enabled list; the downloads run beside other changes,
+   * only taking them over waits its turn. If the new index cannot be built,
+   * the lists say so and the old index goes on serving.
+   */
   refresh(): Promise<RefreshResult> {
     return this.#refreshes.run(async () => {
       const downloads = await this.lists.download();
-      return this.changeLists(() => this.lists.apply(downloads));
+      return this.#changes.run(async () => {
+        const { result, built } = await this.lists.apply(downloads, (lists) => this.indexFor(lists));
+        if (built !== null) this.setIndex(built);
+        return result;
+      });
     });
   }
 
@@ -128,7 +140,7 @@ export class FilterModel {
       await save();
       this.#rules = rules;
       this.lists.adopt(definitions);
-      this.setIndex(FilterIndex.build(this.lists.enabled(), rules));
+      this.setIndex(await this.indexFor(this.lists.enabled()));
     });
   }
 
@@ -137,19 +149,25 @@ export class FilterModel {
   }
 
   /** Lets the changes under way finish and refuses new ones. */
-  close(): Promise<void> {
+  async close(): Promise<void> {
     // A download under way is not waited for: once the changes are closed it cannot be taken over.
     void this.#refreshes.close();
-    return this.#changes.close();
+    await this.#changes.close();
+    await this.tables.close();
   }
 
   private changeLists<T>(change: () => Promise<T>): Promise<T> {
     return this.#changes.run(async () => {
       const result = await change();
-      // In slices: building the index of millions of names must not hold up the DNS queries meanwhile.
-      this.setIndex(await FilterIndex.buildInSlices(this.lists.enabled(), this.#rules));
+      this.setIndex(await this.indexFor(this.lists.enabled()));
       return result;
     });
+  }
+
+  /** The index of these lists and the own rules as they are now. */
+  private async indexFor(lists: readonly EnabledList[]): Promise<FilterIndex> {
+    const tables = await this.tables.buildTables(lists.map((list) => list.rules));
+    return FilterIndex.withTables(lists, tables, this.#rules);
   }
 
   private setIndex(index: FilterIndex): void {

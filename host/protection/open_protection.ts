@@ -6,6 +6,7 @@ import { createUpstreams, type UpstreamOptions } from '../dns/upstreams/upstream
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterLists, type ListFetcher } from '../lists/filter_lists.js';
 import { ListCopies } from '../lists/list_copies.js';
+import { ListThread } from '../lists/list_thread.js';
 import type { QueryHistory } from '../query_store/query_history.js';
 import type { HistorySource } from '../query_store/ring_batches.js';
 import { CountersFlusher } from '../store/counters_flusher.js';
@@ -67,8 +68,10 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
   const { store } = options;
   const log = options.log ?? ((line: string) => console.error(line));
   const stored = store.initial;
+  const thread = new ListThread();
   const lists = await FilterLists.open(stored.lists, {
     copies: new ListCopies(store.dir),
+    reader: thread,
     saveDefinitions: (definitions) => store.saveLists(definitions),
     ...(options.fetchList ? { fetchList: options.fetchList } : {}),
     ...(options.now ? { now: options.now } : {}),
@@ -80,6 +83,7 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     (rules) => store.saveRules(rules),
     // Called only on changes, so never before `pause` below is set.
     (index) => pause.setIndex(index),
+    thread,
   );
   const clock = options.pauseClock ?? SYSTEM_CLOCK;
   const pause = new TimedPause(

@@ -11,7 +11,7 @@ import { StubUpstream } from '../dns/testing/stub_upstream.js';
 import { parseFilterList } from '../filter/list_parser.js';
 import type { ListFetcher } from '../lists/filter_lists.js';
 import { DEFAULT_LISTS } from '../lists/list_definitions.js';
-import { fetchFilterList, ListDownloadError } from '../lists/list_download.js';
+import { ListDownloadError } from '../lists/list_download.js';
 import { HostStore, type StoredData } from '../store/host_store.js';
 import { openProtection, type ProtectionOptions } from './open_protection.js';
 import type { PauseClock } from './pause_clock.js';
@@ -367,7 +367,7 @@ describe('a refresh from a list server on loopback', () => {
       'adguard-dns': urls.adGuard ?? `${base}/adguard.txt`,
     };
     await store.saveLists(DEFAULT_LISTS.map((list) => ({ ...list, url: served[list.id] ?? list.url })));
-    return open({ fetchList: (url) => fetchFilterList(url) });
+    return open({ fetchList: (url, reader) => reader.download(url) });
   }
 
   const sheet = (protection: Running) =>

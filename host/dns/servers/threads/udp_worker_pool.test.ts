@@ -12,7 +12,6 @@ import { DnsService } from '../../dns_service.js';
 import { buildQuery, queryUdp } from '../../testing/dns_test_client.js';
 import { answerWithAddress } from '../../testing/stub_answers.js';
 import { StubUpstream } from '../../testing/stub_upstream.js';
-import { buildWorkerScripts } from '../../testing/worker_scripts.js';
 import { createUpstream } from '../../upstreams/upstream_factory.js';
 
 const native = nativeDatagrams().kind === 'loaded';
@@ -49,13 +48,12 @@ describe.skipIf(!native)('DNS on several UDP threads', () => {
   const services: DnsService[] = [];
 
   beforeAll(async () => {
-    buildWorkerScripts();
     stub = await StubUpstream.start((query) => {
       const name = dnsPacket.decode(query).questions?.[0]?.name ?? '';
       asked.set(name, (asked.get(name) ?? 0) + 1);
       return answerWithAddress(query, [127, 0, 0, 9], 300);
     });
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await Promise.all(services.map((service) => service.stop()));

@@ -1,11 +1,10 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { AddressMatcher } from '../../../access/address_matcher.js';
 import type { ClientLimits } from '../../../access/client_limits.js';
 import type { FilterIndex, SharedFilterIndex } from '../../../filter/filter_index.js';
 import { BatchedUdpSocket } from '../../../native/batched_udp_socket.js';
 import type { NativeDatagrams } from '../../../native/native_datagrams.js';
+import { workerScript } from '../../../system/worker_script.js';
 import type { AnswerCacheOptions } from '../../cache/answer_cache.js';
 import type { QueryCounters } from '../../history/query_counters.js';
 import type { QueryLog } from '../../history/query_log.js';
@@ -56,15 +55,6 @@ const RESPAWN_DELAY_MS = 1000;
  * by some 15 MB under load (4 workers at 250k queries/s: 213 MB against 178 MB).
  */
 const WORKER_YOUNG_GENERATION_MB = 2;
-
-/** The compiled worker; under the test runner the sources are TypeScript, which a worker cannot load. */
-function workerScript(): URL {
-  const here = new URL('./dns_worker.js', import.meta.url);
-  if (existsSync(fileURLToPath(here))) return here;
-  const path = fileURLToPath(here);
-  const at = path.lastIndexOf('/host/');
-  return pathToFileURL(`${path.slice(0, at)}/dist-host${path.slice(at)}`);
-}
 
 function failure(message: Extract<FromWorker, { kind: 'failed' }>): Error {
   return Object.assign(new Error(message.message), { code: message.code });
@@ -190,7 +180,7 @@ export class UdpWorkerPool {
       flushMs: FLUSH_MS,
       fillMs: FILL_MS,
     };
-    const worker = new Worker(workerScript(), {
+    const worker = new Worker(workerScript(new URL('./dns_worker.js', import.meta.url)), {
       workerData: setup,
       resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
     });
