@@ -62,6 +62,7 @@ async function run(): Promise<void> {
     ...(certificate === null
       ? {}
       : { tls: { certificate, dotPort: options.dotPort, dohPort: () => webPort } }),
+    ...(options.publicDohUrl === undefined ? {} : { publicDohUrl: options.publicDohUrl }),
   });
   // In a fleet the shared state is taken over before protection may start at boot.
   const sync =
