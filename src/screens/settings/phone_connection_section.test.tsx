@@ -73,7 +73,7 @@ describe('connecting a phone', () => {
     expect(screen.getByText('https://dns.example.net/dns-query')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Hostname kopieren' })).not.toBeInTheDocument();
     expect(
-      screen.getByRole('img', { name: 'QR-Code der DoH-Adresse https://dns.example.net/dns-query' }),
+      await screen.findByRole('img', { name: 'QR-Code der DoH-Adresse https://dns.example.net/dns-query' }),
     ).toBeVisible();
     expect(checkButton()).toBeEnabled();
   });
