@@ -1,5 +1,6 @@
 // What a phone needs to reach the host over encrypted DNS, taken from the
-// configured certificate's names, and the check that it can.
+// configured certificate's names or from the DoH URL of a reverse proxy in
+// front, and the check that it can.
 
 import type { ConnectionCheckDocument, PhoneSetupDocument } from '../../protocol/documents.js';
 import { DOH_PATH } from '../dns/servers/doh_endpoint.js';
