@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import dnsPacket from 'dns-packet';
 import { TestCa } from '../host/tls/testing/test_ca.js';
 import {
+  cpuSeconds,
   type DnsperfResult,
   dnsperf,
   ensureTools,
@@ -166,6 +167,17 @@ async function checkDohAnswers(server: string, port: number, uriFile: string, ca
   }
 }
 
+/**
+ * CPU microseconds the server spent per answer during `run`: on a shared
+ * machine this moves far less than the rate, which other processes on the
+ * same cores pull down.
+ */
+async function withCpu(pid: number, run: () => Promise<Run>): Promise<{ run: Run; cpuUs: number }> {
+  const before = cpuSeconds(pid);
+  const result = await run();
+  return { run: result, cpuUs: (1e6 * (cpuSeconds(pid) - before)) / Math.max(1, result.completed) };
+}
+
 /** A figure counts only if nearly every query got an answer and every answer was the right kind. */
 function checked(label: string, run: Run): number {
   const answered = run.completed / Math.max(1, run.completed + run.lost);
@@ -258,6 +270,8 @@ async function main(): Promise<void> {
     const floorUris = writeUriFile(join(dir, 'floor.uris'), floorPort, names.blocked);
 
     const figures = new Map<string, number>();
+    const cpu = new Map<string, number>();
+    const pids: Record<Server, number> = { ours: ours.pid, unbound: unbound.pid ?? 0 };
     const key = (server: Server, mode: Mode, kind: Kind, connections: Connections) =>
       `${server} ${mode} ${kind} ${mode === 'udp' ? 'many' : connections}`;
     for (const kind of ['blocked', 'cached'] as const) {
@@ -265,7 +279,7 @@ async function main(): Promise<void> {
         for (const connections of mode === 'udp' ? (['many'] as const) : (['one', 'many'] as const)) {
           for (const server of ['ours', 'unbound'] as const) {
             const label = key(server, mode, kind, connections);
-            const result =
+            const measured = await withCpu(pids[server], async () =>
               mode === 'doh'
                 ? await h2load(uriFiles[server][kind], connections)
                 : dnsperfRun(
@@ -275,14 +289,15 @@ async function main(): Promise<void> {
                       threads: mode === 'udp' ? 2 : SHAPES[connections].threads,
                       ...(mode === 'udp' ? {} : { stream: { mode, ...SHAPES[connections] } }),
                     }),
-                  );
-            figures.set(label, checked(label, result));
+                  ),
+            );
+            figures.set(label, checked(label, measured.run));
+            cpu.set(label, measured.cpuUs);
           }
           if (mode === 'doh' && kind === 'blocked') {
-            figures.set(
-              `floor ${connections}`,
-              checked(`floor ${connections}`, await h2load(floorUris, connections)),
-            );
+            const measured = await withCpu(floor.pid, () => h2load(floorUris, connections));
+            figures.set(`floor ${connections}`, checked(`floor ${connections}`, measured.run));
+            cpu.set(`floor ${connections}`, measured.cpuUs);
           }
         }
       }
@@ -290,7 +305,9 @@ async function main(): Promise<void> {
     await floor.stop();
 
     console.log(`\nqueries per second, ${SECONDS} s each, one core per server (dnsperf ${CORES.dnsperf})`);
-    console.log('kind     transport  connections        ours     unbound  ours/unbound  ours/our UDP');
+    console.log(
+      'kind     transport  connections        ours     unbound  ours/unbound  ours/our UDP   CPU µs per answer: ours  unbound',
+    );
     for (const kind of ['blocked', 'cached'] as const) {
       const ourUdp = figures.get(key('ours', 'udp', kind, 'many')) ?? Number.NaN;
       for (const mode of ['udp', 'dot', 'doh'] as const) {
@@ -298,8 +315,10 @@ async function main(): Promise<void> {
           const a = figures.get(key('ours', mode, kind, connections)) ?? Number.NaN;
           const b = figures.get(key('unbound', mode, kind, connections)) ?? Number.NaN;
           const shown = mode === 'udp' ? 'datagrams' : connections === 'one' ? '1 reused' : '16';
+          const us = (server: Server) =>
+            (cpu.get(key(server, mode, kind, connections)) ?? Number.NaN).toFixed(1);
           console.log(
-            `${kind.padEnd(8)} ${mode.padEnd(10)} ${shown.padEnd(12)} ${Math.round(a).toString().padStart(10)} ${Math.round(b).toString().padStart(11)} ${ratio(a, b).padStart(13)} ${ratio(a, ourUdp).padStart(13)}`,
+            `${kind.padEnd(8)} ${mode.padEnd(10)} ${shown.padEnd(12)} ${Math.round(a).toString().padStart(10)} ${Math.round(b).toString().padStart(11)} ${ratio(a, b).padStart(13)} ${ratio(a, ourUdp).padStart(13)} ${us('ours').padStart(25)} ${us('unbound').padStart(8)}`,
           );
         }
       }
@@ -307,8 +326,9 @@ async function main(): Promise<void> {
     for (const connections of ['one', 'many'] as const) {
       const a = figures.get(key('ours', 'doh', 'blocked', connections)) ?? Number.NaN;
       const floorQps = figures.get(`floor ${connections}`) ?? Number.NaN;
+      const floorUs = (cpu.get(`floor ${connections}`) ?? Number.NaN).toFixed(1);
       console.log(
-        `node:http2 alone, ${connections === 'one' ? '1 reused' : '16'}: ${Math.round(floorQps)} (our blocked DoH at ${ratio(a, floorQps)} of it)`,
+        `node:http2 alone, ${connections === 'one' ? '1 reused' : '16'}: ${Math.round(floorQps)} q/s, ${floorUs} CPU µs per answer (our blocked DoH at ${ratio(a, floorQps)} of its rate)`,
       );
     }
     await ours.stop();
