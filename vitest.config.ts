@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}', 'protocol/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
+          // jsdom renders of whole screens take seconds when the machine is busy; a fault still fails, by assertion.
+          testTimeout: 15000,
         },
       },
       {

@@ -79,3 +79,49 @@ test('a backup downloaded from Setup restores a wiped host after showing what it
     await stopHost(fresh);
   }
 });
+
+test('a backup of 5 000 own rules goes back in from Setup; a file above 8 MiB is refused with a message', async ({
+  page,
+  host,
+}) => {
+  const blacklist = Array.from({ length: 5000 }, (_, i) => `tracker-${i}.werbung.example`);
+  const backup = JSON.parse(String(await callHost(host, 'exportBackup')));
+  const text = `${JSON.stringify({ ...backup, rules: { whitelist: [], blacklist } }, null, 2)}\n`;
+  expect(text.length).toBeGreaterThan(128 * 1024);
+  await page.goto(host.url);
+  await page.getByRole('navigation').getByRole('button', { name: 'Setup' }).click();
+  const setup = page.getByRole('region', { name: 'Setup' });
+  const choose = setup.getByLabel('Sicherungsdatei wählen');
+
+  await choose.setInputFiles({ name: 'gross.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+  const dialog = page.getByRole('dialog', { name: 'Sicherung übernehmen?' });
+  await expect(dialog.getByRole('list', { name: 'Änderungen' }).getByRole('listitem')).toHaveText([
+    'Blacklist: 5000 neu',
+  ]);
+  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+  await dialog.getByRole('button', { name: 'Übernehmen' }).click();
+  // The host takes it in well under a second; the page then draws 5 000 rule chips, which takes seconds.
+  await expect(page.getByRole('alert').filter({ hasText: 'Sicherung übernommen' })).toBeVisible({
+    timeout: 20_000,
+  });
+  expect(JSON.parse(String(await callHost(host, 'getCustomRules'))).blacklist).toEqual(blacklist);
+
+  const huge = text.repeat(Math.ceil((8 * 1024 * 1024) / text.length));
+  await choose.setInputFiles({
+    name: 'riesig.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(huge),
+  });
+  await expect(
+    page.getByRole('alert').filter({ hasText: 'Die Datei ist zu groß: höchstens 8 MiB.' }),
+  ).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/backup-too-large-360x640.png` });
+  await expect(dialog).toBeHidden();
+  // The page kept its connection: the host still answers it.
+  await page.getByRole('navigation').getByRole('button', { name: 'Filter' }).click();
+  await expect(
+    page
+      .getByRole('region', { name: 'Filter', exact: true })
+      .getByText('tracker-4999.werbung.example', { exact: true }),
+  ).toBeVisible();
+});

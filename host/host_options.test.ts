@@ -16,7 +16,7 @@ describe('the host options', () => {
       updateUrl: undefined,
       browser: undefined,
       autoRefresh: true,
-      redisUrl: undefined,
+      redis: undefined,
       metrics: undefined,
       dotPort: 853,
       tls: undefined,
@@ -36,10 +36,25 @@ describe('the host options', () => {
     [['--rate-limit', '0'], { queriesPerSecond: 0 }],
     [['--dns-threads', '1'], { dnsThreads: 1 }],
     [['--dns-threads', '64'], { dnsThreads: 64 }],
-    [['--redis-url', 'redis://10.0.0.2:6379/0'], { redisUrl: 'redis://10.0.0.2:6379/0' }],
+    [['--redis-url', 'redis://10.0.0.2:6379/0'], { redis: { url: 'redis://10.0.0.2:6379/0' } }],
     [
-      ['--redis-url', 'rediss://nubrix:geheim@r.lan:6380/2'],
-      { redisUrl: 'rediss://nubrix:geheim@r.lan:6380/2' },
+      ['--redis-url', 'rediss://nubrix:geheim@r.lan:6380/2', '--redis-ca', '/etc/redis/ca.pem'],
+      { redis: { url: 'rediss://nubrix:geheim@r.lan:6380/2', caPath: '/etc/redis/ca.pem' } },
+    ],
+    [
+      ['--redis-sentinels', '10.0.0.2:26379,[fd00::3]:26380', '--redis-sentinel-name', 'nubrix'],
+      {
+        redis: {
+          url: undefined,
+          sentinels: {
+            addresses: [
+              { host: '10.0.0.2', port: 26379 },
+              { host: 'fd00::3', port: 26380 },
+            ],
+            name: 'nubrix',
+          },
+        },
+      },
     ],
     [['--metrics-host', '0.0.0.0', '--metrics-port', '9153'], { metrics: { host: '0.0.0.0', port: 9153 } }],
     [['--data-dir', '/tmp/n', '--update-url', 'https://u.example/f.json'], { dataDir: '/tmp/n' }],
@@ -74,6 +89,25 @@ describe('the host options', () => {
     [['--redis-url', 'http://r.lan:6379'], '--redis-url must be redis://host:port/db'],
     [['--redis-url', 'redis://r.lan:6379/x'], '--redis-url must be redis://host:port/db'],
     [['--redis-url', 'r.lan:6379'], '--redis-url must be redis://host:port/db'],
+    [['--redis-url', 'rediss://r.lan:6380/0', '--redis-sentinels', 'r.lan:26379'], 'go together'],
+    [['--redis-sentinels', 'r.lan', '--redis-sentinel-name', 'n'], '--redis-sentinels must be host:port'],
+    [['--redis-sentinels', 'r.lan:0', '--redis-sentinel-name', 'n'], '--redis-sentinels must be host:port'],
+    [
+      [
+        '--redis-url',
+        'rediss://r.lan:6380/0',
+        '--redis-sentinels',
+        'r.lan:26379',
+        '--redis-sentinel-name',
+        'n',
+      ],
+      '--redis-sentinels works with redis:// only',
+    ],
+    [
+      ['--redis-url', 'redis://r.lan:6379/0', '--redis-ca', 'ca.pem'],
+      '--redis-ca needs --redis-url rediss://',
+    ],
+    [['--redis-ca', 'ca.pem'], '--redis-ca needs --redis-url rediss://'],
     [['--metrics-host', 'prom.lan', '--metrics-port', '9153'], '--metrics-host must be an IP address'],
     [['--prot', '80'], "Unknown option '--prot'"],
     [['--tls-cert', 'c.pem'], '--tls-cert and --tls-key go together'],
@@ -98,10 +132,19 @@ describe('the host options', () => {
 
   it('takes the Redis address from the environment unless the command line names one', () => {
     const env = { NUBRIX_REDIS_URL: 'redis://:geheim@127.0.0.1:6379/0' };
-    expect(parseHostOptions([], env)).toMatchObject({ redisUrl: env.NUBRIX_REDIS_URL });
+    expect(parseHostOptions([], env)).toMatchObject({ redis: { url: env.NUBRIX_REDIS_URL } });
     expect(parseHostOptions(['--redis-url', 'redis://127.0.0.1:7000/1'], env)).toMatchObject({
-      redisUrl: 'redis://127.0.0.1:7000/1',
+      redis: { url: 'redis://127.0.0.1:7000/1' },
     });
+  });
+
+  it.each([
+    'rediss://nubrix:ge/heim@r.lan:6380/x',
+    'redis://:geheim@r.lan:6379/abc',
+    'http://geheim@r.lan:6379',
+  ])('never shows the password of a refused Redis address %s', (url) => {
+    expect(() => parseHostOptions(['--redis-url', url])).toThrow('--redis-url must be');
+    expect(() => parseHostOptions(['--redis-url', url])).not.toThrow(/geheim|heim/);
   });
 
   it.each([

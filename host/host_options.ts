@@ -8,6 +8,7 @@ import {
   parseRangeList,
 } from './access/address_matcher.js';
 import { DEFAULT_QUERIES_PER_SECOND } from './access/client_limits.js';
+import { type RedisTarget, redactedRedisUrl, type SentinelAddress } from './fleet/redis_target.js';
 
 export const USAGE = `nubrix-host: the Nubrix protection host
 
@@ -51,6 +52,11 @@ Options:
   --redis-url <url>   share rules, lists and settings with the other hosts of a fleet through Redis:
                       redis://[user:password@]host:port/db, or rediss://… for TLS (default: none;
                       NUBRIX_REDIS_URL in the environment keeps a password out of the process list)
+  --redis-ca <path>   PEM file of the CA that signed the Redis server's certificate, for rediss://
+                      (default: the system's CAs)
+  --redis-sentinels <host:port,...>, --redis-sentinel-name <name>
+                      find the fleet's Redis primary through these Sentinels under this name; then
+                      --redis-url, if given, names only user, password and database (redis:// only)
   --help              show this text
 `;
 
@@ -72,7 +78,7 @@ export interface HostOptions {
   readonly browser: string | undefined;
   readonly autoRefresh: boolean;
   /** The fleet's Redis; undefined: this host alone. */
-  readonly redisUrl: string | undefined;
+  readonly redis: RedisTarget | undefined;
   /** Where /metrics is served on its own; undefined: only beside the interface. */
   readonly metrics: { readonly host: string; readonly port: number } | undefined;
   readonly dotPort: number;
@@ -123,21 +129,62 @@ function threadsOption(text: string | undefined): number {
   return threads;
 }
 
+const REDIS_URL_FORM = '--redis-url must be redis://host:port/db or rediss://…';
+
 function redisUrlOption(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
+  // The address may hold a password, so an error shows it without one.
+  const refused = () => new Error(`${REDIS_URL_FORM}, got ${redactedRedisUrl(text)}`);
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`--redis-url must be redis://host:port/db or rediss://…, got ${text}`);
+    throw refused();
   }
   if (
     (url.protocol !== 'redis:' && url.protocol !== 'rediss:') ||
     url.hostname === '' ||
     !/^(\/\d{0,2})?$/.test(url.pathname)
   )
-    throw new Error(`--redis-url must be redis://host:port/db or rediss://…, got ${text}`);
+    throw refused();
   return text;
+}
+
+function sentinelAddresses(text: string): SentinelAddress[] {
+  return text.split(',').map((item) => {
+    const match = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+):(\d{1,5})$/.exec(item.trim());
+    const port = Number(match?.[2]);
+    if (match?.[1] === undefined || !(port >= 1 && port <= 65535))
+      throw new Error(`--redis-sentinels must be host:port,host:port, got ${item}`);
+    return { host: match[1].replace(/^\[|\]$/g, ''), port };
+  });
+}
+
+function redisOption(values: {
+  url: string | undefined;
+  ca: string | undefined;
+  sentinels: string | undefined;
+  sentinelName: string | undefined;
+}): RedisTarget | undefined {
+  const url = redisUrlOption(values.url);
+  if ((values.sentinels === undefined) !== (values.sentinelName === undefined))
+    throw new Error('--redis-sentinels and --redis-sentinel-name go together');
+  if (url === undefined && values.sentinels === undefined) {
+    if (values.ca !== undefined) throw new Error('--redis-ca needs --redis-url rediss://…');
+    return undefined;
+  }
+  if (values.ca !== undefined && !url?.startsWith('rediss://'))
+    throw new Error('--redis-ca needs --redis-url rediss://…');
+  if (values.sentinels !== undefined && url?.startsWith('rediss://'))
+    throw new Error('--redis-sentinels works with redis:// only for now');
+  return {
+    url,
+    caPath: values.ca,
+    sentinels:
+      values.sentinels === undefined || values.sentinelName === undefined
+        ? undefined
+        : { addresses: sentinelAddresses(values.sentinels), name: values.sentinelName },
+  };
 }
 
 const PUBLIC_DOH_URL_FORM = 'https://NAME[:PORT]/PATH such as https://dns.example.com/dns-query';
@@ -191,6 +238,9 @@ export function parseHostOptions(
       browser: { type: 'string' },
       'manual-refresh': { type: 'boolean', default: false },
       'redis-url': { type: 'string' },
+      'redis-ca': { type: 'string' },
+      'redis-sentinels': { type: 'string' },
+      'redis-sentinel-name': { type: 'string' },
       'metrics-host': { type: 'string' },
       'metrics-port': { type: 'string' },
       'dot-port': { type: 'string', default: '853' },
@@ -231,7 +281,12 @@ export function parseHostOptions(
     updateUrl: values['update-url'],
     browser: values.browser,
     autoRefresh: !values['manual-refresh'],
-    redisUrl: redisUrlOption(values['redis-url'] ?? env.NUBRIX_REDIS_URL),
+    redis: redisOption({
+      url: values['redis-url'] ?? env.NUBRIX_REDIS_URL,
+      ca: values['redis-ca'],
+      sentinels: values['redis-sentinels'],
+      sentinelName: values['redis-sentinel-name'],
+    }),
     metrics:
       metricsHost === undefined || metricsPort === undefined
         ? undefined

@@ -70,9 +70,9 @@ async function run(): Promise<void> {
   });
   // In a fleet the shared state is taken over before protection may start at boot.
   const sync =
-    options.redisUrl === undefined
+    options.redis === undefined
       ? null
-      : await FleetSync.open({ url: options.redisUrl, dataDir, protection, log });
+      : await FleetSync.open({ redis: options.redis, dataDir, protection, devices: pairing.access, log });
   await protection.startAtBoot();
   const metrics = protectionMetrics(protection);
   const metricsServer =

@@ -33,7 +33,12 @@ export const BackupDocument = jsonObject({
   format: v.literal(BACKUP_FORMAT, `must be "${BACKUP_FORMAT}"`),
   version: v.literal(BACKUP_VERSION, `must be ${BACKUP_VERSION}`),
   exportedAtMs: time,
-  settings: jsonObject({ upstreamDns: text, autoStart: flag }),
+  settings: jsonObject({
+    upstreamDns: text,
+    autoStart: flag,
+    /** The upstreams asked after `upstreamDns`, in order; absent in files from before there were several. */
+    upstreamFallbacks: v.optional(readonlyArray(text), []),
+  }),
   rules: jsonObject({ whitelist: readonlyArray(text), blacklist: readonlyArray(text) }),
   lists: readonlyArray(jsonObject({ id: text, name: text, url: text, enabled: flag, custom: flag })),
   /** The devices the user named or excluded. */

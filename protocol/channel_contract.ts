@@ -22,6 +22,8 @@ import {
   SettingsDocument,
   StatsDocument,
   UpdateDocument,
+  UpstreamsDocument,
+  UpstreamTestDocument,
 } from './documents.js';
 import {
   ClientCountDocument,
@@ -99,6 +101,15 @@ export const CHANNEL_CONTRACT = {
   setAutoStart: { params: v.object({ enabled: flagParam }), answer: NOTHING },
   /** True: the host took the resolver; false: it cannot use it and changed nothing. */
   setUpstreamDns: { params: v.object({ upstream: textParam }), answer: YES_NO },
+  /** Every upstream in the order asked, the first being `upstreamDns`, with its health. */
+  getUpstreams: { params: NO_PARAMS, answer: json(UpstreamsDocument) },
+  /**
+   * One upstream per line, in the order to ask them. Each one not in use yet is
+   * tested first; when one does not answer, nothing changes and the error says why.
+   */
+  setUpstreams: { params: v.object({ upstreams: textParam }), answer: json(UpstreamsDocument) },
+  /** One query to the upstream given, a few seconds at most; nothing is kept. */
+  testUpstream: { params: v.object({ upstream: textParam }), answer: json(UpstreamTestDocument) },
   checkForUpdates: { params: NO_PARAMS, answer: json(UpdateDocument) },
   getPairedDevices: { params: NO_PARAMS, answer: json(listOf(PairedDeviceDocument)) },
   /** True: the device was paired and is gone now, its connections closed. */

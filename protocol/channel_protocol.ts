@@ -37,6 +37,9 @@ export const CHANNEL_METHODS = [
   'renameApp',
   'setAutoStart',
   'setUpstreamDns',
+  'getUpstreams',
+  'setUpstreams',
+  'testUpstream',
   'checkForUpdates',
   'getPairedDevices',
   'removePairedDevice',
@@ -67,7 +70,37 @@ export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
  * answers "method not found" (-32601) or, natively, UNIMPLEMENTED, and the
  * interface leaves out what needs the method instead of reporting a failure.
  */
-export const OPTIONAL_METHODS: readonly ChannelMethod[] = ['renameApp', 'getFleetStats', 'previewFilterList'];
+export const OPTIONAL_METHODS: readonly ChannelMethod[] = [
+  'renameApp',
+  'getFleetStats',
+  'previewFilterList',
+  'getUpstreams',
+  'setUpstreams',
+  'testUpstream',
+];
+
+/** The largest frame a call may send, unless it carries a file. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+/** The hard bound of a frame that carries a file: a backup of 100 000 own rules fits twice. */
+export const MAX_FILE_FRAME_BYTES = 8 * 1024 * 1024;
+/** Methods whose text is a whole file the user picked: a backup, or a list of own rules. */
+const FILE_METHODS: readonly string[] = [
+  'previewBackup',
+  'importBackup',
+  'importOwnRules',
+] satisfies ChannelMethod[];
+
+/** The largest frame, in UTF-8 bytes, a call of this method may send. */
+export function frameLimit(method: string): number {
+  return FILE_METHODS.includes(method) ? MAX_FILE_FRAME_BYTES : MAX_FRAME_BYTES;
+}
+
+/** What both ends say of a call whose frame is above its limit. */
+export function frameTooLargeMessage(method: string): string {
+  return FILE_METHODS.includes(method)
+    ? `Die Datei ist zu groß: höchstens ${MAX_FILE_FRAME_BYTES / (1024 * 1024)} MiB.`
+    : `Die Anfrage ist zu groß: höchstens ${MAX_FRAME_BYTES / 1024} KiB.`;
+}
 
 /** A value inside an argument map: a text, a boolean or an integer. */
 export type ChannelValue = string | boolean | number;

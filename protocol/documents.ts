@@ -109,6 +109,33 @@ export const SettingsDocument = jsonObject({
 });
 export type SettingsDocument = Readonly<v.InferOutput<typeof SettingsDocument>>;
 
+/** The upstreams the host forwards to, in the order it asks them, each with how it fares. */
+export const UPSTREAM_STATES = ['up', 'down', 'unknown'] as const;
+
+export const UpstreamDocument = jsonObject({
+  spec: text(''),
+  /** `down`: failed again and again, passed over for a while; `unknown`: not asked yet. */
+  state: v.nullish(v.picklist(UPSTREAM_STATES, 'an upstream state'), 'unknown'),
+  /** The last answer's round trip in ms; -1 before the first. */
+  latencyMs: v.nullish(v.number('a number'), -1),
+  /** Why it last failed, in German; empty while it answers. */
+  failure: text(''),
+});
+export type UpstreamDocument = Readonly<v.InferOutput<typeof UpstreamDocument>>;
+
+export const UpstreamsDocument = jsonObject({
+  upstreams: v.nullish(listOf(UpstreamDocument), () => []),
+});
+export type UpstreamsDocument = Readonly<v.InferOutput<typeof UpstreamsDocument>>;
+
+/** One query to one upstream: whether it answered, how fast, and in German what happened. */
+export const UpstreamTestDocument = jsonObject({
+  ok: flag(false),
+  latencyMs: count,
+  message: text(''),
+});
+export type UpstreamTestDocument = Readonly<v.InferOutput<typeof UpstreamTestDocument>>;
+
 /** Whether the filter runs, and a timed pause under way: both 0 when there is none. */
 export const ProtectionStateDocument = jsonObject({
   running: flag(false),

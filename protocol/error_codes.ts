@@ -7,6 +7,8 @@ export type HostErrorCode =
   | 'INVALID_ARGUMENT'
   | 'INVALID_DOMAIN'
   | 'INVALID_URL'
+  /** An upstream the user gave did not answer its test; the list stays as it was. */
+  | 'UPSTREAM_UNREACHABLE'
   /** A filter list's name is empty, too long or more than one line. */
   | 'INVALID_LIST_NAME'
   | 'UNKNOWN_LIST'
@@ -51,6 +53,8 @@ export type HostErrorCode =
   | 'SYNC_UNAVAILABLE'
   /** Other hosts of the fleet kept changing the same state; trying again may work. */
   | 'SYNC_CONFLICT'
+  /** A call whose frame is above what its method may send (`frameLimit`); refused by either end. */
+  | 'FRAME_TOO_LARGE'
   /** A fault of the host itself; its log has the reason. */
   | 'INTERNAL';
 

@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { MAX_FILE_FRAME_BYTES, MAX_FRAME_BYTES } from '../../protocol/channel_protocol.js';
 import { HostError } from '../host_error.js';
 import { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
@@ -138,22 +139,33 @@ describe('the channel over WebSocket', () => {
   });
 });
 
-describe('the frame size cap', () => {
-  /** A call of exactly `bytes` bytes, padded in its argument. */
-  function frameOf(bytes: number): string {
-    const empty = JSON.stringify({ jsonrpc: '2.0', id: 3, method: 'addBlacklist', params: { domain: '' } });
-    return empty.replace('"domain":""', `"domain":"${'a'.repeat(bytes - empty.length)}"`);
+describe('the frame size caps', () => {
+  /** A call of exactly `bytes` bytes, padded in its one argument. */
+  function frameOf(method: string, key: string, bytes: number): string {
+    const empty = JSON.stringify({ jsonrpc: '2.0', id: 3, method, params: { [key]: '' } });
+    return empty.replace(`"${key}":""`, `"${key}":"${'a'.repeat(bytes - empty.length)}"`);
   }
 
   it.each([
-    ['64 KiB', 64 * 1024, 'answered'],
-    ['one byte more', 64 * 1024 + 1, 'closed 1009'],
-  ])('a frame of %s (%i bytes) is %s', async (_case, bytes, outcome) => {
+    ['an ordinary call of 64 KiB', 'addBlacklist', 'domain', MAX_FRAME_BYTES, 'answered'],
+    [
+      'an ordinary call one byte more',
+      'addBlacklist',
+      'domain',
+      MAX_FRAME_BYTES + 1,
+      'refused FRAME_TOO_LARGE',
+    ],
+    ['a backup of 8 MiB', 'importBackup', 'backup', MAX_FILE_FRAME_BYTES, 'answered'],
+    ['a backup one byte more', 'importBackup', 'backup', MAX_FILE_FRAME_BYTES + 1, 'closed 1009'],
+  ])('%s (%s, %i bytes) is %s', async (_case, method, key, bytes, outcome) => {
     const socket = await connect();
-    const frame = frameOf(bytes);
+    const frame = frameOf(method, key, bytes);
     expect(Buffer.byteLength(frame)).toBe(bytes);
     const seen = new Promise<string>((resolve) => {
-      socket.once('message', () => resolve('answered'));
+      socket.once('message', (data) => {
+        const code = JSON.parse(data.toString()).error?.data?.code;
+        resolve(code === 'FRAME_TOO_LARGE' ? `refused ${code}` : 'answered');
+      });
       socket.once('close', (code) => resolve(`closed ${code}`));
     });
     socket.send(frame);

@@ -4,6 +4,9 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import {
   decodeRequest,
   encodeResponse,
+  frameLimit,
+  frameTooLargeMessage,
+  MAX_FILE_FRAME_BYTES,
   ProtocolError,
   RpcCode,
   type RpcRequest,
@@ -15,8 +18,6 @@ import type { Admission } from '../pairing/channel_gate.js';
 import type { PairingService } from '../pairing/pairing_service.js';
 import type { Protection } from '../protection/protection.js';
 import { type CallContext, handleCall, isChannelMethod } from './channel_handlers.js';
-
-const MAX_FRAME_BYTES = 64 * 1024;
 
 function errorResponse(id: RpcRequest['id'] | null, error: unknown): RpcResponse {
   if (error instanceof HostError) {
@@ -32,7 +33,7 @@ function errorResponse(id: RpcRequest['id'] | null, error: unknown): RpcResponse
   };
 }
 
-async function answerFrame(context: CallContext, text: string): Promise<RpcResponse> {
+async function answerFrame(context: CallContext, text: string, bytes: number): Promise<RpcResponse> {
   let request: RpcRequest;
   try {
     request = decodeRequest(text);
@@ -46,6 +47,9 @@ async function answerFrame(context: CallContext, text: string): Promise<RpcRespo
       error: { code: RpcCode.methodNotFound, message: `Unknown method "${request.method}"` },
     };
   }
+  // Only a file may take a frame past the ordinary limit; the socket bounds every frame by the file's.
+  if (bytes > frameLimit(request.method))
+    return errorResponse(request.id, new HostError('FRAME_TOO_LARGE', frameTooLargeMessage(request.method)));
   try {
     return { id: request.id, result: await handleCall(context, request.method, request.params) };
   } catch (error) {
@@ -78,7 +82,7 @@ function closeClient(client: WebSocket): Promise<void> {
 export function createBridgeSocket(protection: Protection, pairing: PairingService): BridgeSocket {
   const server = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_FRAME_BYTES,
+    maxPayload: MAX_FILE_FRAME_BYTES,
     // The token rides along as a second offered value; the answer names only the channel's own.
     handleProtocols: (offered) => (offered.has(CHANNEL_SUBPROTOCOL) ? CHANNEL_SUBPROTOCOL : false),
   });
@@ -112,7 +116,8 @@ export function createBridgeSocket(protection: Protection, pairing: PairingServi
     }
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      void answerFrame(context, data.toString()).then((response) => {
+      const text = data.toString();
+      void answerFrame(context, text, Buffer.byteLength(text)).then((response) => {
         if (socket.readyState === socket.OPEN) socket.send(encodeResponse(response));
       });
     });

@@ -278,6 +278,7 @@ function heldUpstream(): { upstream: Upstream; release: () => void } {
   if (inner === null) throw new Error('bad spec');
   const upstream: Upstream = {
     spec: inner.spec,
+    specs: inner.specs,
     exchange: async (query) => {
       await held;
       return inner.exchange(query);

@@ -111,7 +111,7 @@ export class DnsService {
         : new UdpWorkerPool(pooled.native.module, {
             threads,
             filter: pooled.index,
-            upstream: options.upstream?.spec ?? null,
+            upstream: options.upstream?.specs ?? null,
             upstreamOptions: options.upstreamOptions ?? {},
             upstreamLimits: options.upstreamLimits ?? DEFAULT_UPSTREAM_LIMITS,
             cache: options.cache ?? {},
@@ -204,7 +204,7 @@ export class DnsService {
   /** Queries from now on go to the new resolver; the old one finishes what it has and is closed. */
   setUpstream(upstream: Upstream | null): void {
     const previous = this.pipeline.setUpstream(upstream);
-    this.workers?.setUpstream(upstream?.spec ?? null);
+    this.workers?.setUpstream(upstream?.specs ?? null);
     if (previous !== null && previous !== upstream) previous.close();
   }
 }

@@ -22,8 +22,28 @@ export class CustomRules {
 
   /** Rules read back from storage, applied in order: whitelist first, then blacklist. */
   static of(whitelist: readonly string[], blacklist: readonly string[]): CustomRules {
-    const allowed = whitelist.reduce((rules, d) => rules.withWhitelisted(d), CustomRules.EMPTY);
-    return blacklist.reduce((rules, d) => rules.withBlacklisted(d), allowed);
+    return CustomRules.EMPTY.withAll([
+      ...whitelist.map((domain) => ({ domain, allows: true })),
+      ...blacklist.map((domain) => ({ domain, allows: false })),
+    ]);
+  }
+
+  /**
+   * Many rules at once, in order, as if added one by one (on the whitelist when
+   * `allows`, or when typed as an exception), in time linear in their number:
+   * a file of own rules may hold hundreds of thousands.
+   */
+  withAll(rules: Iterable<{ readonly domain: string; readonly allows: boolean }>): CustomRules {
+    // A Set keeps the place of a domain added again and drops one removed, as the lists do.
+    const allowed = new Set(this.whitelist);
+    const blocked = new Set(this.blacklist);
+    for (const { domain, allows } of rules) {
+      const rule = readOwnRule(domain);
+      const [onto, off] = allows || rule.allows ? [allowed, blocked] : [blocked, allowed];
+      onto.add(rule.domain);
+      off.delete(rule.domain);
+    }
+    return new CustomRules([...allowed], [...blocked]);
   }
 
   withWhitelisted(domain: string): CustomRules {

@@ -39,6 +39,9 @@ export class FleetProtection implements Protection {
   // Reads the list and keeps nothing, so the fleet has nothing to share.
   previewFilterList = (url: string) => this.local.previewFilterList(url);
   protectionState = () => this.local.protectionState();
+  // Health and tests are each host's own view of the upstreams.
+  upstreams = () => this.local.upstreams();
+  testUpstream = (upstream: string) => this.local.testUpstream(upstream);
   // The pause is the fleet's: asked of one host, it holds on all of them.
   pause = (minutes: number) => this.sync.change(() => this.local.pause(minutes));
   resume = () => this.sync.change(() => this.local.resume());
@@ -68,6 +71,7 @@ export class FleetProtection implements Protection {
   renameApp = (address: string, name: string) => this.sync.change(() => this.local.renameApp(address, name));
   setAutoStart = (enabled: boolean) => this.sync.change(() => this.local.setAutoStart(enabled));
   setUpstreamDns = (upstream: string) => this.sync.change(() => this.local.setUpstreamDns(upstream));
+  setUpstreams = (text: string) => this.sync.change(() => this.local.setUpstreams(text));
   importBackup = (text: string) => this.sync.change(() => this.local.importBackup(text));
   importOwnRules = (text: string) => this.sync.change(() => this.local.importOwnRules(text));
 }

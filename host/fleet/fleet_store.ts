@@ -1,4 +1,5 @@
 import { Redis, type RedisOptions } from 'ioredis';
+import { type RedisTarget, redisClientOptions } from './redis_target.js';
 import { decodeSharedState, type VersionedState } from './shared_state.js';
 
 const STATE_KEY = 'nubrix:fleet:state';
@@ -37,19 +38,20 @@ export interface HostCounts {
 /** `version` is absent while the store holds no state (new, or restarted empty). */
 export type StoredState = VersionedState | { readonly version: undefined };
 
-function connectionOptions(url: string): RedisOptions {
-  return {
-    // A command sent while the link is down fails at once instead of waiting in a queue:
-    // the caller then refuses the change rather than leaving it pending.
-    enableOfflineQueue: false,
-    maxRetriesPerRequest: 0,
-    commandTimeout: 1000,
-    connectTimeout: 1000,
-    retryStrategy: (attempt) => Math.min(100 * attempt, 1000),
-    lazyConnect: true,
-    // rediss:// brings TLS with the system's CAs; user and password come from the address.
-    ...(url.startsWith('rediss://') ? { tls: {} } : {}),
-  };
+// A command sent while the link is down fails at once instead of waiting in a queue:
+// the caller then refuses the change rather than leaving it pending.
+const LINK_BEHAVIOUR: RedisOptions = {
+  enableOfflineQueue: false,
+  maxRetriesPerRequest: 0,
+  commandTimeout: 1000,
+  connectTimeout: 1000,
+  retryStrategy: (attempt) => Math.min(100 * attempt, 1000),
+  lazyConnect: true,
+};
+
+function connect(target: RedisTarget, behaviour: RedisOptions): Redis {
+  const args = redisClientOptions(target, behaviour);
+  return args.length === 1 ? new Redis(args[0]) : new Redis(args[0], args[1]);
 }
 
 /**
@@ -61,10 +63,10 @@ export class FleetStore {
   private readonly commands: Redis;
   private readonly listener: Redis;
 
-  constructor(url: string, onChanged: () => void, onError: (error: Error) => void) {
-    this.commands = new Redis(url, connectionOptions(url));
+  constructor(target: RedisTarget, onChanged: () => void, onError: (error: Error) => void) {
+    this.commands = connect(target, LINK_BEHAVIOUR);
     // A connection that subscribes can send nothing else.
-    this.listener = new Redis(url, { ...connectionOptions(url), enableOfflineQueue: true });
+    this.listener = connect(target, { ...LINK_BEHAVIOUR, enableOfflineQueue: true });
     this.commands.on('error', onError);
     this.listener.on('error', onError);
     this.listener.on('message', () => onChanged());
@@ -73,7 +75,15 @@ export class FleetStore {
   }
 
   async connect(): Promise<void> {
-    await Promise.allSettled([this.commands.connect(), this.listener.connect()]);
+    const links = Promise.allSettled([this.commands.connect(), this.listener.connect()]);
+    // A Sentinel that names no primary leaves a first connect pending for good: the host then
+    // starts without Redis, as when it is down, and the links go on trying by themselves.
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LINK_BEHAVIOUR.connectTimeout);
+    });
+    await Promise.race([links, waited]);
+    clearTimeout(timer);
     void this.listener.subscribe(CHANGED_CHANNEL).catch(() => {});
   }
 

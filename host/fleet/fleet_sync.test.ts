@@ -41,19 +41,26 @@ describe.skipIf(!haveRedis)('hosts sharing their state through Redis', () => {
     expect(b.protection.customRules().blacklist).toEqual(['tracker.example']);
   });
 
-  it('carries lists, settings and exclusions, and a new host adopts them', async () => {
+  it('carries lists, settings, the upstream list and exclusions, and a new host adopts them', async () => {
     const [a] = await fleetOf(1);
     if (!a) throw new Error('a host');
+    const spare = await StubUpstream.start((query) => answerWithAddress(query, [127, 0, 0, 10], 300));
     await a.protection.addCustomFilterList('Meine Liste', 'https://lists.example/mine.txt');
     await a.protection.toggleFilterList('nubrix-basis', false);
     await a.protection.setAutoStart(true);
+    await a.protection.setUpstreams(`${stub.udpSpec}\n${spare.udpSpec}`);
     const late = await openFleetHost(redis.url, stub.udpSpec);
     hosts.push(late);
     const shown = (host: FleetHost) =>
       host.protection.filterLists().map(({ id, name, enabled, custom }) => ({ id, name, enabled, custom }));
     expect(shown(late)).toEqual(shown(a));
     expect(late.protection.settings()).toEqual(a.protection.settings());
+    expect(late.protection.upstreams().upstreams.map((upstream) => upstream.spec)).toEqual([
+      stub.udpSpec,
+      spare.udpSpec,
+    ]);
     expect(await late.blocks('doubleclick.net')).toBe(false);
+    await spare.stop();
   });
 
   it('a pause on one host pauses the others to the same end, a resume anywhere ends it, a late host joins it', async () => {

@@ -5,7 +5,14 @@ import type { ProtectionService } from '../protection/protection_service.js';
 import { SerialQueue } from '../protection/serial_queue.js';
 import { loadStoredFile, saveStoredFile } from '../store/stored_file.js';
 import { FleetStore, FleetUnreachable, type HostCounts } from './fleet_store.js';
-import { decodeVersionedState, sameState, type VersionedState } from './shared_state.js';
+import type { RedisTarget } from './redis_target.js';
+import {
+  decodeVersionedState,
+  type SharedDevice,
+  type SharedState,
+  sameState,
+  type VersionedState,
+} from './shared_state.js';
 
 export const SYNC_UNAVAILABLE_MESSAGE = 'Synchronisation nicht erreichbar — Änderung nicht gespeichert';
 const COPY_FILE = 'fleet.json';
@@ -14,10 +21,18 @@ const MAX_TRIES = 10;
 /** A host whose counters are older than this is no longer counted in the fleet. */
 const HOST_GONE_MS = 15_000;
 
+/** The paired devices as the fleet shares them (the host's DeviceAccess). */
+export interface SharedDevices {
+  shared(): readonly SharedDevice[];
+  adoptShared(devices: readonly SharedDevice[]): Promise<void>;
+  changeThrough(change: <T>(run: () => Promise<T>) => Promise<T>): void;
+}
+
 export interface FleetSyncOptions {
-  readonly url: string;
+  readonly redis: RedisTarget;
   readonly dataDir: string;
   readonly protection: ProtectionService;
+  readonly devices: SharedDevices;
   readonly log: (line: string) => void;
   /** How often the store is read besides its change notices; default 500 ms. */
   readonly pollMs?: number;
@@ -43,15 +58,19 @@ export class FleetSync {
   private readonly timers: NodeJS.Timeout[] = [];
   private catchUpWaiting = false;
   private reachable: boolean | undefined;
+  /** Why the last link to Redis failed, for the log (the client's own words, no address or password). */
+  private linkError = '';
 
   private constructor(
     private readonly options: FleetSyncOptions,
     private applied: VersionedState | null,
   ) {
     this.store = new FleetStore(
-      options.url,
+      options.redis,
       () => this.catchUpSoon(),
-      () => {},
+      (error) => {
+        this.linkError = error.message;
+      },
     );
   }
 
@@ -65,6 +84,8 @@ export class FleetSync {
     const sync = new FleetSync(options, copy);
     await sync.store.connect();
     await sync.queue.run(() => sync.catchUp()).catch(() => sync.markReachable(false));
+    // A device paired or removed here must hold on every host, like any other shared change.
+    options.devices.changeThrough((run) => sync.change(run));
     sync.timers.push(setInterval(() => sync.catchUpSoon(), options.pollMs ?? 500));
     sync.timers.push(setInterval(() => void sync.publishCounts(), options.countsMs ?? 2000));
     for (const timer of sync.timers) timer.unref();
@@ -84,8 +105,10 @@ export class FleetSync {
     return this.queue.run(async () => {
       for (let attempt = 0; attempt < MAX_TRIES; attempt++) {
         const base = await this.refusingCatchUp();
+        // A copy from before devices were shared names none; then this host's own are what to go back to.
+        const before = { ...base.state, devices: base.state.devices ?? this.options.devices.shared() };
         const result = await run();
-        const next = this.options.protection.sharedState(base.state.excludedClients);
+        const next = this.localState(base.state.excludedClients);
         if (sameState(next, base.state)) return result;
         const versioned = { version: base.version + 1, state: next };
         let written: boolean;
@@ -94,7 +117,7 @@ export class FleetSync {
         } catch (error) {
           if (!(error instanceof FleetUnreachable)) throw error;
           // Made here but nowhere else: taken back, so the hosts do not drift apart.
-          await this.options.protection.adopt(base.state);
+          await this.adopt(before);
           this.markReachable(false);
           throw new HostError('SYNC_UNAVAILABLE', SYNC_UNAVAILABLE_MESSAGE);
         }
@@ -158,18 +181,28 @@ export class FleetSync {
     const mine = this.applied;
     if (stored.version === undefined || (mine !== null && mine.version > stored.version)) {
       // Redis lost its data (or holds an older copy it was seeded with): offer this host's.
-      const copy = mine ?? { version: 1, state: this.options.protection.sharedState([]) };
+      const copy = mine ?? { version: 1, state: this.localState([]) };
       if (await this.store.seed(copy))
         this.options.log(`Fleet: Redis übernimmt Version ${copy.version} dieses Hosts.`);
       stored = await this.store.read();
       if (stored.version === undefined) throw new FleetUnreachable('Redis hält keinen Zustand');
     }
     if (mine === null || stored.version !== mine.version || !sameState(stored.state, mine.state)) {
-      await this.options.protection.adopt(stored.state);
+      await this.adopt(stored.state);
       await this.keep(stored);
     }
     this.markReachable(true);
     return stored;
+  }
+
+  /** What this host holds of the shared state; the devices last, in the schema's order, so equal states encode alike. */
+  private localState(fleetExcluded: readonly string[]): SharedState {
+    return { ...this.options.protection.sharedState(fleetExcluded), devices: this.options.devices.shared() };
+  }
+
+  private async adopt(state: SharedState): Promise<void> {
+    await this.options.protection.adopt(state);
+    if (state.devices !== undefined) await this.options.devices.adoptShared(state.devices);
   }
 
   private async keep(state: VersionedState): Promise<void> {
@@ -218,7 +251,7 @@ export class FleetSync {
     this.options.log(
       reachable
         ? `Fleet: Redis erreichbar, Version ${this.version}.`
-        : 'Fleet: Redis nicht erreichbar; der Host filtert mit seinem letzten Stand, Änderungen werden abgelehnt.',
+        : `Fleet: Redis nicht erreichbar${this.linkError === '' ? '' : ` (${this.linkError})`}; der Host filtert mit seinem letzten Stand, Änderungen werden abgelehnt.`,
     );
   }
 }

@@ -1,7 +1,7 @@
 import { decodeVersionedState } from './shared_state.js';
 
 describe('the kept copy of the shared state', () => {
-  it('reads a copy written before the pause was shared as one without a pause', () => {
+  it('reads a copy written before the pause and the upstream list were shared as one without either', () => {
     const older = {
       version: 3,
       state: {
@@ -14,6 +14,8 @@ describe('the kept copy of the shared state', () => {
         excludedClients: [],
       },
     };
-    expect(decodeVersionedState(older, 'fleet.json').state.pausedUntilMs).toBe(0);
+    const { state } = decodeVersionedState(older, 'fleet.json');
+    expect(state.pausedUntilMs).toBe(0);
+    expect(state.upstreamFallbacks).toEqual([]);
   });
 });

@@ -73,4 +73,24 @@ describe('DeviceAccess', () => {
     expect(access.list()).toEqual([]);
     expect(lines[0]).toContain('not a SHA-256 hash');
   });
+
+  it("takes over a fleet's devices, keeps when this host last saw each, and tells of those gone", async () => {
+    const access = await open();
+    const kept = await access.pair(access.issueCode().code, 'Handy');
+    const gone = await access.pair(access.issueCode().code, 'Tablet');
+    nowMs += 60_000;
+    await access.markSeen(kept?.device.id ?? '');
+    const removed: string[] = [];
+    access.onRemoved((id) => removed.push(id));
+    const fromFleet = { id: 'd-3', name: 'Laptop', tokenHash: 'a'.repeat(64), pairedMs: 5 };
+
+    await access.adoptShared([...access.shared().filter(({ name }) => name === 'Handy'), fromFleet]);
+    expect(access.list().map(({ name, lastSeenMs }) => [name, lastSeenMs])).toEqual([
+      ['Handy', nowMs],
+      ['Laptop', 5],
+    ]);
+    expect(removed).toEqual([gone?.device.id]);
+    expect(access.deviceFor(gone?.token ?? '')).toBeUndefined();
+    expect((await open()).list()).toEqual(access.list());
+  });
 });

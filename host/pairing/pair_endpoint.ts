@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as v from 'valibot';
 import { type PairAnswer, type PairRefusal, PairRequest } from '../../protocol/pairing_protocol.js';
+import { HostError } from '../host_error.js';
 import type { ChannelGate } from './channel_gate.js';
-import type { DeviceAccess } from './device_access.js';
+import type { DeviceAccess, NewPairing } from './device_access.js';
 
 const MAX_BODY_BYTES = 1024;
 
@@ -61,7 +62,15 @@ export async function servePairRequest(
     answer(response, 400, { message: 'Die Kopplungsanfrage ist unlesbar.' });
     return;
   }
-  const pairing = await access.pair(pairRequest.code, pairRequest.name);
+  let pairing: NewPairing | undefined;
+  try {
+    pairing = await access.pair(pairRequest.code, pairRequest.name);
+  } catch (error) {
+    // In a fleet whose store is out of reach: refused, and the link stays good for a later try.
+    if (!(error instanceof HostError)) throw error;
+    answer(response, 503, { message: error.message });
+    return;
+  }
   if (pairing === undefined) {
     gate.failedCode(remote);
     answer(response, 403, {

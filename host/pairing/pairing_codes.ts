@@ -22,12 +22,17 @@ export class PairingCodes {
     return { code, expiresMs };
   }
 
-  /** True once for a code that is known and not expired; the code is spent either way. */
-  redeem(code: string): boolean {
+  /** The code's expiry, once, for a code that is known and not expired; the code is spent either way. */
+  redeem(code: string): number | undefined {
     const key = hashSecret(code);
     const expiresMs = this.expiries.get(key);
     this.expiries.delete(key);
-    return expiresMs !== undefined && this.now() < expiresMs;
+    return expiresMs !== undefined && this.now() < expiresMs ? expiresMs : undefined;
+  }
+
+  /** Opens a redeemed code again, for a pairing that could not be kept. */
+  reopen(code: string, expiresMs: number): void {
+    this.expiries.set(hashSecret(code), expiresMs);
   }
 
   private forgetExpired(): void {

@@ -35,12 +35,11 @@ export interface PlanContext {
 /** The backup as the host would take it; throws `INVALID_BACKUP` naming the first part it refuses. */
 export function planImport(backup: BackupDocument, context: PlanContext): ImportPlan {
   const { held, now } = context;
-  const upstreamDns = backup.settings.upstreamDns;
-  if (!isUsableUpstream(upstreamDns)) {
-    throw new HostError(
-      'INVALID_BACKUP',
-      `Sicherung, Upstream-DNS: ${quoted(upstreamDns)} ist nicht nutzbar.`,
-    );
+  const { upstreamDns, upstreamFallbacks } = backup.settings;
+  for (const spec of [upstreamDns, ...upstreamFallbacks]) {
+    if (!isUsableUpstream(spec)) {
+      throw new HostError('INVALID_BACKUP', `Sicherung, Upstream-DNS: ${quoted(spec)} ist nicht nutzbar.`);
+    }
   }
   const rules = checkedPart('eigene Regeln', () =>
     CustomRules.of(backup.rules.whitelist, backup.rules.blacklist),
@@ -51,6 +50,7 @@ export function planImport(backup: BackupDocument, context: PlanContext): Import
   const settings: StoredSettings = {
     ...held.settings,
     upstreamDns,
+    upstreamFallbacks,
     autoStart: backup.settings.autoStart,
     clientNames,
     pausedUntilMs,
@@ -86,29 +86,33 @@ function counted(label: string, parts: readonly [number, string][]): string | nu
   return said.length === 0 ? null : `${label}: ${said.join(', ')}`;
 }
 
+// Sets, not `includes`: a backup may hold a hundred thousand rules, and the host must not stall over them.
 function listChange(label: string, before: readonly string[], after: readonly string[]): string | null {
+  const had = new Set(before);
+  const has = new Set(after);
   return counted(label, [
-    [after.filter((d) => !before.includes(d)).length, 'neu'],
-    [before.filter((d) => !after.includes(d)).length, 'entfernt'],
+    [after.filter((d) => !had.has(d)).length, 'neu'],
+    [before.filter((d) => !has.has(d)).length, 'entfernt'],
   ]);
 }
 
 function changesBetween(held: HeldState, next: HeldState, now: number): readonly string[] {
   const was = new Map(held.lists.map((list) => [list.id, list]));
   const ids = new Set(next.lists.map((list) => list.id));
-  const excluded = (clients: readonly SeenClient[], address: string) =>
-    clients.find((client) => client.address === address)?.excluded === true;
+  const excludedBefore = new Set(held.clients.filter((c) => c.excluded).map((c) => c.address));
+  const excludedAfter = new Set(next.clients.filter((c) => c.excluded).map((c) => c.address));
   const addresses = new Set([...held.clients, ...next.clients].map((client) => client.address));
   const names = [...addresses].filter(
     (a) => held.settings.clientNames.get(a) !== next.settings.clientNames.get(a),
   ).length;
-  const exclusions = [...addresses].filter(
-    (a) => excluded(held.clients, a) !== excluded(next.clients, a),
-  ).length;
+  const exclusions = [...addresses].filter((a) => excludedBefore.has(a) !== excludedAfter.has(a)).length;
   const lines = [
     held.settings.upstreamDns === next.settings.upstreamDns
       ? null
       : `Upstream-DNS: ${held.settings.upstreamDns} → ${next.settings.upstreamDns}`,
+    held.settings.upstreamFallbacks.join(' ') === next.settings.upstreamFallbacks.join(' ')
+      ? null
+      : `Weitere Upstreams: ${next.settings.upstreamFallbacks.join(', ') || 'keine'}`,
     held.settings.autoStart === next.settings.autoStart
       ? null
       : `Autostart: ${next.settings.autoStart ? 'an' : 'aus'}`,

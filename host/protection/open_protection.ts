@@ -2,7 +2,7 @@ import type { AddressMatcher } from '../access/address_matcher.js';
 import type { ClientLimits } from '../access/client_limits.js';
 import { DnsService } from '../dns/dns_service.js';
 import type { CertificateSource } from '../dns/servers/dot_server.js';
-import { createUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
+import { createUpstreams, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterLists, type ListFetcher } from '../lists/filter_lists.js';
 import { ListCopies } from '../lists/list_copies.js';
@@ -102,13 +102,16 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     blockedTtlSeconds: stored.settings.blockedTtlSeconds,
     cache: { minTtlSeconds: stored.settings.cacheMinTtlSeconds },
     filter: pause.filter,
-    upstream: createUpstream(stored.settings.upstreamDns, options.upstreamOptions),
+    upstream: createUpstreams([stored.settings.upstreamDns, ...stored.settings.upstreamFallbacks], {
+      ...options.upstreamOptions,
+      bootstrap: stored.settings.bootstrapDns,
+    }),
     isExcluded: clients.isExcluded,
     onClientSeen: clients.seen,
     ...(options.allowClients ? { allowClients: options.allowClients } : {}),
     ...(options.clientLimits ? { clientLimits: options.clientLimits } : {}),
     threads: options.dnsThreads,
-    upstreamOptions: options.upstreamOptions,
+    upstreamOptions: { ...options.upstreamOptions, bootstrap: stored.settings.bootstrapDns },
     ...(options.tls ? { dot: { port: options.tls.dotPort, certificate: options.tls.certificate } } : {}),
   });
   const phone = new PhoneEndpoints(

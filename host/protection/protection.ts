@@ -29,6 +29,9 @@ export interface Protection {
   renameApp(packageName: string, name: string): Promise<AnswerOf<'renameApp'>>;
   setAutoStart(enabled: boolean): Promise<AnswerOf<'setAutoStart'>>;
   setUpstreamDns(upstream: string): Promise<AnswerOf<'setUpstreamDns'>>;
+  upstreams(): AnswerOf<'getUpstreams'>;
+  setUpstreams(text: string): Promise<AnswerOf<'setUpstreams'>>;
+  testUpstream(upstream: string): Promise<AnswerOf<'testUpstream'>>;
   checkForUpdates(): Promise<AnswerOf<'checkForUpdates'>>;
   /** Only a host in a fleet has it. */
   fleetStats?(): Promise<AnswerOf<'getFleetStats'>>;

@@ -479,7 +479,9 @@ describe('settings and system', () => {
   it.each([
     ['https://1.1.1.1/dns-query', true],
     ['1.1.1.1:53', true],
-    ['1.1.1.1', false],
+    ['1.1.1.1', true],
+    ['tls://dns.example', true],
+    ['1.1.1.1:0', false],
     ['http://1.1.1.1/dns-query', false],
     ['dns.example', false],
     ['', false],
@@ -988,5 +990,95 @@ describe('backup and restore', () => {
     expect(protection.settings()).toMatchObject({ upstreamDns: stub.udpSpec, autoStart: false });
     expect(await ask(protection, 'bleibt.example')).toEqual({ rcode: 'NOERROR', data: ['0.0.0.0'] });
     rmSync(join(dataDir, 'lists.json'), { recursive: true, force: true });
+  });
+});
+
+describe('the upstream list', () => {
+  /** A UDP port on loopback where nothing listens. */
+  async function deadSpec(): Promise<string> {
+    const socket = createSocket('udp4');
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    const port = (socket.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => socket.close(() => resolve()));
+    return `127.0.0.1:${port}`;
+  }
+
+  it('tests one upstream with one query: latency when it answers, the reason when not', async () => {
+    const protection = await open();
+    const dead = await deadSpec();
+    expect(await protection.testUpstream(stub.udpSpec)).toMatchObject({
+      ok: true,
+      message: expect.stringMatching(/^Antwortet in \d+ ms\.$/),
+    });
+    expect((await protection.testUpstream(stub.udpSpec)).latencyMs).toBeGreaterThan(0);
+    expect(await protection.testUpstream(dead)).toEqual({
+      ok: false,
+      latencyMs: 0,
+      message: 'Keine Antwort: nicht erreichbar (Port geschlossen?).',
+    });
+    expect(await protection.testUpstream('dns.example:53')).toMatchObject({
+      ok: false,
+      message: expect.stringContaining('braucht eine IP-Adresse'),
+    });
+  });
+
+  it('refuses a list whose new upstream does not answer, and keeps the one in use', async () => {
+    const protection = await open();
+    const dead = await deadSpec();
+    await expect(protection.setUpstreams(`${stub.udpSpec}\n${dead}`)).rejects.toMatchObject({
+      code: 'UPSTREAM_UNREACHABLE',
+      message: expect.stringContaining(`${dead} antwortet nicht wie erwartet`),
+    });
+    await expect(protection.setUpstreams('9.9.9.9:0')).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+      message: expect.stringContaining('Port muss eine Zahl'),
+    });
+    await expect(protection.setUpstreams(`${stub.udpSpec}\n${stub.udpSpec}`)).rejects.toMatchObject({
+      message: expect.stringContaining('steht zweimal'),
+    });
+    expect(protection.upstreams().upstreams.map((upstream) => upstream.spec)).toEqual([stub.udpSpec]);
+  });
+
+  it('keeps the list in its order across a restart and answers through the fallback when the first is gone', async () => {
+    const spare = await StubUpstream.start((query) => answerWithAddress(query, [127, 0, 0, 10], 300));
+    const spareSpec = spare.udpSpec;
+    const protection = await open();
+    await protection.setUpstreams(`${spareSpec}\n${stub.udpSpec}`);
+    await spare.stop();
+    expect((await ask(protection, 'fallback.example')).data).toEqual(['127.0.0.9']);
+    const [first, second] = protection.upstreams().upstreams;
+    expect(first).toMatchObject({ spec: spareSpec, failure: 'nicht erreichbar (Port geschlossen?)' });
+    expect(second).toMatchObject({ spec: stub.udpSpec, state: 'up' });
+    await protection.close();
+    const again = await create();
+    expect(again.settings().upstreamDns).toBe(spareSpec);
+    expect(again.upstreams().upstreams.map((upstream) => upstream.spec)).toEqual([spareSpec, stub.udpSpec]);
+    // A built-in choice takes the first one's place and keeps the rest.
+    await again.setUpstreamDns('https://9.9.9.9/dns-query');
+    expect(again.upstreams().upstreams.map((upstream) => upstream.spec)).toEqual([
+      'https://9.9.9.9/dns-query',
+      stub.udpSpec,
+    ]);
+  });
+
+  it('carries the list in a backup, and an older backup without it leaves no fallbacks', async () => {
+    const spare = await StubUpstream.start((query) => answerWithAddress(query, [127, 0, 0, 10], 300));
+    const protection = await open();
+    await protection.setUpstreams(`${stub.udpSpec}\n${spare.udpSpec}`);
+    const backup = protection.exportBackup();
+    expect(backup.settings.upstreamFallbacks).toEqual([spare.udpSpec]);
+    await protection.setUpstreams(stub.udpSpec);
+    expect((await protection.previewBackup(JSON.stringify(backup))).changes).toContain(
+      `Weitere Upstreams: ${spare.udpSpec}`,
+    );
+    await protection.importBackup(JSON.stringify(backup));
+    expect(protection.upstreams().upstreams.map((upstream) => upstream.spec)).toEqual([
+      stub.udpSpec,
+      spare.udpSpec,
+    ]);
+    const older = { ...backup, settings: { upstreamDns: stub.udpSpec, autoStart: false } };
+    await protection.importBackup(JSON.stringify(older));
+    expect(protection.upstreams().upstreams.map((upstream) => upstream.spec)).toEqual([stub.udpSpec]);
+    await spare.stop();
   });
 });

@@ -18,16 +18,26 @@ import type {
   SettingsDocument,
   StatsDocument,
   UpdateDocument,
+  UpstreamsDocument,
+  UpstreamTestDocument,
 } from '../../protocol/documents.js';
 import type { DnsService } from '../dns/dns_service.js';
 import type { QueryLog } from '../dns/history/query_log.js';
 import type { DnsQueryHandler } from '../dns/servers/dns_query_handler.js';
-import { createUpstream, isUsableUpstream, type UpstreamOptions } from '../dns/upstreams/upstream_factory.js';
+import { UpstreamChain } from '../dns/upstreams/upstream_chain.js';
+import {
+  createUpstreams,
+  isUsableUpstream,
+  type UpstreamOptions,
+} from '../dns/upstreams/upstream_factory.js';
+import { probeUpstream } from '../dns/upstreams/upstream_probe.js';
+import { parseUpstreamSpec, readUpstreamSpec } from '../dns/upstreams/upstream_spec.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import { readOwnRuleLines } from '../filter/own_rule_input.js';
 import { type SharedState, withLocalExclusions } from '../fleet/shared_state.js';
 import { HostError } from '../host_error.js';
 import type { QueryHistory } from '../query_store/query_history.js';
+import { quoted } from '../quoted_input.js';
 import type { CountersFlusher } from '../store/counters_flusher.js';
 import type { HostStore } from '../store/host_store.js';
 import type { OwnRules } from '../store/own_rules.js';
@@ -55,6 +65,17 @@ const AVERAGE_BLOCKED_RESPONSE_BYTES = 50 * 1024;
 
 /** The longest pause the host takes: "until tomorrow" from just after midnight, with room for a clock change. */
 const MAX_PAUSE_MINUTES = 25 * 60;
+
+/** More would only lengthen the way to SERVFAIL when all are down. */
+const MAX_UPSTREAMS = 8;
+
+const upstreamListOf = (settings: StoredSettings): readonly string[] => [
+  settings.upstreamDns,
+  ...settings.upstreamFallbacks,
+];
+
+const sameList = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((item, i) => item === b[i]);
 
 /** The parts the service answers from, put together by `openProtection`. */
 export interface ProtectionParts {
@@ -175,7 +196,11 @@ export class ProtectionService implements Protection {
       format: BACKUP_FORMAT,
       version: BACKUP_VERSION,
       exportedAtMs: clock.now(),
-      settings: { upstreamDns: this.current.upstreamDns, autoStart: this.current.autoStart },
+      settings: {
+        upstreamDns: this.current.upstreamDns,
+        autoStart: this.current.autoStart,
+        upstreamFallbacks: this.current.upstreamFallbacks,
+      },
       rules: { whitelist: filter.rules.whitelist, blacklist: filter.rules.blacklist },
       lists: filter
         .definitions()
@@ -200,7 +225,7 @@ export class ProtectionService implements Protection {
   importBackup(text: string): Promise<BackupSummaryDocument> {
     return this.changes.run(async () => {
       const plan = this.planBackup(text);
-      const { store, filter, clients, dns, pause } = this.parts;
+      const { store, filter, clients, pause } = this.parts;
       const held = this.held();
       const step = <T>(save: (value: T) => Promise<void>, next: T, previous: T) => ({
         save: () => save(next),
@@ -215,10 +240,9 @@ export class ProtectionService implements Protection {
       await clients.replace(plan.clients, plan.settings.clientNames, () =>
         filter.replace(plan.rules, plan.lists, () => saveAllOrNothing(steps, this.parts.log)),
       );
-      const upstreamChanged = plan.settings.upstreamDns !== this.current.upstreamDns;
+      const upstreamChanged = !sameList(upstreamListOf(plan.settings), upstreamListOf(this.current));
       this.current = plan.settings;
-      if (upstreamChanged)
-        dns.setUpstream(createUpstream(plan.settings.upstreamDns, this.parts.upstreamOptions));
+      if (upstreamChanged) this.applyUpstreams();
       if (plan.pausedUntilMs === 0) pause.resume();
       else pause.pauseUntil(plan.pausedUntilMs);
       // Lists the backup brought may never have been downloaded here.
@@ -230,12 +254,7 @@ export class ProtectionService implements Protection {
   /** Every usable line at once, in one save; the counts say what was taken and what not. */
   async importOwnRules(text: string): Promise<OwnRulesImportDocument> {
     const { rules, accepted, skipped } = readOwnRuleLines(text);
-    await this.parts.filter.changeRules((current) =>
-      rules.reduce(
-        (next, rule) => (rule.allows ? next.withWhitelisted(rule.domain) : next.withBlacklisted(rule.domain)),
-        current,
-      ),
-    );
+    await this.parts.filter.changeRules((current) => current.withAll(rules));
     return { accepted, skipped };
   }
 
@@ -443,14 +462,83 @@ export class ProtectionService implements Protection {
     return this.changes.run(() => this.saveSettings({ ...this.current, autoStart: enabled }));
   }
 
-  /** True only for a resolver the host can use; anything else changes nothing. */
+  /** True only for a resolver the host can use; anything else changes nothing. It becomes the first of the list. */
   async setUpstreamDns(upstream: string): Promise<boolean> {
     if (!isUsableUpstream(upstream)) return false;
     await this.changes.run(async () => {
-      await this.saveSettings({ ...this.current, upstreamDns: upstream });
-      this.parts.dns.setUpstream(createUpstream(upstream, this.parts.upstreamOptions));
+      const upstreamFallbacks = this.current.upstreamFallbacks.filter((spec) => spec !== upstream);
+      await this.saveSettings({ ...this.current, upstreamDns: upstream, upstreamFallbacks });
+      this.applyUpstreams();
     });
     return true;
+  }
+
+  /** The list in its order, with each one's health as the running upstreams saw it. */
+  upstreams(): UpstreamsDocument {
+    const running = this.parts.dns.upstream;
+    const health = running instanceof UpstreamChain ? running.health() : [];
+    return {
+      upstreams: upstreamListOf(this.current).map(
+        (spec) =>
+          health.find((known) => known.spec === spec) ?? {
+            spec,
+            state: 'unknown',
+            latencyMs: -1,
+            failure: '',
+          },
+      ),
+    };
+  }
+
+  /** One query to `spec` and nothing else to it; a name in it is looked up through the plain resolvers known here. */
+  testUpstream(spec: string): Promise<UpstreamTestDocument> {
+    const plain = upstreamListOf(this.current).filter((known) => parseUpstreamSpec(known)?.kind === 'udp');
+    return probeUpstream(spec, {
+      ...this.parts.upstreamOptions,
+      bootstrap: [...plain, ...this.current.bootstrapDns],
+    });
+  }
+
+  /**
+   * Takes a new list, one upstream per line, once each one not in use yet
+   * has answered its test; otherwise nothing changes and the error says why.
+   */
+  async setUpstreams(text: string): Promise<UpstreamsDocument> {
+    const list = text
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+    if (list.length === 0) throw new HostError('INVALID_ARGUMENT', 'Mindestens ein Upstream wird gebraucht.');
+    if (list.length > MAX_UPSTREAMS)
+      throw new HostError('INVALID_ARGUMENT', `Höchstens ${MAX_UPSTREAMS} Upstreams sind möglich.`);
+    for (const [index, spec] of list.entries()) {
+      const reading = readUpstreamSpec(spec);
+      if (!reading.ok) throw new HostError('INVALID_ARGUMENT', `${quoted(spec)}: ${reading.message}`);
+      if (list.indexOf(spec) !== index)
+        throw new HostError('INVALID_ARGUMENT', `${quoted(spec)} steht zweimal in der Liste.`);
+    }
+    const inUse = upstreamListOf(this.current);
+    const fresh = list.filter((spec) => !inUse.includes(spec));
+    const probes = await Promise.all(fresh.map((spec) => this.testUpstream(spec)));
+    const failed = probes.findIndex((probe) => !probe.ok);
+    if (failed >= 0) {
+      throw new HostError(
+        'UPSTREAM_UNREACHABLE',
+        `${fresh[failed]} antwortet nicht wie erwartet: ${probes[failed]?.message} Die Liste bleibt, wie sie war.`,
+      );
+    }
+    await this.changes.run(async () => {
+      const [upstreamDns = this.current.upstreamDns, ...upstreamFallbacks] = list;
+      await this.saveSettings({ ...this.current, upstreamDns, upstreamFallbacks });
+      this.applyUpstreams();
+    });
+    return this.upstreams();
+  }
+
+  /** Later queries go to the stored list; the upstreams it replaces finish what they carry. */
+  private applyUpstreams(): void {
+    const options = { ...this.parts.upstreamOptions, bootstrap: this.current.bootstrapDns };
+    this.parts.dns.setUpstream(createUpstreams(upstreamListOf(this.current), options));
   }
 
   /** What this host holds of the state a fleet shares, over the fleet's exclusions of clients not seen here. */
@@ -463,6 +551,7 @@ export class ProtectionService implements Protection {
         .definitions()
         .map(({ id, name, url, enabled, custom }) => ({ id, name, url, enabled, custom })),
       upstreamDns: this.current.upstreamDns,
+      upstreamFallbacks: this.current.upstreamFallbacks,
       autoStart: this.current.autoStart,
       clientNames: [...this.current.clientNames].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
       excludedClients: withLocalExclusions(fleetExcluded, clients.exclusions()),
@@ -489,15 +578,20 @@ export class ProtectionService implements Protection {
         names.size === current.clientNames.size &&
         [...names].every(([address, name]) => current.clientNames.get(address) === name);
       // Saved only when the shared settings are not those held already.
-      if (
-        !sameNames ||
-        shared.upstreamDns !== current.upstreamDns ||
-        shared.autoStart !== current.autoStart
-      ) {
-        if (shared.upstreamDns !== current.upstreamDns)
-          this.parts.dns.setUpstream(createUpstream(shared.upstreamDns, this.parts.upstreamOptions));
-        const { upstreamDns, autoStart } = shared;
-        await this.saveSettings({ ...current, upstreamDns, autoStart, clientNames: names });
+      const sameUpstreams = sameList(
+        [shared.upstreamDns, ...shared.upstreamFallbacks],
+        upstreamListOf(current),
+      );
+      if (!sameNames || !sameUpstreams || shared.autoStart !== current.autoStart) {
+        const { upstreamDns, upstreamFallbacks, autoStart } = shared;
+        await this.saveSettings({
+          ...current,
+          upstreamDns,
+          upstreamFallbacks,
+          autoStart,
+          clientNames: names,
+        });
+        if (!sameUpstreams) this.applyUpstreams();
       }
       this.parts.clients.useNames(this.current.clientNames);
       await this.adoptPause(shared.pausedUntilMs);

@@ -24,6 +24,8 @@ afterEach(async () => {
 const STORED: StoredData = {
   settings: {
     upstreamDns: '1.1.1.1:53',
+    upstreamFallbacks: ['tls://dns.example'],
+    bootstrapDns: ['9.9.9.9:53'],
     autoStart: true,
     blockedTtlSeconds: 60,
     cacheMinTtlSeconds: 5,

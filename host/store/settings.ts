@@ -4,6 +4,9 @@ import { decode, jsonObject } from '../../protocol/decode.js';
 import { isPlainObject, kindOf } from '../../protocol/json_kind.js';
 import { storedCount, storedFlag, storedText } from './stored_schema.js';
 
+/** Quad9's plain address: it looks up the names of encrypted upstreams when nothing else can. */
+const DEFAULT_BOOTSTRAP_DNS = '9.9.9.9:53';
+
 // A DNS TTL is an unsigned 31-bit value.
 const MAX_TTL_SECONDS = 2_147_483_647;
 const MAX_RETENTION_DAYS = 3650;
@@ -33,8 +36,12 @@ const ClientNames = v.pipe(
 );
 
 const StoredSettingsFile = jsonObject({
-  /** A DNS-over-HTTPS URL or an IPv4 address with ":53". */
+  /** The first upstream: a DoH URL, `tls://host[:port]` or a plain resolver's address. */
   upstreamDns: v.optional(storedText, DEFAULT_UPSTREAM_DNS),
+  /** Upstreams asked after the first, in order, when it fails or is slow. */
+  upstreamFallbacks: v.optional(v.pipe(v.array(storedText, 'an array'), v.readonly()), []),
+  /** Plain resolvers by address that look up DoH and DoT names when the list holds none. */
+  bootstrapDns: v.optional(v.pipe(v.array(storedText, 'an array'), v.readonly()), [DEFAULT_BOOTSTRAP_DNS]),
   autoStart: v.optional(storedFlag, false),
   /** TTL of the answers that stand in for blocked names. */
   blockedTtlSeconds: v.optional(
@@ -75,6 +82,8 @@ export function decodeSettings(json: unknown): StoredSettings {
 export function encodeSettings(settings: StoredSettings): JsonValue {
   return {
     upstreamDns: settings.upstreamDns,
+    upstreamFallbacks: [...settings.upstreamFallbacks],
+    bootstrapDns: [...settings.bootstrapDns],
     autoStart: settings.autoStart,
     blockedTtlSeconds: settings.blockedTtlSeconds,
     cacheMinTtlSeconds: settings.cacheMinTtlSeconds,

@@ -8,6 +8,7 @@ import { connect as connectHttp2 } from 'node:http2';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
 import { DnsFrameReader, frameMessage } from '../dns/wire/dns_stream_framing.js';
 import { HEADER_LENGTH, readU16 } from '../dns/wire/dns_wire.js';
+import { EXPIRED_CODES, UNTRUSTED_CODES, WRONG_NAME_CODES } from './certificate_error_codes.js';
 
 export type CheckFailure = 'unresolved' | 'unreachable' | 'expired' | 'wrongName' | 'untrusted' | 'noAnswer';
 
@@ -24,18 +25,6 @@ export interface CheckOptions {
   readonly timeoutMs?: number;
 }
 
-const EXPIRED = new Set(['CERT_HAS_EXPIRED', 'CERT_NOT_YET_VALID']);
-const WRONG_NAME = new Set(['ERR_TLS_CERT_ALTNAME_INVALID']);
-const UNTRUSTED = new Set([
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'CERT_UNTRUSTED',
-  'CERT_SIGNATURE_FAILURE',
-  'CERT_REVOKED',
-]);
 const UNREACHABLE = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'EADDRNOTAVAIL']);
 
 class CheckError extends Error {
@@ -54,15 +43,15 @@ async function defaultLookup(name: string): Promise<string> {
 /** What went wrong while connecting, in the words of the check. */
 function connectFailure(error: unknown, name: string, port: number): CheckError {
   const code = (error as NodeJS.ErrnoException).code ?? '';
-  if (EXPIRED.has(code)) {
+  if (EXPIRED_CODES.has(code)) {
     return new CheckError(
       'expired',
       code === 'CERT_NOT_YET_VALID' ? 'Das Zertifikat gilt noch nicht.' : 'Das Zertifikat ist abgelaufen.',
     );
   }
-  if (WRONG_NAME.has(code))
+  if (WRONG_NAME_CODES.has(code))
     return new CheckError('wrongName', `Das Zertifikat gilt für einen anderen Namen als ${name}.`);
-  if (UNTRUSTED.has(code)) {
+  if (UNTRUSTED_CODES.has(code)) {
     return new CheckError(
       'untrusted',
       'Telefone vertrauen dem Zertifikat nicht: die Kette führt zu keiner bekannten Zertifizierungsstelle (fehlen Zwischenzertifikate in --tls-cert?).',

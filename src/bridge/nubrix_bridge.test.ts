@@ -194,6 +194,21 @@ const operations: ReadonlyArray<{
     noHost: null,
     onNull: null,
   },
+  { name: 'getUpstreams', run: () => NubrixBridge.getUpstreams(), noHost: null, onNull: null },
+  {
+    name: 'setUpstreams',
+    run: () => NubrixBridge.setUpstreams(['tls://dns.example', '[::1]:53']),
+    args: { upstreams: 'tls://dns.example\n[::1]:53' },
+    noHost: null,
+    onNull: null,
+  },
+  {
+    name: 'testUpstream',
+    run: () => NubrixBridge.testUpstream('9.9.9.9'),
+    args: { upstream: '9.9.9.9' },
+    noHost: null,
+    onNull: null,
+  },
   { name: 'getPairedDevices', run: () => NubrixBridge.getPairedDevices(), noHost: [], onNull: [] },
   { name: 'getFleetStats', run: () => NubrixBridge.getFleetStats(), noHost: null, onNull: null },
   {

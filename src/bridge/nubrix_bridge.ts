@@ -24,6 +24,9 @@ import type {
   SettingsDocument,
   StatsDocument,
   UpdateDocument,
+  UpstreamDocument,
+  UpstreamsDocument,
+  UpstreamTestDocument,
 } from '../../protocol/documents';
 
 import type {
@@ -39,7 +42,14 @@ import { MethodChannel, MissingPluginException } from './channel';
 import { ChannelAccess } from './pairing/channel_access';
 import { noHostTransport } from './transports/no_host_transport';
 
-export { APP_VERSION, DEFAULT_UPSTREAM_DNS, DecodeError, type UpdateDocument };
+export {
+  APP_VERSION,
+  DEFAULT_UPSTREAM_DNS,
+  DecodeError,
+  type UpdateDocument,
+  type UpstreamDocument,
+  type UpstreamTestDocument,
+};
 
 const MEBIBYTE = 1024 * 1024;
 
@@ -437,6 +447,30 @@ export class NubrixBridge {
     NubrixBridge.call('setAutoStart', { enabled }, asCompletion, undefined);
   static setUpstreamDns = (upstream: string): Promise<boolean> =>
     NubrixBridge.call('setUpstreamDns', { upstream }, plain(false), false);
+  /** The upstreams in the order asked, with their health; null from a host without a list (see `OPTIONAL_METHODS`). */
+  static getUpstreams = (): Promise<readonly UpstreamDocument[] | null> =>
+    NubrixBridge.call(
+      'getUpstreams',
+      undefined,
+      document('Upstreams', (doc: UpstreamsDocument) => doc.upstreams, null),
+      null,
+    );
+  /** Takes the list once its new upstreams answered a test; rejects with the reason otherwise. */
+  static setUpstreams = (upstreams: readonly string[]): Promise<readonly UpstreamDocument[] | null> =>
+    NubrixBridge.call(
+      'setUpstreams',
+      { upstreams: upstreams.join('\n') },
+      document('Upstreams', (doc: UpstreamsDocument) => doc.upstreams, null),
+      null,
+    );
+  /** One query to the upstream; null from a host that cannot test. */
+  static testUpstream = (upstream: string): Promise<UpstreamTestDocument | null> =>
+    NubrixBridge.call(
+      'testUpstream',
+      { upstream },
+      document('UpstreamTest', (doc: UpstreamTestDocument) => doc, null),
+      null,
+    );
   /** null from a host without timed pauses. */
   static getProtectionState = (): Promise<ProtectionStatus | null> =>
     NubrixBridge.call(

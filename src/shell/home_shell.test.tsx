@@ -150,6 +150,11 @@ describe('refresh', () => {
 });
 
 describe('start and stop', () => {
+  // The 250 ms wait is checked to the millisecond: only advance() may move the clock here.
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
   it('is busy during the call and the 250 ms wait, then refreshes and clears busy', async () => {
     host().hold('startVpn').answer('isVpnRunning', false);
     const { shell } = attachedShell();

@@ -75,23 +75,24 @@ export class UpstreamStage implements QueryStage {
     this.inFlight.set(key, waiters);
     this.waiting += 1;
     const started = performance.now();
-    const took = () => {
+    const took = (result: UpstreamResult) => {
       // Every waiter on the question waited for the one exchange; the query store keeps what it cost.
       const ms = performance.now() - started;
+      const spec = (result.ok ? result.via : undefined) ?? upstream.spec;
       for (const waiter of waiters) {
-        waiter.upstreamSpec = upstream.spec;
+        waiter.upstreamSpec = spec;
         waiter.upstreamMs = ms;
       }
     };
     void upstream.exchange(upstreamQuery(first)).then(
       (result) => {
-        took();
+        took(result);
         this.answerAll(key, waiters, result);
       },
       (error: unknown) => {
         // An upstream must not reject; if one does, its waiters still get an answer.
         this.onInternalError(error);
-        took();
+        took(UPSTREAM_FAILED);
         this.answerAll(key, waiters, UPSTREAM_FAILED);
       },
     );

@@ -21,6 +21,7 @@ function pipelineWith(upstream: Upstream | null, errors: unknown[]): QueryPipeli
 
 const answering: Upstream = {
   spec: 'stub',
+  specs: ['stub'],
   exchange: async (query) => {
     const answer = answerWithAddress(Buffer.from(query), [127, 0, 0, 9], 300);
     return answer === null ? { ok: false } : { ok: true, answer };

@@ -25,7 +25,7 @@ export interface StubUpstreamOptions {
 }
 
 export class StubUpstream {
-  private readonly udp = createSocket('udp4');
+  private udp = createSocket('udp4');
   private readonly tcp = createServer();
   private readonly https: Http2SecureServer | null;
   private readonly connections = new Set<Socket>();
@@ -84,13 +84,13 @@ export class StubUpstream {
   }
 
   private async listen(): Promise<void> {
-    this.udp.on('message', (query, from) => {
+    await this.bindOnePort();
+    const udp = this.udp;
+    udp.on('message', (query, from) => {
       const answer = this.respond(query, 'udp');
-      if (answer !== null) this.udp.send(answer, from.port, from.address);
+      if (answer !== null) udp.send(answer, from.port, from.address);
     });
-    await new Promise<void>((resolve) => this.udp.bind(0, '127.0.0.1', resolve));
     this.tcp.on('connection', (socket) => this.serveTcp(socket));
-    await new Promise<void>((resolve) => this.tcp.listen(this.udp.address().port, '127.0.0.1', resolve));
     const https = this.https;
     if (https === null) return;
     https.on('session', (session) => {
@@ -120,6 +120,27 @@ export class StubUpstream {
       });
     });
     await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
+  }
+
+  /** UDP and TCP on one port; the TCP side of the port UDP got may be taken already, and then both try another. */
+  private async bindOnePort(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await new Promise<void>((resolve) => this.udp.bind(0, '127.0.0.1', resolve));
+      try {
+        await new Promise<void>((resolve, reject) => {
+          this.tcp.once('error', reject);
+          this.tcp.listen(this.udp.address().port, '127.0.0.1', () => {
+            this.tcp.off('error', reject);
+            resolve();
+          });
+        });
+        return;
+      } catch (error) {
+        this.udp.close();
+        if (attempt === 10 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+        this.udp = createSocket('udp4');
+      }
+    }
   }
 
   private serveTcp(socket: Socket): void {

@@ -5,9 +5,11 @@ import {
   constants,
   type Http2Session,
 } from 'node:http2';
+import type { LookupFunction } from 'node:net';
 import { isAnswerTo } from '../wire/answer_inspector.js';
 import { MAX_MESSAGE_LENGTH, readU16, writeU16 } from '../wire/dns_wire.js';
 import { exchangeWithin } from './exchange_within.js';
+import { failureReason } from './failure_reason.js';
 import type { Upstream } from './upstream.js';
 import type { UpstreamResult } from './upstream_result.js';
 
@@ -39,8 +41,14 @@ export class DohUpstream implements Upstream {
     private readonly url: URL,
     private readonly timeoutMs: number,
     private readonly tls: UpstreamTlsOptions,
+    /** For a URL with a name: how it becomes an address, never through the system's resolver. */
+    private readonly lookup?: LookupFunction,
   ) {
     this.path = `${url.pathname}${url.search}`;
+  }
+
+  get specs(): readonly string[] {
+    return [this.spec];
   }
 
   exchange(query: Uint8Array): Promise<UpstreamResult> {
@@ -70,13 +78,16 @@ export class DohUpstream implements Upstream {
         current.on('end', () => {
           const answer = Buffer.concat(chunks, received);
           if (status !== 200 || !isAnswerTo(body, answer)) {
-            exchange.fail();
+            exchange.failWith(status !== 200 ? `HTTP ${status}` : 'keine passende DNS-Antwort');
             return;
           }
           writeU16(answer, 0, clientId);
           exchange.settle({ ok: true, answer });
         });
-        current.on('error', () => {});
+        let failure = 'keine brauchbare Antwort';
+        current.on('error', (error) => {
+          failure = failureReason(error);
+        });
         current.on('close', () => {
           // A refused stream was never processed (RFC 9113, 8.7): a burst that came before the
           // server's stream limit was known. Sending it again is safe.
@@ -85,7 +96,7 @@ export class DohUpstream implements Upstream {
             post(slot, retriesLeft - 1);
             return;
           }
-          exchange.fail();
+          exchange.failWith(failure);
         });
         current.end(body);
       };
@@ -140,7 +151,10 @@ export class DohUpstream implements Upstream {
   private openSession(slot: number): ClientHttp2Session {
     const current = this.sessions[slot] ?? null;
     if (current !== null && !current.closed && !current.destroyed) return current;
-    const session = connect(this.url.origin, { ...this.tls });
+    const session = connect(this.url.origin, {
+      ...this.tls,
+      ...(this.lookup === undefined ? {} : { lookup: this.lookup }),
+    });
     const forget = (): void => {
       if (this.sessions[slot] === session) this.sessions[slot] = null;
     };

@@ -1,4 +1,9 @@
-import { UPSTREAM_FAILED, type UpstreamResult } from './upstream_result.js';
+import {
+  NO_ANSWER_IN_TIME,
+  UPSTREAM_FAILED,
+  type UpstreamResult,
+  upstreamFailed,
+} from './upstream_result.js';
 
 /** One exchange under way, as its socket's handlers see it. */
 export interface PendingExchange {
@@ -6,6 +11,8 @@ export interface PendingExchange {
   settle(result: UpstreamResult | Promise<UpstreamResult>): void;
   /** Ends it with a failure; a handler the socket can call as it is. */
   readonly fail: () => void;
+  /** Ends it with a failure whose cause is known. */
+  readonly failWith: (reason: string) => void;
   readonly settled: boolean;
 }
 
@@ -38,11 +45,12 @@ export function exchangeWithin(
     };
     const timer = setTimeout(() => {
       hooks?.onTimeout?.();
-      settle(UPSTREAM_FAILED);
+      settle(upstreamFailed(NO_ANSWER_IN_TIME));
     }, timeoutMs);
     hooks = open({
       settle,
       fail: () => settle(UPSTREAM_FAILED),
+      failWith: (reason) => settle(upstreamFailed(reason)),
       get settled() {
         return settled;
       },

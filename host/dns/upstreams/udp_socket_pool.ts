@@ -36,8 +36,9 @@ class PooledSocket {
     private readonly port: number,
     private readonly ids: QueryIdSource,
     private readonly onGone: (socket: PooledSocket) => void,
+    family: 4 | 6,
   ) {
-    this.socket = createSocket({ type: 'udp4', lookup: literalAddressLookup });
+    this.socket = createSocket({ type: family === 6 ? 'udp6' : 'udp4', lookup: literalAddressLookup });
     // Idle pooled sockets must not keep the process alive.
     this.socket.unref();
     this.socket.on('message', (answer, from) => this.receive(answer, from));
@@ -119,6 +120,7 @@ export class UdpSocketPool {
     private readonly address: string,
     private readonly port: number,
     private readonly options: UdpPoolOptions = DEFAULT_UDP_POOL,
+    private readonly family: 4 | 6 = 4,
   ) {
     this.slots = new Array<PooledSocket | null>(options.sockets).fill(null);
   }
@@ -128,7 +130,7 @@ export class UdpSocketPool {
     this.next = (slot + 1) % this.slots.length;
     let socket = this.slots[slot] ?? null;
     if (socket === null || socket.isClosed) {
-      socket = new PooledSocket(this.address, this.port, this.ids, (gone) => this.settled(gone));
+      socket = new PooledSocket(this.address, this.port, this.ids, (gone) => this.settled(gone), this.family);
       this.slots[slot] = socket;
     }
     const release = socket.ask(question);

@@ -5,6 +5,7 @@ import { buildQuery } from '../testing/dns_test_client.js';
 import { answerWithAddress } from '../testing/stub_answers.js';
 import { readU16, writeU16 } from '../wire/dns_wire.js';
 import { UdpUpstream } from './udp_upstream.js';
+import { createUpstream } from './upstream_factory.js';
 
 interface Seen {
   readonly query: Buffer;
@@ -110,5 +111,22 @@ describe('UdpUpstream', () => {
     expect(performance.now() - started).toBeLessThan(1000);
     upstream.close();
     resolver = await scriptedResolver();
+  });
+});
+
+describe('UdpUpstream over IPv6', () => {
+  it('asks a resolver on [::1] from a udp6 socket', async () => {
+    const socket = createSocket('udp6');
+    socket.on('message', (query, from) =>
+      socket.send(answerWithAddress(query, [10, 0, 0, 6], 60) as Buffer, from.port, from.address),
+    );
+    socket.bind(0, '::1');
+    await once(socket, 'listening');
+    const port = (socket.address() as AddressInfo).port;
+    const upstream = createUpstream(`[::1]:${port}`, { timeoutMs: 1000 });
+    const result = await upstream?.exchange(buildQuery('v6.example'));
+    upstream?.close();
+    socket.close();
+    expect(result?.ok && address(result.answer)).toBe('10.0.0.6');
   });
 });

@@ -11,7 +11,7 @@ function withId(result: UpstreamResult, clientId: number): UpstreamResult {
 }
 
 /**
- * Classic DNS to an IPv4 resolver, over a pool of connected sockets: the
+ * Classic DNS to an IPv4 or IPv6 resolver, over a pool of connected sockets: the
  * kernel drops datagrams from anyone else, and an answer counts only with
  * the query's random ID and question. Truncated answers are asked again
  * over TCP within the same time budget.
@@ -25,8 +25,13 @@ export class UdpUpstream implements Upstream {
     private readonly port: number,
     private readonly timeoutMs: number,
     pool: UdpPoolOptions = DEFAULT_UDP_POOL,
+    family: 4 | 6 = 4,
   ) {
-    this.pool = new UdpSocketPool(address, port, pool);
+    this.pool = new UdpSocketPool(address, port, pool, family);
+  }
+
+  get specs(): readonly string[] {
+    return [this.spec];
   }
 
   exchange(query: Uint8Array): Promise<UpstreamResult> {
@@ -36,7 +41,7 @@ export class UdpUpstream implements Upstream {
     return exchangeWithin(this.timeoutMs, (exchange) => {
       const release = this.pool.ask({
         wire,
-        fail: exchange.fail,
+        fail: () => exchange.failWith('nicht erreichbar (Port geschlossen?)'),
         answer: (answer) => {
           if (((answer[2] as number) & FLAG_TC) === 0) {
             writeU16(answer, 0, clientId);

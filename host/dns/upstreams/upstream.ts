@@ -4,6 +4,8 @@ import type { UpstreamResult } from './upstream_result.js';
 export interface Upstream {
   /** The text it was made from, as the settings hold it. */
   readonly spec: string;
+  /** Every resolver behind it, in the order they are asked; a single one's is its own spec. */
+  readonly specs: readonly string[];
   /**
    * Forwards one query. The answer comes back with the query's own ID;
    * the promise never rejects and settles within the timeout.

@@ -4,6 +4,7 @@
 
 import 'reflect-metadata';
 import { webcrypto } from 'node:crypto';
+import { isIP } from 'node:net';
 import * as x509 from '@peculiar/x509';
 
 // The global one: typed as Node's here and as the DOM's where a browser test imports this file.
@@ -19,6 +20,7 @@ export interface IssuedCertificate {
 }
 
 export interface LeafOptions {
+  /** DNS names, or IP addresses as such. */
   readonly names: readonly string[];
   /** Default: from yesterday to tomorrow. */
   readonly notBefore?: Date;
@@ -83,7 +85,10 @@ export class TestCa {
         new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
         new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
         new x509.SubjectAlternativeNameExtension(
-          options.names.map((name) => ({ type: 'dns' as const, value: name })),
+          options.names.map((name) => ({
+            type: isIP(name) === 0 ? ('dns' as const) : ('ip' as const),
+            value: name,
+          })),
         ),
         await x509.AuthorityKeyIdentifierExtension.create(this.certificate),
       ],

@@ -91,6 +91,30 @@ describe('WebSocketTransport', () => {
     expect(failure).toMatchObject(fields);
   });
 
+  it.each([
+    ['a backup past the ordinary limit goes out', 'importBackup', 'x'.repeat(200 * 1024), null],
+    ['a list of own rules past it goes out', 'importOwnRules', 'x'.repeat(200 * 1024), null],
+    ['an ordinary call past it stays here', 'addBlacklist', 'x'.repeat(65 * 1024), 'höchstens 64 KiB'],
+    // 40 000 characters, 80 000 bytes: the limit is in bytes, as the host counts it.
+    ['the limit counts bytes, not characters', 'addBlacklist', 'ü'.repeat(40_000), 'höchstens 64 KiB'],
+    ['a file past the hard bound stays here', 'importBackup', 'x'.repeat(8 * 1024 * 1024), 'höchstens 8 MiB'],
+  ])('%s', async (_case, method, text, refusal) => {
+    const { transport, sockets } = connected();
+    const socket = sockets[0] as FakeSocket;
+    const call = transport.invoke(method, { text });
+    if (refusal === null) {
+      expect(socket.sent).toMatchObject([{ method }]);
+      socket.reply({ id: 1, result: '{}' });
+      await expect(call).resolves.toBe('{}');
+    } else {
+      await expect(call).rejects.toMatchObject({
+        code: 'FRAME_TOO_LARGE',
+        message: expect.stringContaining(refusal),
+      });
+      expect(socket.sent).toEqual([]);
+    }
+  });
+
   it('lets a call made while connecting wait for the connection', async () => {
     const sockets: FakeSocket[] = [];
     const transport = new WebSocketTransport('ws://host/bridge', () => {

@@ -3,6 +3,8 @@ import {
   type ChannelArgs,
   decodeResponse,
   encodeRequest,
+  frameLimit,
+  frameTooLargeMessage,
   ProtocolError,
   RpcCode,
   type RpcId,
@@ -91,9 +93,13 @@ export class WebSocketTransport implements ChannelTransport {
     const socket = this.socket;
     if (socket === null || socket.readyState !== OPEN) throw new MissingPluginException(method);
     const id = this.nextId++;
+    const frame = encodeRequest(args === undefined ? { id, method } : { id, method, params: args });
+    // Past the limit the host would refuse it, or past the hard bound close the connection.
+    if (new TextEncoder().encode(frame).length > frameLimit(method))
+      throw new PlatformException('FRAME_TOO_LARGE', frameTooLargeMessage(method));
     return new Promise<ChannelAnswer>((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
-      socket.send(encodeRequest(args === undefined ? { id, method } : { id, method, params: args }));
+      socket.send(frame);
     });
   }
 

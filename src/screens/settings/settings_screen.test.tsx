@@ -118,11 +118,11 @@ describe('loading', () => {
     host().hold('getSettings').hold('getInstalledApps');
     renderSettings();
     await settle();
-    // The paired devices and the phone section load on their own, beside these two.
+    // The paired devices, the phone section and the upstream list load on their own, beside these two.
     const settingsCalls = () =>
       host()
         .methods()
-        .filter((method) => method !== 'getPairedDevices' && method !== 'getPhoneSetup');
+        .filter((method) => !['getPairedDevices', 'getPhoneSetup', 'getUpstreams'].includes(method));
     expect(settingsCalls()).toEqual(['getSettings']);
     host()
       .heldCalls('getSettings')[0]

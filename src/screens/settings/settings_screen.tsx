@@ -32,6 +32,8 @@ import { PhoneConnectionSection } from './phone_connection_section';
 import { RenameDialog } from './settings_dialogs';
 import type { SettingsInputs } from './settings_inputs';
 import { filterApps, hasOwnName, SettingsScreenState } from './settings_screen_state';
+import { TestButton, TestLine, UpstreamListCard } from './upstream_list_card';
+import { UpstreamsState } from './upstreams_state';
 
 const APP_ROW_HEIGHT = 64;
 
@@ -61,7 +63,15 @@ const ARROW_STEPS: Readonly<Record<string, number>> = {
  * One Tab stop, on the marked choice (or the first); the arrow keys move to
  * the next or previous choice and choose it, as in a group of radio buttons.
  */
-function DnsChoices({ state, chosen }: { readonly state: SettingsScreenState; readonly chosen: string }) {
+function DnsChoices({
+  state,
+  upstreams,
+  chosen,
+}: {
+  readonly state: SettingsScreenState;
+  readonly upstreams: UpstreamsState;
+  readonly chosen: string;
+}) {
   const choices = SettingsScreenState.dnsChoices;
   const rows = useRef<(HTMLDivElement | null)[]>([]);
   const tabStop = Math.max(
@@ -73,7 +83,11 @@ function DnsChoices({ state, chosen }: { readonly state: SettingsScreenState; re
     const choice = choices[to];
     if (choice === undefined) return;
     rows.current[to]?.focus();
-    unawaited(state.chooseDns(choice.value));
+    unawaited(choose(choice.value));
+  };
+  const choose = async (value: string) => {
+    await state.chooseDns(value);
+    await upstreams.load();
   };
   return (
     <Box role="radiogroup" aria-label="Upstream-DNS">
@@ -81,27 +95,38 @@ function DnsChoices({ state, chosen }: { readonly state: SettingsScreenState; re
         const marked = choice.value === chosen;
         const Mark = marked ? RadioButtonCheckedIcon : RadioButtonUncheckedIcon;
         return (
-          <ListItemButton
-            key={choice.value}
-            ref={(row) => {
-              rows.current[index] = row;
-            }}
-            role="radio"
-            aria-checked={marked}
-            tabIndex={index === tabStop ? 0 : -1}
-            onClick={() => unawaited(state.chooseDns(choice.value))}
-            onKeyDown={(event) => {
-              const by = ARROW_STEPS[event.key];
-              if (by === undefined) return;
-              event.preventDefault();
-              step(index, by);
-            }}
-          >
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <Mark sx={{ color: marked ? palette.indigoLight : palette.slate }} />
-            </ListItemIcon>
-            <ListItemText primary={choice.label} secondary={choice.value} slotProps={rowText} />
-          </ListItemButton>
+          <Box key={choice.value} sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+            <ListItemButton
+              ref={(row) => {
+                rows.current[index] = row;
+              }}
+              role="radio"
+              aria-checked={marked}
+              tabIndex={index === tabStop ? 0 : -1}
+              onClick={() => unawaited(choose(choice.value))}
+              onKeyDown={(event) => {
+                const by = ARROW_STEPS[event.key];
+                if (by === undefined) return;
+                event.preventDefault();
+                step(index, by);
+              }}
+            >
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <Mark sx={{ color: marked ? palette.indigoLight : palette.slate }} />
+              </ListItemIcon>
+              <ListItemText
+                primary={choice.label}
+                secondary={
+                  <>
+                    {choice.value}
+                    <TestLine state={upstreams} spec={choice.value} />
+                  </>
+                }
+                slotProps={{ ...rowText, secondary: { ...rowText.secondary, component: 'div' } }}
+              />
+            </ListItemButton>
+            <TestButton state={upstreams} spec={choice.value} />
+          </Box>
         );
       })}
     </Box>
@@ -140,16 +165,18 @@ function AutoStartRow({
 
 function SystemCard({
   state,
+  upstreams,
   settings,
 }: {
   readonly state: SettingsScreenState;
+  readonly upstreams: UpstreamsState;
   readonly settings: NubrixSettings;
 }) {
   return (
     <Paper elevation={0} sx={cardSx}>
       {/* A panel of settings, not a list: rows of different kinds, a radio group among them. */}
       <List disablePadding component="div">
-        <DnsChoices state={state} chosen={settings.upstreamDns} />
+        <DnsChoices state={state} upstreams={upstreams} chosen={settings.upstreamDns} />
         <Divider sx={{ my: 0.5 }} />
         <AutoStartRow state={state} settings={settings} />
         <ListItemButton onClick={() => unawaited(state.checkForUpdates())}>
@@ -330,10 +357,12 @@ export function SettingsScreen(inputs: SettingsInputs) {
   const [state, view] = useScreenState(() => new SettingsScreenState(messages, inputs));
   state.inputs = inputs;
   useEffect(() => state.followHost(inputs.hostReturns), [state, inputs.hostReturns]);
+  const [upstreams] = useScreenState(() => new UpstreamsState());
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <SectionHeading>DNS &amp; System</SectionHeading>
-      <SystemCard state={state} settings={view.settings} />
+      <SystemCard state={state} upstreams={upstreams} settings={view.settings} />
+      <UpstreamListCard state={upstreams} />
       <SectionHeading>Sicherung</SectionHeading>
       <BackupCard onRestore={inputs.onRestoreBackup} onImportRules={inputs.onImportOwnRules} />
       <SectionHeading>Gekoppelte Geräte</SectionHeading>

@@ -7,7 +7,7 @@ import { FilterIndex } from '../../../filter/filter_index.js';
 import { BatchedUdpSocket } from '../../../native/batched_udp_socket.js';
 import { nativeDatagrams } from '../../../native/native_datagrams.js';
 import { QueryPipeline } from '../../pipeline/query_pipeline.js';
-import { createUpstream } from '../../upstreams/upstream_factory.js';
+import { createUpstreams } from '../../upstreams/upstream_factory.js';
 import { serveBatched } from '../udp_listener.js';
 import { QueryEntryBatcher } from './query_entries.js';
 import { type CacheFill, RelayedCache } from './relayed_cache.js';
@@ -47,7 +47,7 @@ function start(): void {
   let excluded = new Set(setup.excluded);
   const pipeline = new QueryPipeline({
     filter: FilterIndex.fromShared(setup.filter),
-    upstream: setup.upstream === null ? null : createUpstream(setup.upstream, setup.upstreamOptions),
+    upstream: setup.upstream === null ? null : createUpstreams(setup.upstream, setup.upstreamOptions),
     cache,
     log: entries,
     counters: entries,
@@ -68,8 +68,8 @@ function start(): void {
         pipeline.setFilter(FilterIndex.fromShared(message.filter));
         return;
       case 'upstream': {
-        const spec = message.spec;
-        const next = spec === null ? null : createUpstream(spec, setup.upstreamOptions);
+        const specs = message.specs;
+        const next = specs === null ? null : createUpstreams(specs, setup.upstreamOptions);
         const previous = pipeline.setUpstream(next);
         if (previous !== null && previous !== next) previous.close();
         return;

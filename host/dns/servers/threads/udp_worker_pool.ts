@@ -17,7 +17,7 @@ import { type FromWorker, isFromWorker, type ToWorker, type WorkerSetup } from '
 export interface UdpWorkerPoolOptions {
   readonly threads: number;
   readonly filter: FilterIndex;
-  readonly upstream: string | null;
+  readonly upstream: readonly string[] | null;
   readonly upstreamOptions: UpstreamOptions;
   /** For all threads together; each worker takes its share. */
   readonly upstreamLimits: UpstreamLimits;
@@ -72,7 +72,7 @@ function failure(message: Extract<FromWorker, { kind: 'failed' }>): Error {
  */
 export class UdpWorkerPool {
   private filter: SharedFilterIndex;
-  private upstream: string | null;
+  private upstream: readonly string[] | null;
   private workers: Worker[] = [];
   /** Clients the workers have seen, whose exclusion is checked again and again. */
   private readonly clients = new Set<string>();
@@ -99,9 +99,9 @@ export class UdpWorkerPool {
     this.broadcast({ kind: 'filter', filter: this.filter });
   }
 
-  setUpstream(spec: string | null): void {
-    this.upstream = spec;
-    this.broadcast({ kind: 'upstream', spec });
+  setUpstream(specs: readonly string[] | null): void {
+    this.upstream = specs;
+    this.broadcast({ kind: 'upstream', specs });
   }
 
   /** Opens the sockets and starts the workers; rejects with the system's error, `code` EADDRINUSE when the port is taken. */

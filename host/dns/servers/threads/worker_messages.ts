@@ -21,7 +21,8 @@ export interface WorkerSetup {
   /** A socket the main thread opened, for the first worker; the others open their own on the port. */
   readonly fd: number | null;
   readonly filter: SharedFilterIndex;
-  readonly upstream: string | null;
+  /** The upstream list in its order, or null for none. */
+  readonly upstream: readonly string[] | null;
   readonly upstreamOptions: UpstreamOptions;
   readonly upstreamLimits: UpstreamLimits;
   readonly cache: WorkerCacheOptions;
@@ -35,7 +36,7 @@ export interface WorkerSetup {
 
 export type ToWorker =
   | { readonly kind: 'filter'; readonly filter: SharedFilterIndex }
-  | { readonly kind: 'upstream'; readonly spec: string | null }
+  | { readonly kind: 'upstream'; readonly specs: readonly string[] | null }
   | { readonly kind: 'excluded'; readonly addresses: readonly string[] }
   | { readonly kind: 'fills'; readonly fills: readonly CacheFill[] }
   | { readonly kind: 'stop' };
