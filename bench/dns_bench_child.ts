@@ -5,6 +5,7 @@
 
 import { createSocket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
+import { createSecureServer } from 'node:http2';
 import { dirname } from 'node:path';
 import { createHistogram, type RecordableHistogram } from 'node:perf_hooks';
 import { DnsService } from '../host/dns/dns_service.js';
@@ -163,6 +164,33 @@ async function timePipeline(listPath: string, queryFiles: readonly string[]): Pr
   }
 }
 
+/**
+ * node:http2 over TLS and nothing else: every stream gets the same DNS
+ * answer at once. What any DoH server on Node's HTTP/2 stands on, as the
+ * UDP echo is for the UDP path.
+ */
+function http2Floor(certPath: string, keyPath: string): void {
+  const answer = answerWithAddress(buildQuery('floor.nbx', { id: 0 }), [0, 0, 0, 0], 10);
+  if (answer === null) throw new Error('no floor answer');
+  const server = createSecureServer({ cert: readFileSync(certPath), key: readFileSync(keyPath) });
+  server.on('stream', (stream) => {
+    stream.respond({
+      ':status': 200,
+      'content-type': 'application/dns-message',
+      'content-length': answer.length,
+      'cache-control': 'max-age=10',
+    });
+    stream.end(answer);
+  });
+  server.listen(0, '127.0.0.1', () => {
+    const address = server.address();
+    report({
+      kind: 'ready',
+      detail: `DoH on ${typeof address === 'object' && address !== null ? address.port : 0}`,
+    });
+  });
+}
+
 function echo(port: number): void {
   const socket = createSocket('udp4');
   socket.on('message', (packet, from) => {
@@ -271,6 +299,7 @@ async function main(): Promise<void> {
     await timePipeline(args[0] ?? '', args.slice(1));
     process.exit(0);
   } else if (mode === 'echo') echo(Number(args[0]));
+  else if (mode === 'http2-floor') http2Floor(args[0] ?? '', args[1] ?? '');
   else if (mode === 'stub') await stub(args[0] ?? '', args[1] ?? '');
   else if (mode === 'time-upstreams') {
     await timeUpstreams(args[0] ?? '', args[1] ?? '', args[2] ?? '');

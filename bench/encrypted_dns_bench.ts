@@ -3,15 +3,21 @@
 // connection and over many. Each server on a core of its own; dnsperf
 // drives UDP and DoT, h2load drives DoH (dnsperf's DoH client takes only one
 // answer per read, and stalls on a server that sends several at once).
+// h2load sees only HTTP status codes, so the DNS answers inside are checked
+// before timing. Beside them, the floor of DoH on Node: node:http2 alone,
+// answering every stream with one fixed message.
 //
 //   npx tsc -p bench/tsconfig.json && node dist-bench/bench/encrypted_dns_bench.js
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect as connectHttp2 } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import dnsPacket from 'dns-packet';
 import { TestCa } from '../host/tls/testing/test_ca.js';
 import {
+  cpuSeconds,
   type DnsperfResult,
   dnsperf,
   ensureTools,
@@ -26,6 +32,8 @@ const SECONDS = 3;
 const NAMES = 1000;
 const WATCHDOG_MS = 5 * 60 * 1000;
 const CORES = { stub: 1, ours: 2, unbound: 4, dnsperf: '6,7' };
+/** What the bench's stub resolver answers, so what a cached name resolves to. */
+const STUB_ADDRESS = '127.0.0.9';
 
 type Server = 'ours' | 'unbound';
 type Mode = 'udp' | 'dot' | 'doh';
@@ -121,6 +129,55 @@ function h2load(uriFile: string, connections: Connections): Promise<Run> {
   });
 }
 
+/** The DNS answer of one DoH GET, or a failure naming what came back instead. */
+function dohAnswer(port: number, uri: string, ca: string): Promise<dnsPacket.DecodedPacket> {
+  return new Promise((resolve, reject) => {
+    const session = connectHttp2(`https://127.0.0.1:${port}`, { ca, servername: 'localhost' });
+    session.on('error', reject);
+    const url = new URL(uri);
+    const stream = session.request({ ':path': `${url.pathname}${url.search}` });
+    const chunks: Buffer[] = [];
+    let status = 0;
+    stream.on('response', (headers) => {
+      status = Number(headers[':status']);
+    });
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.on('end', () => {
+      session.close();
+      if (status !== 200) reject(new Error(`HTTP ${status} for ${uri}`));
+      else resolve(dnsPacket.decode(Buffer.concat(chunks)));
+    });
+    stream.on('error', reject);
+    stream.end();
+  });
+}
+
+/** A DoH server that answers 200 with REFUSED or SERVFAIL inside must fail the bench, not look fast. */
+async function checkDohAnswers(server: string, port: number, uriFile: string, ca: string, address: string) {
+  const uris = readFileSync(uriFile, 'utf8').split('\n').slice(0, 5);
+  for (const uri of uris) {
+    const answer = await dohAnswer(port, uri, ca);
+    const data = answer.answers?.[0]?.type === 'A' ? answer.answers[0].data : undefined;
+    const rcode = (answer.flags ?? 0) & 0xf;
+    if (rcode !== 0 || data !== address) {
+      throw new Error(
+        `${server} DoH: expected NOERROR with ${address}, got rcode ${rcode} and ${String(data)}`,
+      );
+    }
+  }
+}
+
+/**
+ * CPU microseconds the server spent per answer during `run`: on a shared
+ * machine this moves far less than the rate, which other processes on the
+ * same cores pull down.
+ */
+async function withCpu(pid: number, run: () => Promise<Run>): Promise<{ run: Run; cpuUs: number }> {
+  const before = cpuSeconds(pid);
+  const result = await run();
+  return { run: result, cpuUs: (1e6 * (cpuSeconds(pid) - before)) / Math.max(1, result.completed) };
+}
+
 /** A figure counts only if nearly every query got an answer and every answer was the right kind. */
 function checked(label: string, run: Run): number {
   const answered = run.completed / Math.max(1, run.completed + run.lost);
@@ -204,9 +261,17 @@ async function main(): Promise<void> {
     // Both caches hold every cached name before anything is timed.
     for (const server of ['ours', 'unbound'] as const) {
       await dnsperf(ports[server].udp, files.cached, { cores: CORES.dnsperf, seconds: SECONDS, once: true });
+      await checkDohAnswers(server, ports[server].doh, uriFiles[server].blocked, ca.certPem, '0.0.0.0');
+      await checkDohAnswers(server, ports[server].doh, uriFiles[server].cached, ca.certPem, STUB_ADDRESS);
     }
+    const floor = OurChild.start(CORES.ours, 'http2-floor', [certPath, keyPath]);
+    const floorReady = await floor.next(30_000);
+    const floorPort = Number(/DoH on (\d+)/.exec(floorReady.kind === 'ready' ? floorReady.detail : '')?.[1]);
+    const floorUris = writeUriFile(join(dir, 'floor.uris'), floorPort, names.blocked);
 
     const figures = new Map<string, number>();
+    const cpu = new Map<string, number>();
+    const pids: Record<Server, number> = { ours: ours.pid, unbound: unbound.pid ?? 0 };
     const key = (server: Server, mode: Mode, kind: Kind, connections: Connections) =>
       `${server} ${mode} ${kind} ${mode === 'udp' ? 'many' : connections}`;
     for (const kind of ['blocked', 'cached'] as const) {
@@ -214,7 +279,7 @@ async function main(): Promise<void> {
         for (const connections of mode === 'udp' ? (['many'] as const) : (['one', 'many'] as const)) {
           for (const server of ['ours', 'unbound'] as const) {
             const label = key(server, mode, kind, connections);
-            const result =
+            const measured = await withCpu(pids[server], async () =>
               mode === 'doh'
                 ? await h2load(uriFiles[server][kind], connections)
                 : dnsperfRun(
@@ -224,15 +289,25 @@ async function main(): Promise<void> {
                       threads: mode === 'udp' ? 2 : SHAPES[connections].threads,
                       ...(mode === 'udp' ? {} : { stream: { mode, ...SHAPES[connections] } }),
                     }),
-                  );
-            figures.set(label, checked(label, result));
+                  ),
+            );
+            figures.set(label, checked(label, measured.run));
+            cpu.set(label, measured.cpuUs);
+          }
+          if (mode === 'doh' && kind === 'blocked') {
+            const measured = await withCpu(floor.pid, () => h2load(floorUris, connections));
+            figures.set(`floor ${connections}`, checked(`floor ${connections}`, measured.run));
+            cpu.set(`floor ${connections}`, measured.cpuUs);
           }
         }
       }
     }
+    await floor.stop();
 
     console.log(`\nqueries per second, ${SECONDS} s each, one core per server (dnsperf ${CORES.dnsperf})`);
-    console.log('kind     transport  connections        ours     unbound  ours/unbound  ours/our UDP');
+    console.log(
+      'kind     transport  connections        ours     unbound  ours/unbound  ours/our UDP   CPU µs per answer: ours  unbound',
+    );
     for (const kind of ['blocked', 'cached'] as const) {
       const ourUdp = figures.get(key('ours', 'udp', kind, 'many')) ?? Number.NaN;
       for (const mode of ['udp', 'dot', 'doh'] as const) {
@@ -240,11 +315,21 @@ async function main(): Promise<void> {
           const a = figures.get(key('ours', mode, kind, connections)) ?? Number.NaN;
           const b = figures.get(key('unbound', mode, kind, connections)) ?? Number.NaN;
           const shown = mode === 'udp' ? 'datagrams' : connections === 'one' ? '1 reused' : '16';
+          const us = (server: Server) =>
+            (cpu.get(key(server, mode, kind, connections)) ?? Number.NaN).toFixed(1);
           console.log(
-            `${kind.padEnd(8)} ${mode.padEnd(10)} ${shown.padEnd(12)} ${Math.round(a).toString().padStart(10)} ${Math.round(b).toString().padStart(11)} ${ratio(a, b).padStart(13)} ${ratio(a, ourUdp).padStart(13)}`,
+            `${kind.padEnd(8)} ${mode.padEnd(10)} ${shown.padEnd(12)} ${Math.round(a).toString().padStart(10)} ${Math.round(b).toString().padStart(11)} ${ratio(a, b).padStart(13)} ${ratio(a, ourUdp).padStart(13)} ${us('ours').padStart(25)} ${us('unbound').padStart(8)}`,
           );
         }
       }
+    }
+    for (const connections of ['one', 'many'] as const) {
+      const a = figures.get(key('ours', 'doh', 'blocked', connections)) ?? Number.NaN;
+      const floorQps = figures.get(`floor ${connections}`) ?? Number.NaN;
+      const floorUs = (cpu.get(`floor ${connections}`) ?? Number.NaN).toFixed(1);
+      console.log(
+        `node:http2 alone, ${connections === 'one' ? '1 reused' : '16'}: ${Math.round(floorQps)} q/s, ${floorUs} CPU µs per answer (our blocked DoH at ${ratio(a, floorQps)} of its rate)`,
+      );
     }
     await ours.stop();
     await stub.stop();

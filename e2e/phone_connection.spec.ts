@@ -70,3 +70,27 @@ test('a host with a certificate shows how to connect a phone, and a device named
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('behind a reverse proxy, a host without a certificate shows the public DoH URL and says what Private DNS needs', async ({
+  page,
+}) => {
+  const publicUrl = 'https://dns.example.com/nubrix/dns-query';
+  const host = await startHost(['--public-doh-url', publicUrl]);
+  try {
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Setup' }).click();
+    const section = page
+      .getByRole('region', { name: 'Setup' })
+      .getByRole('region', { name: 'Telefon verbinden' });
+    await expect(section.getByText(publicUrl, { exact: true })).toBeVisible();
+    await expect(section.getByRole('img', { name: `QR-Code der DoH-Adresse ${publicUrl}` })).toBeVisible();
+    await expect(
+      section.getByText(/Privates DNS \(DNS über TLS\) gibt es erst mit einem Zertifikat/),
+    ).toBeVisible();
+    await expect(section.getByRole('button', { name: 'Hostname kopieren' })).toHaveCount(0);
+    await section.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'test-results/screens/phone-connection-proxy-360x640.png' });
+  } finally {
+    await stopHost(host);
+  }
+});

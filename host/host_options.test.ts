@@ -21,6 +21,7 @@ describe('the host options', () => {
       dotPort: 853,
       tls: undefined,
       trustedProxies: [],
+      publicDohUrl: undefined,
     });
   });
 
@@ -60,6 +61,14 @@ describe('the host options', () => {
     [['--data-dir', '/tmp/n', '--update-url', 'https://u.example/f.json'], { dataDir: '/tmp/n' }],
     [['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], { tls: { certPath: 'c.pem', keyPath: 'k.pem' } }],
     [['--trusted-proxy', '10.0.0.1', '--trusted-proxy', '::1'], { trustedProxies: ['10.0.0.1', '::1'] }],
+    [
+      ['--public-doh-url', 'https://dns.example.com/dns-query'],
+      { publicDohUrl: new URL('https://dns.example.com/dns-query') },
+    ],
+    [
+      ['--public-doh-url', 'https://DNS.example.com:8443/nubrix/dns-query'],
+      { publicDohUrl: new URL('https://dns.example.com:8443/nubrix/dns-query') },
+    ],
   ])('takes %j', (args, expected) => {
     expect(parseHostOptions(args)).toMatchObject(expected);
   });
@@ -105,6 +114,11 @@ describe('the host options', () => {
     [['--tls-cert', 'c.pem'], '--tls-cert and --tls-key go together'],
     [['--trusted-proxy', 'proxy.lan'], '--trusted-proxy must be an IP address'],
     [['--dot-port', '853x'], '--dot-port must be 0 to 65535'],
+    [['--public-doh-url', 'dns.example.com/dns-query'], '--public-doh-url must be https://NAME'],
+    [['--public-doh-url', 'http://dns.example.com/dns-query'], 'it starts with https://'],
+    [['--public-doh-url', 'https://dns.example.com'], 'it needs the path'],
+    [['--public-doh-url', 'https://dns.example.com/dns-query?dns=x'], 'it ends with the path'],
+    [['--public-doh-url', 'https://u:p@dns.example.com/dns-query'], 'must not carry a user or password'],
     [['--port'], "Option '--port <value>' argument missing"],
     [['--rate-limit=-5'], '--rate-limit must be a whole number'],
     [['--rate-limit', '2.5'], '--rate-limit must be a whole number'],

@@ -38,6 +38,9 @@ Options:
                       or on SIGHUP
   --trusted-proxy <address>  a reverse proxy whose X-Forwarded-For names the client of plain-HTTP DoH
                       (may be given more than once)
+  --public-doh-url <url>  the DoH address phones use when a reverse proxy ends TLS in front of the
+                      host, e.g. https://dns.example.com/dns-query; Setup shows it, its QR code holds
+                      it and the connection check asks it (default: the certificate's name and --port)
   --update-url <url>  JSON feed to check for updates (default: none)
   --browser <program> opens streaming links (default: the system's browser opener)
   --manual-refresh    download filter lists only on "Update", never by themselves
@@ -81,6 +84,8 @@ export interface HostOptions {
   /** Both or neither. */
   readonly tls: { readonly certPath: string; readonly keyPath: string } | undefined;
   readonly trustedProxies: readonly string[];
+  /** What phones use for DoH behind a reverse proxy; undefined: the host's own port. */
+  readonly publicDohUrl: URL | undefined;
 }
 
 function addressOption(name: string, text: string): string {
@@ -181,6 +186,32 @@ function redisOption(values: {
   };
 }
 
+const PUBLIC_DOH_URL_FORM = 'https://NAME[:PORT]/PATH such as https://dns.example.com/dns-query';
+
+// Phones take the URL as it is, so anything they would refuse or read otherwise is refused here.
+function publicDohUrlOption(text: string | undefined): URL | undefined {
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`--public-doh-url must be ${PUBLIC_DOH_URL_FORM}, got ${text}`);
+  }
+  const problem =
+    url.protocol !== 'https:'
+      ? 'phones ask DNS over HTTPS only, so it starts with https://'
+      : url.username !== '' || url.password !== ''
+        ? 'it must not carry a user or password'
+        : url.search !== '' || url.hash !== ''
+          ? 'DoH adds ?dns=… itself, so it ends with the path'
+          : url.pathname === '/'
+            ? 'it needs the path the proxy hands on to /dns-query'
+            : null;
+  if (problem !== null)
+    throw new Error(`--public-doh-url must be ${PUBLIC_DOH_URL_FORM}: ${problem}; got ${text}`);
+  return url;
+}
+
 /**
  * Reads the host's options, or 'help' when the text is asked for; throws an
  * error naming the option for anything unknown or out of range.
@@ -215,6 +246,7 @@ export function parseHostOptions(
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'trusted-proxy': { type: 'string', multiple: true, default: [] },
+      'public-doh-url': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -260,5 +292,6 @@ export function parseHostOptions(
     dotPort: portOption('--dot-port', values['dot-port']),
     tls: certPath !== undefined && keyPath !== undefined ? { certPath, keyPath } : undefined,
     trustedProxies: values['trusted-proxy'].map((address) => addressOption('--trusted-proxy', address)),
+    publicDohUrl: publicDohUrlOption(values['public-doh-url']),
   };
 }

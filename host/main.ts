@@ -53,12 +53,17 @@ async function run(): Promise<void> {
     updateUrl: options.updateUrl,
     browser: options.browser,
     autoRefresh: options.autoRefresh,
-    onDnsStarted: (host, dnsPort) => process.stdout.write(`DNS: ${host}:${dnsPort}\n`),
+    onDnsStarted: (host, dnsPort) => {
+      process.stdout.write(`DNS: ${host}:${dnsPort}\n`);
+      // With --dot-port 0 this line is the only place that says where DoT ended up.
+      if (protection.dotPort !== 0) process.stdout.write(`DNS über TLS: ${host}:${protection.dotPort}\n`);
+    },
     openHistory: (source, retentionDays) =>
       new QueryHistory(source, { backend: workerBackend(dataDir, log), retentionDays, log }),
     ...(certificate === null
       ? {}
       : { tls: { certificate, dotPort: options.dotPort, dohPort: () => webPort } }),
+    ...(options.publicDohUrl === undefined ? {} : { publicDohUrl: options.publicDohUrl }),
   });
   // In a fleet the shared state is taken over before protection may start at boot.
   const sync =

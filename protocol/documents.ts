@@ -176,13 +176,13 @@ export type PairingLinkDocument = Readonly<v.InferOutput<typeof PairingLinkDocum
 export const UpdateDocument = v.custom<{ readonly [key: string]: JsonValue }>(isPlainObject, 'a JSON object');
 export type UpdateDocument = v.InferOutput<typeof UpdateDocument>;
 
-/** How a phone reaches the host over encrypted DNS, from the host's certificate. */
+/** How a phone reaches the host over encrypted DNS, from the host's certificate or its public DoH URL. */
 export const PhoneSetupDocument = jsonObject({
-  /** Whether a certificate is configured; without one only `missing` says anything. */
+  /** Whether a certificate or a public DoH URL is configured; without either only `missing` says anything. */
   available: flag(false),
-  /** What is missing, in one sentence, while not available. */
+  /** What is missing, in one sentence: everything while not available, else why there is no `privateDnsHost`. */
   missing: text(''),
-  /** For Android's "Private DNS": the host's name. */
+  /** For Android's "Private DNS": the host's name; empty without a certificate on the host. */
   privateDnsHost: text(''),
   dohUrl: text(''),
   /** A name with a device label in front, when the certificate has a wildcard for it; else empty. */

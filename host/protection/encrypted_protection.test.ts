@@ -1,5 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as plainRequest } from 'node:http';
+import { createSecureServer, type Http2SecureServer } from 'node:http2';
 import { request } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
@@ -37,8 +40,8 @@ beforeEach(async () => {
       certificate: fixture.store,
       dotPort: 0,
       dohPort: () => webPort,
-      checkOptions: { lookup: async () => '127.0.0.1', ca: fixture.ca.certPem },
     },
+    connectionCheck: { lookup: async () => '127.0.0.1', ca: fixture.ca.certPem },
   });
   web = await startHostServer({
     host: '127.0.0.1',
@@ -154,5 +157,111 @@ describe('how to connect a phone', () => {
   it('answers an error while protection is off', async () => {
     await protection.stop();
     await expect(protection.checkConnection()).rejects.toMatchObject({ code: 'PROTECTION_OFF' });
+  });
+});
+
+/**
+ * A reverse proxy that ends TLS for dns.test and hands /nubrix/dns-query
+ * on to the host's plain-HTTP /dns-query, as Caddy or nginx would.
+ */
+async function startProxy(hostPort: () => number): Promise<{ server: Http2SecureServer; port: number }> {
+  const server = createSecureServer({
+    cert: readFileSync(fixture.certPath),
+    key: readFileSync(fixture.keyPath),
+  });
+  server.on('stream', (stream, headers) => {
+    const path = (headers[':path'] ?? '').replace(/^\/nubrix\/dns-query/, '/dns-query');
+    const forwarded = plainRequest(
+      {
+        host: '127.0.0.1',
+        port: hostPort(),
+        path,
+        method: headers[':method'],
+        headers: { 'x-forwarded-for': '192.0.2.7' },
+      },
+      (answer) => {
+        stream.respond({
+          ':status': answer.statusCode ?? 502,
+          'content-type': answer.headers['content-type'],
+        });
+        answer.pipe(stream);
+      },
+    );
+    forwarded.on('error', () => stream.destroy());
+    forwarded.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+describe('behind a reverse proxy that ends TLS', () => {
+  it('shows and checks the public DoH address, and says DoT needs a certificate on the host', async () => {
+    let hostPort = 0;
+    const proxy = await startProxy(() => hostPort);
+    const publicUrl = `https://dns.test:${proxy.port}/nubrix/dns-query`;
+    const proxied = await openProtection({
+      store: await HostStore.open(join(dataDir, 'proxied'), { log: () => {} }),
+      dnsHost: '127.0.0.1',
+      dnsPort: 0,
+      autoRefresh: false,
+      log: () => {},
+      publicDohUrl: new URL(publicUrl),
+      connectionCheck: { lookup: async () => '127.0.0.1', ca: fixture.ca.certPem },
+    });
+    const plainWeb = await startHostServer({
+      host: '127.0.0.1',
+      pairing: await PairingService.open({ dataDir: join(dataDir, 'proxied'), secure: false }),
+      port: 0,
+      webDir: dataDir,
+      protection: proxied,
+      doh: { queries: () => proxied.dnsQueries, certificate: null, trustedProxies: new Set() },
+    });
+    hostPort = plainWeb.port;
+    try {
+      const setup = proxied.phoneSetup();
+      expect(setup).toMatchObject({ available: true, privateDnsHost: '', dohUrl: publicUrl });
+      expect(setup.missing).toContain('--tls-cert');
+      await expect(proxied.checkConnection()).rejects.toMatchObject({ code: 'PROTECTION_OFF' });
+      await proxied.setUpstreamDns(fixture.upstreamSpec);
+      await proxied.start();
+      const result = await proxied.checkConnection();
+      expect(result.doh).toMatchObject({ ok: true });
+      expect(result.doh.message).toContain(`dns.test:${proxy.port}`);
+      expect(result.dot).toEqual({ ok: false, message: setup.missing });
+    } finally {
+      await plainWeb.close();
+      await proxied.close();
+      await new Promise((resolve) => proxy.server.close(resolve));
+    }
+  });
+
+  it("checks the public address, not the host's own port, beside a certificate", async () => {
+    const closed = await startProxy(() => 0);
+    const port = closed.port;
+    await new Promise((resolve) => closed.server.close(resolve));
+    const withProxy = await openProtection({
+      store: await HostStore.open(join(dataDir, 'both'), { log: () => {} }),
+      dnsHost: '127.0.0.1',
+      dnsPort: 0,
+      autoRefresh: false,
+      log: () => {},
+      tls: { certificate: fixture.store, dotPort: 0, dohPort: () => web.port },
+      publicDohUrl: new URL(`https://dns.test:${port}/dns-query`),
+      connectionCheck: { lookup: async () => '127.0.0.1', ca: fixture.ca.certPem },
+    });
+    try {
+      expect(withProxy.phoneSetup()).toMatchObject({
+        privateDnsHost: 'dns.test',
+        dohUrl: `https://dns.test:${port}/dns-query`,
+      });
+      await withProxy.setUpstreamDns(fixture.upstreamSpec);
+      await withProxy.start();
+      const result = await withProxy.checkConnection();
+      expect(result.dot).toMatchObject({ ok: true });
+      expect(result.doh).toMatchObject({ ok: false });
+      expect(result.doh.message).toContain(String(port));
+    } finally {
+      await withProxy.close();
+    }
   });
 });

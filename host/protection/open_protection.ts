@@ -51,6 +51,10 @@ export interface ProtectionOptions {
   readonly openHistory?: (source: HistorySource, retentionDays: number) => QueryHistory;
   /** Turns on DNS over TLS and HTTPS; without it both stay off. */
   readonly tls?: EncryptedOptions;
+  /** The DoH address a reverse proxy in front answers, shown and checked instead of the host's own. */
+  readonly publicDohUrl?: URL;
+  /** The connection check's resolver and roots; only tests give their own. */
+  readonly connectionCheck?: CheckOptions;
 }
 
 export interface EncryptedOptions {
@@ -59,8 +63,6 @@ export interface EncryptedOptions {
   readonly dotPort: number;
   /** The port DoH answers on: the host's web server, known once it listens. */
   readonly dohPort: () => number;
-  /** Only tests give their own resolver and roots. */
-  readonly checkOptions?: CheckOptions;
 }
 
 /** Builds the protection host from what the data dir holds: the one place its parts are put together. */
@@ -119,8 +121,9 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
   });
   const phone = new PhoneEndpoints(
     options.tls?.certificate ?? null,
-    { dot: () => dns.dotPort, doh: options.tls?.dohPort ?? (() => 0) },
-    options.tls?.checkOptions,
+    { running: () => dns.running, dot: () => dns.dotPort, doh: options.tls?.dohPort ?? (() => 0) },
+    options.publicDohUrl ?? null,
+    options.connectionCheck,
   );
   dns.counters.restore(stored.counters);
   const flusher = new CountersFlusher({

@@ -132,13 +132,17 @@ function secureServer(doh: DohOptions, certificate: CertificateSource): TlsServe
     server.setSecureContext({ cert: next.cert, key: next.key, minVersion: 'TLSv1.2' }),
   );
   const overHttp2 = createHttp2Server();
-  overHttp2.on('stream', (stream, headers) => {
-    const exchange = new Http2Exchange(stream, headers);
-    if (!isDohPath((exchange.url ?? '/').split('?')[0] ?? '/')) {
-      sendText(exchange, 404, ONLY_DOH_OVER_TLS);
-      return;
-    }
-    serveDoh(doh.queries(), exchange, exchange, stream.session?.socket?.remoteAddress ?? '');
+  overHttp2.on('session', (session) => {
+    // The session's socket is a proxy that is dear to read, so the client is read once per connection.
+    const client = session.socket.remoteAddress ?? '';
+    session.on('stream', (stream, headers) => {
+      const exchange = new Http2Exchange(stream, headers);
+      if (!isDohPath((exchange.url ?? '/').split('?')[0] ?? '/')) {
+        sendText(exchange, 404, ONLY_DOH_OVER_TLS);
+        return;
+      }
+      serveDoh(doh.queries(), exchange, exchange, client);
+    });
   });
   const overHttp1 = createServer((request, response) => {
     if (!isDohPath((request.url ?? '/').split('?')[0] ?? '/')) {

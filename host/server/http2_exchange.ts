@@ -30,8 +30,14 @@ export class Http2Exchange implements DohRequest, DohResponse {
     this.stream.destroy();
   }
 
+  /**
+   * Takes `headers` over: every caller builds them fresh for this one
+   * answer. Node copies the headers key by key, and a spread copy here made
+   * that copy take about a sixth of a DoH request's time.
+   */
   writeHead(status: number, headers: OutgoingHttpHeaders): void {
-    if (!this.stream.destroyed) this.stream.respond({ ...headers, ':status': status });
+    headers[':status'] = status;
+    if (!this.stream.destroyed) this.stream.respond(headers);
   }
 
   end(body?: Uint8Array | string): void {

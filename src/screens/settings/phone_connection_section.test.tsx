@@ -59,6 +59,25 @@ describe('connecting a phone', () => {
     expect(qr.querySelector('path')?.getAttribute('d')?.split('M').length).toBeGreaterThan(100);
   });
 
+  it('behind a reverse proxy without a certificate offers the DoH URL and says what Private DNS lacks', async () => {
+    const missing = 'Privates DNS (DNS über TLS) gibt es erst mit einem Zertifikat am Host.';
+    host().answerJson('getPhoneSetup', {
+      available: true,
+      missing,
+      privateDnsHost: '',
+      dohUrl: 'https://dns.example.net/dns-query',
+      deviceExample: '',
+    });
+    renderSection();
+    expect(await screen.findByText(missing)).toBeInTheDocument();
+    expect(screen.getByText('https://dns.example.net/dns-query')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Hostname kopieren' })).not.toBeInTheDocument();
+    expect(
+      await screen.findByRole('img', { name: 'QR-Code der DoH-Adresse https://dns.example.net/dns-query' }),
+    ).toBeVisible();
+    expect(checkButton()).toBeEnabled();
+  });
+
   it('shows the check of both endpoints, with the reason of the one that fails', async () => {
     host()
       .answerJson('getPhoneSetup', SETUP)

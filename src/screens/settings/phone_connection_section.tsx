@@ -85,13 +85,21 @@ function ConnectSteps({
 }) {
   return (
     <>
-      <CopyRow
-        title="Privates DNS (Android)"
-        hint="Einstellungen → Netzwerk & Internet → Privates DNS → Hostname des Anbieters"
-        value={setup.privateDnsHost}
-        copyLabel="Hostname kopieren"
-        state={state}
-      />
+      {setup.privateDnsHost === '' ? (
+        // Behind a reverse proxy without a certificate of its own the host serves DoH alone.
+        <Box sx={{ mb: 2 }}>
+          <Typography sx={{ fontSize: 15 }}>Privates DNS (Android)</Typography>
+          <Typography sx={greySmall}>{setup.missing}</Typography>
+        </Box>
+      ) : (
+        <CopyRow
+          title="Privates DNS (Android)"
+          hint="Einstellungen → Netzwerk & Internet → Privates DNS → Hostname des Anbieters"
+          value={setup.privateDnsHost}
+          copyLabel="Hostname kopieren"
+          state={state}
+        />
+      )}
       <CopyRow
         title="DoH-Adresse (Browser, iPhone)"
         hint="Als eigener DNS-over-HTTPS-Anbieter eintragen"
