@@ -17,6 +17,7 @@ export type HistoryCalls = Pick<
   | 'topClients'
   | 'search'
   | 'exportPage'
+  | 'close'
 >;
 export type HistoryOp = keyof HistoryCalls;
 
@@ -90,21 +91,25 @@ export function workerBackend(dir: string, log: LogLine): HistoryBackend {
     failAll(new HostError('HISTORY_UNAVAILABLE', 'Der Abfragespeicher läuft nicht.'));
   });
   worker.on('exit', () => failAll(new HostError('HISTORY_UNAVAILABLE', 'Der Abfragespeicher läuft nicht.')));
+  const call: HistoryBackend['call'] = (op, ...args) =>
+    new Promise((resolve, reject) => {
+      if (failure !== null) {
+        reject(failure);
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const request: HistoryRequest = { id, op, args };
+      // A batch's columns move to the store's thread instead of being copied.
+      worker.postMessage(request, op === 'insertBatch' ? transferables(args[0] as QueryBatch) : []);
+    }) as never;
   return {
-    call: (op, ...args) =>
-      new Promise((resolve, reject) => {
-        if (failure !== null) {
-          reject(failure);
-          return;
-        }
-        const id = nextId++;
-        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-        const request: HistoryRequest = { id, op, args };
-        // A batch's columns move to the store's thread instead of being copied.
-        worker.postMessage(request, op === 'insertBatch' ? transferables(args[0] as QueryBatch) : []);
-      }) as never,
+    call,
     close: async () => {
-      if (failure === null) await worker.terminate();
+      if (failure !== null) return;
+      // The store writes what it still holds (the top lists' latest counts) before its thread ends.
+      await call('close').catch(() => undefined);
+      await worker.terminate();
     },
   };
 }
