@@ -63,8 +63,10 @@ export function inProcessBackend(dir: string, log: LogLine): HistoryBackend {
 export function workerBackend(dir: string, log: LogLine): HistoryBackend {
   const worker = new Worker(new URL('./history_worker.js', import.meta.url), {
     workerData: { dir },
-    // Small heaps: what the store keeps in memory is bounded, and the host's memory counts on a small box.
-    resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
+    // Small heaps: what the store keeps in memory is bounded (side-table ids, one page of a search or
+    // an export at a time), and the host's memory counts on a small box. A 1 MB young generation
+    // costs more frequent scavenges of short-lived batch garbage, not more CPU per row here.
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 },
   });
   // The host's own servers keep the process alive; the store alone must not.
   worker.unref();
