@@ -40,7 +40,7 @@ const PURGE_CHUNK_MS = 10 * MINUTE_MS;
 const MAX_SERIES_POINTS = 2000;
 // Side-table ids remembered in memory; past these the cache starts over. Small,
 // for the host's memory: a miss costs a lookup in the table's own index.
-/** 2^18 slots, 3 MB. */
+/** At most 2^18 slots, 3 MB. */
 const NAMES_REMEMBERED_LOG2 = 18;
 const RULES_REMEMBERED = 20_000;
 const OTHERS_REMEMBERED = 4096;

@@ -4,7 +4,7 @@ import { matchBytes, matchText, ruleOf, ruleOfBytes } from './explain.js';
 import { IdTable } from './id_table.js';
 import { REASONS } from './stored_query.js';
 
-/** Names whose rule is remembered: 2^18 slots, 3 MB. */
+/** Names whose rule is remembered: at most 2^18 slots, 3 MB. */
 const REMEMBERED_SLOTS_LOG2 = 18;
 const MAX_REMEMBERED_TARGETS = 4096;
 /** A decision is kept as (rule id + 1) × 8 + the reason's code; this code: no rule spoke. */
