@@ -169,6 +169,8 @@ export class HistoryDb {
   /** The names' ids by their bytes, so a name seen before needs no string. */
   private readonly nameIds = new IdTable(NAMES_REMEMBERED_LOG2);
   private readonly nameKey = new Uint32Array(2);
+  /** Per row of the batch being written, its name's id; kept for the next batch. */
+  private rowNameIds = new Int32Array(0);
   /** Names already marked in name_hours for `markedHour`. */
   private readonly markedNames = new Set<number>();
   private markedHour = -1;
@@ -459,10 +461,11 @@ export class HistoryDb {
     const minutes = new Map<number, Tally>();
     const { domainHours, clientHours } = this;
     this.db.transaction(() => {
+      const nameIds = this.batchNameIds(batch);
       let nameStart = 0;
       for (let i = 0; i < batch.count; i++) {
         const nameEnd = batch.nameEnds[i] as number;
-        const name = this.nameId(batch.names, nameStart, nameEnd - nameStart);
+        const name = nameIds[i] as number;
         const nameFrom = nameStart;
         nameStart = nameEnd;
         const key = Math.max(this.lastKey + 1, keyOfTime(batch.times[i] as number));
@@ -561,14 +564,44 @@ export class HistoryDb {
     this.clientHours.clear();
   }
 
-  private nameId(bytes: Uint8Array, start: number, length: number): number {
+  /**
+   * The name id of every row. Names met the first time go into the names
+   * table, and their rules into theirs, in sorted order: neighbours in an
+   * index share its pages, so a batch's new names touch each page once
+   * rather than at random.
+   */
+  private batchNameIds(batch: QueryBatch): Int32Array {
+    if (this.rowNameIds.length < batch.count) this.rowNameIds = new Int32Array(batch.count);
+    const ids = this.rowNameIds;
     const key = this.nameKey;
-    keyOf(bytes, start, length, key);
-    const known = this.nameIds.get(key[0] as number, key[1] as number);
-    if (known >= 0) return known;
-    const id = this.names.id(nameText(bytes, start, length));
-    this.nameIds.set(key[0] as number, key[1] as number, id);
-    return id;
+    const fresh: number[] = [];
+    for (let i = 0, start = 0; i < batch.count; i++) {
+      const end = batch.nameEnds[i] as number;
+      keyOf(batch.names, start, end - start, key);
+      ids[i] = this.nameIds.get(key[0] as number, key[1] as number);
+      if (ids[i] === -1) fresh.push(i);
+      start = end;
+    }
+    if (fresh.length === 0) return ids;
+    const rows = fresh.map((row) => {
+      const start = row === 0 ? 0 : (batch.nameEnds[row - 1] as number);
+      const length = (batch.nameEnds[row] as number) - start;
+      return { row, start, length, name: nameText(batch.names, start, length) };
+    });
+    rows.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const { row, start, length, name } of rows) {
+      keyOf(batch.names, start, length, key);
+      let id = this.nameIds.get(key[0] as number, key[1] as number);
+      if (id === -1) {
+        id = this.names.id(name);
+        this.nameIds.set(key[0] as number, key[1] as number, id);
+      }
+      ids[row] = id;
+      // Looked up now for the order; the row's own lookup finds it remembered.
+      if ((batch.rules[row] as number) < 0 && (batch.cnameTargets[row] as number) < 0)
+        this.ruleLookup.ruleFor(batch.reasons[row] as number, id, batch.names, start, length, null);
+    }
+    return ids;
   }
 
   private addCounts(
