@@ -64,9 +64,9 @@ export function workerBackend(dir: string, log: LogLine): HistoryBackend {
   const worker = new Worker(new URL('./history_worker.js', import.meta.url), {
     workerData: { dir },
     // Small heaps: what the store keeps in memory is bounded (side-table ids, one page of a search or
-    // an export at a time), and the host's memory counts on a small box. A 1 MB young generation
-    // costs more frequent scavenges of short-lived batch garbage, not more CPU per row here.
-    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 },
+    // an export at a time), and the host's memory counts on a small box. 24 MB held through the
+    // store bench's 100,000 new names a second; 16 MB did not.
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 24 },
   });
   // The host's own servers keep the process alive; the store alone must not.
   worker.unref();
