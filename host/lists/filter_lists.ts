@@ -6,20 +6,20 @@ import type { ListRules } from '../filter/list_rules.js';
 import { HostError } from '../host_error.js';
 import { quoted } from '../quoted_input.js';
 import { nubrixBasisListPath } from './builtin_list.js';
-import type { ListCopies } from './list_copies.js';
+import type { ListCopies, PendingCopy } from './list_copies.js';
 import type { ListDefinition } from './list_definitions.js';
-import { type FetchedFilterList, normalizeListUrl } from './list_download.js';
+import { normalizeListUrl } from './list_download.js';
 import { assertListId, newCustomListId } from './list_id.js';
 import { normalizeListName } from './list_name.js';
-import type { ListReader } from './list_thread.js';
+import type { DownloadedList, ListReader } from './list_thread.js';
 import { loadFailureReason } from './load_failure.js';
 import { isBuiltin, msUntilRefreshDue } from './refresh_due.js';
 
 /** A list as a backup carries it: its definition without what loading it gave. */
 export type BackupList = Pick<ListDefinition, 'id' | 'name' | 'url' | 'enabled' | 'custom'>;
 
-/** Downloads a list; `reader` is where the host downloads and reads lists. */
-export type ListFetcher = (url: string, reader: ListReader) => Promise<FetchedFilterList>;
+/** Downloads a list as `ListReader.download` does; `reader` is where the host downloads and reads lists. */
+export type ListFetcher = (url: string, reader: ListReader, copyTo?: string) => Promise<DownloadedList>;
 
 /** A list a refresh could not load; it keeps its last good copy. */
 export interface ListFailure {
@@ -59,7 +59,7 @@ export interface FilterListsOptions {
 
 /** One list's download: its rules and, unless it ships with the host, the body to keep as its copy. */
 export type Downloaded =
-  | { readonly list: ListDefinition; readonly parsed: ParsedFilterList; readonly body?: readonly Buffer[] }
+  | { readonly list: ListDefinition; readonly parsed: ParsedFilterList; readonly copy: PendingCopy | null }
   | { readonly list: ListDefinition; readonly error: unknown };
 
 type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
@@ -126,7 +126,9 @@ export class FilterLists {
       const rules = loaded.get(list.id);
       return isBuiltin(list) && rules ? { ...list, ruleCount: rules.ruleCount } : list;
     });
-    const fetchList = options.fetchList ?? ((url: string, reader: ListReader) => reader.download(url));
+    const fetchList =
+      options.fetchList ??
+      ((url: string, reader: ListReader, copyTo?: string) => reader.download(url, copyTo));
     return new FilterLists(options, fetchList, log, options.now ?? Date.now, current, loaded);
   }
 
@@ -307,14 +309,15 @@ export class FilterLists {
       // A list removed while it downloaded gets no copy.
       if (this.current.some((candidate) => candidate.id === download.list.id))
         fresh.set(download.list.id, download);
+      else await download.copy?.discard();
     }
     const freshRules = new Map([...fresh].map(([id, download]) => [id, download.parsed]));
     // The index is built while the copies are written: a refresh waits for the slower of the two, not for both.
     let building = fresh.size > 0 ? settle(build(this.enabledWith(freshRules))) : null;
     const refreshed = new Map<string, ParsedFilterList>();
-    for (const { list, parsed, body } of fresh.values()) {
+    for (const { list, parsed, copy } of fresh.values()) {
       try {
-        if (body) await this.options.copies.save(list.id, body);
+        await copy?.keep();
         refreshed.set(list.id, parsed);
       } catch (error) {
         failures.push(failure(list, 'Speichern fehlgeschlagen', error));
@@ -373,10 +376,11 @@ export class FilterLists {
 
   private async downloadOne(
     list: ListDefinition,
-  ): Promise<{ parsed: ParsedFilterList; body?: readonly Buffer[] }> {
-    if (isBuiltin(list)) return { parsed: await this.options.reader.parseFile(nubrixBasisListPath()) };
-    const fetched = await this.fetchList(list.url, this.options.reader);
-    return { parsed: fetched.list, body: fetched.body };
+  ): Promise<{ parsed: ParsedFilterList; copy: PendingCopy | null }> {
+    const { reader, copies } = this.options;
+    if (isBuiltin(list)) return { parsed: await reader.parseFile(nubrixBasisListPath()), copy: null };
+    const fetched = await this.fetchList(list.url, reader, copies.path(list.id));
+    return { parsed: fetched.list, copy: fetched.copy };
   }
 
   private find(id: string): ListDefinition {

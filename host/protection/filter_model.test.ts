@@ -13,7 +13,7 @@ import { parseFilterList } from '../filter/list_parser.js';
 import type { ListRules } from '../filter/list_rules.js';
 import type { DomainFilter } from '../filter/verdict.js';
 import { FilterLists } from '../lists/filter_lists.js';
-import { ListCopies } from '../lists/list_copies.js';
+import { ListCopies, stageCopy, stagedCopy, unstagedCopy } from '../lists/list_copies.js';
 import type { ListDefinition } from '../lists/list_definitions.js';
 import { ListThread, type TableBuilder } from '../lists/list_thread.js';
 import { FilterModel } from './filter_model.js';
@@ -56,12 +56,17 @@ async function openModel(
 ): Promise<{ model: FilterModel; lists: FilterLists }> {
   const copies = new ListCopies(dir);
   await copies.save(LIST.id, OLD_COPY);
-  if (copyFails) copies.save = () => Promise.reject(new Error('Kein Platz auf dem Gerät'));
   const lists = await FilterLists.open([LIST], {
     copies,
     reader,
     saveDefinitions: async () => {},
-    fetchList: async (url) => ({ list: parseFilterList(NEW_COPY, url), body: [Buffer.from(NEW_COPY)], url }),
+    fetchList: async (url, _reader, copyTo = copies.path(LIST.id)) => ({
+      list: parseFilterList(NEW_COPY, url),
+      url,
+      copy: copyFails
+        ? unstagedCopy(new Error('Kein Platz auf dem Gerät'))
+        : stagedCopy(await stageCopy(copyTo, NEW_COPY), copyTo),
+    }),
     log: () => {},
   });
   const model = new FilterModel(lists, CustomRules.EMPTY, async () => {}, install, tables);
