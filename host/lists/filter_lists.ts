@@ -33,6 +33,9 @@ export interface ListFailure {
   readonly detail: string;
 }
 
+/** Builds the index that these enabled lists lead to. */
+export type IndexBuild<T> = (lists: readonly EnabledList[]) => Promise<T>;
+
 /** What a refresh took over, and the index its lists lead to (null when no list changed). */
 export interface Applied<T> {
   readonly result: RefreshResult;
@@ -84,7 +87,10 @@ function failure(list: ListDefinition, reason: string, error: unknown): ListFail
  * The host's filter lists: their definitions and the rules of each list's
  * last good copy. A list without a good copy yet takes part with no rules
  * until its first successful refresh. The changes here do not guard against
- * each other: their owner runs them one at a time.
+ * each other: their owner runs them one at a time. A change that alters which
+ * rules are enabled is handed a `build` of the index it leads to, and builds
+ * it before anything changes: if that fails, the change fails and nothing of
+ * it is kept.
  */
 export class FilterLists {
   private lastAttemptMs: number | undefined;
@@ -139,7 +145,7 @@ export class FilterLists {
 
   /** The enabled lists in the order they are shown, for the filter index. */
   enabled(): readonly EnabledList[] {
-    return this.enabledWith(new Map());
+    return this.enabledIn(this.current);
   }
 
   /** Why the list could not be loaded at its last refresh, if it could not. */
@@ -152,10 +158,13 @@ export class FilterLists {
     return msUntilRefreshDue(this.current, this.now(), this.lastAttemptMs);
   }
 
-  async setEnabled(id: string, enabled: boolean): Promise<void> {
+  async setEnabled<T>(id: string, enabled: boolean, build: IndexBuild<T>): Promise<T> {
     this.find(id);
-    await this.save(this.current.map((list) => (list.id === id ? { ...list, enabled } : list)));
+    const next = this.current.map((list) => (list.id === id ? { ...list, enabled } : list));
+    const built = await build(this.enabledIn(next));
+    await this.save(next);
     if (!enabled) this.failures.delete(id);
+    return built;
   }
 
   /**
@@ -219,11 +228,15 @@ export class FilterLists {
     });
   }
 
+  /** The enabled lists `adopt(definitions)` would leave, for building their index first. */
+  enabledAfterAdopt(definitions: readonly ListDefinition[]): readonly EnabledList[] {
+    const dropped = new Set(this.droppedBy(definitions).map((list) => list.id));
+    return this.enabledIn(definitions, (id) => (dropped.has(id) ? undefined : this.loaded.get(id)));
+  }
+
   /** Takes over definitions already saved (from `definitionsFor`); lists gone or moved lose their rules and copy. */
   adopt(definitions: readonly ListDefinition[]): void {
-    const dropped = this.current.filter(
-      (old) => !definitions.some((list) => list.id === old.id && list.url === old.url),
-    );
+    const dropped = this.droppedBy(definitions);
     this.current = definitions;
     for (const list of dropped) {
       this.loaded.delete(list.id);
@@ -241,14 +254,16 @@ export class FilterLists {
    * names, addresses and flags); what this host loaded is kept for the lists
    * that stay, and a new one loads on the next refresh.
    */
-  async adoptShared(
+  async adoptShared<T>(
     shared: readonly Pick<ListDefinition, 'id' | 'name' | 'url' | 'enabled' | 'custom'>[],
-  ): Promise<void> {
+    build: IndexBuild<T>,
+  ): Promise<T> {
     const mine = new Map(this.current.map((list) => [list.id, list]));
     const next = shared.map((list): ListDefinition => {
       const kept = mine.get(list.id);
       return kept === undefined ? { ...list, ruleCount: 0, skippedCount: 0 } : { ...kept, ...list };
     });
+    const built = await build(this.enabledIn(next));
     await this.save(next);
     const staying = new Set(shared.map((list) => list.id));
     for (const id of mine.keys()) {
@@ -257,16 +272,20 @@ export class FilterLists {
       this.failures.delete(id);
       await this.options.copies.remove(id);
     }
+    return built;
   }
 
-  async removeCustom(id: string): Promise<void> {
+  async removeCustom<T>(id: string, build: IndexBuild<T>): Promise<T> {
     if (!this.find(id).custom) {
       throw new HostError('NOT_CUSTOM', 'Nur eigene Filterlisten können gelöscht werden.');
     }
-    await this.save(this.current.filter((list) => list.id !== id));
+    const next = this.current.filter((list) => list.id !== id);
+    const built = await build(this.enabledIn(next));
+    await this.save(next);
     this.loaded.delete(id);
     this.failures.delete(id);
     await this.options.copies.remove(id);
+    return built;
   }
 
   /**
@@ -293,10 +312,7 @@ export class FilterLists {
    * lead to before any is taken over; if that fails, the downloaded lists
    * count as failed and keep their rules, which the index in use was built from.
    */
-  async apply<T>(
-    downloads: readonly Downloaded[],
-    build: (lists: readonly EnabledList[]) => Promise<T>,
-  ): Promise<Applied<T>> {
+  async apply<T>(downloads: readonly Downloaded[], build: IndexBuild<T>): Promise<Applied<T>> {
     const now = this.now();
     this.lastAttemptMs = now;
     const failures: ListFailure[] = [];
@@ -368,10 +384,25 @@ export class FilterLists {
 
   /** The enabled lists, each with the rules in `fresh` where it has some there, else those it has. */
   private enabledWith(fresh: ReadonlyMap<string, ParsedFilterList>): readonly EnabledList[] {
-    return this.current.flatMap((list) => {
-      const rules = fresh.get(list.id)?.rules ?? this.loaded.get(list.id);
-      return list.enabled && rules ? [{ name: list.name, rules }] : [];
+    return this.enabledIn(this.current, (id) => fresh.get(id)?.rules ?? this.loaded.get(id));
+  }
+
+  /** The enabled lists among `definitions` that have rules, in their order. */
+  private enabledIn(
+    definitions: readonly ListDefinition[],
+    rulesOf: (id: string) => ListRules | undefined = (id) => this.loaded.get(id),
+  ): readonly EnabledList[] {
+    return definitions.flatMap((list) => {
+      const rules = list.enabled ? rulesOf(list.id) : undefined;
+      return rules ? [{ name: list.name, rules }] : [];
     });
+  }
+
+  /** The lists of now that `definitions` leave out or move to another address. */
+  private droppedBy(definitions: readonly ListDefinition[]): readonly ListDefinition[] {
+    return this.current.filter(
+      (old) => !definitions.some((list) => list.id === old.id && list.url === old.url),
+    );
   }
 
   private async downloadOne(
