@@ -57,9 +57,10 @@ type Waiter = (answer: FromListThread | Error) => void;
  * Downloads and reads filter lists, writes their copies and builds index
  * tables in a worker thread, so that the thread answering DNS never spends
  * time in proportion to the rules or the bytes of a list: it asks, and takes
- * the finished rules and tables back, shared, not copied; a body stays there. The worker starts on the first
- * request and ends when idle. If it dies, every request under way fails with
- * `ListThreadError`, and the next one starts a new worker.
+ * the finished rules and tables back, shared, not copied; a body never
+ * leaves the worker. The worker starts on the first request and ends when
+ * idle. If it dies, every request under way fails with `ListThreadError`,
+ * and the next one starts a new worker.
  */
 export class ListThread implements ListReader, TableBuilder {
   #worker: Worker | null = null;

@@ -1,6 +1,7 @@
 // The list thread: downloads and reads filter lists, writes the bodies as
-// their copies and builds the tables of the filter index, the work that grows with the number of rules, so the DNS thread
-// only swaps the finished index in. Started and ended by `ListThread`.
+// their copies and builds the tables of the filter index, the work that
+// grows with the number of rules or bytes, so the DNS thread only swaps the
+// finished index in. Started and ended by `ListThread`.
 
 import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
