@@ -3,6 +3,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,15 +109,29 @@ export class OurChild {
   }
 }
 
-/** A UDP port nobody holds right now, for a peer that needs a number up front. */
-export function freePort(): Promise<number> {
+function bindsBoth(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = createSocket('udp4');
-    socket.bind(0, '127.0.0.1', () => {
-      const { port } = socket.address();
-      socket.close(() => resolve(port));
+    const udp = createSocket('udp4');
+    udp.once('error', () => resolve(false));
+    udp.bind(port, '127.0.0.1', () => {
+      const tcp = createServer();
+      tcp.once('error', () => udp.close(() => resolve(false)));
+      tcp.listen(port, '127.0.0.1', () => tcp.close(() => udp.close(() => resolve(true))));
     });
   });
+}
+
+/**
+ * A port free for UDP and TCP right now, for a peer that needs a number up front. Taken below the
+ * kernel's ephemeral range, so that the outgoing connections of other processes cannot claim it
+ * between this check and the peer's bind.
+ */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await bindsBoth(port)) return port;
+  }
+  throw new Error('no free port below the ephemeral range');
 }
 
 /** Waits until the server at `port` answers, polling for at most `timeoutMs`. */

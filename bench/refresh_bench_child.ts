@@ -43,9 +43,9 @@ function serveLists(dir: string): void {
 }
 
 /** Only loopback addresses are fetched: the two lists that ship enabled are switched off first, and stay off. */
-function loopbackOnly(url: string, reader: ListReader) {
+function loopbackOnly(url: string, reader: ListReader, copyTo?: string) {
   if (!new URL(url).hostname.startsWith('127.')) return Promise.reject(new Error(`not fetched: ${url}`));
-  return reader.download(url);
+  return reader.download(url, copyTo);
 }
 
 async function host(listUrl: string, dnsPort: number): Promise<void> {

@@ -6,20 +6,20 @@ import type { ListRules } from '../filter/list_rules.js';
 import { HostError } from '../host_error.js';
 import { quoted } from '../quoted_input.js';
 import { nubrixBasisListPath } from './builtin_list.js';
-import type { ListCopies } from './list_copies.js';
+import type { ListCopies, PendingCopy } from './list_copies.js';
 import type { ListDefinition } from './list_definitions.js';
-import { type FetchedFilterList, normalizeListUrl } from './list_download.js';
+import { normalizeListUrl } from './list_download.js';
 import { assertListId, newCustomListId } from './list_id.js';
 import { normalizeListName } from './list_name.js';
-import type { ListReader } from './list_thread.js';
+import type { DownloadedList, ListReader } from './list_thread.js';
 import { loadFailureReason } from './load_failure.js';
 import { isBuiltin, msUntilRefreshDue } from './refresh_due.js';
 
 /** A list as a backup carries it: its definition without what loading it gave. */
 export type BackupList = Pick<ListDefinition, 'id' | 'name' | 'url' | 'enabled' | 'custom'>;
 
-/** Downloads a list; `reader` is where the host downloads and reads lists. */
-export type ListFetcher = (url: string, reader: ListReader) => Promise<FetchedFilterList>;
+/** Downloads a list as `ListReader.download` does; `reader` is where the host downloads and reads lists. */
+export type ListFetcher = (url: string, reader: ListReader, copyTo?: string) => Promise<DownloadedList>;
 
 /** A list a refresh could not load; it keeps its last good copy. */
 export interface ListFailure {
@@ -32,6 +32,9 @@ export interface ListFailure {
   /** The technical cause, for the log. */
   readonly detail: string;
 }
+
+/** Builds the index that these enabled lists lead to. */
+export type IndexBuild<T> = (lists: readonly EnabledList[]) => Promise<T>;
 
 /** What a refresh took over, and the index its lists lead to (null when no list changed). */
 export interface Applied<T> {
@@ -59,7 +62,7 @@ export interface FilterListsOptions {
 
 /** One list's download: its rules and, unless it ships with the host, the body to keep as its copy. */
 export type Downloaded =
-  | { readonly list: ListDefinition; readonly parsed: ParsedFilterList; readonly body?: readonly Buffer[] }
+  | { readonly list: ListDefinition; readonly parsed: ParsedFilterList; readonly copy: PendingCopy | null }
   | { readonly list: ListDefinition; readonly error: unknown };
 
 type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
@@ -84,7 +87,10 @@ function failure(list: ListDefinition, reason: string, error: unknown): ListFail
  * The host's filter lists: their definitions and the rules of each list's
  * last good copy. A list without a good copy yet takes part with no rules
  * until its first successful refresh. The changes here do not guard against
- * each other: their owner runs them one at a time.
+ * each other: their owner runs them one at a time. A change that alters which
+ * rules are enabled is handed a `build` of the index it leads to, and builds
+ * it before anything changes: if that fails, the change fails and nothing of
+ * it is kept.
  */
 export class FilterLists {
   private lastAttemptMs: number | undefined;
@@ -126,7 +132,9 @@ export class FilterLists {
       const rules = loaded.get(list.id);
       return isBuiltin(list) && rules ? { ...list, ruleCount: rules.ruleCount } : list;
     });
-    const fetchList = options.fetchList ?? ((url: string, reader: ListReader) => reader.download(url));
+    const fetchList =
+      options.fetchList ??
+      ((url: string, reader: ListReader, copyTo?: string) => reader.download(url, copyTo));
     return new FilterLists(options, fetchList, log, options.now ?? Date.now, current, loaded);
   }
 
@@ -137,7 +145,7 @@ export class FilterLists {
 
   /** The enabled lists in the order they are shown, for the filter index. */
   enabled(): readonly EnabledList[] {
-    return this.enabledWith(new Map());
+    return this.enabledIn(this.current);
   }
 
   /** Why the list could not be loaded at its last refresh, if it could not. */
@@ -150,10 +158,13 @@ export class FilterLists {
     return msUntilRefreshDue(this.current, this.now(), this.lastAttemptMs);
   }
 
-  async setEnabled(id: string, enabled: boolean): Promise<void> {
+  async setEnabled<T>(id: string, enabled: boolean, build: IndexBuild<T>): Promise<T> {
     this.find(id);
-    await this.save(this.current.map((list) => (list.id === id ? { ...list, enabled } : list)));
+    const next = this.current.map((list) => (list.id === id ? { ...list, enabled } : list));
+    const built = await build(this.enabledIn(next));
+    await this.save(next);
     if (!enabled) this.failures.delete(id);
+    return built;
   }
 
   /**
@@ -217,11 +228,15 @@ export class FilterLists {
     });
   }
 
+  /** The enabled lists `adopt(definitions)` would leave, for building their index first. */
+  enabledAfterAdopt(definitions: readonly ListDefinition[]): readonly EnabledList[] {
+    const dropped = new Set(this.droppedBy(definitions).map((list) => list.id));
+    return this.enabledIn(definitions, (id) => (dropped.has(id) ? undefined : this.loaded.get(id)));
+  }
+
   /** Takes over definitions already saved (from `definitionsFor`); lists gone or moved lose their rules and copy. */
   adopt(definitions: readonly ListDefinition[]): void {
-    const dropped = this.current.filter(
-      (old) => !definitions.some((list) => list.id === old.id && list.url === old.url),
-    );
+    const dropped = this.droppedBy(definitions);
     this.current = definitions;
     for (const list of dropped) {
       this.loaded.delete(list.id);
@@ -239,14 +254,16 @@ export class FilterLists {
    * names, addresses and flags); what this host loaded is kept for the lists
    * that stay, and a new one loads on the next refresh.
    */
-  async adoptShared(
+  async adoptShared<T>(
     shared: readonly Pick<ListDefinition, 'id' | 'name' | 'url' | 'enabled' | 'custom'>[],
-  ): Promise<void> {
+    build: IndexBuild<T>,
+  ): Promise<T> {
     const mine = new Map(this.current.map((list) => [list.id, list]));
     const next = shared.map((list): ListDefinition => {
       const kept = mine.get(list.id);
       return kept === undefined ? { ...list, ruleCount: 0, skippedCount: 0 } : { ...kept, ...list };
     });
+    const built = await build(this.enabledIn(next));
     await this.save(next);
     const staying = new Set(shared.map((list) => list.id));
     for (const id of mine.keys()) {
@@ -255,16 +272,20 @@ export class FilterLists {
       this.failures.delete(id);
       await this.options.copies.remove(id);
     }
+    return built;
   }
 
-  async removeCustom(id: string): Promise<void> {
+  async removeCustom<T>(id: string, build: IndexBuild<T>): Promise<T> {
     if (!this.find(id).custom) {
       throw new HostError('NOT_CUSTOM', 'Nur eigene Filterlisten können gelöscht werden.');
     }
-    await this.save(this.current.filter((list) => list.id !== id));
+    const next = this.current.filter((list) => list.id !== id);
+    const built = await build(this.enabledIn(next));
+    await this.save(next);
     this.loaded.delete(id);
     this.failures.delete(id);
     await this.options.copies.remove(id);
+    return built;
   }
 
   /**
@@ -291,10 +312,7 @@ export class FilterLists {
    * lead to before any is taken over; if that fails, the downloaded lists
    * count as failed and keep their rules, which the index in use was built from.
    */
-  async apply<T>(
-    downloads: readonly Downloaded[],
-    build: (lists: readonly EnabledList[]) => Promise<T>,
-  ): Promise<Applied<T>> {
+  async apply<T>(downloads: readonly Downloaded[], build: IndexBuild<T>): Promise<Applied<T>> {
     const now = this.now();
     this.lastAttemptMs = now;
     const failures: ListFailure[] = [];
@@ -307,14 +325,15 @@ export class FilterLists {
       // A list removed while it downloaded gets no copy.
       if (this.current.some((candidate) => candidate.id === download.list.id))
         fresh.set(download.list.id, download);
+      else await download.copy?.discard();
     }
     const freshRules = new Map([...fresh].map(([id, download]) => [id, download.parsed]));
     // The index is built while the copies are written: a refresh waits for the slower of the two, not for both.
     let building = fresh.size > 0 ? settle(build(this.enabledWith(freshRules))) : null;
     const refreshed = new Map<string, ParsedFilterList>();
-    for (const { list, parsed, body } of fresh.values()) {
+    for (const { list, parsed, copy } of fresh.values()) {
       try {
-        if (body) await this.options.copies.save(list.id, body);
+        await copy?.keep();
         refreshed.set(list.id, parsed);
       } catch (error) {
         failures.push(failure(list, 'Speichern fehlgeschlagen', error));
@@ -365,18 +384,34 @@ export class FilterLists {
 
   /** The enabled lists, each with the rules in `fresh` where it has some there, else those it has. */
   private enabledWith(fresh: ReadonlyMap<string, ParsedFilterList>): readonly EnabledList[] {
-    return this.current.flatMap((list) => {
-      const rules = fresh.get(list.id)?.rules ?? this.loaded.get(list.id);
-      return list.enabled && rules ? [{ name: list.name, rules }] : [];
+    return this.enabledIn(this.current, (id) => fresh.get(id)?.rules ?? this.loaded.get(id));
+  }
+
+  /** The enabled lists among `definitions` that have rules, in their order. */
+  private enabledIn(
+    definitions: readonly ListDefinition[],
+    rulesOf: (id: string) => ListRules | undefined = (id) => this.loaded.get(id),
+  ): readonly EnabledList[] {
+    return definitions.flatMap((list) => {
+      const rules = list.enabled ? rulesOf(list.id) : undefined;
+      return rules ? [{ name: list.name, rules }] : [];
     });
+  }
+
+  /** The lists of now that `definitions` leave out or move to another address. */
+  private droppedBy(definitions: readonly ListDefinition[]): readonly ListDefinition[] {
+    return this.current.filter(
+      (old) => !definitions.some((list) => list.id === old.id && list.url === old.url),
+    );
   }
 
   private async downloadOne(
     list: ListDefinition,
-  ): Promise<{ parsed: ParsedFilterList; body?: readonly Buffer[] }> {
-    if (isBuiltin(list)) return { parsed: await this.options.reader.parseFile(nubrixBasisListPath()) };
-    const fetched = await this.fetchList(list.url, this.options.reader);
-    return { parsed: fetched.list, body: fetched.body };
+  ): Promise<{ parsed: ParsedFilterList; copy: PendingCopy | null }> {
+    const { reader, copies } = this.options;
+    if (isBuiltin(list)) return { parsed: await reader.parseFile(nubrixBasisListPath()), copy: null };
+    const fetched = await this.fetchList(list.url, reader, copies.path(list.id));
+    return { parsed: fetched.list, copy: fetched.copy };
   }
 
   private find(id: string): ListDefinition {

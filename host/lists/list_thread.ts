@@ -4,18 +4,31 @@ import { ListRefusedError, type ParsedFilterList } from '../filter/list_parser.j
 import { ListRules } from '../filter/list_rules.js';
 import { HostError } from '../host_error.js';
 import { workerScript } from '../system/worker_script.js';
-import { type FetchedFilterList, ListDownloadError } from './list_download.js';
+import { type PendingCopy, stagedCopy, unstagedCopy } from './list_copies.js';
+import { ListDownloadError } from './list_download.js';
 import type {
   FromListThread,
   ParsedListMessage,
+  StagedCopyMessage,
   ThreadFailure,
   ToListThread,
 } from './list_thread_messages.js';
 
+/** A downloaded list; `copy` holds its body when a copy was asked for. */
+export interface DownloadedList {
+  readonly list: ParsedFilterList;
+  /** The address the body came from, after redirects. */
+  readonly url: string;
+  readonly copy: PendingCopy | null;
+}
+
 /** Where lists are downloaded and read. */
 export interface ListReader {
-  /** Fails as `fetchFilterList` does. */
-  download(url: string): Promise<FetchedFilterList>;
+  /**
+   * Fails as `fetchFilterList` does. With `copyTo` (a `ListCopies.path`) the
+   * body is written beside that copy, ready to be kept.
+   */
+  download(url: string, copyTo?: string): Promise<DownloadedList>;
   /** A stored copy of a list; throws `LIST_FILE_UNREADABLE` or `NOT_A_FILTER_LIST`. */
   parseFile(path: string): Promise<ParsedFilterList>;
 }
@@ -41,12 +54,13 @@ const IDLE_MS = 10_000;
 type Waiter = (answer: FromListThread | Error) => void;
 
 /**
- * Downloads and reads filter lists and builds index tables in a worker
- * thread, so that the thread answering DNS never spends time in proportion
- * to the rules or the bytes of a list: it asks, and takes the finished rules
- * and tables back, shared, not copied. The worker starts on the first
- * request and ends when idle. If it dies, every request under way fails with
- * `ListThreadError`, and the next one starts a new worker.
+ * Downloads and reads filter lists, writes their copies and builds index
+ * tables in a worker thread, so that the thread answering DNS never spends
+ * time in proportion to the rules or the bytes of a list: it asks, and takes
+ * the finished rules and tables back, shared, not copied; a body never
+ * leaves the worker. The worker starts on the first request and ends when
+ * idle. If it dies, every request under way fails with `ListThreadError`,
+ * and the next one starts a new worker.
  */
 export class ListThread implements ListReader, TableBuilder {
   #worker: Worker | null = null;
@@ -56,11 +70,17 @@ export class ListThread implements ListReader, TableBuilder {
 
   constructor(private readonly script = workerScript(new URL('./list_thread_worker.js', import.meta.url))) {}
 
-  async download(url: string): Promise<FetchedFilterList> {
-    const message = await this.#ask({ kind: 'download', id: this.#nextId++, url }, url);
+  async download(url: string, copyTo?: string): Promise<DownloadedList> {
+    const request: ToListThread = {
+      kind: 'download',
+      id: this.#nextId++,
+      url,
+      ...(copyTo === undefined ? {} : { copyTo }),
+    };
+    const message = await this.#ask(request, url);
     if (message.kind !== 'downloaded') throw new TypeError(`unexpected answer ${message.kind} for ${url}`);
-    const body = Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength);
-    return { list: parsedList(message.list), body: [body], url: message.url };
+    const copy = message.copy === null || copyTo === undefined ? null : pendingCopy(message.copy, copyTo);
+    return { list: parsedList(message.list), url: message.url, copy };
   }
 
   async parseFile(path: string): Promise<ParsedFilterList> {
@@ -158,6 +178,10 @@ export class ListThread implements ListReader, TableBuilder {
 function parsedList(list: ParsedListMessage): ParsedFilterList {
   const { ruleCount, skippedCount, format, hashes } = list;
   return { ruleCount, skippedCount, format, rules: new ListRules(hashes) };
+}
+
+function pendingCopy(copy: StagedCopyMessage, path: string): PendingCopy {
+  return 'temp' in copy ? stagedCopy(copy.temp, path) : unstagedCopy(failureError(copy.failure, path));
 }
 
 /** The error as the worker threw it, so callers tell failures apart here as they would there. */

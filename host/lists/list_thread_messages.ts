@@ -10,8 +10,8 @@ import type { RuleHashes } from '../filter/list_rules.js';
 export type ToListThread =
   /** Reads a stored copy of a list. */
   | { readonly kind: 'parseFile'; readonly id: number; readonly path: string }
-  /** Downloads a list and reads it as it streams. */
-  | { readonly kind: 'download'; readonly id: number; readonly url: string }
+  /** Downloads a list and reads it as it streams; with `copyTo`, stages the body as that copy (see `stageCopy`). */
+  | { readonly kind: 'download'; readonly id: number; readonly url: string; readonly copyTo?: string }
   /** Builds the tables of an index from these lists' rules, in this order. */
   | { readonly kind: 'tables'; readonly id: number; readonly lists: readonly RuleHashes[] };
 
@@ -30,15 +30,18 @@ export interface ThreadFailure {
   readonly downloadReason?: string;
 }
 
+/** Where the body waits to be kept, or why it could not be written. */
+export type StagedCopyMessage = { readonly temp: string } | { readonly failure: ThreadFailure };
+
 export type FromListThread =
   | { readonly kind: 'parsed'; readonly id: number; readonly list: ParsedListMessage }
-  /** The body comes whole, in memory of its own handed over, with the address it came from. */
+  /** With the address it came from, and the body's staged copy when one was asked for. */
   | {
       readonly kind: 'downloaded';
       readonly id: number;
       readonly list: ParsedListMessage;
-      readonly body: Uint8Array;
       readonly url: string;
+      readonly copy: StagedCopyMessage | null;
     }
   | { readonly kind: 'tables'; readonly id: number; readonly tables: SharedListTables }
   | { readonly kind: 'failed'; readonly id: number; readonly failure: ThreadFailure };

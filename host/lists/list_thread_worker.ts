@@ -1,6 +1,7 @@
-// The list thread: reads filter lists and builds the tables of the filter
-// index, the work that grows with the number of rules, so the DNS thread
-// only swaps the finished index in. Started and ended by `ListThread`.
+// The list thread: downloads and reads filter lists, writes the bodies as
+// their copies and builds the tables of the filter index, the work that
+// grows with the number of rules or bytes, so the DNS thread only swaps the
+// finished index in. Started and ended by `ListThread`.
 
 import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
@@ -8,11 +9,13 @@ import { buildListTables } from '../filter/filter_index.js';
 import { ListRefusedError, type ParsedFilterList } from '../filter/list_parser.js';
 import { ListRules } from '../filter/list_rules.js';
 import { HostError } from '../host_error.js';
+import { stageCopy } from './list_copies.js';
 import { fetchFilterList, ListDownloadError } from './list_download.js';
 import { parseFilterListFile } from './list_file.js';
 import type {
   FromListThread,
   ParsedListMessage,
+  StagedCopyMessage,
   ThreadFailure,
   ToListThread,
 } from './list_thread_messages.js';
@@ -44,6 +47,15 @@ function parsedMessage(list: ParsedFilterList): ParsedListMessage {
   return { ruleCount, skippedCount, format, hashes: rules.hashes };
 }
 
+/** A body that parsed but cannot be written still answers with its rules: keeping it is what fails. */
+async function staged(path: string, body: readonly Buffer[]): Promise<StagedCopyMessage> {
+  try {
+    return { temp: await stageCopy(path, body) };
+  } catch (error) {
+    return { failure: failureOf(error) };
+  }
+}
+
 /** Runs one request; whatever it throws goes back as that request's failure. */
 async function answer(id: number, work: () => FromListThread | Promise<FromListThread>): Promise<void> {
   let message: FromListThread;
@@ -52,8 +64,7 @@ async function answer(id: number, work: () => FromListThread | Promise<FromListT
   } catch (error) {
     message = { kind: 'failed', id, failure: failureOf(error) };
   }
-  if (message.kind === 'downloaded') port?.postMessage(message, [message.body.buffer as ArrayBuffer]);
-  else port?.postMessage(message);
+  port?.postMessage(message);
 }
 
 port.on('message', (message: ToListThread) => {
@@ -68,15 +79,9 @@ port.on('message', (message: ToListThread) => {
       return;
     case 'download':
       void answer(id, async () => {
-        const fetched = await fetchFilterList(message.url);
-        // One piece of memory of its own, so it can be handed over rather than copied.
-        const body = new Uint8Array(fetched.body.reduce((sum, chunk) => sum + chunk.length, 0));
-        let at = 0;
-        for (const chunk of fetched.body) {
-          body.set(chunk, at);
-          at += chunk.length;
-        }
-        return { kind: 'downloaded', id, list: parsedMessage(fetched.list), body, url: fetched.url };
+        const { list, body, url } = await fetchFilterList(message.url);
+        const copy = message.copyTo === undefined ? null : await staged(message.copyTo, body);
+        return { kind: 'downloaded', id, list: parsedMessage(list), url, copy };
       });
       return;
     case 'tables':

@@ -13,7 +13,7 @@ import { parseFilterList } from '../filter/list_parser.js';
 import type { ListRules } from '../filter/list_rules.js';
 import type { DomainFilter } from '../filter/verdict.js';
 import { FilterLists } from '../lists/filter_lists.js';
-import { ListCopies } from '../lists/list_copies.js';
+import { ListCopies, stageCopy, stagedCopy, unstagedCopy } from '../lists/list_copies.js';
 import type { ListDefinition } from '../lists/list_definitions.js';
 import { ListThread, type TableBuilder } from '../lists/list_thread.js';
 import { FilterModel } from './filter_model.js';
@@ -53,20 +53,28 @@ async function openModel(
   tables: TableBuilder,
   install: (filter: DomainFilter) => void,
   copyFails = false,
-): Promise<{ model: FilterModel; lists: FilterLists }> {
+): Promise<{ model: FilterModel; lists: FilterLists; saved: (readonly ListDefinition[])[] }> {
+  const saved: (readonly ListDefinition[])[] = [];
   const copies = new ListCopies(dir);
   await copies.save(LIST.id, OLD_COPY);
-  if (copyFails) copies.save = () => Promise.reject(new Error('Kein Platz auf dem Gerät'));
   const lists = await FilterLists.open([LIST], {
     copies,
     reader,
-    saveDefinitions: async () => {},
-    fetchList: async (url) => ({ list: parseFilterList(NEW_COPY, url), body: [Buffer.from(NEW_COPY)], url }),
+    saveDefinitions: async (definitions) => {
+      saved.push(definitions);
+    },
+    fetchList: async (url, _reader, copyTo = copies.path(LIST.id)) => ({
+      list: parseFilterList(NEW_COPY, url),
+      url,
+      copy: copyFails
+        ? unstagedCopy(new Error('Kein Platz auf dem Gerät'))
+        : stagedCopy(await stageCopy(copyTo, NEW_COPY), copyTo),
+    }),
     log: () => {},
   });
   const model = new FilterModel(lists, CustomRules.EMPTY, async () => {}, install, tables);
   closing.push(() => model.close());
-  return { model, lists };
+  return { model, lists, saved };
 }
 
 const verdicts = (index: FilterIndex) => ['old.example', 'new.example'].map((name) => index.match(name).kind);
@@ -88,6 +96,32 @@ describe('a refresh whose index cannot be built', () => {
     // The list keeps what it had: its counts and the rules the serving index was built from.
     expect(lists.definitions()[0]?.lastRefreshedMs).toBeUndefined();
     expect(lists.enabled()[0]?.rules.ruleCount).toBe(1);
+  });
+});
+
+describe('a change of the lists whose index cannot be built', () => {
+  const off = { ...LIST, enabled: false };
+  it.each([
+    ['switching the list off', (model: FilterModel) => model.setListEnabled(LIST.id, false)],
+    ['removing it', (model: FilterModel) => model.removeCustomList(LIST.id)],
+    ['a fleet taking it over switched off', (model: FilterModel) => model.adopt([off], (rules) => rules)],
+    [
+      'a backup import with it switched off',
+      (model: FilterModel, importSaved: () => void) =>
+        model.replace(CustomRules.EMPTY, model.definitionsFor([off]), async () => importSaved()),
+    ],
+  ])('fails %s and keeps everything as it was', async (_case, change) => {
+    const crashing = new ListThread(new URL('../testing/table_crash_worker.mjs', import.meta.url));
+    const installed: DomainFilter[] = [];
+    const { model, lists, saved } = await openModel(crashing, (index) => installed.push(index));
+    let importSaved = false;
+
+    await expect(change(model, () => (importSaved = true))).rejects.toThrow('endete unerwartet');
+
+    expect({ installed, saved, importSaved }).toEqual({ installed: [], saved: [], importSaved: false });
+    expect(lists.definitions()).toEqual([LIST]);
+    expect(lists.enabled()[0]?.rules.ruleCount).toBe(1);
+    expect(verdicts(model.index as FilterIndex)).toEqual(['block', 'none']);
   });
 });
 

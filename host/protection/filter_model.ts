@@ -2,7 +2,13 @@ import type { FilterListPreviewDocument } from '../../protocol/documents.js';
 import type { CustomRules } from '../filter/custom_rules.js';
 import { type EnabledList, FilterIndex } from '../filter/filter_index.js';
 import type { DomainFilter } from '../filter/verdict.js';
-import type { BackupList, FilterLists, ListFailure, RefreshResult } from '../lists/filter_lists.js';
+import type {
+  BackupList,
+  FilterLists,
+  IndexBuild,
+  ListFailure,
+  RefreshResult,
+} from '../lists/filter_lists.js';
 import type { ListDefinition } from '../lists/list_definitions.js';
 import type { TableBuilder } from '../lists/list_thread.js';
 import type { OwnRules } from '../store/own_rules.js';
@@ -72,7 +78,7 @@ export class FilterModel {
   }
 
   setListEnabled(id: string, enabled: boolean): Promise<void> {
-    return this.changeLists(() => this.lists.setEnabled(id, enabled));
+    return this.changeLists((build) => this.lists.setEnabled(id, enabled, build));
   }
 
   /** A new list has no rules until it is refreshed, so the index stays as it is. */
@@ -86,10 +92,10 @@ export class FilterModel {
   }
 
   removeCustomList(id: string): Promise<void> {
-    return this.changeLists(() => this.lists.removeCustom(id));
+    return this.changeLists((build) => this.lists.removeCustom(id, build));
   }
 
-  /** Takes over another host's lists and rules, as one change. */
+  /** Takes over another host's lists and rules, as one change; if their index cannot be built, neither changes. */
   adopt(
     lists: Parameters<FilterLists['adoptShared']>[0],
     rules: (current: CustomRules) => CustomRules,
@@ -100,14 +106,14 @@ export class FilterModel {
       const sameLists = lists.map(key).join('\n') === this.lists.definitions().map(key).join('\n');
       const next = rules(this.#rules);
       if (sameLists && next === this.#rules) return;
-      if (!sameLists) await this.lists.adoptShared(lists);
+      // A change of rules alone, the common one, takes the quick way, as the user's own does.
+      const index = sameLists
+        ? this.#index.withCustomRules(next)
+        : await this.lists.adoptShared(lists, (enabled) => this.indexFor(enabled, next));
       if (next !== this.#rules)
         await this.saveRules({ whitelist: next.whitelist, blacklist: next.blacklist });
       this.#rules = next;
-      // A change of rules alone, the common one, takes the quick way, as the user's own does.
-      this.setIndex(
-        sameLists ? this.#index.withCustomRules(next) : await this.indexFor(this.lists.enabled()),
-      );
+      this.setIndex(index);
     });
   }
 
@@ -129,7 +135,8 @@ export class FilterModel {
 
   /**
    * Replaces the rules and the lists at once. `save` writes everything an
-   * import changes; only once it has succeeded does anything here change.
+   * import changes; it runs once the index they lead to is built, and only
+   * once it has succeeded does anything here change.
    */
   replace(
     rules: CustomRules,
@@ -137,10 +144,11 @@ export class FilterModel {
     save: () => Promise<void>,
   ): Promise<void> {
     return this.#changes.run(async () => {
+      const index = await this.indexFor(this.lists.enabledAfterAdopt(definitions), rules);
       await save();
       this.#rules = rules;
       this.lists.adopt(definitions);
-      this.setIndex(await this.indexFor(this.lists.enabled()));
+      this.setIndex(index);
     });
   }
 
@@ -156,18 +164,17 @@ export class FilterModel {
     await this.tables.close();
   }
 
-  private changeLists<T>(change: () => Promise<T>): Promise<T> {
+  /** A change of the lists, handed the build of the index it leads to, which it makes before it changes anything. */
+  private changeLists(change: (build: IndexBuild<FilterIndex>) => Promise<FilterIndex>): Promise<void> {
     return this.#changes.run(async () => {
-      const result = await change();
-      this.setIndex(await this.indexFor(this.lists.enabled()));
-      return result;
+      this.setIndex(await change((lists) => this.indexFor(lists)));
     });
   }
 
-  /** The index of these lists and the own rules as they are now. */
-  private async indexFor(lists: readonly EnabledList[]): Promise<FilterIndex> {
+  /** The index of these lists and these own rules. */
+  private async indexFor(lists: readonly EnabledList[], rules = this.#rules): Promise<FilterIndex> {
     const tables = await this.tables.buildTables(lists.map((list) => list.rules));
-    return FilterIndex.withTables(lists, tables, this.#rules);
+    return FilterIndex.withTables(lists, tables, rules);
   }
 
   private setIndex(index: FilterIndex): void {

@@ -10,6 +10,7 @@ import { answerWithAddress } from '../dns/testing/stub_answers.js';
 import { StubUpstream } from '../dns/testing/stub_upstream.js';
 import { parseFilterList } from '../filter/list_parser.js';
 import type { ListFetcher } from '../lists/filter_lists.js';
+import { stageCopy, stagedCopy } from '../lists/list_copies.js';
 import { DEFAULT_LISTS } from '../lists/list_definitions.js';
 import { ListDownloadError } from '../lists/list_download.js';
 import { HostStore, type StoredData } from '../store/host_store.js';
@@ -29,13 +30,14 @@ let served: Map<string, string | Error>;
 let fetched: string[];
 /** Downloads answer once this settles. */
 let downloadsHeld: Promise<void>;
-const fetchList: ListFetcher = async (url) => {
+const fetchList: ListFetcher = async (url, _reader, copyTo) => {
   fetched.push(url);
   await downloadsHeld;
   const body = served.get(url);
   if (body === undefined) throw new ListDownloadError('DOWNLOAD_FAILED', url, 'Server nicht erreichbar');
   if (body instanceof Error) throw body;
-  return { list: parseFilterList(body, url), body: [Buffer.from(body)], url };
+  const copy = copyTo === undefined ? null : stagedCopy(await stageCopy(copyTo, body), copyTo);
+  return { list: parseFilterList(body, url), url, copy };
 };
 
 let stub: StubUpstream;
@@ -367,7 +369,7 @@ describe('a refresh from a list server on loopback', () => {
       'adguard-dns': urls.adGuard ?? `${base}/adguard.txt`,
     };
     await store.saveLists(DEFAULT_LISTS.map((list) => ({ ...list, url: served[list.id] ?? list.url })));
-    return open({ fetchList: (url, reader) => reader.download(url) });
+    return open({ fetchList: (url, reader, copyTo) => reader.download(url, copyTo) });
   }
 
   const sheet = (protection: Running) =>

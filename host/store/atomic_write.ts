@@ -15,20 +15,16 @@ const pendingWrites = new Map<string, Promise<void>>();
  */
 export function writeFileAtomic(path: string, data: FileContent): Promise<void> {
   const target = resolve(path);
-  const previous = pendingWrites.get(target) ?? Promise.resolve();
-  // An earlier failure belongs to its own caller; it must not stop this write.
-  const write = previous.catch(() => undefined).then(() => replaceFile(target, data));
-  pendingWrites.set(target, write);
-  const forget = (): void => {
-    if (pendingWrites.get(target) === write) pendingWrites.delete(target);
-  };
-  write.then(forget, forget);
-  return write;
+  return inTurn(target, async () => moveIntoPlace(await writeTempFile(target, data), target));
 }
 
-async function replaceFile(target: string, data: FileContent): Promise<void> {
-  const dir = dirname(target);
-  const temp = tempFileFor(target);
+/**
+ * Writes `data` to a new temporary file beside `path` and answers its path;
+ * `replaceWithTempFile` then puts it in place. The two halves let another
+ * thread write the bytes while this one only renames.
+ */
+export async function writeTempFile(path: string, data: FileContent): Promise<string> {
+  const temp = tempFileFor(resolve(path));
   try {
     const handle = await open(temp, 'wx', 0o600);
     try {
@@ -38,12 +34,39 @@ async function replaceFile(target: string, data: FileContent): Promise<void> {
     } finally {
       await handle.close();
     }
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  return temp;
+}
+
+/** Replaces the file at `path` with `temp` from `writeTempFile`, in turn with `writeFileAtomic`'s writes. */
+export function replaceWithTempFile(temp: string, path: string): Promise<void> {
+  const target = resolve(path);
+  return inTurn(target, () => moveIntoPlace(temp, target));
+}
+
+function inTurn(target: string, replace: () => Promise<void>): Promise<void> {
+  const previous = pendingWrites.get(target) ?? Promise.resolve();
+  // An earlier failure belongs to its own caller; it must not stop this write.
+  const write = previous.catch(() => undefined).then(replace);
+  pendingWrites.set(target, write);
+  const forget = (): void => {
+    if (pendingWrites.get(target) === write) pendingWrites.delete(target);
+  };
+  write.then(forget, forget);
+  return write;
+}
+
+async function moveIntoPlace(temp: string, target: string): Promise<void> {
+  try {
     await rename(temp, target);
   } catch (error) {
     await rm(temp, { force: true });
     throw error;
   }
-  await syncDir(dir);
+  await syncDir(dirname(target));
 }
 
 // The rename is durable only once the folder's entry is on disk too.
