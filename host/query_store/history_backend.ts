@@ -17,6 +17,7 @@ export type HistoryCalls = Pick<
   | 'topClients'
   | 'search'
   | 'exportPage'
+  | 'close'
 >;
 export type HistoryOp = keyof HistoryCalls;
 
@@ -62,8 +63,10 @@ export function inProcessBackend(dir: string, log: LogLine): HistoryBackend {
 export function workerBackend(dir: string, log: LogLine): HistoryBackend {
   const worker = new Worker(new URL('./history_worker.js', import.meta.url), {
     workerData: { dir },
-    // Small heaps: what the store keeps in memory is bounded, and the host's memory counts on a small box.
-    resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
+    // Small heaps: what the store keeps in memory is bounded (side-table ids, one page of a search or
+    // an export at a time), and the host's memory counts on a small box. 24 MB held through the
+    // store bench's 100,000 new names a second; 16 MB did not.
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 24 },
   });
   // The host's own servers keep the process alive; the store alone must not.
   worker.unref();
@@ -90,21 +93,25 @@ export function workerBackend(dir: string, log: LogLine): HistoryBackend {
     failAll(new HostError('HISTORY_UNAVAILABLE', 'Der Abfragespeicher läuft nicht.'));
   });
   worker.on('exit', () => failAll(new HostError('HISTORY_UNAVAILABLE', 'Der Abfragespeicher läuft nicht.')));
+  const call: HistoryBackend['call'] = (op, ...args) =>
+    new Promise((resolve, reject) => {
+      if (failure !== null) {
+        reject(failure);
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const request: HistoryRequest = { id, op, args };
+      // A batch's columns move to the store's thread instead of being copied.
+      worker.postMessage(request, op === 'insertBatch' ? transferables(args[0] as QueryBatch) : []);
+    }) as never;
   return {
-    call: (op, ...args) =>
-      new Promise((resolve, reject) => {
-        if (failure !== null) {
-          reject(failure);
-          return;
-        }
-        const id = nextId++;
-        pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-        const request: HistoryRequest = { id, op, args };
-        // A batch's columns move to the store's thread instead of being copied.
-        worker.postMessage(request, op === 'insertBatch' ? transferables(args[0] as QueryBatch) : []);
-      }) as never,
+    call,
     close: async () => {
-      if (failure === null) await worker.terminate();
+      if (failure !== null) return;
+      // The store writes what it still holds (the top lists' latest counts) before its thread ends.
+      await call('close').catch(() => undefined);
+      await worker.terminate();
     },
   };
 }

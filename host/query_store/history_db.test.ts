@@ -241,6 +241,21 @@ describe('the query store', () => {
     ]);
   });
 
+  it('keeps the top lists of batches written between reads, across a close and an open', () => {
+    // Counts are written lazily: every batch must still be in them, and none twice.
+    for (let i = 0; i < 3; i++)
+      db.insert([blocked(T0 + i, 'ads.example'), row({ timeMs: T0 + i, domain: 'a.example' })]);
+    expect(db.topDomains(T0, T0 + HOUR_MS, true, 5)).toEqual([{ domain: 'ads.example', count: 3 }]);
+    db.insert([blocked(T0 + 10, 'ads.example'), blocked(T0 + 11, 'tracker.example')]);
+    db.close();
+    db = HistoryDb.open(dir, (line) => logged.push(line));
+    expect(db.topDomains(T0, T0 + HOUR_MS, true, 5)).toEqual([
+      { domain: 'ads.example', count: 4 },
+      { domain: 'tracker.example', count: 1 },
+    ]);
+    expect(db.topClients(T0, T0 + HOUR_MS, 5)).toMatchObject([{ total: 8, blocked: 5 }]);
+  });
+
   it('is empty after a reset and fills again', () => {
     db.insert([blocked(T0, 'ads.example'), row({ timeMs: T0, domain: 'a.example' })]);
     db.reset();

@@ -40,11 +40,17 @@ const PURGE_CHUNK_MS = 10 * MINUTE_MS;
 const MAX_SERIES_POINTS = 2000;
 // Side-table ids remembered in memory; past these the cache starts over. Small,
 // for the host's memory: a miss costs a lookup in the table's own index.
-/** 2^18 slots, 3 MB. */
+/** At most 2^18 slots, 3 MB. */
 const NAMES_REMEMBERED_LOG2 = 18;
 const RULES_REMEMBERED = 20_000;
 const OTHERS_REMEMBERED = 4096;
 const PAGE_CACHE_KB = 2048;
+/**
+ * Per-hour counts of names and clients are gathered over batches and written
+ * at most this often: one upsert per name and hour, instead of one per batch,
+ * touches the count tables' pages far less. Reads and maintenance write them first.
+ */
+const COUNTS_WRITTEN_EVERY_MS = 2000;
 
 const floorTo = (ms: number, step: number): number => Math.floor(ms / step) * step;
 
@@ -91,6 +97,10 @@ interface StatsRow {
 class HourCounts {
   private readonly hours = new Map<number, Map<number, number>>();
 
+  get size(): number {
+    return this.hours.size;
+  }
+
   add(hour: number, id: number, blocked: number): void {
     let counts = this.hours.get(hour);
     if (counts === undefined) {
@@ -106,6 +116,10 @@ class HourCounts {
       for (const [key, n] of counts) visit(hour, Math.floor(key / 2), key % 2, n);
     }
   }
+
+  clear(): void {
+    this.hours.clear();
+  }
 }
 
 /** Remembers the ids of a side table's texts; the table is the truth, this only saves lookups. */
@@ -114,7 +128,8 @@ class Interned {
 
   constructor(
     private readonly find: Database.Statement<unknown[], { id: number }>,
-    private readonly insert: Database.Statement<unknown[]>,
+    /** Answers the new id, or nothing where the text is already there. */
+    private readonly insert: Database.Statement<unknown[], { id: number }>,
     /** Ids remembered at most; 0 where the caller keeps its own memory of them. */
     private readonly limit: number,
   ) {}
@@ -124,8 +139,8 @@ class Interned {
     const key = parts.length === 1 ? (parts[0] as string) : parts.join('\u0000');
     const known = this.ids.get(key);
     if (known !== undefined) return known;
-    const found = this.find.get(...parts);
-    const id = found ? found.id : Number(this.insert.run(...parts).lastInsertRowid);
+    // A text met the first time costs one statement; one stored before, two.
+    const id = (this.insert.get(...parts) ?? (this.find.get(...parts) as { id: number })).id;
     if (this.limit === 0) return id;
     if (this.ids.size >= this.limit) this.ids.clear();
     this.ids.set(key, id);
@@ -154,9 +169,14 @@ export class HistoryDb {
   /** The names' ids by their bytes, so a name seen before needs no string. */
   private readonly nameIds = new IdTable(NAMES_REMEMBERED_LOG2);
   private readonly nameKey = new Uint32Array(2);
+  /** Per row of the batch being written, its name's id; kept for the next batch. */
+  private rowNameIds = new Int32Array(0);
   /** Names already marked in name_hours for `markedHour`. */
   private readonly markedNames = new Set<number>();
   private markedHour = -1;
+  private readonly domainHours = new HourCounts();
+  private readonly clientHours = new HourCounts();
+  private countsWrittenAt = 0;
   private namesPurgedTo = 0;
   private readonly ruleLookup = new RuleLookup((rule) => this.rules.id(rule));
   private readonly searcher = new QuerySearch((sql) => this.statement(sql));
@@ -179,7 +199,10 @@ export class HistoryDb {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (this.db.open) {
+      this.guard(() => this.writeCounts(), undefined);
+      this.db.close();
+    }
   }
 
   insert(rows: readonly StoredQuery[]): void {
@@ -275,36 +298,34 @@ export class HistoryDb {
       blocked: blocked ? 1 : 0,
       limit: clampLimit(limit),
     };
-    return this.guard(
-      () =>
-        this.statement(
-          `SELECT names.name AS domain, t.count AS count FROM (
+    return this.guard(() => {
+      this.writeCounts();
+      return this.statement(
+        `SELECT names.name AS domain, t.count AS count FROM (
              SELECT name, SUM(n) AS count FROM (
                SELECT name, n FROM domain_days WHERE day >= @fromDay AND day < @to AND blocked = @blocked
                UNION ALL
                SELECT name, n FROM domain_hours WHERE hour >= @fromHour AND hour < @to AND blocked = @blocked)
              GROUP BY name ORDER BY count DESC LIMIT @limit) t
            JOIN names ON names.id = t.name ORDER BY t.count DESC, names.name`,
-        ).all(params) as DomainCountDocument[],
-      [],
-    );
+      ).all(params) as DomainCountDocument[];
+    }, []);
   }
 
   topClients(fromMs: number, toMs: number, limit: number): ClientCountDocument[] {
-    return this.guard(
-      () =>
-        this.statement(
-          `SELECT c.address AS address, c.device AS device, t.total AS total, t.blocked AS blocked FROM (
+    return this.guard(() => {
+      this.writeCounts();
+      return this.statement(
+        `SELECT c.address AS address, c.device AS device, t.total AS total, t.blocked AS blocked FROM (
              SELECT client, SUM(n) AS total, SUM(n * blocked) AS blocked FROM client_hours
              WHERE hour >= @from AND hour < @to GROUP BY client ORDER BY total DESC LIMIT @limit) t
            JOIN clients c ON c.id = t.client ORDER BY t.total DESC, c.address`,
-        ).all({
-          from: floorTo(fromMs, HOUR_MS),
-          to: toMs,
-          limit: clampLimit(limit),
-        }) as ClientCountDocument[],
-      [],
-    );
+      ).all({
+        from: floorTo(fromMs, HOUR_MS),
+        to: toMs,
+        limit: clampLimit(limit),
+      }) as ClientCountDocument[];
+    }, []);
   }
 
   /** Newest first, older than `before`; the next page starts where this one ends. */
@@ -346,7 +367,8 @@ export class HistoryDb {
       new Interned(
         this.db.prepare(`SELECT id FROM ${table} WHERE ${columns.map((c) => `${c} = ?`).join(' AND ')}`),
         this.db.prepare(
-          `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+           ON CONFLICT DO NOTHING RETURNING id`,
         ),
         limit,
       );
@@ -354,6 +376,9 @@ export class HistoryDb {
     this.markedNames.clear();
     this.markedHour = -1;
     this.ruleLookup.forget();
+    // Their ids belong to the file they were counted for.
+    this.domainHours.clear();
+    this.clientHours.clear();
     this.names = interned('names', ['name'], 0);
     this.clients = interned('clients', ['address', 'device']);
     this.lists = interned('lists', ['list_key', 'name']);
@@ -366,6 +391,8 @@ export class HistoryDb {
     this.nameIds.clear();
     this.markedNames.clear();
     this.ruleLookup.forget();
+    this.domainHours.clear();
+    this.clientHours.clear();
   }
 
   private guard<T>(work: () => T, fallback: T): T {
@@ -432,13 +459,13 @@ export class HistoryDb {
     const ruleIds = new Map<number, number>();
     const upstreamIds = new Map<number, number>();
     const minutes = new Map<number, Tally>();
-    const domainHours = new HourCounts();
-    const clientHours = new HourCounts();
+    const { domainHours, clientHours } = this;
     this.db.transaction(() => {
+      const nameIds = this.batchNameIds(batch);
       let nameStart = 0;
       for (let i = 0; i < batch.count; i++) {
         const nameEnd = batch.nameEnds[i] as number;
-        const name = this.nameId(batch.names, nameStart, nameEnd - nameStart);
+        const name = nameIds[i] as number;
         const nameFrom = nameStart;
         nameStart = nameEnd;
         const key = Math.max(this.lastKey + 1, keyOfTime(batch.times[i] as number));
@@ -521,19 +548,60 @@ export class HistoryDb {
       const one = this.statement(insertRowsSql(1));
       for (let at = 0; at < params.length; at += QUERY_COLUMNS) one.run(params.slice(at, at + QUERY_COLUMNS));
       for (const [bucket, tally] of minutes) this.addStats('minute_stats', bucket, tally);
-      this.addCounts('domain_hours', 'name', domainHours);
-      this.addCounts('client_hours', 'client', clientHours);
+      if (Date.now() - this.countsWrittenAt >= COUNTS_WRITTEN_EVERY_MS) this.writeCounts();
     })();
   }
 
-  private nameId(bytes: Uint8Array, start: number, length: number): number {
+  /** Writes the counts gathered since last time; in the caller's transaction where it has one. */
+  private writeCounts(): void {
+    this.countsWrittenAt = Date.now();
+    if (this.domainHours.size === 0 && this.clientHours.size === 0) return;
+    this.db.transaction(() => {
+      this.addCounts('domain_hours', 'name', this.domainHours);
+      this.addCounts('client_hours', 'client', this.clientHours);
+    })();
+    this.domainHours.clear();
+    this.clientHours.clear();
+  }
+
+  /**
+   * The name id of every row. Names met the first time go into the names
+   * table, and their rules into theirs, in sorted order: neighbours in an
+   * index share its pages, so a batch's new names touch each page once
+   * rather than at random.
+   */
+  private batchNameIds(batch: QueryBatch): Int32Array {
+    if (this.rowNameIds.length < batch.count) this.rowNameIds = new Int32Array(batch.count);
+    const ids = this.rowNameIds;
     const key = this.nameKey;
-    keyOf(bytes, start, length, key);
-    const known = this.nameIds.get(key[0] as number, key[1] as number);
-    if (known >= 0) return known;
-    const id = this.names.id(nameText(bytes, start, length));
-    this.nameIds.set(key[0] as number, key[1] as number, id);
-    return id;
+    const fresh: number[] = [];
+    for (let i = 0, start = 0; i < batch.count; i++) {
+      const end = batch.nameEnds[i] as number;
+      keyOf(batch.names, start, end - start, key);
+      ids[i] = this.nameIds.get(key[0] as number, key[1] as number);
+      if (ids[i] === -1) fresh.push(i);
+      start = end;
+    }
+    if (fresh.length === 0) return ids;
+    const rows = fresh.map((row) => {
+      const start = row === 0 ? 0 : (batch.nameEnds[row - 1] as number);
+      const length = (batch.nameEnds[row] as number) - start;
+      return { row, start, length, name: nameText(batch.names, start, length) };
+    });
+    rows.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const { row, start, length, name } of rows) {
+      keyOf(batch.names, start, length, key);
+      let id = this.nameIds.get(key[0] as number, key[1] as number);
+      if (id === -1) {
+        id = this.names.id(name);
+        this.nameIds.set(key[0] as number, key[1] as number, id);
+      }
+      ids[row] = id;
+      // Looked up now for the order; the row's own lookup finds it remembered.
+      if ((batch.rules[row] as number) < 0 && (batch.cnameTargets[row] as number) < 0)
+        this.ruleLookup.ruleFor(batch.reasons[row] as number, id, batch.names, start, length, null);
+    }
+    return ids;
   }
 
   private addCounts(
@@ -567,6 +635,7 @@ export class HistoryDb {
   }
 
   private maintainNow(nowMs: number, retentionMs: number): boolean {
+    this.writeCounts();
     const cutoff = nowMs - retentionMs;
     const oldest = this.statement('SELECT MIN(id) AS id FROM queries').get() as { id: number | null };
     let more = false;

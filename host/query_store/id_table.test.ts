@@ -20,6 +20,19 @@ describe('the id table', () => {
     expect([table.get(1, 1), table.get(13, 1)]).toEqual([-1, 13]);
   });
 
+  it('starts small and doubles up to its largest size, keeping every id', () => {
+    const table = new IdTable(14);
+    const small = table.byteLength;
+    // Past three quarters of the first 4096 slots and on to a 16384-slot table.
+    const count = 10_000;
+    for (let i = 1; i <= count; i++) table.set(i * 7919, i, i);
+    expect(table.byteLength).toBe(4 * small);
+    const missing = Array.from({ length: count }, (_, k) => k + 1).filter(
+      (i) => table.get(i * 7919, i) !== i,
+    );
+    expect(missing).toEqual([]);
+  });
+
   it('keys names by their bytes, never as the empty key', () => {
     const key = (text: string) => {
       const out = new Uint32Array(2);

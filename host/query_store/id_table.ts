@@ -1,22 +1,31 @@
+/** Slots a table starts with: a household's names fit, and it doubles as they come. */
+const FIRST_SLOTS_LOG2 = 12;
+
 /**
  * Numbers by 64-bit key in open-addressing typed arrays: 12 bytes a slot
  * and no object or string per entry, where a map of names costs about a
- * hundred. At three quarters full it starts over; the table behind it stays
- * the truth. The key (0, 0) marks an empty slot, so `keyOf` never makes it.
+ * hundred. At three quarters full it doubles, up to 2^maxSlotsLog2 slots;
+ * full at that size it starts over, the table behind it stays the truth.
+ * The key (0, 0) marks an empty slot, so `keyOf` never makes it.
  */
 export class IdTable {
-  private readonly keys: Uint32Array;
-  private readonly values: Int32Array;
-  private readonly mask: number;
-  private readonly limit: number;
+  private keys: Uint32Array;
+  private values: Int32Array;
+  private mask: number;
+  private limit: number;
   private size = 0;
 
-  constructor(slotsLog2: number) {
-    const slots = 1 << slotsLog2;
+  constructor(private readonly maxSlotsLog2: number) {
+    const slots = 1 << Math.min(FIRST_SLOTS_LOG2, maxSlotsLog2);
     this.keys = new Uint32Array(2 * slots);
     this.values = new Int32Array(slots);
     this.mask = slots - 1;
     this.limit = Math.floor(slots * 0.75);
+  }
+
+  /** Memory held, for the bench and tests. */
+  get byteLength(): number {
+    return this.keys.byteLength + this.values.byteLength;
   }
 
   /** The value under (low, high), or -1. */
@@ -31,7 +40,10 @@ export class IdTable {
   }
 
   set(low: number, high: number, value: number): void {
-    if (this.size >= this.limit) this.clear();
+    if (this.size >= this.limit) {
+      if (this.mask + 1 < 1 << this.maxSlotsLog2) this.grow();
+      else this.clear();
+    }
     const keys = this.keys;
     for (let slot = low & this.mask; ; slot = (slot + 1) & this.mask) {
       const a = keys[2 * slot] as number;
@@ -49,6 +61,21 @@ export class IdTable {
   clear(): void {
     this.keys.fill(0);
     this.size = 0;
+  }
+
+  private grow(): void {
+    const { keys, values } = this;
+    const slots = 2 * (this.mask + 1);
+    this.keys = new Uint32Array(2 * slots);
+    this.values = new Int32Array(slots);
+    this.mask = slots - 1;
+    this.limit = Math.floor(slots * 0.75);
+    this.size = 0;
+    for (let slot = 0; slot < values.length; slot++) {
+      const low = keys[2 * slot] as number;
+      const high = keys[2 * slot + 1] as number;
+      if (low !== 0 || high !== 0) this.set(low, high, values[slot] as number);
+    }
   }
 }
 

@@ -1,9 +1,10 @@
 import { FilterIndex, type SharedFilterIndex } from '../filter/filter_index.js';
-import { matchText, ruleOf } from './explain.js';
+import type { Verdict } from '../filter/verdict.js';
+import { matchBytes, matchText, ruleOf, ruleOfBytes } from './explain.js';
 import { IdTable } from './id_table.js';
-import { nameText, REASONS } from './stored_query.js';
+import { REASONS } from './stored_query.js';
 
-/** Names whose rule is remembered: 2^18 slots, 3 MB. */
+/** Names whose rule is remembered: at most 2^18 slots, 3 MB. */
 const REMEMBERED_SLOTS_LOG2 = 18;
 const MAX_REMEMBERED_TARGETS = 4096;
 /** A decision is kept as (rule id + 1) × 8 + the reason's code; this code: no rule spoke. */
@@ -57,14 +58,16 @@ export class RuleLookup {
     if (cnameTarget !== null) {
       decision = this.byTarget.get(cnameTarget) ?? -1;
       if (decision < 0) {
-        decision = this.decide(filter, cnameTarget);
+        const verdict = matchText(filter, cnameTarget);
+        decision = this.decision(verdict, ruleOf(filter, cnameTarget, verdict));
         if (this.byTarget.size >= MAX_REMEMBERED_TARGETS) this.byTarget.clear();
         this.byTarget.set(cnameTarget, decision);
       }
     } else {
       decision = this.byName.get(nameId, 1);
       if (decision < 0) {
-        decision = this.decide(filter, nameText(bytes, start, length));
+        const verdict = matchBytes(filter, bytes, start, length);
+        decision = this.decision(verdict, ruleOfBytes(filter, bytes, start, length, verdict));
         this.byName.set(nameId, 1, decision);
       }
     }
@@ -72,9 +75,7 @@ export class RuleLookup {
     return (decision & 7) === reason ? (decision >>> 3) - 1 : null;
   }
 
-  private decide(filter: FilterIndex, name: string): number {
-    const verdict = matchText(filter, name);
-    const rule = verdict.kind === 'none' ? null : ruleOf(filter, name, verdict);
+  private decision(verdict: Verdict, rule: string | null): number {
     if (verdict.kind === 'none' || rule === null) return NO_REASON;
     return (this.ruleId(rule) + 1) * 8 + REASONS.indexOf(verdict.reason);
   }
