@@ -64,9 +64,10 @@ export function workerBackend(dir: string, log: LogLine): HistoryBackend {
   const worker = new Worker(new URL('./history_worker.js', import.meta.url), {
     workerData: { dir },
     // Small heaps: what the store keeps in memory is bounded (side-table ids, one page of a search or
-    // an export at a time), and the host's memory counts on a small box. 24 MB held through the
-    // store bench's 100,000 new names a second; 16 MB did not.
-    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 24 },
+    // an export at a time), and the host's memory counts on a small box. But a store that runs out
+    // stops for good, so the old generation keeps a wide margin: 16 MB did not hold the store
+    // bench's 100,000 new names a second, 24 MB just did.
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 48 },
   });
   // The host's own servers keep the process alive; the store alone must not.
   worker.unref();
