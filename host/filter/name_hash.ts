@@ -16,7 +16,8 @@ const FOLDED = new Uint8Array(256);
 for (const c of Buffer.from('abcdefghijklmnopqrstuvwxyz0123456789-_.')) FOLDED[c] = c;
 for (const c of Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXYZ')) FOLDED[c] = c | 0x20;
 
-function finish(h: number): number {
+/** Murmur3's final mix: spreads every input bit over the whole word. */
+export function finishHash(h: number): number {
   let x = h ^ (h >>> 16);
   x = Math.imul(x, 0x85ebca6b);
   x ^= x >>> 13;
@@ -97,8 +98,8 @@ export function hashRightOfBadLabel(b: Uint8Array, start: number, end: number, o
 }
 
 function store(h1: number, h2: number, count: number, out: Uint32Array): number {
-  const low = finish(h1);
-  const high = finish(h2);
+  const low = finishHash(h1);
+  const high = finishHash(h2);
   out[2 * count] = (low | high) === 0 ? 1 : low;
   out[2 * count + 1] = high;
   return count + 1;

@@ -1,3 +1,5 @@
+import { finishHash } from '../filter/name_hash.js';
+
 /** Slots a table starts with: a household's names fit, and it doubles as they come. */
 const FIRST_SLOTS_LOG2 = 12;
 
@@ -88,15 +90,6 @@ export function keyOf(bytes: Uint8Array, start: number, length: number, out: Uin
     h1 = Math.imul(h1 ^ c, 0x01000193);
     h2 = Math.imul(h2 ^ c, 0x5bd1e995);
   }
-  out[0] = finish(h1 ^ length);
-  out[1] = finish(h2) || 1;
-}
-
-function finish(h: number): number {
-  let x = h ^ (h >>> 16);
-  x = Math.imul(x, 0x85ebca6b);
-  x ^= x >>> 13;
-  x = Math.imul(x, 0xc2b2ae35);
-  x ^= x >>> 16;
-  return x >>> 0;
+  out[0] = finishHash(h1 ^ length);
+  out[1] = finishHash(h2) || 1;
 }
