@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { selfSignedCert } from '../host/dns/testing/self_signed_cert.js';
 import { FORCE_DGRAM_VARIABLE } from '../host/native/native_datagrams.js';
 import {
+  cachedQueryFiles,
   checkAnswered,
   cpuSeconds,
   dnsperf,
@@ -26,6 +27,7 @@ import {
   freePort,
   OurChild,
   stopAll,
+  writeQueryFile,
 } from './dns_bench_processes.js';
 import { generateDomains, writeAdblockFile } from './synthetic_domains.js';
 
@@ -33,7 +35,6 @@ import { generateDomains, writeAdblockFile } from './synthetic_domains.js';
 const WITH_CHECKS = '6ee63bd';
 const LIST_SIZE = 1_000_000;
 const SAMPLE = 100_000;
-const CACHED_NAMES = 1000;
 const RUNS = 5;
 const SECONDS = 5;
 const CORES = { stub: 1, server: 2, dnsperf: '6,7' };
@@ -61,11 +62,6 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-function writeQueryFile(path: string, names: readonly string[]): string {
-  writeFileSync(path, names.map((name) => `${name} A\n`).join(''));
-  return path;
-}
-
 async function main(): Promise<void> {
   ensureTools({ dnsperf: 'dnsperf' });
   const dir = mkdtempSync(join(tmpdir(), 'nubrix-check-cost-'));
@@ -87,15 +83,7 @@ async function main(): Promise<void> {
         join(dir, 'blocked.txt'),
         Array.from({ length: SAMPLE }, (_, i) => domains[i * step] as string),
       ),
-      cached: writeQueryFile(
-        join(dir, 'cached.txt'),
-        Array.from({ length: CACHED_NAMES }, (_, i) => `c${i}.cache.nbx`),
-      ),
-      // Today's stub answers these through a CNAME: each hit of the build with the check walks the chain.
-      'cached cname': writeQueryFile(
-        join(dir, 'cname.txt'),
-        Array.from({ length: CACHED_NAMES }, (_, i) => `c${i}.cname.nbx`),
-      ),
+      ...cachedQueryFiles(dir),
     };
     const certificate = selfSignedCert();
     writeFileSync(join(dir, 'cert.pem'), certificate.cert);

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { selfSignedCert } from '../host/dns/testing/self_signed_cert.js';
 import { FORCE_DGRAM_VARIABLE } from '../host/native/native_datagrams.js';
 import {
+  cachedQueryFiles,
   checkAnswered,
   cpuSeconds,
   dnsperf,
@@ -23,12 +24,12 @@ import {
   startUnbound,
   stopAll,
   waitForAnswers,
+  writeQueryFile,
 } from './dns_bench_processes.js';
 import { generateDomains, writeAdblockFile, writeHostsFile } from './synthetic_domains.js';
 
 const LIST_SIZE = 1_000_000;
 const SAMPLE = 100_000;
-const CACHED_NAMES = 1000;
 const MISS_NAMES = 600_000;
 const RUNS = 3;
 const SECONDS = 5;
@@ -56,13 +57,6 @@ const THREADED_FIGURES = ['blocked exact', 'cached'] as const;
 type Server = 'ours' | 'dgram' | 'dnsmasq' | 'unbound' | 'echo';
 const SERVERS: readonly Server[] = ['ours', 'dgram', 'dnsmasq', 'unbound', 'echo'];
 const noRow = (): Record<Server, number[]> => ({ ours: [], dgram: [], dnsmasq: [], unbound: [], echo: [] });
-
-function writeQueryFile(path: string, names: Iterable<string>): string {
-  let text = '';
-  for (const name of names) text += `${name} A\n`;
-  writeFileSync(path, text);
-  return path;
-}
 
 function sample(domains: readonly string[], count: number): string[] {
   const step = Math.floor(domains.length / count);
@@ -162,15 +156,7 @@ async function main(): Promise<void> {
         join(dir, 'sub.txt'),
         picked.map((name, i) => `s${i}.${name}`),
       ),
-      cached: writeQueryFile(
-        join(dir, 'cached.txt'),
-        Array.from({ length: CACHED_NAMES }, (_, i) => `c${i}.cache.nbx`),
-      ),
-      // The stub answers these through a CNAME, so each hit puts the chain before our filter.
-      'cached cname': writeQueryFile(
-        join(dir, 'cname.txt'),
-        Array.from({ length: CACHED_NAMES }, (_, i) => `c${i}.cname.nbx`),
-      ),
+      ...cachedQueryFiles(dir),
     };
 
     const certificate = selfSignedCert();

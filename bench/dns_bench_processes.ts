@@ -134,6 +134,28 @@ export async function freePort(): Promise<number> {
   throw new Error('no free port below the ephemeral range');
 }
 
+/** A dnsperf query file asking the A record of each name; answers its path. */
+export function writeQueryFile(path: string, names: Iterable<string>): string {
+  let text = '';
+  for (const name of names) text += `${name} A\n`;
+  writeFileSync(path, text);
+  return path;
+}
+
+const CACHED_NAMES = 1000;
+
+/**
+ * Names the benches' loopback stub answers, asked once to warm the caches and then again: a plain
+ * answer, and one through a CNAME, so that each hit puts the chain before the filter.
+ */
+export function cachedQueryFiles(dir: string): { readonly cached: string; readonly 'cached cname': string } {
+  const names = (zone: string) => Array.from({ length: CACHED_NAMES }, (_, i) => `c${i}.${zone}.nbx`);
+  return {
+    cached: writeQueryFile(join(dir, 'cached.txt'), names('cache')),
+    'cached cname': writeQueryFile(join(dir, 'cname.txt'), names('cname')),
+  };
+}
+
 /** Waits until the server at `port` answers, polling for at most `timeoutMs`. */
 export async function waitForAnswers(
   port: number,

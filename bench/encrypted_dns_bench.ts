@@ -26,6 +26,7 @@ import {
   startUnbound,
   stopAll,
   waitForAnswers,
+  writeQueryFile,
 } from './dns_bench_processes.js';
 
 const SECONDS = 3;
@@ -44,11 +45,6 @@ interface Ports {
   readonly udp: number;
   readonly dot: number;
   readonly doh: number;
-}
-
-function writeQueryFile(path: string, names: readonly string[]): string {
-  writeFileSync(path, names.map((name) => `${name} A\n`).join(''));
-  return path;
 }
 
 /**
