@@ -15,6 +15,7 @@ import { connect as connectHttp2 } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dnsPacket from 'dns-packet';
+import { http2Get } from '../host/system/http2_get.js';
 import { TestCa } from '../host/tls/testing/test_ca.js';
 import {
   cpuSeconds,
@@ -131,20 +132,10 @@ function dohAnswer(port: number, uri: string, ca: string): Promise<dnsPacket.Dec
     const session = connectHttp2(`https://127.0.0.1:${port}`, { ca, servername: 'localhost' });
     session.on('error', reject);
     const url = new URL(uri);
-    const stream = session.request({ ':path': `${url.pathname}${url.search}` });
-    const chunks: Buffer[] = [];
-    let status = 0;
-    stream.on('response', (headers) => {
-      status = Number(headers[':status']);
-    });
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.on('end', () => {
-      session.close();
+    http2Get(session, `${url.pathname}${url.search}`).then(({ status, body }) => {
       if (status !== 200) reject(new Error(`HTTP ${status} for ${uri}`));
-      else resolve(dnsPacket.decode(Buffer.concat(chunks)));
-    });
-    stream.on('error', reject);
-    stream.end();
+      else resolve(dnsPacket.decode(body));
+    }, reject);
   });
 }
 

@@ -8,6 +8,7 @@ import { connect as connectHttp2 } from 'node:http2';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
 import { DnsFrameReader, frameMessage } from '../dns/wire/dns_stream_framing.js';
 import { HEADER_LENGTH, readU16 } from '../dns/wire/dns_wire.js';
+import { http2Get } from '../system/http2_get.js';
 import { EXPIRED_CODES, UNTRUSTED_CODES, WRONG_NAME_CODES } from './certificate_error_codes.js';
 
 export type CheckFailure = 'unresolved' | 'unreachable' | 'expired' | 'wrongName' | 'untrusted' | 'noAnswer';
@@ -132,24 +133,14 @@ function askOverDoh(socket: TLSSocket, name: string, port: number, path: string)
   return new Promise((resolve, reject) => {
     const session = connectHttp2(`https://${name}:${port}`, { createConnection: () => socket });
     session.on('error', () => reject(noAnswer('HTTP/2 fehlt')));
-    const stream = session.request({
-      ':method': 'GET',
-      ':path': `${path}?dns=${query.toString('base64url')}`,
-    });
-    const chunks: Buffer[] = [];
-    let status = 0;
-    stream.on('response', (headers) => {
-      status = Number(headers[':status']);
-    });
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.on('end', () => {
-      session.close();
-      if (status !== 200) reject(noAnswer(`HTTP ${status}`));
-      else if (!isAnswer(query, Buffer.concat(chunks))) reject(noAnswer('keine DNS-Nachricht'));
-      else resolve();
-    });
-    stream.on('error', () => reject(noAnswer('Verbindung abgebrochen')));
-    stream.end();
+    http2Get(session, `${path}?dns=${query.toString('base64url')}`).then(
+      ({ status, body }) => {
+        if (status !== 200) reject(noAnswer(`HTTP ${status}`));
+        else if (!isAnswer(query, body)) reject(noAnswer('keine DNS-Nachricht'));
+        else resolve();
+      },
+      () => reject(noAnswer('Verbindung abgebrochen')),
+    );
   });
 }
 

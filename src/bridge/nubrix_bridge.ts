@@ -327,6 +327,9 @@ const LOCAL_UPDATE_DOCUMENT: UpdateDocument = Object.freeze({
   currentVersionName: APP_VERSION,
 });
 
+/** The answer of `getUpstreams` and `setUpstreams`: the list, or null from a host without one. */
+const upstreamList = document('Upstreams', (doc: UpstreamsDocument) => doc.upstreams, null);
+
 /** The only way to the protection host: one operation per channel method of the same name. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the bridge is stateless; its operations belong to the class.
 export class NubrixBridge {
@@ -449,20 +452,10 @@ export class NubrixBridge {
     NubrixBridge.call('setUpstreamDns', { upstream }, plain(false), false);
   /** The upstreams in the order asked, with their health; null from a host without a list (see `OPTIONAL_METHODS`). */
   static getUpstreams = (): Promise<readonly UpstreamDocument[] | null> =>
-    NubrixBridge.call(
-      'getUpstreams',
-      undefined,
-      document('Upstreams', (doc: UpstreamsDocument) => doc.upstreams, null),
-      null,
-    );
+    NubrixBridge.call('getUpstreams', undefined, upstreamList, null);
   /** Takes the list once its new upstreams answered a test; rejects with the reason otherwise. */
   static setUpstreams = (upstreams: readonly string[]): Promise<readonly UpstreamDocument[] | null> =>
-    NubrixBridge.call(
-      'setUpstreams',
-      { upstreams: upstreams.join('\n') },
-      document('Upstreams', (doc: UpstreamsDocument) => doc.upstreams, null),
-      null,
-    );
+    NubrixBridge.call('setUpstreams', { upstreams: upstreams.join('\n') }, upstreamList, null);
   /** One query to the upstream; null from a host that cannot test. */
   static testUpstream = (upstream: string): Promise<UpstreamTestDocument | null> =>
     NubrixBridge.call(
