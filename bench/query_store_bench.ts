@@ -77,6 +77,7 @@ function threadSeconds(pid: number): Map<number, number> {
 
 interface Sample {
   readonly qps: number;
+  readonly answered: number;
   /** CPU µs per answered query: the DNS (main) thread, the busiest other thread, and all of them. */
   readonly mainUs: number;
   readonly otherUs: number;
@@ -97,6 +98,7 @@ async function measure(host: OurChild, port: number, file: string, what: string)
   }
   return {
     qps: result.qps,
+    answered: result.completed,
     mainUs: perQuery((threadsAfter.get(pid) ?? 0) - (threadsBefore.get(pid) ?? 0)),
     otherUs: perQuery(other),
     allUs: perQuery(cpuSeconds(pid) - before),
@@ -133,10 +135,16 @@ async function throughput(dir: string): Promise<void> {
   const modes: Mode[] = BEFORE === undefined ? ['off', 'on'] : ['off', 'on', 'before'];
   const ports = new Map<Mode, number>();
   const hosts = new Map<Mode, OurChild>();
+  const storeDirs = new Map<Mode, string>();
+  const answered = new Map<Mode, number>();
   for (const mode of modes) {
     const port = await freePort();
     const args = [String(port), stub.udpSpec, listPath];
-    if (mode !== 'off') args.push(`store=${mkdtempSync(join(dir, `store-${mode}-`))}`);
+    if (mode !== 'off') {
+      const storeDir = mkdtempSync(join(dir, `store-${mode}-`));
+      storeDirs.set(mode, storeDir);
+      args.push(`store=${storeDir}`);
+    }
     const script = mode === 'before' ? join(BEFORE as string, 'bench', 'dns_bench_child.js') : undefined;
     ports.set(mode, port);
     hosts.set(mode, OurChild.start(HOST_CORES, 'serve', args, process.env, script));
@@ -146,7 +154,12 @@ async function throughput(dir: string): Promise<void> {
   for (const mode of modes) {
     const ready = await host(mode).next(300_000);
     console.log(`  store ${mode}: ${ready.kind === 'ready' ? ready.detail : '?'}`);
-    await dnsperf(port(mode), files.cached, { cores: DNSPERF_CORES, seconds: DNSPERF_SECONDS, once: true });
+    const warm = await dnsperf(port(mode), files.cached, {
+      cores: DNSPERF_CORES,
+      seconds: DNSPERF_SECONDS,
+      once: true,
+    });
+    answered.set(mode, warm.completed);
   }
   const samples = new Map<string, Sample[]>();
   const loads: number[] = [];
@@ -158,12 +171,22 @@ async function throughput(dir: string): Promise<void> {
         const key = `${path} ${mode}`;
         const sample = await measure(host(mode), port(mode), files[path], `${path}, store ${mode}`);
         samples.set(key, [...(samples.get(key) ?? []), sample]);
+        answered.set(mode, (answered.get(mode) ?? 0) + sample.answered);
         loads.push(loadavg()[0] ?? Number.NaN);
       }
     }
   }
   const rss = new Map(modes.map((mode) => [mode, rssMegabytes(host(mode).pid)]));
   for (const mode of modes) await host(mode).stop();
+  // A store that cannot keep up drops rows and so works less: what it kept is part of the figure.
+  const stored = new Map(
+    [...storeDirs].map(([mode, storeDir]) => {
+      const file = new Database(join(storeDir, 'queries.sqlite'), { readonly: true });
+      const rows = file.prepare('SELECT COUNT(*) FROM queries').pluck().get() as number;
+      file.close();
+      return [mode, rows];
+    }),
+  );
   await stub.stop();
   clearTimeout(watchdog);
   console.log(
@@ -190,6 +213,12 @@ async function throughput(dir: string): Promise<void> {
       const after = of('on').map((sample, round) => sample.qps / (of('before')[round]?.qps ?? 1));
       console.log(`  ${path.padEnd(8)} on/before ${range(after, 3)}`);
     }
+  }
+  for (const [mode, rows] of stored) {
+    const asked = answered.get(mode) ?? 0;
+    console.log(
+      `  store ${mode}: ${rows} of ${asked} answered queries stored (${((100 * rows) / asked).toFixed(1)}%)`,
+    );
   }
   console.log(
     `  resident memory: ${modes.map((mode) => `store ${mode} ${rss.get(mode)?.toFixed(0)} MB`).join(', ')}`,
