@@ -5,39 +5,9 @@ import Database from 'better-sqlite3';
 import { QueryKind } from '../dns/history/query_log.js';
 import { DAY_MS, HistoryDb, HOUR_MS, MINUTE_MS } from './history_db.js';
 import type { StoredQuery } from './stored_query.js';
+import { blockedRow as blocked, storedRow as row } from './testing/stored_rows.js';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
-
-function row(over: Partial<StoredQuery> & { timeMs: number; domain: string }): StoredQuery {
-  return {
-    client: '192.168.1.20',
-    device: 'Wohnzimmer-TV',
-    qtype: 1,
-    kind: QueryKind.forwarded,
-    reason: 'forwarded',
-    listId: null,
-    listName: null,
-    rule: null,
-    upstream: 'https://dns.example/dns-query',
-    upstreamMs: 12.5,
-    rcode: 0,
-    ...over,
-  };
-}
-
-const blocked = (timeMs: number, domain: string, client = '192.168.1.20'): StoredQuery =>
-  row({
-    timeMs,
-    domain,
-    client,
-    kind: QueryKind.blocked,
-    reason: 'filterList',
-    listId: 'basis',
-    listName: 'Nubrix Basis',
-    rule: `||${domain}^`,
-    upstream: null,
-    upstreamMs: -1,
-  });
 
 let dir: string;
 let logged: string[];

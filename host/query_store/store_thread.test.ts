@@ -3,13 +3,13 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { QueryKind } from '../dns/history/query_log.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import { FilterIndex } from '../filter/filter_index.js';
 import { parseFilterList } from '../filter/list_parser.js';
 import type { HistoryBackend } from './history_backend.js';
 import { FIRST_RESTART_MS, LONGEST_RESTART_MS, storeWorker, workerBackend } from './store_thread.js';
-import { batchOf, type StoredQuery } from './stored_query.js';
+import { batchOf } from './stored_query.js';
+import { blockedRow, storedRow } from './testing/stored_rows.js';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 
@@ -17,22 +17,6 @@ const filter = FilterIndex.build(
   [{ name: 'Nubrix Basis', rules: parseFilterList('||after.example^').rules }],
   CustomRules.EMPTY,
 );
-
-const row = (timeMs: number, domain: string): StoredQuery => ({
-  timeMs,
-  domain,
-  client: '192.168.1.20',
-  device: '',
-  qtype: 1,
-  kind: QueryKind.forwarded,
-  reason: 'forwarded',
-  listId: null,
-  listName: null,
-  rule: null,
-  upstream: '9.9.9.9:53',
-  upstreamMs: 4,
-  rcode: 0,
-});
 
 const ANSWERS_EVERY_CALL = `const { parentPort } = require('node:worker_threads');
 parentPort.on('message', (request) => parentPort.postMessage({ id: request.id, value: null }));`;
@@ -103,7 +87,7 @@ describe('a store thread that dies', () => {
       });
       backend = store;
       await store.call('setFilter', filter.share());
-      await store.call('insertBatch', batchOf([row(T0, 'before.example')]));
+      await store.call('insertBatch', batchOf([storedRow({ timeMs: T0, domain: 'before.example' })]));
       expect(await domains(store)).toEqual(['before.example']);
 
       const first = workers[0] as Worker;
@@ -111,23 +95,20 @@ describe('a store thread that dies', () => {
       await restarts.asked();
       await damage(join(dir, 'queries.sqlite'));
       // While it is down, batches are counted, not failed one by one; reads say the store is not running.
-      await store.call('insertBatch', batchOf([row(T0 + 1, 'lost.example'), row(T0 + 2, 'lost.example')]));
-      await store.call('insertBatch', batchOf([row(T0 + 3, 'lost.example')]));
+      await store.call(
+        'insertBatch',
+        batchOf([
+          storedRow({ timeMs: T0 + 1, domain: 'lost.example' }),
+          storedRow({ timeMs: T0 + 2, domain: 'lost.example' }),
+        ]),
+      );
+      await store.call('insertBatch', batchOf([storedRow({ timeMs: T0 + 3, domain: 'lost.example' })]));
       await expect(store.call('search', { limit: 10 })).rejects.toMatchObject({
         code: 'HISTORY_UNAVAILABLE',
       });
       await restarts.next();
       // Blocked, its rule left to the store to find in the filter it was handed before it died.
-      const blocked: StoredQuery = {
-        ...row(T0 + 4, 'after.example'),
-        kind: QueryKind.blocked,
-        reason: 'filterList',
-        listId: 'basis',
-        listName: 'Nubrix Basis',
-        upstream: null,
-        upstreamMs: -1,
-      };
-      await store.call('insertBatch', batchOf([blocked]));
+      await store.call('insertBatch', batchOf([{ ...blockedRow(T0 + 4, 'after.example'), rule: null }]));
 
       expect(await domains(store)).toEqual(expected);
       expect((await store.call('search', { limit: 1 })).entries[0]?.rule).toBe('||after.example^');
