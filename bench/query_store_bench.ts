@@ -11,7 +11,8 @@
 //   npm run bench -- store        (ROWS=1000000 for a quicker look; PART=qps or PART=size for one part;
 //                                  HOST_CORES=2 to give both hosts one core instead of two; ROUNDS=7;
 //                                  STORE_BEFORE=<another build's dist-bench> for a third host, that
-//                                  build with the store on)
+//                                  build with the store on; STORE_COPY_ONLY=1 for a host whose
+//                                  store drops every batch, the DNS thread's share alone)
 
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -47,6 +48,8 @@ const HOST_CORES = process.env.HOST_CORES ?? '2,3';
 const DNSPERF_CORES = '6,7';
 /** The dist-bench/ of another build, whose host runs with the store on beside ours: a before-and-after. */
 const BEFORE = process.env.STORE_BEFORE;
+/** A fourth host that copies the ring into batches and drops them: what the store costs the DNS thread by itself. */
+const COPY_ONLY = process.env.STORE_COPY_ONLY === '1';
 const WATCHDOG_MS = 10 * 60 * 1000;
 
 const median = (values: readonly number[]) =>
@@ -59,7 +62,7 @@ const timed = <T>(work: () => T): [T, number] => {
   return [value, performance.now() - started];
 };
 
-type Mode = 'off' | 'on' | 'before';
+type Mode = 'off' | 'on' | 'before' | 'copy';
 const PATHS = ['blocked', 'cached'] as const;
 
 /** CPU seconds of each thread of a process, by thread id. */
@@ -132,7 +135,12 @@ async function throughput(dir: string): Promise<void> {
   );
   writeFileSync(files.cached, Array.from({ length: 1000 }, (_, i) => `c${i}.cache.nbx A\n`).join(''));
   const stub = await StubUpstream.start((query) => answerWithAddress(query, [192, 0, 2, 1], 3600));
-  const modes: Mode[] = BEFORE === undefined ? ['off', 'on'] : ['off', 'on', 'before'];
+  const modes: Mode[] = [
+    'off',
+    'on',
+    ...(BEFORE === undefined ? [] : ['before' as const]),
+    ...(COPY_ONLY ? ['copy' as const] : []),
+  ];
   const ports = new Map<Mode, number>();
   const hosts = new Map<Mode, OurChild>();
   const storeDirs = new Map<Mode, string>();
@@ -140,7 +148,8 @@ async function throughput(dir: string): Promise<void> {
   for (const mode of modes) {
     const port = await freePort();
     const args = [String(port), stub.udpSpec, listPath];
-    if (mode !== 'off') {
+    if (mode === 'copy') args.push('store=discard');
+    else if (mode !== 'off') {
       const storeDir = mkdtempSync(join(dir, `store-${mode}-`));
       storeDirs.set(mode, storeDir);
       args.push(`store=${storeDir}`);
