@@ -12,8 +12,10 @@ import { join } from 'node:path';
 import { selfSignedCert } from '../host/dns/testing/self_signed_cert.js';
 import { FORCE_DGRAM_VARIABLE } from '../host/native/native_datagrams.js';
 import {
+  busyBetween,
   cachedQueryFiles,
   checkAnswered,
+  coreTicks,
   cpuSeconds,
   dnsperf,
   ensureTools,
@@ -115,13 +117,17 @@ async function threadedRuns(
     for (let run = 0; run < RUNS; run++) {
       for (const server of servers) {
         const cpuBefore = cpuSeconds(pids[server]);
+        const ticksBefore = coreTicks();
         const result = await dnsperf(ports[server], files[figure], load);
         const micros = ((cpuSeconds(pids[server]) - cpuBefore) * 1e6) / result.completed;
+        const ticksAfter = coreTicks();
+        // Neither side near 100 %: the figure is bounded by how fast queries go round, not by the server.
+        const busy = (cores: string) => `${(busyBetween(cores, ticksBefore, ticksAfter) * 100).toFixed(0)}%`;
         checkAnswered(result, `${server} ${THREADS} threads ${figure}`);
         row[server].qps.push(result.qps);
         row[server].cpu.push(micros);
         console.log(
-          `  ${figure.padEnd(18)} run ${run + 1} ${`${server}×${THREADS}`.padEnd(10)} ${format(result.qps)} qps ${format(micros, 1)} CPU µs/query`,
+          `  ${figure.padEnd(18)} run ${run + 1} ${`${server}×${THREADS}`.padEnd(10)} ${format(result.qps)} qps ${format(micros, 1)} CPU µs/query  cores busy: server ${busy(CORES.threaded)}, dnsperf ${busy(CORES.threadedDnsperf)}, lost ${result.lost}`,
         );
       }
     }
