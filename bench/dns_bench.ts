@@ -12,8 +12,10 @@ import { join } from 'node:path';
 import { selfSignedCert } from '../host/dns/testing/self_signed_cert.js';
 import { FORCE_DGRAM_VARIABLE } from '../host/native/native_datagrams.js';
 import {
+  busyBetween,
   cachedQueryFiles,
   checkAnswered,
+  coreTicks,
   cpuSeconds,
   dnsperf,
   ensureTools,
@@ -53,6 +55,7 @@ const CORES = {
 };
 const THREADS = 4;
 const THREADED_FIGURES = ['blocked exact', 'cached'] as const;
+type QueryFile = 'blocked exact' | 'blocked subdomain' | 'cached' | 'cached cname';
 
 type Server = 'ours' | 'dgram' | 'dnsmasq' | 'unbound' | 'echo';
 const SERVERS: readonly Server[] = ['ours', 'dgram', 'dnsmasq', 'unbound', 'echo'];
@@ -114,13 +117,17 @@ async function threadedRuns(
     for (let run = 0; run < RUNS; run++) {
       for (const server of servers) {
         const cpuBefore = cpuSeconds(pids[server]);
+        const ticksBefore = coreTicks();
         const result = await dnsperf(ports[server], files[figure], load);
         const micros = ((cpuSeconds(pids[server]) - cpuBefore) * 1e6) / result.completed;
+        const ticksAfter = coreTicks();
+        // Neither side near 100 %: the figure is bounded by how fast queries go round, not by the server.
+        const busy = (cores: string) => `${(busyBetween(cores, ticksBefore, ticksAfter) * 100).toFixed(0)}%`;
         checkAnswered(result, `${server} ${THREADS} threads ${figure}`);
         row[server].qps.push(result.qps);
         row[server].cpu.push(micros);
         console.log(
-          `  ${figure.padEnd(18)} run ${run + 1} ${`${server}×${THREADS}`.padEnd(10)} ${format(result.qps)} qps ${format(micros, 1)} CPU µs/query`,
+          `  ${figure.padEnd(18)} run ${run + 1} ${`${server}×${THREADS}`.padEnd(10)} ${format(result.qps)} qps ${format(micros, 1)} CPU µs/query  cores busy: server ${busy(CORES.threaded)}, dnsperf ${busy(CORES.threadedDnsperf)}, lost ${result.lost}`,
         );
       }
     }
@@ -129,6 +136,194 @@ async function threadedRuns(
   await ours.stop();
   unbound.kill('SIGKILL');
   return { results, rss };
+}
+
+/** The servers on one core each, side by side; the RSS of ours with one thread in MB. */
+async function singleCoreRuns(
+  dir: string,
+  figures: readonly string[],
+  files: Record<QueryFile, string>,
+  paths: { readonly hosts: string; readonly adblock: string; readonly zones: string; readonly cert: string },
+  upstream: { readonly udpSpec: string; readonly dohUrl: string; readonly stubPort: number },
+): Promise<number> {
+  const { udpSpec, dohUrl, stubPort } = upstream;
+  const { hosts: hostsPath, adblock: adblockPath, zones: zonesPath, cert: certPath } = paths;
+  const ports: Record<Server, number> = {
+    ours: await freePort(),
+    dgram: await freePort(),
+    dnsmasq: await freePort(),
+    unbound: await freePort(),
+    echo: await freePort(),
+  };
+  console.log('starting servers (loading the list) …');
+  const loadStarted = performance.now();
+  let ours = OurChild.start(CORES.ours, 'serve', [String(ports.ours), udpSpec, adblockPath]);
+  const dgram = OurChild.start(CORES.dgram, 'serve', [String(ports.dgram), udpSpec, adblockPath], {
+    ...process.env,
+    [FORCE_DGRAM_VARIABLE]: 'off',
+  });
+  const echo = OurChild.start(CORES.echo, 'echo', [String(ports.echo)]);
+  const dnsmasq = startDnsmasq(CORES.dnsmasq, dir, ports.dnsmasq, hostsPath, stubPort);
+  const unbound = startUnbound(CORES.unbound, dir, ports.unbound, zonesPath, stubPort);
+  const oursReady = await ours.next(300_000);
+  console.log(`  ours: ${oursReady.kind === 'ready' ? oursReady.detail : '?'}`);
+  const dgramReady = await dgram.next(300_000);
+  console.log(`  dgram: ${dgramReady.kind === 'ready' ? dgramReady.detail : '?'}`);
+  await echo.next(30_000);
+  await waitForAnswers(ports.dnsmasq, 300_000, 'dnsmasq', dnsmasq);
+  console.log(`  dnsmasq answers after ${Math.round(performance.now() - loadStarted)} ms`);
+  await waitForAnswers(ports.unbound, 300_000, 'unbound', unbound);
+  console.log(`  unbound answers after ${Math.round(performance.now() - loadStarted)} ms`);
+
+  const pids: Record<Server, number> = {
+    ours: ours.pid,
+    dgram: dgram.pid,
+    dnsmasq: dnsmasq.pid ?? 0,
+    unbound: unbound.pid ?? 0,
+    echo: echo.pid,
+  };
+  const warmCache = async (servers: readonly Server[]) => {
+    for (const server of servers) {
+      for (const file of [files.cached, files['cached cname']]) {
+        await dnsperf(ports[server], file, { cores: CORES.dnsperf, seconds: SECONDS, once: true });
+      }
+    }
+  };
+  await warmCache(SERVERS);
+
+  const results = new Map<string, Record<Server, number[]>>();
+  const cpuPerQuery = new Map<string, Record<Server, number[]>>();
+  for (const figure of figures) {
+    const row = noRow();
+    const cpuRow = noRow();
+    results.set(figure, row);
+    cpuPerQuery.set(figure, cpuRow);
+    for (let run = 0; run < RUNS; run++) {
+      for (const server of SERVERS) {
+        const file =
+          figure === 'miss'
+            ? writeQueryFile(
+                join(dir, 'miss.txt'),
+                Array.from({ length: MISS_NAMES }, (_, i) => `m${i}.${server}${run}.miss.nbx`),
+              )
+            : files[figure as QueryFile];
+        const cpuBefore = cpuSeconds(pids[server]);
+        const result = await dnsperf(ports[server], file, {
+          cores: CORES.dnsperf,
+          seconds: SECONDS,
+          once: figure === 'miss',
+        });
+        const microsPerQuery = ((cpuSeconds(pids[server]) - cpuBefore) * 1e6) / result.completed;
+        // The echo only turns queries around; it answers no question.
+        if (server !== 'echo') checkAnswered(result, `${server} ${figure}`);
+        row[server].push(result.qps);
+        cpuRow[server].push(microsPerQuery);
+        console.log(
+          `  ${figure.padEnd(18)} run ${run + 1} ${server.padEnd(8)} ${format(result.qps)} qps ${format(microsPerQuery, 1)} CPU µs/query  ${Object.entries(
+            result.rcodes,
+          )
+            .map(([code, n]) => `${code} ${n}`)
+            .join(' ')}`,
+        );
+      }
+    }
+  }
+
+  const rssOne = rssMegabytes(ours.pid);
+
+  // Handler times come from a second instance that records them, on the same core.
+  await ours.stop();
+  ours = OurChild.start(CORES.ours, 'serve', [String(ports.ours), udpSpec, adblockPath, 'timed']);
+  await ours.next(300_000);
+  await warmCache(['ours']);
+  const handlerTimes: string[] = [];
+  for (const figure of ['blocked exact', 'cached'] as const) {
+    const p99s: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      ours.send({ kind: 'reset-histogram' });
+      await dnsperf(ports.ours, files[figure], {
+        cores: CORES.dnsperf,
+        seconds: SECONDS,
+        maxQps: PACED_QPS,
+      });
+      ours.send({ kind: 'read-histogram' });
+      const histogram = await ours.next(10_000);
+      if (histogram.kind !== 'histogram') throw new Error('expected a histogram');
+      p99s.push(histogram.p99Ns / 1000);
+      handlerTimes.push(
+        `  ${figure.padEnd(14)} run ${run + 1}: ${histogram.count} queries, p50 ${(histogram.p50Ns / 1000).toFixed(1)} µs, p99 ${(histogram.p99Ns / 1000).toFixed(1)} µs, max ${(histogram.maxNs / 1000).toFixed(0)} µs`,
+      );
+    }
+    handlerTimes.push(`  ${figure}: median p99 ${median(p99s).toFixed(1)} µs (target ≤ 50)`);
+  }
+
+  // The same queries through the pipeline alone show what of that time is the socket's.
+  const pipelineChild = OurChild.start(CORES.ours, 'pipeline', [
+    adblockPath,
+    files['blocked exact'],
+    files['blocked subdomain'],
+  ]);
+  for (const figure of ['blocked exact', 'blocked subdomain']) {
+    const times = await pipelineChild.next(300_000);
+    if (times.kind !== 'histogram') throw new Error('expected a histogram');
+    handlerTimes.push(
+      `  ${figure.padEnd(17)} pipeline alone, no socket: p50 ${(times.p50Ns / 1000).toFixed(2)} µs, p99 ${(times.p99Ns / 1000).toFixed(2)} µs`,
+    );
+  }
+
+  const upstreamRuns = [];
+  for (let run = 0; run < RUNS; run++) {
+    const client = OurChild.start(CORES.upstreamClient, 'time-upstreams', [udpSpec, dohUrl, certPath]);
+    const times = await client.next(120_000);
+    if (times.kind !== 'upstream-times') throw new Error('expected upstream times');
+    upstreamRuns.push(times);
+  }
+
+  const printTable = (
+    title: string,
+    table: Map<string, Record<Server, number[]>>,
+    digits: number,
+    inverse: boolean,
+  ) => {
+    console.log(`\n${title}`);
+    console.log(
+      `${'figure'.padEnd(18)}${SERVERS.map((s) => s.padStart(9)).join('')}  ours/dnsmasq ours/unbound ours/dgram dgram/unbound ours/echo`,
+    );
+    for (const [figure, row] of table) {
+      const m = Object.fromEntries(SERVERS.map((s) => [s, median(row[s])])) as Record<Server, number>;
+      const ratio = (peer: number, own = m.ours) => format(inverse ? peer / own : own / peer, 2);
+      console.log(
+        `${figure.padEnd(18)}${SERVERS.map((s) => format(m[s], digits)).join('')}  ${ratio(m.dnsmasq)}    ${ratio(m.unbound)}  ${ratio(m.dgram)}    ${ratio(m.unbound, m.dgram)}   ${ratio(m.echo)}`,
+      );
+    }
+  };
+  printTable('qps, median of three runs (echo is the floor of a Node UDP server)', results, 0, false);
+  printTable(
+    'CPU µs per answered query, median of three runs (ratios peer/ours: above 1 means ours costs less)',
+    cpuPerQuery,
+    1,
+    true,
+  );
+  console.log(
+    '  targets: qps blocked ≥ 1.2×, cached ≥ 1.0×, miss ≥ 1.2× unbound; ≥ 1.5× dnsmasq on all three; CPU per blocked query ≤ 0.75× unbound (unbound/ours ≥ 1.33)',
+  );
+  console.log(
+    '  dnsmasq addn-hosts covers exact names only: its "blocked subdomain" figure is forwarding and caching',
+  );
+  console.log(`\nhandler time per query at ${PACED_QPS} qps (inside our process)`);
+  for (const line of handlerTimes) console.log(line);
+  console.log('\nupstreams from one client process to the loopback stub (median of three runs)');
+  const dohQps = median(upstreamRuns.map((t) => t.dohQps));
+  const udpQps = median(upstreamRuns.map((t) => t.udpQps));
+  const dohMs = median(upstreamRuns.map((t) => t.dohMedianMs));
+  const udpMs = median(upstreamRuns.map((t) => t.udpMedianMs));
+  console.log(
+    `  DoH over one session: ${dohQps.toFixed(0)} queries/s (target ≥ 10000); UDP: ${udpQps.toFixed(0)} queries/s`,
+  );
+  console.log(
+    `  one query at a time: DoH ${dohMs.toFixed(3)} ms, UDP ${udpMs.toFixed(3)} ms, added ${(dohMs - udpMs).toFixed(3)} ms (target ≤ 0.3)`,
+  );
+  return rssOne;
 }
 
 async function main(): Promise<void> {
@@ -169,173 +364,23 @@ async function main(): Promise<void> {
     const [udpSpec = '', dohUrl = ''] = stubReady.kind === 'ready' ? stubReady.detail.split(' ') : [];
     const stubPort = Number(udpSpec.split(':')[1]);
 
-    const ports: Record<Server, number> = {
-      ours: await freePort(),
-      dgram: await freePort(),
-      dnsmasq: await freePort(),
-      unbound: await freePort(),
-      echo: await freePort(),
-    };
-    console.log('starting servers (loading the list) …');
-    const loadStarted = performance.now();
-    let ours = OurChild.start(CORES.ours, 'serve', [String(ports.ours), udpSpec, adblockPath]);
-    const dgram = OurChild.start(CORES.dgram, 'serve', [String(ports.dgram), udpSpec, adblockPath], {
-      ...process.env,
-      [FORCE_DGRAM_VARIABLE]: 'off',
-    });
-    const echo = OurChild.start(CORES.echo, 'echo', [String(ports.echo)]);
-    const dnsmasq = startDnsmasq(CORES.dnsmasq, dir, ports.dnsmasq, hostsPath, stubPort);
-    const unbound = startUnbound(CORES.unbound, dir, ports.unbound, zonesPath, stubPort);
-    const oursReady = await ours.next(300_000);
-    console.log(`  ours: ${oursReady.kind === 'ready' ? oursReady.detail : '?'}`);
-    const dgramReady = await dgram.next(300_000);
-    console.log(`  dgram: ${dgramReady.kind === 'ready' ? dgramReady.detail : '?'}`);
-    await echo.next(30_000);
-    await waitForAnswers(ports.dnsmasq, 300_000, 'dnsmasq', dnsmasq);
-    console.log(`  dnsmasq answers after ${Math.round(performance.now() - loadStarted)} ms`);
-    await waitForAnswers(ports.unbound, 300_000, 'unbound', unbound);
-    console.log(`  unbound answers after ${Math.round(performance.now() - loadStarted)} ms`);
-
-    const pids: Record<Server, number> = {
-      ours: ours.pid,
-      dgram: dgram.pid,
-      dnsmasq: dnsmasq.pid ?? 0,
-      unbound: unbound.pid ?? 0,
-      echo: echo.pid,
-    };
-    const warmCache = async (servers: readonly Server[]) => {
-      for (const server of servers) {
-        for (const file of [files.cached, files['cached cname']]) {
-          await dnsperf(ports[server], file, { cores: CORES.dnsperf, seconds: SECONDS, once: true });
-        }
-      }
-    };
-    await warmCache(SERVERS);
-
-    // DNS_BENCH_FIGURES=miss,cached narrows a run to those figures.
+    // DNS_BENCH_FIGURES=miss,cached narrows a run to those figures; "threaded" stands for the runs with several threads.
     const chosen = process.env.DNS_BENCH_FIGURES?.split(',');
-    const figures = [...Object.keys(files), 'miss'].filter((figure) => chosen?.includes(figure) ?? true);
-    const results = new Map<string, Record<Server, number[]>>();
-    const cpuPerQuery = new Map<string, Record<Server, number[]>>();
-    for (const figure of figures) {
-      const row = noRow();
-      const cpuRow = noRow();
-      results.set(figure, row);
-      cpuPerQuery.set(figure, cpuRow);
-      for (let run = 0; run < RUNS; run++) {
-        for (const server of SERVERS) {
-          const file =
-            figure === 'miss'
-              ? writeQueryFile(
-                  join(dir, 'miss.txt'),
-                  Array.from({ length: MISS_NAMES }, (_, i) => `m${i}.${server}${run}.miss.nbx`),
-                )
-              : files[figure as keyof typeof files];
-          const cpuBefore = cpuSeconds(pids[server]);
-          const result = await dnsperf(ports[server], file, {
-            cores: CORES.dnsperf,
-            seconds: SECONDS,
-            once: figure === 'miss',
-          });
-          const microsPerQuery = ((cpuSeconds(pids[server]) - cpuBefore) * 1e6) / result.completed;
-          // The echo only turns queries around; it answers no question.
-          if (server !== 'echo') checkAnswered(result, `${server} ${figure}`);
-          row[server].push(result.qps);
-          cpuRow[server].push(microsPerQuery);
-          console.log(
-            `  ${figure.padEnd(18)} run ${run + 1} ${server.padEnd(8)} ${format(result.qps)} qps ${format(microsPerQuery, 1)} CPU µs/query  ${Object.entries(
-              result.rcodes,
-            )
-              .map(([code, n]) => `${code} ${n}`)
-              .join(' ')}`,
+    const wanted = (figure: string) => chosen?.includes(figure) ?? true;
+    const figures = [...Object.keys(files), 'miss'].filter(wanted);
+    const rssOne =
+      figures.length === 0
+        ? null
+        : await singleCoreRuns(
+            dir,
+            figures,
+            files,
+            { hosts: hostsPath, adblock: adblockPath, zones: zonesPath, cert: certPath },
+            { udpSpec, dohUrl, stubPort },
           );
-        }
-      }
-    }
-
-    const rssOne = rssMegabytes(ours.pid);
+    if (!wanted('threaded')) return;
     const threaded =
       cpus().length >= 15 ? await threadedRuns(dir, udpSpec, stubPort, adblockPath, zonesPath, files) : null;
-
-    // Handler times come from a second instance that records them, on the same core.
-    await ours.stop();
-    ours = OurChild.start(CORES.ours, 'serve', [String(ports.ours), udpSpec, adblockPath, 'timed']);
-    await ours.next(300_000);
-    await warmCache(['ours']);
-    const handlerTimes: string[] = [];
-    for (const figure of ['blocked exact', 'cached'] as const) {
-      const p99s: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        ours.send({ kind: 'reset-histogram' });
-        await dnsperf(ports.ours, files[figure], {
-          cores: CORES.dnsperf,
-          seconds: SECONDS,
-          maxQps: PACED_QPS,
-        });
-        ours.send({ kind: 'read-histogram' });
-        const histogram = await ours.next(10_000);
-        if (histogram.kind !== 'histogram') throw new Error('expected a histogram');
-        p99s.push(histogram.p99Ns / 1000);
-        handlerTimes.push(
-          `  ${figure.padEnd(14)} run ${run + 1}: ${histogram.count} queries, p50 ${(histogram.p50Ns / 1000).toFixed(1)} µs, p99 ${(histogram.p99Ns / 1000).toFixed(1)} µs, max ${(histogram.maxNs / 1000).toFixed(0)} µs`,
-        );
-      }
-      handlerTimes.push(`  ${figure}: median p99 ${median(p99s).toFixed(1)} µs (target ≤ 50)`);
-    }
-
-    // The same queries through the pipeline alone show what of that time is the socket's.
-    const pipelineChild = OurChild.start(CORES.ours, 'pipeline', [
-      adblockPath,
-      files['blocked exact'],
-      files['blocked subdomain'],
-    ]);
-    for (const figure of ['blocked exact', 'blocked subdomain']) {
-      const times = await pipelineChild.next(300_000);
-      if (times.kind !== 'histogram') throw new Error('expected a histogram');
-      handlerTimes.push(
-        `  ${figure.padEnd(17)} pipeline alone, no socket: p50 ${(times.p50Ns / 1000).toFixed(2)} µs, p99 ${(times.p99Ns / 1000).toFixed(2)} µs`,
-      );
-    }
-
-    const upstreamRuns = [];
-    for (let run = 0; run < RUNS; run++) {
-      const client = OurChild.start(CORES.upstreamClient, 'time-upstreams', [udpSpec, dohUrl, certPath]);
-      const times = await client.next(120_000);
-      if (times.kind !== 'upstream-times') throw new Error('expected upstream times');
-      upstreamRuns.push(times);
-    }
-
-    const printTable = (
-      title: string,
-      table: Map<string, Record<Server, number[]>>,
-      digits: number,
-      inverse: boolean,
-    ) => {
-      console.log(`\n${title}`);
-      console.log(
-        `${'figure'.padEnd(18)}${SERVERS.map((s) => s.padStart(9)).join('')}  ours/dnsmasq ours/unbound ours/dgram dgram/unbound ours/echo`,
-      );
-      for (const [figure, row] of table) {
-        const m = Object.fromEntries(SERVERS.map((s) => [s, median(row[s])])) as Record<Server, number>;
-        const ratio = (peer: number, own = m.ours) => format(inverse ? peer / own : own / peer, 2);
-        console.log(
-          `${figure.padEnd(18)}${SERVERS.map((s) => format(m[s], digits)).join('')}  ${ratio(m.dnsmasq)}    ${ratio(m.unbound)}  ${ratio(m.dgram)}    ${ratio(m.unbound, m.dgram)}   ${ratio(m.echo)}`,
-        );
-      }
-    };
-    printTable('qps, median of three runs (echo is the floor of a Node UDP server)', results, 0, false);
-    printTable(
-      'CPU µs per answered query, median of three runs (ratios peer/ours: above 1 means ours costs less)',
-      cpuPerQuery,
-      1,
-      true,
-    );
-    console.log(
-      '  targets: qps blocked ≥ 1.2×, cached ≥ 1.0×, miss ≥ 1.2× unbound; ≥ 1.5× dnsmasq on all three; CPU per blocked query ≤ 0.75× unbound (unbound/ours ≥ 1.33)',
-    );
-    console.log(
-      '  dnsmasq addn-hosts covers exact names only: its "blocked subdomain" figure is forwarding and caching',
-    );
     console.log(`\nwith ${THREADS} threads on cores ${CORES.threaded}, dnsperf on ${CORES.threadedDnsperf}`);
     if (threaded === null) console.log(`  skipped: ${cpus().length} cores, the layout needs 15`);
     else {
@@ -350,22 +395,9 @@ async function main(): Promise<void> {
       }
       console.log('  target: ≥ 1.5× unbound with 4 threads on blocked and cached');
       console.log(
-        `  RSS with the 1M-name list: ${rssOne.toFixed(0)} MB on one thread, ${threaded.rss.toFixed(0)} MB with ${THREADS} (target ≤ 140 MB)`,
+        `  RSS with the 1M-name list: ${rssOne === null ? '' : `${rssOne.toFixed(0)} MB on one thread, `}${threaded.rss.toFixed(0)} MB with ${THREADS} (target ≤ 140 MB)`,
       );
     }
-    console.log(`\nhandler time per query at ${PACED_QPS} qps (inside our process)`);
-    for (const line of handlerTimes) console.log(line);
-    console.log('\nupstreams from one client process to the loopback stub (median of three runs)');
-    const dohQps = median(upstreamRuns.map((t) => t.dohQps));
-    const udpQps = median(upstreamRuns.map((t) => t.udpQps));
-    const dohMs = median(upstreamRuns.map((t) => t.dohMedianMs));
-    const udpMs = median(upstreamRuns.map((t) => t.udpMedianMs));
-    console.log(
-      `  DoH over one session: ${dohQps.toFixed(0)} queries/s (target ≥ 10000); UDP: ${udpQps.toFixed(0)} queries/s`,
-    );
-    console.log(
-      `  one query at a time: DoH ${dohMs.toFixed(3)} ms, UDP ${udpMs.toFixed(3)} ms, added ${(dohMs - udpMs).toFixed(3)} ms (target ≤ 0.3)`,
-    );
   } finally {
     clearTimeout(watchdog);
     stopAll();

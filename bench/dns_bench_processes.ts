@@ -308,6 +308,42 @@ export function cpuSeconds(pid: number, thread?: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
+/** Busy and idle clock ticks of each core so far, from /proc/stat, by core number. */
+export function coreTicks(): Map<number, { busy: number; idle: number }> {
+  const ticks = new Map<number, { busy: number; idle: number }>();
+  for (const line of readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const match = /^cpu(\d+) (.*)$/.exec(line);
+    if (match === null) continue;
+    // user nice system idle iowait irq softirq steal: idle and iowait count as idle.
+    const [user = 0, nice = 0, system = 0, idle = 0, iowait = 0, irq = 0, softirq = 0, steal = 0] = (
+      match[2] ?? ''
+    )
+      .split(' ')
+      .map(Number);
+    ticks.set(Number(match[1]), { busy: user + nice + system + irq + softirq + steal, idle: idle + iowait });
+  }
+  return ticks;
+}
+
+/** How busy the cores of `range` ("8-11") were between two readings, 0..1 on average. */
+export function busyBetween(
+  range: string,
+  before: Map<number, { busy: number; idle: number }>,
+  after: Map<number, { busy: number; idle: number }>,
+): number {
+  const [first = 0, last = first] = range.split('-').map(Number);
+  let busy = 0;
+  let all = 0;
+  for (let core = first; core <= last; core++) {
+    const a = after.get(core);
+    const b = before.get(core);
+    if (a === undefined || b === undefined) continue;
+    busy += a.busy - b.busy;
+    all += a.busy - b.busy + a.idle - b.idle;
+  }
+  return all === 0 ? Number.NaN : busy / all;
+}
+
 /** Resident memory of a process in MB, from /proc. */
 export function rssMegabytes(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

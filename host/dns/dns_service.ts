@@ -15,7 +15,9 @@ import { type CertificateSource, DotServer } from './servers/dot_server.js';
 import type { TcpLimits } from './servers/tcp_connections.js';
 import { RelayedCache } from './servers/threads/relayed_cache.js';
 import { UdpWorkerPool } from './servers/threads/udp_worker_pool.js';
+import { mergedHealth } from './upstreams/merged_health.js';
 import type { Upstream } from './upstreams/upstream.js';
+import { UpstreamChain, type UpstreamHealth } from './upstreams/upstream_chain.js';
 import type { UpstreamOptions } from './upstreams/upstream_factory.js';
 
 export interface DnsServiceOptions {
@@ -166,9 +168,16 @@ export class DnsService {
     return this.pipeline.upstream;
   }
 
-  /** Queries refused because too many waited for upstream already. */
+  /** Queries refused because too many waited for upstream already, on every thread. */
   get refusedForLoad(): number {
-    return this.pipeline.refusedForLoad;
+    return this.pipeline.refusedForLoad + (this.workers?.refusedForLoad ?? 0);
+  }
+
+  /** The upstreams' health as every thread's queries saw it; empty without a chain of them. */
+  upstreamHealth(): readonly UpstreamHealth[] {
+    const upstream = this.pipeline.upstream;
+    const own = upstream instanceof UpstreamChain ? [upstream.health()] : [];
+    return mergedHealth([...own, ...(this.workers?.upstreamHealth() ?? [])]);
   }
 
   /** Throws HostError DNS_PORT_IN_USE, DNS_START_FAILED, DOT_PORT_IN_USE or DOT_START_FAILED. */

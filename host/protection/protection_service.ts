@@ -24,7 +24,6 @@ import type {
 import type { DnsService } from '../dns/dns_service.js';
 import type { QueryLog } from '../dns/history/query_log.js';
 import type { DnsQueryHandler } from '../dns/servers/dns_query_handler.js';
-import { UpstreamChain } from '../dns/upstreams/upstream_chain.js';
 import {
   createUpstreams,
   isUsableUpstream,
@@ -475,8 +474,7 @@ export class ProtectionService implements Protection {
 
   /** The list in its order, with each one's health as the running upstreams saw it. */
   upstreams(): UpstreamsDocument {
-    const running = this.parts.dns.upstream;
-    const health = running instanceof UpstreamChain ? running.health() : [];
+    const health = this.parts.dns.upstreamHealth();
     return {
       upstreams: upstreamListOf(this.current).map(
         (spec) =>

@@ -9,6 +9,8 @@ import { FilterIndex } from '../../../filter/filter_index.js';
 import { BatchedUdpSocket } from '../../../native/batched_udp_socket.js';
 import { nativeDatagrams } from '../../../native/native_datagrams.js';
 import { QueryPipeline } from '../../pipeline/query_pipeline.js';
+import type { Upstream } from '../../upstreams/upstream.js';
+import { UpstreamChain } from '../../upstreams/upstream_chain.js';
 import { createUpstreams } from '../../upstreams/upstream_factory.js';
 import { serveBatched } from '../udp_listener.js';
 import { QueryEntryBatcher } from './query_entries.js';
@@ -48,10 +50,18 @@ function start(): void {
   // The same checks as the main thread's pipeline; the rate's buckets are the ones it uses too.
   const clientLimits =
     setup.rateBuckets === null ? undefined : new ClientLimits({ shared: setup.rateBuckets });
-  const entries = new QueryEntryBatcher(
+  const entries: QueryEntryBatcher = new QueryEntryBatcher(
     (batch, transfer) => post({ kind: 'entries', entries: batch }, transfer),
     setup.flushMs,
     clientLimits ?? new ClientLimits({ perSecond: 0 }),
+    {
+      // Read at handovers only, which come after the pipeline exists.
+      refusedForLoad: () => pipeline.refusedForLoad,
+      health: () => {
+        const upstream: Upstream | null = pipeline.upstream;
+        return upstream instanceof UpstreamChain ? upstream.health() : [];
+      },
+    },
   );
   let excluded = new Set(setup.excluded);
   const pipeline = new QueryPipeline({

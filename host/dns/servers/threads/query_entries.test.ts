@@ -1,7 +1,7 @@
 import { ClientLimits } from '../../../access/client_limits.js';
 import { QueryCounters } from '../../history/query_counters.js';
 import { QueryKind, QueryLog } from '../../history/query_log.js';
-import { applyEntries, type QueryEntries, QueryEntryBatcher } from './query_entries.js';
+import { applyEntries, type QueryEntries, QueryEntryBatcher, type UpstreamReport } from './query_entries.js';
 
 type LoggedArgs = Parameters<QueryLog['add']>;
 
@@ -56,9 +56,11 @@ const QUERIES: readonly LoggedArgs[] = [
 ];
 
 /** Runs the queries through a worker's batcher and back into a main thread's log, as the threads do. */
+const NO_UPSTREAM: UpstreamReport = { refusedForLoad: () => 0, health: () => [] };
+
 function handedOver(queries: readonly LoggedArgs[], limits = new ClientLimits({ perSecond: 0 })) {
   const batches: QueryEntries[] = [];
-  const batcher = new QueryEntryBatcher((entries) => batches.push(entries), 60_000, limits);
+  const batcher = new QueryEntryBatcher((entries) => batches.push(entries), 60_000, limits, NO_UPSTREAM);
   for (const args of queries) {
     batcher.add(...args);
     batcher.count(args[2] === QueryKind.blocked);
@@ -108,5 +110,27 @@ describe('the entries a DNS thread hands to the main thread', () => {
     const { mainLimits } = handedOver([], workerLimits);
     expect([mainLimits.totalLimited, mainLimits.limitedFor('192.168.1.9')]).toEqual([3, 3]);
     expect(workerLimits.totalLimited).toBe(0);
+  });
+
+  it('carry the refusals for load since the last batch and the upstreams health, even with nothing logged', () => {
+    let refused = 0;
+    const health = [{ spec: '9.9.9.9:53', state: 'up' as const, latencyMs: 4, failure: '' }];
+    const batches: QueryEntries[] = [];
+    const batcher = new QueryEntryBatcher(
+      (entries) => batches.push(entries),
+      60_000,
+      new ClientLimits({ perSecond: 0 }),
+      { refusedForLoad: () => refused, health: () => health },
+    );
+    refused = 3;
+    batcher.flush();
+    batcher.flush();
+    refused = 5;
+    batcher.close();
+    expect(batches.map((batch) => [batch.count, batch.refusedForLoad])).toEqual([
+      [0, 3],
+      [0, 2],
+    ]);
+    expect(batches[1]?.health).toEqual(health);
   });
 });

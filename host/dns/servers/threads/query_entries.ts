@@ -2,6 +2,7 @@ import type { ClientLimits, LimitedCounts } from '../../../access/client_limits.
 import { MAX_NAME_LENGTH } from '../../../domain_limits.js';
 import type { QueryCounters } from '../../history/query_counters.js';
 import type { QueryKind, QueryLog, QueryLogEntry, QuerySource } from '../../history/query_log.js';
+import type { UpstreamHealth } from '../../upstreams/upstream_chain.js';
 
 /**
  * What a worker hands to the main thread since its last batch, for the one
@@ -23,6 +24,10 @@ export interface QueryEntries {
   readonly seen: readonly string[];
   /** Queries it dropped past their client's rate. */
   readonly limited: LimitedCounts;
+  /** Queries it refused because too many waited for upstream already. */
+  readonly refusedForLoad: number;
+  /** Its upstreams' health as its own queries saw it; empty without a chain of them. */
+  readonly health: readonly UpstreamHealth[];
 }
 
 /** Where the main thread puts a worker's entries. */
@@ -31,6 +36,13 @@ export interface EntrySink {
   readonly counters: Pick<QueryCounters, 'add'>;
   readonly onClientSeen: (address: string) => void;
   readonly clientLimits: ClientLimits | undefined;
+}
+
+/** What the worker's pipeline knows of its upstream side, read at each handover. */
+export interface UpstreamReport {
+  /** Queries refused for load so far, a count that only grows. */
+  readonly refusedForLoad: () => number;
+  readonly health: () => readonly UpstreamHealth[];
 }
 
 // A record: timestamp (f64 at 0), upstream ms (f32 at 8), qtype (u16 at 12),
@@ -144,12 +156,14 @@ export class QueryEntryBatcher {
   private allowedCount = 0;
   private readonly reported = new Set<string>();
   private seenNow: string[] = [];
+  private refusedBefore = 0;
   private readonly timer: NodeJS.Timeout;
 
   constructor(
     private readonly handOver: (entries: QueryEntries, transfer: readonly ArrayBuffer[]) => void,
     flushMs: number,
     private readonly limits: ClientLimits,
+    private readonly upstream: UpstreamReport,
   ) {
     // A steady beat rather than one armed by the first entry: dropped queries log nothing, yet count.
     this.timer = setInterval(() => this.flush(), flushMs);
@@ -183,7 +197,12 @@ export class QueryEntryBatcher {
   flush(): void {
     const batch = this.batch;
     const limited = this.limits.totalLimited;
-    if (batch.count + this.seenNow.length + this.blockedCount + this.allowedCount + limited === 0) return;
+    const refusedSoFar = this.upstream.refusedForLoad();
+    const refused = refusedSoFar - this.refusedBefore;
+    const news =
+      batch.count + this.seenNow.length + this.blockedCount + this.allowedCount + limited + refused;
+    if (news === 0) return;
+    this.refusedBefore = refusedSoFar;
     this.handOver(
       {
         records: batch.records,
@@ -194,6 +213,8 @@ export class QueryEntryBatcher {
         allowedCount: this.allowedCount,
         seen: this.seenNow,
         limited: this.limits.takeLimited(),
+        refusedForLoad: refused,
+        health: this.upstream.health(),
       },
       [batch.records, batch.names],
     );

@@ -182,6 +182,38 @@ describe.skipIf(!native)('DNS on several UDP threads', () => {
     expect(await askFromMany(service.udpPort, names)).toEqual(names.map(() => '0.0.0.0'));
   });
 
+  it('counts refusals for load and shows upstream health from every thread, not only the main one', async () => {
+    const silent = createSocket('udp4');
+    const silentPort = await new Promise<number>((resolve) =>
+      silent.bind(0, '127.0.0.1', () => resolve(silent.address().port)),
+    );
+    try {
+      const answered = threaded();
+      await answered.start();
+      await askFromMany(answered.udpPort, ['h1.example', 'h2.example', 'h3.example']);
+      await eventually(() => answered.upstreamHealth()[0]?.state === 'up');
+      expect(answered.upstreamHealth()).toEqual([
+        { spec: stub.udpSpec, state: 'up', latencyMs: expect.any(Number), failure: '' },
+      ]);
+
+      // One question in flight per thread; the rest is refused at once.
+      const stalled = threaded({
+        upstream: createUpstream(`127.0.0.1:${silentPort}`),
+        upstreamLimits: { maxQuestions: 3, maxWaiting: 3 },
+      });
+      await stalled.start();
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => queryUdp(stalled.udpPort, buildQuery(`r${i}.example`), 500)),
+      );
+      const refused = replies.filter((reply) => reply !== null && ((reply[3] as number) & 0x0f) === 5).length;
+      expect(refused).toBeGreaterThanOrEqual(9);
+      await eventually(() => stalled.refusedForLoad === refused);
+      expect(stalled.refusedForLoad).toBe(refused);
+    } finally {
+      silent.close();
+    }
+  });
+
   it('reports a taken port as one socket does', async () => {
     const holder = createSocket('udp4');
     const port = await new Promise<number>((resolve) =>

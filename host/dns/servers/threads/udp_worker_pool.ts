@@ -9,6 +9,7 @@ import type { AnswerCacheOptions } from '../../cache/answer_cache.js';
 import type { QueryCounters } from '../../history/query_counters.js';
 import type { QueryLog } from '../../history/query_log.js';
 import type { UpstreamLimits } from '../../pipeline/upstream_stage.js';
+import type { UpstreamHealth } from '../../upstreams/upstream_chain.js';
 import type { UpstreamOptions } from '../../upstreams/upstream_factory.js';
 import type { UdpListener, UdpListenOptions } from '../udp_listener.js';
 import { applyEntries } from './query_entries.js';
@@ -76,6 +77,9 @@ export class UdpWorkerPool {
   private exclusionTimer: NodeJS.Timeout | null = null;
   /** Where the workers listen while they do. */
   private serving: { readonly host: string; readonly port: number } | null = null;
+  private refused = 0;
+  /** Each worker's last word on the current upstreams' health. */
+  private readonly healthByWorker = new Map<Worker, readonly UpstreamHealth[]>();
 
   constructor(
     private readonly native: NativeDatagrams,
@@ -95,8 +99,19 @@ export class UdpWorkerPool {
     this.broadcast({ kind: 'filter', filter: this.filter });
   }
 
+  /** Queries the workers refused because too many waited for upstream already. */
+  get refusedForLoad(): number {
+    return this.refused;
+  }
+
+  /** How each worker that has asked them saw the upstreams. */
+  upstreamHealth(): (readonly UpstreamHealth[])[] {
+    return [...this.healthByWorker.values()];
+  }
+
   setUpstream(specs: readonly string[] | null): void {
     this.upstream = specs;
+    this.healthByWorker.clear();
     this.broadcast({ kind: 'upstream', specs });
   }
 
@@ -135,6 +150,7 @@ export class UdpWorkerPool {
       const serving = this.serving;
       if (serving === null || !this.workers.includes(worker)) return;
       this.workers = this.workers.filter((w) => w !== worker);
+      this.healthByWorker.delete(worker);
       this.options.onError(new Error(`DNS-Thread endete unerwartet (Code ${code}); ein neuer übernimmt`));
       const timer = setTimeout(() => {
         if (this.serving !== serving) return;
@@ -215,6 +231,8 @@ export class UdpWorkerPool {
       case 'entries': {
         const { entries } = message;
         applyEntries(entries, this.options);
+        this.refused += entries.refusedForLoad;
+        if (entries.health.length > 0) this.healthByWorker.set(worker, entries.health);
         const { records, names } = entries;
         worker.postMessage({ kind: 'buffers', buffers: { records, names } } satisfies ToWorker, [
           records,
@@ -255,6 +273,7 @@ export class UdpWorkerPool {
     const workers = this.workers;
     this.workers = [];
     await Promise.all(workers.map((worker) => this.stopOne(worker)));
+    this.healthByWorker.clear();
   }
 
   /** Lets the worker hand over what it logged, then ends it. */
