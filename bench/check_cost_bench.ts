@@ -11,8 +11,7 @@
 //
 //   npx tsc -p bench/tsconfig.json && node dist-bench/bench/check_cost_bench.js
 
-import { execFileSync, execSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +24,9 @@ import {
   dnsperf,
   ensureTools,
   freePort,
+  type OurBuild,
   OurChild,
+  olderBuild,
   stopAll,
   writeQueryFile,
 } from './dns_bench_processes.js';
@@ -39,23 +40,6 @@ const RUNS = 5;
 const SECONDS = 5;
 const CORES = { stub: 1, server: 2, dnsperf: '6,7' };
 const FIGURES = ['blocked', 'cached', 'cached cname'] as const;
-const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
-
-interface Build {
-  readonly name: string;
-  readonly script: string;
-  readonly env: NodeJS.ProcessEnv;
-}
-
-/** The bench child of `revision`, exported and compiled in `dir`, with this checkout's dependencies. */
-function olderBuild(name: string, revision: string, dir: string): Build {
-  const tree = join(dir, name);
-  mkdirSync(tree);
-  execSync(`git -C "${REPOSITORY}" archive ${revision} | tar -x -C "${tree}"`);
-  symlinkSync(join(REPOSITORY, 'node_modules'), join(tree, 'node_modules'));
-  execFileSync(join(REPOSITORY, 'node_modules', '.bin', 'tsc'), ['-p', join(tree, 'bench', 'tsconfig.json')]);
-  return { name, script: join(tree, 'dist-bench', 'bench', 'dns_bench_child.js'), env: process.env };
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -68,7 +52,7 @@ async function main(): Promise<void> {
   try {
     console.log(`building ${WITH_CHECKS}^ and ${WITH_CHECKS} …`);
     const today = fileURLToPath(new URL('./dns_bench_child.js', import.meta.url));
-    const builds: Build[] = [
+    const builds: OurBuild[] = [
       olderBuild('before', `${WITH_CHECKS}^`, dir),
       olderBuild('after', WITH_CHECKS, dir),
       { name: 'today-dgram', script: today, env: { ...process.env, [FORCE_DGRAM_VARIABLE]: 'off' } },

@@ -1,8 +1,8 @@
 // Starting and stopping the processes of the DNS bench, each on its own core.
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, execSync, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,30 @@ import { type ChildReport, isChildReport, type ParentCommand } from './dns_bench
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 const CHILD_SCRIPT = fileURLToPath(new URL('./dns_bench_child.js', import.meta.url));
+const REPOSITORY = fileURLToPath(new URL('../..', import.meta.url));
 const started: ChildProcess[] = [];
+
+/** A build of our bench child, with the environment to start it in. */
+export interface OurBuild {
+  readonly name: string;
+  readonly script: string;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/**
+ * The bench child of `revision`, exported and compiled in `dir`, with this checkout's dependencies.
+ * Its batched UDP module is built as well where that revision has one, so it runs as it would installed.
+ */
+export function olderBuild(name: string, revision: string, dir: string): OurBuild {
+  const tree = join(dir, name);
+  mkdirSync(tree);
+  execSync(`git -C "${REPOSITORY}" archive ${revision} | tar -x -C "${tree}"`);
+  symlinkSync(join(REPOSITORY, 'node_modules'), join(tree, 'node_modules'));
+  execFileSync(join(REPOSITORY, 'node_modules', '.bin', 'tsc'), ['-p', join(tree, 'bench', 'tsconfig.json')]);
+  const nativeBuild = join(tree, 'host', 'native', 'build_native.mjs');
+  if (existsSync(nativeBuild)) execFileSync(process.execPath, [nativeBuild], { stdio: 'ignore' });
+  return { name, script: join(tree, 'dist-bench', 'bench', 'dns_bench_child.js'), env: process.env };
+}
 
 /** Installs the Debian packages of the tools a bench runs that this machine lacks. */
 export function ensureTools(tools: Readonly<Record<string, string>>): void {

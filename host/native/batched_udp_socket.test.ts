@@ -1,5 +1,11 @@
 import { createSocket, type Socket } from 'node:dgram';
-import { BATCH_SIZE, BatchedUdpSocket, type ReceivedBatch, SLOT_SIZE } from './batched_udp_socket.js';
+import {
+  BATCH_SIZE,
+  BatchedUdpSocket,
+  OutgoingDatagrams,
+  type ReceivedBatch,
+  SLOT_SIZE,
+} from './batched_udp_socket.js';
 import { nativeDatagrams } from './native_datagrams.js';
 
 const load = nativeDatagrams();
@@ -93,6 +99,87 @@ describe.skipIf(native === null)('batched UDP socket on loopback', () => {
     socket.send('ignored', server.port, '127.0.0.1');
     socket.send('later', server.port, '127.0.0.1');
     expect((await answers).map(String)).toEqual(['late answer']);
+  });
+
+  it('queues answers given after their batch until flushed, and refuses to queue one longer than a slot', async () => {
+    const server = serve('127.0.0.1');
+    server.start(() => {});
+    const clients = await Promise.all([client(), client()]);
+    opened.push(...clients);
+    const answers = clients.map((socket) => collect(socket, 2));
+    for (const [c, socket] of clients.entries()) {
+      for (const text of [`a${c}`, `b${c}`]) {
+        expect(server.queueTo(Buffer.from(text), text.length, socket.address().port, '127.0.0.1')).toBe(true);
+      }
+    }
+    expect(
+      server.queueTo(
+        Buffer.alloc(SLOT_SIZE + 1),
+        SLOT_SIZE + 1,
+        clients[0]?.address().port ?? 0,
+        '127.0.0.1',
+      ),
+    ).toBe(false);
+    server.flushQueued();
+    const received = await Promise.all(answers);
+    expect(received.map((messages) => messages.map(String).sort())).toEqual([
+      ['a0', 'b0'],
+      ['a1', 'b1'],
+    ]);
+  });
+
+  it('a connected socket sends its queue to its peer alone, hears only the peer, and reports a closed port', async () => {
+    const peer = await client();
+    const stranger = await client();
+    opened.push(peer, stranger);
+    const shape = { batch: 4, slotSize: 64 };
+    const socket = BatchedUdpSocket.connected(
+      native as NonNullable<typeof native>,
+      '127.0.0.1',
+      peer.address().port,
+      4,
+      shape,
+    );
+    opened.push(socket);
+    const heard: string[] = [];
+    let failed: () => void = () => {};
+    const failure = new Promise<void>((resolve) => {
+      failed = resolve;
+    });
+    let replied: () => void = () => {};
+    const reply = new Promise<void>((resolve) => {
+      replied = resolve;
+    });
+    socket.start((batch, count) => {
+      if (count < 0) failed();
+      for (let slot = 0; slot < count; slot++) {
+        const text = Buffer.from(batch.query(slot) ?? batch.truncatedStart(slot) ?? new Uint8Array(0));
+        heard.push(
+          `${batch.sourcePort(slot)} ${batch.query(slot) === null ? 'cut' : 'whole'} ${text.length}`,
+        );
+        replied();
+      }
+    });
+    const queries = collect(peer, 3);
+    const outgoing = new OutgoingDatagrams(4, 32);
+    for (const text of ['q1', 'q2', 'q3']) expect(outgoing.add(Buffer.from(text))).toBe(true);
+    expect(outgoing.add(Buffer.alloc(33))).toBe(false);
+    expect(socket.sendQueued(outgoing)).toBe(true);
+    expect(outgoing.count).toBe(0);
+    const received = await queries;
+    expect(received.map(String).sort()).toEqual(['q1', 'q2', 'q3']);
+
+    // The kernel drops the stranger's datagram; the peer's, sent after it, is the only one heard.
+    stranger.send('forged', socket.port, '127.0.0.1');
+    peer.send(Buffer.alloc(shape.slotSize + 10, 7), socket.port, '127.0.0.1');
+    await reply;
+    expect(heard).toEqual([`${peer.address().port} cut ${shape.slotSize}`]);
+
+    peer.close();
+    opened.splice(opened.indexOf(peer), 1);
+    outgoing.add(Buffer.from('q4'));
+    socket.sendQueued(outgoing);
+    await failure;
   });
 
   it('drops a datagram too long for a slot and answers the rest of its batch', async () => {

@@ -47,6 +47,12 @@ typedef struct {
   struct sockaddr_in6* sources;
   struct mmsghdr* answers;
   struct iovec* answers_iov;
+  // Datagrams queued by queueTo until flushQueued, each in a slot of slot_size.
+  uint32_t queued;
+  uint8_t* queue;
+  struct mmsghdr* queue_headers;
+  struct iovec* queue_iov;
+  struct sockaddr_in6* queue_targets;
 } Batcher;
 
 static napi_value throw_errno(napi_env env, const char* syscall, int error) {
@@ -179,6 +185,10 @@ static void release(Batcher* b) {
   free(b->sources);
   free(b->answers);
   free(b->answers_iov);
+  free(b->queue);
+  free(b->queue_headers);
+  free(b->queue_iov);
+  free(b->queue_targets);
   free(b);
 }
 
@@ -239,6 +249,25 @@ static void read_sources(Batcher* b, int count) {
   }
 }
 
+// Sends datagrams with addresses of their own, as many as the kernel takes.
+static void send_all(int fd, struct mmsghdr* messages, unsigned total) {
+  unsigned sent = 0;
+  while (sent < total) {
+    int n = sendmmsg(fd, messages + sent, total - sent, MSG_DONTWAIT);
+    if (n > 0) {
+      sent += (unsigned)n;
+    } else if (errno == EINTR) {
+      continue;
+    } else if (errno == EAGAIN || errno == EWOULDBLOCK || errno == ENOBUFS) {
+      // The send buffer is full: the rest is lost, as a busy server loses datagrams.
+      break;
+    } else {
+      // One destination the kernel refuses must not hold back the others.
+      sent++;
+    }
+  }
+}
+
 static void send_answers(Batcher* b, int count) {
   unsigned total = 0;
   for (int i = 0; i < count; i++) {
@@ -254,31 +283,18 @@ static void send_answers(Batcher* b, int count) {
     header->msg_iovlen = 1;
     total++;
   }
-  unsigned sent = 0;
-  while (sent < total) {
-    int n = sendmmsg(b->fd, b->answers + sent, total - sent, MSG_DONTWAIT);
-    if (n > 0) {
-      sent += (unsigned)n;
-    } else if (errno == EINTR) {
-      continue;
-    } else if (errno == EAGAIN || errno == EWOULDBLOCK || errno == ENOBUFS) {
-      // The send buffer is full: the rest is lost, as a busy server loses datagrams.
-      break;
-    } else {
-      // One destination the kernel refuses must not hold back the others.
-      sent++;
-    }
-  }
+  send_all(b->fd, b->answers, total);
 }
 
 static void call_back(Batcher* b, int count) {
+  if (b->closing) return;
   napi_env env = b->env;
   napi_handle_scope scope;
   napi_open_handle_scope(env, &scope);
   napi_value callback, receiver, argument, result;
   napi_get_reference_value(env, b->callback_ref, &callback);
   napi_get_global(env, &receiver);
-  napi_create_uint32(env, (uint32_t)count, &argument);
+  napi_create_int32(env, count, &argument);
   if (napi_make_callback(env, b->async_context, receiver, callback, 1, &argument, &result) ==
       napi_pending_exception) {
     napi_value error;
@@ -291,7 +307,13 @@ static void call_back(Batcher* b, int count) {
 static void on_readable(uv_poll_t* handle, int status, int events) {
   (void)events;
   Batcher* b = handle->data;
-  if (status < 0) return;
+  // libuv stops the poll on a socket error (a connected socket's ICMP
+  // unreachable): the socket takes nothing more, and JavaScript hears of it
+  // as a batch of -1.
+  if (status < 0) {
+    call_back(b, -1);
+    return;
+  }
   for (int round = 0; round < ROUNDS_PER_WAKEUP && !b->closing; round++) {
     for (uint32_t i = 0; i < b->batch; i++) {
       b->received_iov[i].iov_len = b->slot_size;
@@ -300,6 +322,10 @@ static void on_readable(uv_poll_t* handle, int status, int events) {
     }
     int count = recvmmsg(b->fd, b->received, b->batch, MSG_DONTWAIT, NULL);
     if (count < 0 && errno == EINTR) continue;
+    if (count < 0 && errno != EAGAIN && errno != EWOULDBLOCK) {
+      call_back(b, -1);
+      return;
+    }
     if (count <= 0) return;
     read_sources(b, count);
     call_back(b, count);
@@ -420,6 +446,135 @@ static napi_value send_to(napi_env env, napi_callback_info info) {
   return result;
 }
 
+// connect(fd, address, port): the socket sends to that address alone, and the
+// kernel drops datagrams from anyone else.
+static napi_value connect_socket(napi_env env, napi_callback_info info) {
+  ARGS(3)
+  int32_t fd;
+  uint32_t port;
+  char text[64];
+  if (napi_get_value_int32(env, argv[0], &fd) != napi_ok || !get_string(env, argv[1], text, sizeof text) ||
+      napi_get_value_uint32(env, argv[2], &port) != napi_ok || port > 65535) {
+    napi_throw_type_error(env, NULL, "connect(fd, address, port)");
+    return NULL;
+  }
+  struct sockaddr_in6 address;
+  socklen_t length;
+  if (parse_address(text, (uint16_t)port, &address, &length) < 0) return throw_errno(env, "inet_pton", EINVAL);
+  if (connect(fd, (struct sockaddr*)&address, length) != 0) return throw_errno(env, "connect", errno);
+  return NULL;
+}
+
+#define MAX_SEND_BATCH 64
+
+// sendBatch(handle, bytes, lengths: Int32Array, count, slotSize): datagrams
+// 0..count-1, each at slot * slotSize in bytes, to a connected socket's peer
+// with one system call. Answers how many the kernel took, or -1 when the
+// socket has failed (a connected socket's ICMP unreachable shows here too).
+static napi_value send_batch(napi_env env, napi_callback_info info) {
+  ARGS(5)
+  Batcher* b = get_batcher(env, argv[0]);
+  void *data, *lengths;
+  size_t available, lengths_size;
+  uint32_t count, slot_size;
+  if (b == NULL || !get_bytes(env, argv[1], &data, &available) || !get_bytes(env, argv[2], &lengths, &lengths_size) ||
+      napi_get_value_uint32(env, argv[3], &count) != napi_ok ||
+      napi_get_value_uint32(env, argv[4], &slot_size) != napi_ok || count > MAX_SEND_BATCH ||
+      (size_t)count * slot_size > available || (size_t)count * sizeof(int32_t) > lengths_size) {
+    napi_throw_type_error(env, NULL, "sendBatch(handle, bytes, lengths, count, slotSize)");
+    return NULL;
+  }
+  struct mmsghdr messages[MAX_SEND_BATCH];
+  struct iovec parts[MAX_SEND_BATCH];
+  unsigned total = 0;
+  for (uint32_t i = 0; i < count; i++) {
+    int32_t length = ((int32_t*)lengths)[i];
+    if (length <= 0 || (uint32_t)length > slot_size) continue;
+    parts[total].iov_base = (uint8_t*)data + (size_t)i * slot_size;
+    parts[total].iov_len = (size_t)length;
+    memset(&messages[total], 0, sizeof messages[total]);
+    messages[total].msg_hdr.msg_iov = &parts[total];
+    messages[total].msg_hdr.msg_iovlen = 1;
+    total++;
+  }
+  int32_t sent = 0;
+  while (!b->closing && (unsigned)sent < total) {
+    int n = sendmmsg(b->fd, messages + sent, total - (unsigned)sent, MSG_DONTWAIT);
+    if (n > 0) {
+      sent += n;
+    } else if (errno == EINTR) {
+      continue;
+    } else if (errno == EAGAIN || errno == EWOULDBLOCK || errno == ENOBUFS) {
+      // The send buffer is full: the rest is lost and times out, as on a busy link.
+      break;
+    } else {
+      sent = -1;
+      break;
+    }
+  }
+  napi_value result;
+  napi_create_int32(env, sent, &result);
+  return result;
+}
+
+static void flush_queue(Batcher* b) {
+  unsigned total = b->queued;
+  b->queued = 0;
+  if (total > 0 && !b->closing) send_all(b->fd, b->queue_headers, total);
+}
+
+// queueTo(handle, bytes, length, port, address): like sendTo, but the datagram
+// waits for flushQueued (or a full queue) and leaves with the others in one
+// system call: answers to forwarded queries come in bursts, one per batch of
+// upstream answers. False when it was not taken (too long, bad address).
+static napi_value queue_to(napi_env env, napi_callback_info info) {
+  ARGS(5)
+  Batcher* b = get_batcher(env, argv[0]);
+  void* data;
+  size_t available;
+  uint32_t length, port;
+  char text[64];
+  napi_value result;
+  int ok = b != NULL && !b->closing && get_bytes(env, argv[1], &data, &available) &&
+           napi_get_value_uint32(env, argv[2], &length) == napi_ok && length <= available &&
+           length <= b->slot_size && napi_get_value_uint32(env, argv[3], &port) == napi_ok && port <= 65535 &&
+           get_string(env, argv[4], text, sizeof text);
+  if (ok && b->queue == NULL) {
+    b->queue = malloc((size_t)b->batch * b->slot_size);
+    b->queue_headers = zeroed(b->batch, sizeof *b->queue_headers);
+    b->queue_iov = zeroed(b->batch, sizeof *b->queue_iov);
+    b->queue_targets = zeroed(b->batch, sizeof *b->queue_targets);
+    ok = b->queue != NULL && b->queue_headers != NULL && b->queue_iov != NULL && b->queue_targets != NULL;
+  }
+  socklen_t address_length = 0;
+  if (ok) ok = parse_address(text, (uint16_t)port, &b->queue_targets[b->queued], &address_length) > 0;
+  if (ok) {
+    uint32_t i = b->queued;
+    uint8_t* slot = b->queue + (size_t)i * b->slot_size;
+    memcpy(slot, data, length);
+    b->queue_iov[i].iov_base = slot;
+    b->queue_iov[i].iov_len = length;
+    struct msghdr* header = &b->queue_headers[i].msg_hdr;
+    memset(header, 0, sizeof *header);
+    header->msg_name = &b->queue_targets[i];
+    header->msg_namelen = address_length;
+    header->msg_iov = &b->queue_iov[i];
+    header->msg_iovlen = 1;
+    b->queued = i + 1;
+    if (b->queued == b->batch) flush_queue(b);
+  }
+  napi_get_boolean(env, ok, &result);
+  return result;
+}
+
+// flushQueued(handle): sends what queueTo queued.
+static napi_value flush_queued(napi_env env, napi_callback_info info) {
+  ARGS(1)
+  Batcher* b = get_batcher(env, argv[0]);
+  if (b != NULL) flush_queue(b);
+  return NULL;
+}
+
 // sourceText(handle, slot): the source address of a received slot as text, as Node writes it.
 static napi_value source_text(napi_env env, napi_callback_info info) {
   ARGS(2)
@@ -438,6 +593,14 @@ static napi_value source_text(napi_env env, napi_callback_info info) {
   napi_value result;
   napi_create_string_latin1(env, text, NAPI_AUTO_LENGTH, &result);
   return result;
+}
+
+// unref(handle): the socket no longer keeps the process alive on its own.
+static napi_value unref_batcher(napi_env env, napi_callback_info info) {
+  ARGS(1)
+  Batcher* b = get_batcher(env, argv[0]);
+  if (b != NULL && !b->closing) uv_unref((uv_handle_t*)&b->poll);
+  return NULL;
 }
 
 // close(handle): stops serving and closes the socket.
@@ -460,6 +623,11 @@ NAPI_MODULE_INIT() {
       {"start", NULL, start, NULL, NULL, NULL, napi_default, NULL},
       {"sendTo", NULL, send_to, NULL, NULL, NULL, napi_default, NULL},
       {"sourceText", NULL, source_text, NULL, NULL, NULL, napi_default, NULL},
+      {"connect", NULL, connect_socket, NULL, NULL, NULL, napi_default, NULL},
+      {"sendBatch", NULL, send_batch, NULL, NULL, NULL, napi_default, NULL},
+      {"unref", NULL, unref_batcher, NULL, NULL, NULL, napi_default, NULL},
+      {"queueTo", NULL, queue_to, NULL, NULL, NULL, napi_default, NULL},
+      {"flushQueued", NULL, flush_queued, NULL, NULL, NULL, napi_default, NULL},
       {"close", NULL, close_batcher, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, sizeof methods / sizeof methods[0], methods);

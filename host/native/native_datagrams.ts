@@ -27,6 +27,21 @@ export interface NativeDatagrams {
   sendTo(batcher: NativeBatcher, bytes: Uint8Array, length: number, port: number, address: string): boolean;
   sourceText(batcher: NativeBatcher, slot: number): string;
   close(batcher: NativeBatcher): void;
+  /** Only `address`:`port` is sent to and heard from; throws the system's error. */
+  connect(fd: number, address: string, port: number): void;
+  /** As sendTo, but the datagram leaves with the others queued at flushQueued; false when not taken. */
+  queueTo(batcher: NativeBatcher, bytes: Uint8Array, length: number, port: number, address: string): boolean;
+  flushQueued(batcher: NativeBatcher): void;
+  /** The socket no longer keeps the process alive on its own. */
+  unref(batcher: NativeBatcher): void;
+  /** Datagrams 0..count-1 at slot * slotSize to a connected socket's peer; how many went, -1 if it failed. */
+  sendBatch(
+    batcher: NativeBatcher,
+    bytes: Uint8Array,
+    lengths: Int32Array,
+    count: number,
+    slotSize: number,
+  ): number;
 }
 
 /** Set to `off` to serve UDP through node:dgram even where the module is built. */
@@ -42,6 +57,11 @@ const EXPORTS: readonly (keyof NativeDatagrams)[] = [
   'sendTo',
   'sourceText',
   'close',
+  'connect',
+  'sendBatch',
+  'unref',
+  'queueTo',
+  'flushQueued',
 ];
 
 export type NativeLoad =

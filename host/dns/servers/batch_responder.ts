@@ -6,8 +6,9 @@ import { MAX_UDP_ANSWER } from './dns_responders.js';
 
 /**
  * Answers on a batched socket. An answer made while its batch is being
- * handled is written into the batch's slot and leaves with the batch; one
- * that comes later (a forwarded query) is sent on its own.
+ * handled is written into the batch's slot and leaves with the batch; those
+ * that come later (forwarded queries, whose answers arrive in bursts) are
+ * queued and leave together once the current turn of the event loop is done.
  */
 export class BatchResponder implements Responder {
   open = true;
@@ -16,6 +17,11 @@ export class BatchResponder implements Responder {
   private address = '';
   private port = 0;
   private readonly spare = Buffer.alloc(SLOT_SIZE);
+  private flushQueued = false;
+  private readonly flush = (): void => {
+    this.flushQueued = false;
+    this.socket.flushQueued();
+  };
 
   constructor(private readonly socket: BatchedUdpSocket) {}
 
@@ -43,7 +49,14 @@ export class BatchResponder implements Responder {
       batch.setAnswerLength(this.slot, length);
       return;
     }
-    this.socket.sendTo(answer, length, port, address);
+    if (!this.socket.queueTo(answer, length, port, address)) {
+      this.socket.sendTo(answer, length, port, address);
+      return;
+    }
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      process.nextTick(this.flush);
+    }
   }
 
   /**

@@ -1,14 +1,17 @@
-import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { nativeDatagrams } from '../../native/native_datagrams.js';
 import { isAnswerTo } from '../wire/answer_inspector.js';
 import { readU16, writeU16 } from '../wire/dns_wire.js';
-import { literalAddressLookup } from '../wire/literal_address_lookup.js';
+import { BatchedLink } from './batched_link.js';
+import { DgramLink } from './dgram_link.js';
 import { QueryIdSource } from './query_id_source.js';
+import type { LinkEvents, OpenLink, UpstreamLink } from './upstream_link.js';
 
 /** One query waiting on a pooled socket. */
 export interface PooledQuestion {
   /** The query as sent, with the ID the pool gave it. */
   readonly wire: Buffer;
-  readonly answer: (answer: Buffer) => void;
+  /** `truncated`: the answer did not fit a datagram's room and holds only its start. */
+  readonly answer: (answer: Buffer, truncated: boolean) => void;
   readonly fail: () => void;
 }
 
@@ -23,11 +26,18 @@ export interface UdpPoolOptions {
 // 16-bit ID among those in use, while a miss costs no socket set-up.
 export const DEFAULT_UDP_POOL: UdpPoolOptions = Object.freeze({ sockets: 8, queriesPerSocket: 4096 });
 
-class PooledSocket {
-  private readonly socket: Socket;
+/** The batched module's sockets where it is built, node:dgram's otherwise. */
+function defaultLink(): OpenLink {
+  const load = nativeDatagrams();
+  if (load.kind !== 'loaded')
+    return (address, port, family, events) => new DgramLink(address, port, family, events);
+  const native = load.module;
+  return (address, port, family, events) => new BatchedLink(native, address, port, family, events);
+}
+
+class PooledSocket implements LinkEvents {
+  private readonly link: UpstreamLink;
   private readonly waiting = new Map<number, PooledQuestion>();
-  private readonly unsent: Buffer[] = [];
-  private connected = false;
   private closed = false;
   private asked = 0;
 
@@ -37,19 +47,9 @@ class PooledSocket {
     private readonly ids: QueryIdSource,
     private readonly onGone: (socket: PooledSocket) => void,
     family: 4 | 6,
+    openLink: OpenLink,
   ) {
-    this.socket = createSocket({ type: family === 6 ? 'udp6' : 'udp4', lookup: literalAddressLookup });
-    // Idle pooled sockets must not keep the process alive.
-    this.socket.unref();
-    this.socket.on('message', (answer, from) => this.receive(answer, from));
-    // A connected socket reports a closed port or an unreachable host here; which query it was is
-    // unknown, so every one waiting fails and the socket is replaced.
-    this.socket.on('error', () => this.close());
-    this.socket.on('close', () => this.close());
-    this.socket.connect(port, address, () => {
-      this.connected = true;
-      for (const wire of this.unsent.splice(0)) this.socket.send(wire);
-    });
+    this.link = openLink(address, port, family, this);
   }
 
   get spent(): number {
@@ -65,24 +65,34 @@ class PooledSocket {
     let id = this.ids.take();
     while (this.waiting.has(id)) id = this.ids.take();
     writeU16(question.wire, 0, id);
-    this.waiting.set(id, question);
     this.asked += 1;
-    if (this.connected) this.socket.send(question.wire);
-    else this.unsent.push(question.wire);
-    return () => {
+    const release = () => {
       if (this.waiting.get(id) === question) this.waiting.delete(id);
       this.onGone(this);
     };
+    if (!this.link.send(question.wire)) {
+      question.fail();
+      return release;
+    }
+    this.waiting.set(id, question);
+    return release;
   }
 
-  private receive(answer: Buffer, from: RemoteInfo): void {
+  arrived(answer: Uint8Array, address: string, port: number, truncated: boolean): void {
     // Anything else is a stray or a forgery: the query keeps waiting for the real answer.
-    if (from.address !== this.address || from.port !== this.port || answer.length < 12) return;
+    if (address !== this.address || port !== this.port || answer.length < 12) return;
     const id = readU16(answer, 0);
     const question = this.waiting.get(id);
     if (question === undefined || !isAnswerTo(question.wire, answer)) return;
     this.waiting.delete(id);
-    question.answer(answer);
+    // The link's buffer takes the next datagram once this call returns.
+    const owned = Buffer.allocUnsafe(answer.length);
+    owned.set(answer);
+    question.answer(owned, truncated);
+  }
+
+  failed(): void {
+    this.close();
   }
 
   close(): void {
@@ -90,12 +100,7 @@ class PooledSocket {
     this.closed = true;
     const failed = [...this.waiting.values()];
     this.waiting.clear();
-    this.unsent.length = 0;
-    try {
-      this.socket.close();
-    } catch {
-      // Already closed by the system.
-    }
+    this.link.close();
     this.onGone(this);
     for (const question of failed) question.fail();
   }
@@ -121,6 +126,7 @@ export class UdpSocketPool {
     private readonly port: number,
     private readonly options: UdpPoolOptions = DEFAULT_UDP_POOL,
     private readonly family: 4 | 6 = 4,
+    private readonly openLink: OpenLink = defaultLink(),
   ) {
     this.slots = new Array<PooledSocket | null>(options.sockets).fill(null);
   }
@@ -130,7 +136,14 @@ export class UdpSocketPool {
     this.next = (slot + 1) % this.slots.length;
     let socket = this.slots[slot] ?? null;
     if (socket === null || socket.isClosed) {
-      socket = new PooledSocket(this.address, this.port, this.ids, (gone) => this.settled(gone), this.family);
+      socket = new PooledSocket(
+        this.address,
+        this.port,
+        this.ids,
+        (gone) => this.settled(gone),
+        this.family,
+        this.openLink,
+      );
       this.slots[slot] = socket;
     }
     const release = socket.ask(question);

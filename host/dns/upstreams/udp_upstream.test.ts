@@ -1,11 +1,14 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
+import { nativeDatagrams } from '../../native/native_datagrams.js';
 import { buildQuery } from '../testing/dns_test_client.js';
 import { answerWithAddress } from '../testing/stub_answers.js';
+import { type StubTransport, StubUpstream } from '../testing/stub_upstream.js';
 import { readU16, writeU16 } from '../wire/dns_wire.js';
 import { UdpUpstream } from './udp_upstream.js';
 import { createUpstream } from './upstream_factory.js';
+import { NO_ANSWER_IN_TIME } from './upstream_result.js';
 
 interface Seen {
   readonly query: Buffer;
@@ -39,6 +42,17 @@ async function scriptedResolver() {
 }
 
 const address = (answer: Buffer) => [...answer.subarray(answer.length - 4)].join('.');
+
+/** An answer with `count` A records: past 4 KB with a few hundred, as no resolver should send over UDP. */
+function manyAddresses(query: Buffer, count: number): Buffer {
+  const one = answerWithAddress(query, [10, 0, 0, 9], 60) as Buffer;
+  // The one record: a pointer to the question's name, type, class, TTL, length and four bytes.
+  const questionEnd = one.length - 16;
+  const record = one.subarray(questionEnd);
+  const answer = Buffer.concat([one.subarray(0, questionEnd), ...Array<Buffer>(count).fill(record)]);
+  writeU16(answer, 6, count);
+  return answer;
+}
 
 let resolver: Awaited<ReturnType<typeof scriptedResolver>>;
 beforeEach(async () => {
@@ -100,6 +114,40 @@ describe('UdpUpstream', () => {
     const laterPorts = new Set(resolver.seen.map((seen) => seen.from.port));
     expect([...laterPorts].filter((port) => firstPorts.has(port))).toEqual([]);
     upstream.close();
+  });
+
+  it('fails a query the resolver never answers when its time is up, and ignores a reply after it', async () => {
+    const late: Seen[] = [];
+    resolver.answerEach((seen) => late.push(seen));
+    const upstream = new UdpUpstream('127.0.0.1', '127.0.0.1', resolver.port, 50);
+    const result = await upstream.exchange(buildQuery('silent.example'));
+    expect(result).toEqual({ ok: false, reason: NO_ANSWER_IN_TIME });
+    const first = late[0] as Seen;
+    resolver.reply(first.from, answerWithAddress(first.query, [10, 0, 0, 3], 60) as Buffer);
+    // The socket still serves the next query after the stray reply.
+    resolver.answerEach(({ query, from }) =>
+      resolver.reply(from, answerWithAddress(query, [10, 0, 0, 4], 60) as Buffer),
+    );
+    const next = await upstream.exchange(buildQuery('next.example'));
+    upstream.close();
+    expect(next.ok && address(next.answer)).toBe('10.0.0.4');
+  });
+
+  it("gets an answer too long for the batched socket's room whole, over TCP", async () => {
+    const transports: StubTransport[] = [];
+    const stub = await StubUpstream.start((query, transport) => {
+      transports.push(transport);
+      return manyAddresses(query, 300);
+    });
+    const port = Number(stub.udpSpec.split(':')[1]);
+    const upstream = new UdpUpstream(stub.udpSpec, '127.0.0.1', port, 1000);
+    const result = await upstream.exchange(buildQuery('big.example', { id: 0x0101 }));
+    upstream.close();
+    await stub.stop();
+    expect(result.ok && readU16(result.answer, 6)).toBe(300);
+    expect(result.ok && readU16(result.answer, 0)).toBe(0x0101);
+    // node:dgram takes the whole datagram; the batched socket has 4 KB for it and asks again over TCP.
+    expect(transports).toEqual(nativeDatagrams().kind === 'loaded' ? ['udp', 'tcp'] : ['udp']);
   });
 
   it('fails at once when nothing listens on the resolver port', async () => {

@@ -42,8 +42,8 @@ export class UdpUpstream implements Upstream {
       const release = this.pool.ask({
         wire,
         fail: () => exchange.failWith('nicht erreichbar (Port geschlossen?)'),
-        answer: (answer) => {
-          if (((answer[2] as number) & FLAG_TC) === 0) {
+        answer: (answer, truncated) => {
+          if (!truncated && ((answer[2] as number) & FLAG_TC) === 0) {
             writeU16(answer, 0, clientId);
             exchange.settle({ ok: true, answer });
             return;
