@@ -12,6 +12,7 @@ const benches = {
     ['node', ['dist-bench/bench/encrypted_dns_bench.js']],
   ],
   store: [['node', ['dist-bench/bench/query_store_bench.js']]],
+  memory: [['node', ['dist-bench/bench/memory_bench.js']]],
   fuzz: [['node', ['dist-bench/bench/reply_fuzz_bench.js']]],
   refresh: [['node', ['dist-bench/bench/refresh_bench.js']]],
   checks: [['node', ['dist-bench/bench/check_cost_bench.js']]],
