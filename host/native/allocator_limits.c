@@ -2,8 +2,8 @@
 // default every thread that allocates may get an arena of its own (up to 8
 // per core), and the mmap threshold rises to the size of the largest block
 // freed so far, after which blocks of that size come from the heap and stay
-// resident once freed. With a million-name list both together kept 6 MB on
-// one DNS thread and 15 MB on four.
+// resident once freed. With a million-name list both together keep 4 to 12
+// MB less resident, depending on the threads and the load.
 #include <node_api.h>
 #ifdef __GLIBC__
 #include <malloc.h>
