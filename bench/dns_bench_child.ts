@@ -18,7 +18,9 @@ import type { Upstream } from '../host/dns/upstreams/upstream.js';
 import { createUpstream } from '../host/dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../host/filter/custom_rules.js';
 import { FilterIndex } from '../host/filter/filter_index.js';
-import { parseFilterListFile } from '../host/lists/list_file.js';
+import type { ListRules } from '../host/filter/list_rules.js';
+import { ListThread } from '../host/lists/list_thread.js';
+import { limitAllocator } from '../host/native/allocator_limits.js';
 import { PairingService } from '../host/pairing/pairing_service.js';
 import type { Protection } from '../host/protection/protection.js';
 import type { HistoryBackend } from '../host/query_store/history_backend.js';
@@ -49,9 +51,23 @@ function onCommand(handle: (command: ParentCommand) => void): void {
   });
 }
 
+/** Each list's rules, kept beside its index as the host keeps them. */
+const heldRules: ListRules[] = [];
+
+/**
+ * Read and indexed in the list thread, as the host does, so that what the
+ * reading leaves behind goes with that thread and is not left on this one.
+ */
 async function loadFilter(listPath: string): Promise<{ filter: FilterIndex; ruleCount: number }> {
-  const list = await parseFilterListFile(listPath);
-  const filter = FilterIndex.build([{ name: 'Synthetisch', rules: list.rules }], CustomRules.EMPTY);
+  const lists = new ListThread();
+  const list = await lists.parseFile(listPath);
+  const tables = await lists.buildTables([list.rules]);
+  heldRules.push(list.rules);
+  const filter = FilterIndex.withTables(
+    [{ name: 'Synthetisch', rules: list.rules }],
+    tables,
+    CustomRules.EMPTY,
+  );
   return { filter, ruleCount: list.ruleCount };
 }
 
@@ -279,6 +295,8 @@ async function timeUpstreams(udpSpec: string, dohUrl: string, certPath: string):
 
 async function main(): Promise<void> {
   const [mode, ...args] = process.argv.slice(2);
+  // The servers of ours run with the allocator limits the host sets at its start.
+  if (mode === 'serve' || mode === 'serve-encrypted') limitAllocator();
   if (mode === 'serve') {
     const flags = args.slice(3);
     const flag = (name: string) => flags.find((f) => f.startsWith(`${name}=`))?.slice(name.length + 1);

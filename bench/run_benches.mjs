@@ -13,6 +13,7 @@ const benches = {
   ],
   store: [['node', ['dist-bench/bench/query_store_bench.js']]],
   misses: [['node', ['dist-bench/bench/miss_bench.js']]],
+  memory: [['node', ['dist-bench/bench/memory_bench.js']]],
   fuzz: [['node', ['dist-bench/bench/reply_fuzz_bench.js']]],
   refresh: [['node', ['dist-bench/bench/refresh_bench.js']]],
   checks: [['node', ['dist-bench/bench/check_cost_bench.js']]],

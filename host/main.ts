@@ -3,11 +3,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ClientLimits } from './access/client_limits.js';
 import { udpPathDescription } from './dns/servers/udp_listener.js';
-import { FleetProtection } from './fleet/fleet_protection.js';
-import { FleetSync } from './fleet/fleet_sync.js';
 import { parseHostOptions, USAGE } from './host_options.js';
 import { startMetricsServer } from './metrics/metrics_route.js';
 import { protectionMetrics } from './metrics/protection_metrics.js';
+import { limitAllocator } from './native/allocator_limits.js';
 import { requestPairingLink } from './pairing/pair_command.js';
 import { PairingService } from './pairing/pairing_service.js';
 import { openProtection } from './protection/open_protection.js';
@@ -34,6 +33,8 @@ async function run(): Promise<void> {
     process.stdout.write(`${await requestPairingLink(options.host, options.port)}\n`);
     return;
   }
+  // Before any worker thread starts, so that none takes an arena of its own.
+  limitAllocator();
   process.stdout.write(`DNS: ${udpPathDescription(options.dnsThreads)}\n`);
   const dataDir = resolveDataDir(options.dataDir, process.env);
   const store = await HostStore.open(dataDir);
@@ -65,11 +66,22 @@ async function run(): Promise<void> {
       : { tls: { certificate, dotPort: options.dotPort, dohPort: () => webPort } }),
     ...(options.publicDohUrl === undefined ? {} : { publicDohUrl: options.publicDohUrl }),
   });
-  // In a fleet the shared state is taken over before protection may start at boot.
+  // In a fleet the shared state is taken over before protection may start at boot. The fleet's
+  // modules load only then: the Redis client alone would cost a lone host some 10 MB.
   const sync =
     options.redis === undefined
       ? null
-      : await FleetSync.open({ redis: options.redis, dataDir, protection, devices: pairing.access, log });
+      : await (await import('./fleet/fleet_sync.js')).FleetSync.open({
+          redis: options.redis,
+          dataDir,
+          protection,
+          devices: pairing.access,
+          log,
+        });
+  const served =
+    sync === null
+      ? protection
+      : new (await import('./fleet/fleet_protection.js')).FleetProtection(protection, sync);
   await protection.startAtBoot();
   const metrics = protectionMetrics(protection);
   const metricsServer =
@@ -81,7 +93,7 @@ async function run(): Promise<void> {
     host: options.host,
     port: options.port,
     webDir: options.webDir ?? join(packageRoot(), 'dist'),
-    protection: sync === null ? protection : new FleetProtection(protection, sync),
+    protection: served,
     pairing,
     metrics,
     doh: {

@@ -47,7 +47,6 @@ export interface NativeDatagrams {
 /** Set to `off` to serve UDP through node:dgram even where the module is built. */
 export const FORCE_DGRAM_VARIABLE = 'NUBRIX_NATIVE_DATAGRAMS';
 
-const MODULE_FILE = join('build', 'Release', 'nubrix_datagram.node');
 const EXPORTS: readonly (keyof NativeDatagrams)[] = [
   'open',
   'localPort',
@@ -68,13 +67,14 @@ export type NativeLoad =
   | { readonly kind: 'loaded'; readonly module: NativeDatagrams }
   | { readonly kind: 'unavailable'; readonly reason: string };
 
-/** The built module sits beside the sources; the compiled wrapper runs from dist-host/host/native/. */
-function modulePath(): string | null {
+/**
+ * Where a module built from host/native/ is, or null: the build sits beside the sources, and the
+ * compiled wrapper runs from dist-host/host/native/.
+ */
+export function nativeModulePath(name: string): string | null {
   const here = dirname(fileURLToPath(import.meta.url));
-  const candidates = [
-    join(here, MODULE_FILE),
-    resolve(here, '..', '..', '..', 'host', 'native', MODULE_FILE),
-  ];
+  const file = join('build', 'Release', name);
+  const candidates = [join(here, file), resolve(here, '..', '..', '..', 'host', 'native', file)];
   return candidates.find((path) => existsSync(path)) ?? null;
 }
 
@@ -87,7 +87,7 @@ function isNativeDatagrams(value: unknown): value is NativeDatagrams {
 let loaded: NativeLoad | null = null;
 
 function loadModule(): NativeLoad {
-  const path = modulePath();
+  const path = nativeModulePath('nubrix_datagram.node');
   if (path === null) return { kind: 'unavailable', reason: 'Modul nicht gebaut' };
   try {
     const module: unknown = createRequire(import.meta.url)(path);
