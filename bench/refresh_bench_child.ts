@@ -52,11 +52,11 @@ function loopbackOnly(url: string, reader: ListReader, copyTo?: string) {
 }
 
 async function host(listUrl: string, dnsPort: number): Promise<void> {
+  // As the host's main does.
+  lowerHelperThreads();
   const store = await HostStore.open(await mkdtemp(join(tmpdir(), 'nubrix-refresh-bench-')), {
     log: () => {},
   });
-  // As the host's main does.
-  lowerHelperThreads();
   const protection = await openProtection({
     store,
     dnsHost: '127.0.0.1',

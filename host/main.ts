@@ -35,11 +35,11 @@ async function run(): Promise<void> {
     process.stdout.write(`${await requestPairingLink(options.host, options.port)}\n`);
     return;
   }
+  // Before any worker of the host's own starts, so that it reaches only helpers.
+  lowerHelperThreads();
   process.stdout.write(`DNS: ${udpPathDescription(options.dnsThreads)}\n`);
   const dataDir = resolveDataDir(options.dataDir, process.env);
   const store = await HostStore.open(dataDir);
-  // Once the store's reading has started the I/O pool, and before any worker of the host's own starts.
-  lowerHelperThreads();
   const log = (line: string) => process.stderr.write(`${line}\n`);
   const pairing = await PairingService.open({ dataDir, secure: false, log });
   // Only a certificate the user gave: a made-up one would only teach phones to distrust the host.

@@ -8,10 +8,9 @@ export const BACKGROUND_NICENESS = 10;
 /**
  * Lowers every thread of the process but this one, the main thread, which
  * answers DNS, to the list thread's priority. Called before the host starts
- * a worker of its own, and once libuv's I/O pool runs (its threads start on
- * the first request), it reaches only the engine's helper threads (they
+ * a worker of its own, it reaches only the engine's helper threads (they
  * compile and collect for every thread, the list thread's heavy work
- * included) and that pool. At normal priority a busy helper kept the
+ * included) and libuv's I/O pool. At normal priority a busy helper kept the
  * DNS thread waiting for its core for a whole time slice, up to 6.5 ms;
  * below it, the DNS thread takes the core as soon as it wakes. Threads
  * started later keep the priority of the thread that starts them. On Linux
