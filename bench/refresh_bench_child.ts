@@ -12,7 +12,6 @@ import { buildQuery } from '../host/dns/testing/dns_test_client.js';
 import type { ListReader } from '../host/lists/list_thread.js';
 import { openProtection } from '../host/protection/open_protection.js';
 import { HostStore } from '../host/store/host_store.js';
-import { lowerHelperThreads } from '../host/system/helper_threads.js';
 import { markerName, wallMs } from './refresh_bench_marker.js';
 
 function report(message: object): void {
@@ -52,8 +51,6 @@ function loopbackOnly(url: string, reader: ListReader, copyTo?: string) {
 }
 
 async function host(listUrl: string, dnsPort: number): Promise<void> {
-  // As the host's main does.
-  lowerHelperThreads();
   const store = await HostStore.open(await mkdtemp(join(tmpdir(), 'nubrix-refresh-bench-')), {
     log: () => {},
   });

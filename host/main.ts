@@ -16,7 +16,6 @@ import { QueryHistory } from './query_store/query_history.js';
 import { startHostServer } from './server/host_server.js';
 import { resolveDataDir } from './store/data_dir.js';
 import { HostStore } from './store/host_store.js';
-import { lowerHelperThreads } from './system/helper_threads.js';
 import { CertificateStore } from './tls/certificate_store.js';
 
 function packageRoot(): string {
@@ -35,8 +34,6 @@ async function run(): Promise<void> {
     process.stdout.write(`${await requestPairingLink(options.host, options.port)}\n`);
     return;
   }
-  // Before any worker of the host's own starts, so that it reaches only helpers.
-  lowerHelperThreads();
   process.stdout.write(`DNS: ${udpPathDescription(options.dnsThreads)}\n`);
   const dataDir = resolveDataDir(options.dataDir, process.env);
   const store = await HostStore.open(dataDir);

@@ -11,7 +11,6 @@ import { ListRefusedError, type ParsedFilterList } from '../filter/list_parser.j
 import { ListRules } from '../filter/list_rules.js';
 import { HostError } from '../host_error.js';
 import { moveIntoPlaceSync } from '../store/atomic_write.js';
-import { BACKGROUND_NICENESS } from '../system/helper_threads.js';
 import { stageCopy } from './list_copies.js';
 import { fetchFilterList, ListDownloadError } from './list_download.js';
 import { parseFilterListFile } from './list_file.js';
@@ -23,6 +22,9 @@ import type {
   ToListThread,
 } from './list_thread_messages.js';
 
+/** Low, but above the idle work a desktop runs at 19. */
+const LIST_THREAD_NICENESS = 10;
+
 const port = parentPort;
 if (port === null) throw new Error('list_thread_worker runs only as a worker thread');
 
@@ -30,7 +32,7 @@ if (port === null) throw new Error('list_thread_worker runs only as a worker thr
 // one then takes the core only when the DNS thread leaves it, and a refresh
 // costs DNS nothing even on a machine with one core. Elsewhere it would lower
 // the whole process.
-if (process.platform === 'linux') setPriority(BACKGROUND_NICENESS);
+if (process.platform === 'linux') setPriority(LIST_THREAD_NICENESS);
 
 function failureOf(error: unknown): ThreadFailure {
   if (error instanceof ListRefusedError)
