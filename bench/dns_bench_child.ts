@@ -21,8 +21,9 @@ import { FilterIndex } from '../host/filter/filter_index.js';
 import { parseFilterListFile } from '../host/lists/list_file.js';
 import { PairingService } from '../host/pairing/pairing_service.js';
 import type { Protection } from '../host/protection/protection.js';
-import { workerBackend } from '../host/query_store/history_backend.js';
+import type { HistoryBackend } from '../host/query_store/history_backend.js';
 import { QueryHistory } from '../host/query_store/query_history.js';
+import { workerBackend } from '../host/query_store/store_thread.js';
 import { startHostServer } from '../host/server/host_server.js';
 import { CertificateStore } from '../host/tls/certificate_store.js';
 import type { ChildReport, ParentCommand } from './dns_bench_messages.js';
@@ -56,7 +57,8 @@ async function loadFilter(listPath: string): Promise<{ filter: FilterIndex; rule
 
 /**
  * `timed` records each query's handler time, which costs a little; throughput runs go without.
- * `threads` UDP threads share the port. With `storeDir`, every query goes to a query store there.
+ * `threads` UDP threads share the port. With `storeDir`, every query goes to a query store there;
+ * `store=discard` copies the ring into batches and drops them, the DNS thread's share of the store alone.
  */
 async function serve(
   port: number,
@@ -86,7 +88,11 @@ async function serve(
       upstream: () => null,
     };
     const log = (line: string) => console.error(line);
-    new QueryHistory(source, { backend: workerBackend(storeDir, log), retentionDays: 30, log }).start();
+    const backend: HistoryBackend =
+      storeDir === 'discard'
+        ? { call: async () => undefined as never, close: async () => {} }
+        : workerBackend(storeDir, log);
+    new QueryHistory(source, { backend, retentionDays: 30, log }).start();
   }
   onCommand((command) => {
     if (command.kind === 'reset-histogram') histogram.reset();

@@ -9,9 +9,12 @@
 //    beside a plain full scan of the same table.
 //
 //   npm run bench -- store        (ROWS=1000000 for a quicker look; PART=qps or PART=size for one part;
-//                                  HOST_CORES=2 to give both hosts one core instead of two)
+//                                  HOST_CORES=2 to give both hosts one core instead of two; ROUNDS=7;
+//                                  STORE_BEFORE=<another build's dist-bench> for a third host, that
+//                                  build with the store on; STORE_COPY_ONLY=1 for a host whose
+//                                  store drops every batch, the DNS thread's share alone)
 
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -35,12 +38,18 @@ import { generateDomains, writeAdblockFile } from './synthetic_domains.js';
 const ROWS = Number(process.env.ROWS ?? 10_000_000);
 const LIST_SIZE = 1_000_000;
 const DNSPERF_SECONDS = 4;
-const RUNS_PER_MODE = 3;
+// Rounds of every host and path in turn; the ratio is taken within a round, where the machine's load
+// is nearly the same for both hosts, and the median over rounds is what counts.
+const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const SEARCHES = 200;
 // Core 0 is left to the system and this process. The host's main thread and
 // its store's thread get a core each, as on any small box with two or more.
 const HOST_CORES = process.env.HOST_CORES ?? '2,3';
 const DNSPERF_CORES = '6,7';
+/** The dist-bench/ of another build, whose host runs with the store on beside ours: a before-and-after. */
+const BEFORE = process.env.STORE_BEFORE;
+/** A fourth host that copies the ring into batches and drops them: what the store costs the DNS thread by itself. */
+const COPY_ONLY = process.env.STORE_COPY_ONLY === '1';
 const WATCHDOG_MS = 10 * 60 * 1000;
 
 const median = (values: readonly number[]) =>
@@ -53,8 +62,54 @@ const timed = <T>(work: () => T): [T, number] => {
   return [value, performance.now() - started];
 };
 
-const MODES = ['off', 'on'] as const;
+type Mode = 'off' | 'on' | 'before' | 'copy';
 const PATHS = ['blocked', 'cached'] as const;
+
+/** CPU seconds of each thread of a process, by thread id. */
+function threadSeconds(pid: number): Map<number, number> {
+  const seconds = new Map<number, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`).map(Number)) {
+    try {
+      seconds.set(tid, cpuSeconds(pid, tid));
+    } catch {
+      // A thread that ended between the listing and the read.
+    }
+  }
+  return seconds;
+}
+
+interface Sample {
+  readonly qps: number;
+  readonly answered: number;
+  /** CPU µs per answered query: the DNS (main) thread, the busiest other thread, and all of them. */
+  readonly mainUs: number;
+  readonly otherUs: number;
+  readonly allUs: number;
+}
+
+async function measure(host: OurChild, port: number, file: string, what: string): Promise<Sample> {
+  const pid = host.pid;
+  const before = cpuSeconds(pid);
+  const threadsBefore = threadSeconds(pid);
+  const result = await dnsperf(port, file, { cores: DNSPERF_CORES, seconds: DNSPERF_SECONDS });
+  checkAnswered(result, what);
+  const threadsAfter = threadSeconds(pid);
+  const perQuery = (seconds: number) => (seconds * 1e6) / result.completed;
+  let other = 0;
+  for (const [tid, seconds] of threadsAfter) {
+    if (tid !== pid) other = Math.max(other, seconds - (threadsBefore.get(tid) ?? 0));
+  }
+  return {
+    qps: result.qps,
+    answered: result.completed,
+    mainUs: perQuery((threadsAfter.get(pid) ?? 0) - (threadsBefore.get(pid) ?? 0)),
+    otherUs: perQuery(other),
+    allUs: perQuery(cpuSeconds(pid) - before),
+  };
+}
+
+const range = (values: readonly number[], digits: number) =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
 async function throughput(dir: string): Promise<void> {
   ensureTools({ dnsperf: 'dnsperf' });
@@ -80,66 +135,103 @@ async function throughput(dir: string): Promise<void> {
   );
   writeFileSync(files.cached, Array.from({ length: 1000 }, (_, i) => `c${i}.cache.nbx A\n`).join(''));
   const stub = await StubUpstream.start((query) => answerWithAddress(query, [192, 0, 2, 1], 3600));
-  const ports = { off: await freePort(), on: await freePort() };
-  const hosts = {
-    off: OurChild.start(HOST_CORES, 'serve', [String(ports.off), stub.udpSpec, listPath]),
-    on: OurChild.start(HOST_CORES, 'serve', [
-      String(ports.on),
-      stub.udpSpec,
-      listPath,
-      `store=${mkdtempSync(join(dir, 'store-'))}`,
-    ]),
-  };
-  for (const mode of MODES) {
-    const ready = await hosts[mode].next(300_000);
-    console.log(`  store ${mode}: ${ready.kind === 'ready' ? ready.detail : '?'}`);
-    await dnsperf(ports[mode], files.cached, { cores: DNSPERF_CORES, seconds: DNSPERF_SECONDS, once: true });
+  const modes: Mode[] = [
+    'off',
+    'on',
+    ...(BEFORE === undefined ? [] : ['before' as const]),
+    ...(COPY_ONLY ? ['copy' as const] : []),
+  ];
+  const ports = new Map<Mode, number>();
+  const hosts = new Map<Mode, OurChild>();
+  const storeDirs = new Map<Mode, string>();
+  const answered = new Map<Mode, number>();
+  for (const mode of modes) {
+    const port = await freePort();
+    const args = [String(port), stub.udpSpec, listPath];
+    if (mode === 'copy') args.push('store=discard');
+    else if (mode !== 'off') {
+      const storeDir = mkdtempSync(join(dir, `store-${mode}-`));
+      storeDirs.set(mode, storeDir);
+      args.push(`store=${storeDir}`);
+    }
+    const script = mode === 'before' ? join(BEFORE as string, 'bench', 'dns_bench_child.js') : undefined;
+    ports.set(mode, port);
+    hosts.set(mode, OurChild.start(HOST_CORES, 'serve', args, process.env, script));
   }
-  const qps: Record<string, number[]> = {};
-  const cpu: Record<string, number[]> = {};
-  // The main thread answers DNS; what the store costs it is what slows DNS where cores are free.
-  const mainCpu: Record<string, number[]> = {};
+  const host = (mode: Mode) => hosts.get(mode) as OurChild;
+  const port = (mode: Mode) => ports.get(mode) as number;
+  for (const mode of modes) {
+    const ready = await host(mode).next(300_000);
+    console.log(`  store ${mode}: ${ready.kind === 'ready' ? ready.detail : '?'}`);
+    const warm = await dnsperf(port(mode), files.cached, {
+      cores: DNSPERF_CORES,
+      seconds: DNSPERF_SECONDS,
+      once: true,
+    });
+    answered.set(mode, warm.completed);
+  }
+  const samples = new Map<string, Sample[]>();
   const loads: number[] = [];
-  for (let run = 0; run < RUNS_PER_MODE; run++) {
-    // Each run in turn starts with the other one, so a drift of the machine's load favours neither.
-    for (const mode of run % 2 === 0 ? MODES : [...MODES].reverse()) {
-      for (const path of PATHS) {
-        const pid = hosts[mode].pid;
-        const before = cpuSeconds(pid);
-        const mainBefore = cpuSeconds(pid, pid);
-        const result = await dnsperf(ports[mode], files[path], {
-          cores: DNSPERF_CORES,
-          seconds: DNSPERF_SECONDS,
-        });
-        checkAnswered(result, `${path}, store ${mode}`);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const path of PATHS) {
+      // Each round starts with the next host, so a drift of the machine's load favours none.
+      const order = modes.map((_, i) => modes[(i + round) % modes.length] as Mode);
+      for (const mode of order) {
         const key = `${path} ${mode}`;
-        qps[key] = [...(qps[key] ?? []), result.qps];
-        cpu[key] = [...(cpu[key] ?? []), ((cpuSeconds(pid) - before) * 1e6) / result.completed];
-        mainCpu[key] = [
-          ...(mainCpu[key] ?? []),
-          ((cpuSeconds(pid, pid) - mainBefore) * 1e6) / result.completed,
-        ];
+        const sample = await measure(host(mode), port(mode), files[path], `${path}, store ${mode}`);
+        samples.set(key, [...(samples.get(key) ?? []), sample]);
+        answered.set(mode, (answered.get(mode) ?? 0) + sample.answered);
         loads.push(loadavg()[0] ?? Number.NaN);
       }
     }
   }
-  const rss = { off: rssMegabytes(hosts.off.pid), on: rssMegabytes(hosts.on.pid) };
-  for (const mode of MODES) await hosts[mode].stop();
+  const rss = new Map(modes.map((mode) => [mode, rssMegabytes(host(mode).pid)]));
+  for (const mode of modes) await host(mode).stop();
+  // A store that cannot keep up drops rows and so works less: what it kept is part of the figure.
+  const stored = new Map(
+    [...storeDirs].map(([mode, storeDir]) => {
+      const file = new Database(join(storeDir, 'queries.sqlite'), { readonly: true });
+      const rows = file.prepare('SELECT COUNT(*) FROM queries').pluck().get() as number;
+      file.close();
+      return [mode, rows];
+    }),
+  );
   await stub.stop();
   clearTimeout(watchdog);
   console.log(
-    `\nDNS with the store off and on: ${LIST_SIZE} names listed, host on cores ${HOST_CORES}, median of ${RUNS_PER_MODE} runs of ${DNSPERF_SECONDS} s, all NOERROR; load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
+    `\nDNS with the store off and on: ${LIST_SIZE} names listed, hosts on cores ${HOST_CORES}, ${ROUNDS} rounds of ${DNSPERF_SECONDS} s per host and path, all NOERROR; load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
+  );
+  console.log(
+    "  ratios are the median (and range) over rounds of each round's own ratio; CPU µs per query is the median",
   );
   for (const path of PATHS) {
-    const [off, on] = MODES.map((mode) => median(qps[`${path} ${mode}`] ?? []));
-    const [cpuOff, cpuOn] = MODES.map((mode) => median(cpu[`${path} ${mode}`] ?? []));
-    const [mainOff, mainOn] = MODES.map((mode) => median(mainCpu[`${path} ${mode}`] ?? []));
+    const of = (mode: Mode) => samples.get(`${path} ${mode}`) ?? [];
+    const ratios = (mode: Mode) => of(mode).map((sample, round) => sample.qps / (of('off')[round]?.qps ?? 1));
+    for (const mode of modes) {
+      const list = of(mode);
+      const field = (pick: (sample: Sample) => number) => median(list.map(pick)).toFixed(2);
+      console.log(
+        `  ${path.padEnd(8)} store ${mode.padEnd(6)} qps ${median(list.map((s) => s.qps))
+          .toFixed(0)
+          .padStart(7)}` +
+          (mode === 'off' ? ''.padEnd(30) : `  ${mode}/off ${range(ratios(mode), 3)}`) +
+          `   CPU µs/query: DNS thread ${field((s) => s.mainUs)}, busiest other ${field((s) => s.otherUs)}, all ${field((s) => s.allUs)}`,
+      );
+    }
+    if (BEFORE !== undefined) {
+      const after = of('on').map((sample, round) => sample.qps / (of('before')[round]?.qps ?? 1));
+      console.log(`  ${path.padEnd(8)} on/before ${range(after, 3)}`);
+    }
+  }
+  for (const [mode, rows] of stored) {
+    const asked = answered.get(mode) ?? 0;
     console.log(
-      `  ${path.padEnd(8)} qps off ${off?.toFixed(0).padStart(7)}  on ${on?.toFixed(0).padStart(7)}  on/off ${((on ?? 0) / (off ?? 1)).toFixed(3)}` +
-        `   CPU µs/query, main thread off ${mainOff?.toFixed(2)} on ${mainOn?.toFixed(2)}, all threads off ${cpuOff?.toFixed(2)} on ${cpuOn?.toFixed(2)}`,
+      `  store ${mode}: ${rows} of ${asked} answered queries stored (${((100 * rows) / asked).toFixed(1)}%)`,
     );
   }
-  console.log(`  resident memory: store off ${rss.off.toFixed(0)} MB, store on ${rss.on.toFixed(0)} MB`);
+  console.log(
+    `  resident memory: ${modes.map((mode) => `store ${mode} ${rss.get(mode)?.toFixed(0)} MB`).join(', ')}`,
+  );
 }
 
 export function syntheticRows(

@@ -4,13 +4,13 @@
 // finished index in. Started and ended by `ListThread`.
 
 import { rmSync } from 'node:fs';
-import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import { buildListTables } from '../filter/filter_index.js';
 import { ListRefusedError, type ParsedFilterList } from '../filter/list_parser.js';
 import { ListRules } from '../filter/list_rules.js';
 import { HostError } from '../host_error.js';
 import { moveIntoPlaceSync } from '../store/atomic_write.js';
+import { runInBackground } from '../system/background_priority.js';
 import { stageCopy } from './list_copies.js';
 import { fetchFilterList, ListDownloadError } from './list_download.js';
 import { parseFilterListFile } from './list_file.js';
@@ -22,17 +22,11 @@ import type {
   ToListThread,
 } from './list_thread_messages.js';
 
-/** Low, but above the idle work a desktop runs at 19. */
-const LIST_THREAD_NICENESS = 10;
-
 const port = parentPort;
 if (port === null) throw new Error('list_thread_worker runs only as a worker thread');
 
-// On Linux a priority is a thread's own, and 0 names the calling thread: this
-// one then takes the core only when the DNS thread leaves it, and a refresh
-// costs DNS nothing even on a machine with one core. Elsewhere it would lower
-// the whole process.
-if (process.platform === 'linux') setPriority(LIST_THREAD_NICENESS);
+// A refresh then costs DNS nothing even on a machine with one core.
+runInBackground();
 
 function failureOf(error: unknown): ThreadFailure {
   if (error instanceof ListRefusedError)

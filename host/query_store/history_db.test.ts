@@ -5,39 +5,9 @@ import Database from 'better-sqlite3';
 import { QueryKind } from '../dns/history/query_log.js';
 import { DAY_MS, HistoryDb, HOUR_MS, MINUTE_MS } from './history_db.js';
 import type { StoredQuery } from './stored_query.js';
+import { blockedRow as blocked, storedRow as row } from './testing/stored_rows.js';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
-
-function row(over: Partial<StoredQuery> & { timeMs: number; domain: string }): StoredQuery {
-  return {
-    client: '192.168.1.20',
-    device: 'Wohnzimmer-TV',
-    qtype: 1,
-    kind: QueryKind.forwarded,
-    reason: 'forwarded',
-    listId: null,
-    listName: null,
-    rule: null,
-    upstream: 'https://dns.example/dns-query',
-    upstreamMs: 12.5,
-    rcode: 0,
-    ...over,
-  };
-}
-
-const blocked = (timeMs: number, domain: string, client = '192.168.1.20'): StoredQuery =>
-  row({
-    timeMs,
-    domain,
-    client,
-    kind: QueryKind.blocked,
-    reason: 'filterList',
-    listId: 'basis',
-    listName: 'Nubrix Basis',
-    rule: `||${domain}^`,
-    upstream: null,
-    upstreamMs: -1,
-  });
 
 let dir: string;
 let logged: string[];
@@ -333,15 +303,33 @@ describe('a query store from an earlier version', () => {
     INSERT INTO queries VALUES (${(T0 + 3 * HOUR_MS) * 1024}, 1, 1, 28, 2, 1, NULL, NULL, NULL, NULL, 0);
     PRAGMA user_version = 1;`;
 
-  it('opens with its queries kept, found by name, and new ones written beside them', async () => {
+  const firstSchemaFile = async (extra = '') => {
     db.close();
     for (const suffix of ['', '-wal', '-shm'])
       await rm(join(dir, `queries.sqlite${suffix}`), { force: true });
     const old = new Database(join(dir, 'queries.sqlite'));
-    old.exec(FirstSchema);
+    old.exec(FirstSchema + extra);
     old.close();
     db = HistoryDb.open(dir, (line) => logged.push(line));
+  };
+  const onFile = <T>(read: (file: Database.Database) => T): T => {
+    const file = new Database(join(dir, 'queries.sqlite'), { readonly: true });
+    try {
+      return read(file);
+    } finally {
+      file.close();
+    }
+  };
+  const maintainAll = () => {
+    let passes = 1;
+    while (db.maintain(T0 + DAY_MS, 30 * DAY_MS)) passes++;
+    return passes;
+  };
+
+  it('opens with its queries kept, found by name, and new ones written beside them', async () => {
+    await firstSchemaFile();
     db.insert([row({ timeMs: T0 + 4 * HOUR_MS, domain: 'kept.example' })]);
+    maintainAll();
     expect(db.search({ text: 'kept', limit: 10 }).entries).toMatchObject([
       { domain: 'kept.example', timestamp_ms: T0 + 4 * HOUR_MS },
       { domain: 'kept.example', timestamp_ms: T0 + 3 * HOUR_MS, device: 'Tablet', qtype: 28 },
@@ -349,11 +337,43 @@ describe('a query store from an earlier version', () => {
     ]);
     expect(logged).toEqual([]);
     db.close();
-    const opened = new Database(join(dir, 'queries.sqlite'), { readonly: true });
-    const indexes = opened.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all();
-    expect(indexes).not.toContain('queries_by_name');
-    expect(opened.pragma('user_version', { simple: true })).toBe(2);
-    opened.close();
+    onFile((opened) => {
+      const indexes = opened.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all();
+      expect(indexes).not.toContain('queries_by_name');
+      expect(opened.pragma('user_version', { simple: true })).toBe(2);
+    });
     db = HistoryDb.open(dir, (line) => logged.push(line));
+  });
+
+  it('of many rows: is brought up to date in steps, and rows written between them are kept', async () => {
+    // 120,000 old rows over 50 hours, one name per hour: more than two steps' worth.
+    await firstSchemaFile(`
+      WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 119999)
+      INSERT INTO names (id, name) SELECT 100 + i, 'hour' || i || '.example' FROM n WHERE i < 50;
+      WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 119999)
+      INSERT INTO queries SELECT (${T0 - 50 * HOUR_MS} + i * 1500) * 1024, 100 + i / 2400, 1, 1, 1, 0,
+        NULL, NULL, NULL, 42, 0 FROM n;`);
+    const doneBeforeStep: boolean[] = [];
+    let passes = 0;
+    // Between each step, a batch comes, as it does every second on a host that runs.
+    do {
+      db.insert([row({ timeMs: T0 + passes * MINUTE_MS, domain: `new${passes}.example` })]);
+      passes++;
+      doneBeforeStep.push(onFile((file) => file.pragma('user_version', { simple: true }) === 2));
+    } while (db.maintain(T0 + DAY_MS, 30 * DAY_MS));
+    db.insert([row({ timeMs: T0 + passes * MINUTE_MS, domain: `new${passes}.example` })]);
+
+    expect(passes).toBeGreaterThan(2);
+    expect(doneBeforeStep.slice(0, -1).every((done) => !done)).toBe(true);
+    expect(onFile((file) => file.pragma('user_version', { simple: true }))).toBe(2);
+    expect(onFile((file) => file.prepare('SELECT COUNT(*) FROM queries').pluck().get())).toBe(
+      120_004 + passes,
+    );
+    for (const hour of [0, 25, 49]) {
+      expect(db.search({ text: `hour${hour}.`, limit: 1 }).entries).toMatchObject([
+        { domain: `hour${hour}.example`, timestamp_ms: T0 - 50 * HOUR_MS + (hour * 2400 + 2399) * 1500 },
+      ]);
+    }
+    expect(db.search({ text: 'new', limit: 100 }).entries).toHaveLength(passes + 1);
   });
 });

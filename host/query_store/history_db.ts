@@ -13,7 +13,15 @@ import type { SharedFilterIndex } from '../filter/filter_index.js';
 import type { LogLine } from '../store/stored_file.js';
 import { damagedName } from '../store/stored_file.js';
 import type { SearchQuery } from './history_documents.js';
-import { ALL_TABLES, MIGRATE_FROM_1, SCHEMA, SCHEMA_VERSION } from './history_schema.js';
+import {
+  ALL_TABLES,
+  DROP_FIRST_INDEX,
+  FIRST_INDEX,
+  MARK_OLD_HOURS,
+  NEXT_OLD_NAME,
+  SCHEMA,
+  SCHEMA_VERSION,
+} from './history_schema.js';
 import { IdTable, keyOf } from './id_table.js';
 import {
   emptyHistogram,
@@ -51,6 +59,11 @@ const PAGE_CACHE_KB = 2048;
  * touches the count tables' pages far less. Reads and maintenance write them first.
  */
 const COUNTS_WRITTEN_EVERY_MS = 2000;
+/**
+ * Old rows brought up to date per step of a migration, some 15 ms here: the
+ * steps go between batches, so what comes meanwhile is written as it comes.
+ */
+const MIGRATION_STEP_ROWS = 20_000;
 
 const floorTo = (ms: number, step: number): number => Math.floor(ms / step) * step;
 
@@ -178,6 +191,8 @@ export class HistoryDb {
   private readonly clientHours = new HourCounts();
   private countsWrittenAt = 0;
   private namesPurgedTo = 0;
+  /** While a file of the first schema is brought up to date: the name ids from this on are still to mark. */
+  private migrateFrom: number | null = null;
   private readonly ruleLookup = new RuleLookup((rule) => this.rules.id(rule));
   private readonly searcher = new QuerySearch((sql) => this.statement(sql));
   private readonly statements = new Map<string, Database.Statement>();
@@ -221,8 +236,8 @@ export class HistoryDb {
 
   /**
    * Deletes rows past the retention, rolls minutes older than a week into
-   * hours and drops what ages out of the aggregates. Answers whether rows
-   * were left for another pass.
+   * hours and drops what ages out of the aggregates, and takes the next step
+   * of a migration. Answers whether work was left for another pass.
    */
   maintain(nowMs: number, retentionMs: number): boolean {
     return this.guard(() => this.maintainNow(nowMs, retentionMs), false);
@@ -358,11 +373,13 @@ export class HistoryDb {
       throw new Error(`${basename(this.path)} is from a newer Nubrix (schema ${version})`);
     this.db.transaction(() => {
       this.db.exec(SCHEMA);
-      if (version === 1) this.db.exec(MIGRATE_FROM_1);
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      // A file part way through stays at its old version, so a migration cut short starts over.
+      if (version === 1) this.db.exec(FIRST_INDEX);
+      else this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
     const last = this.db.prepare('SELECT MAX(id) AS id FROM queries').get() as { id: number | null };
     this.lastKey = last.id ?? 0;
+    this.migrateFrom = version === 1 ? 0 : null;
     const interned = (table: string, columns: readonly string[], limit = OTHERS_REMEMBERED) =>
       new Interned(
         this.db.prepare(`SELECT id FROM ${table} WHERE ${columns.map((c) => `${c} = ?`).join(' AND ')}`),
@@ -634,8 +651,28 @@ export class HistoryDb {
     ).run({ bucket, blocked, forwarded, cached, excluded, failed, latency: histogramBlob(latency) });
   }
 
+  /** Marks the hours of the next old rows; answers whether more are left. */
+  private migrateStep(): boolean {
+    const from = this.migrateFrom;
+    if (from === null) return false;
+    const next = this.statement(NEXT_OLD_NAME).get({ from, rows: MIGRATION_STEP_ROWS }) as
+      | { name: number }
+      | undefined;
+    // A name asked more often than a step holds goes in one step of its own.
+    const to = next === undefined ? null : Math.max(next.name, from + 1);
+    this.db.transaction(() => {
+      this.statement(MARK_OLD_HOURS).run({ from, to: to ?? Number.MAX_SAFE_INTEGER });
+      if (to !== null) return;
+      this.db.exec(DROP_FIRST_INDEX);
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+    this.migrateFrom = to;
+    return to !== null;
+  }
+
   private maintainNow(nowMs: number, retentionMs: number): boolean {
     this.writeCounts();
+    const migrating = this.migrateStep();
     const cutoff = nowMs - retentionMs;
     const oldest = this.statement('SELECT MIN(id) AS id FROM queries').get() as { id: number | null };
     let more = false;
@@ -644,6 +681,7 @@ export class HistoryDb {
       this.statement('DELETE FROM queries WHERE id < ?').run(bound);
       more = bound < keyOfTime(cutoff);
     }
+    more ||= migrating;
     this.db.transaction(() => {
       this.rollUpMinutes(floorTo(nowMs - MINUTES_KEPT_MS, HOUR_MS));
       this.statement('DELETE FROM hour_stats WHERE bucket < ?').run(nowMs - STATS_KEPT_MS);

@@ -46,12 +46,22 @@ CREATE TABLE IF NOT EXISTS client_hours (
   PRIMARY KEY (hour, client, blocked)) WITHOUT ROWID;
 `;
 
-/** From the first schema, which indexed every query by its name. */
-export const MIGRATE_FROM_1 = `
-DROP INDEX IF EXISTS queries_by_name;
+/**
+ * From the first schema, which indexed every query by its name. The hours
+ * in which each name was asked are filled in from that index, in steps of a
+ * range of names each, so each step writes a run of neighbouring rows; the
+ * index goes once they are all in.
+ */
+export const MARK_OLD_HOURS = `
 INSERT OR IGNORE INTO name_hours (name, hour)
-  SELECT name, id / 1024 / 3600000 * 3600000 FROM queries GROUP BY 1, 2;
-`;
+  SELECT name, id / 1024 / 3600000 * 3600000 FROM queries INDEXED BY queries_by_name
+  WHERE name >= @from AND name < @to GROUP BY 1, 2`;
+/** The name that starts the next step, @rows index entries on. */
+export const NEXT_OLD_NAME = `
+SELECT name FROM queries INDEXED BY queries_by_name WHERE name >= @from ORDER BY name LIMIT 1 OFFSET @rows`;
+export const DROP_FIRST_INDEX = 'DROP INDEX queries_by_name';
+/** There on every file of the first schema; made again only where something took it away. */
+export const FIRST_INDEX = 'CREATE INDEX IF NOT EXISTS queries_by_name ON queries (name)';
 
 /** Tables emptied by a reset, children before the side tables they point into. */
 export const ALL_TABLES = [

@@ -8,6 +8,7 @@ import type {
 } from '../../protocol/history_documents.js';
 import { QUERY_RING_SLOTS } from '../dns/history/query_log.js';
 import type { FilterIndex } from '../filter/filter_index.js';
+import { HostError } from '../host_error.js';
 import type { LogLine } from '../store/stored_file.js';
 import { lookUpCnames } from './cname_chain.js';
 import { type Explanation, explainDomain } from './explain.js';
@@ -217,6 +218,8 @@ export class QueryHistory {
   }
 
   private failed(error: unknown): void {
+    // A store that stopped says so itself, once, and again when it is back.
+    if (error instanceof HostError && error.code === 'HISTORY_UNAVAILABLE') return;
     this.log(`nubrix-host: the query store: ${error instanceof Error ? error.message : String(error)}`);
   }
 

@@ -6,6 +6,10 @@ import { palette } from '../../theme/palette';
 
 const HEIGHT = 150;
 const FALLBACK_WIDTH = 328;
+// Query counts are whole numbers, so the count axis never steps by fractions.
+const COUNT_STEPS = [
+  1, 2, 5, 10, 20, 50, 100, 200, 500, 1e3, 2e3, 5e3, 1e4, 2e4, 5e4, 1e5, 2e5, 5e5, 1e6, 2e6, 5e6, 1e7,
+];
 
 function hourLabel(seconds: number, spanSeconds: number): string {
   const date = new Date(seconds * 1000);
@@ -32,7 +36,8 @@ function options(width: number): uPlot.Options {
   return {
     width,
     height: HEIGHT,
-    padding: [8, 4, 0, 0],
+    // Room on the right for the last time label, which centres on the chart's edge.
+    padding: [8, 18, 0, 0],
     legend: { show: false },
     cursor: { drag: { x: false, y: false } },
     scales: { x: { time: true } },
@@ -44,7 +49,12 @@ function options(width: number): uPlot.Options {
           return ticks.map((tick) => hourLabel(tick, span));
         },
       },
-      { ...axis, size: 40 },
+      {
+        ...axis,
+        size: 40,
+        incrs: COUNT_STEPS,
+        values: (_self, ticks) => ticks.map((tick) => tick.toLocaleString('de-DE')),
+      },
     ],
     series: [
       {},
