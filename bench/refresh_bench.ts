@@ -7,7 +7,9 @@
 // its own, which a second probe asks every millisecond), median of three.
 //
 // The host gets two cores: one answers DNS, the other reads lists. The list
-// server has a core of its own.
+// server has a core of its own, and so has the probe of the first part, a
+// process that allocates nothing per query: in this process, which wrote
+// three million names, its own collections showed as the host's latency.
 //
 //   npx tsc -p bench/tsconfig.json && node dist-bench/bench/refresh_bench.js
 
@@ -26,11 +28,11 @@ const STALL_LIST_SIZE = 2_000_000;
 const LOAD_LIST_SIZE = 1_000_000;
 const RUNS = 3;
 const IDLE_MS = 3000;
-/** Queries per millisecond tick: 2000 a second. */
+/** Queries per millisecond tick of the stall probe: 2000 a second. */
 const PER_TICK = 2;
 const LOAD_TARGET_MS = 500;
 const CHILD = fileURLToPath(new URL('./refresh_bench_child.js', import.meta.url));
-const CORES = { host: '2,3', lists: '4' };
+const CORES = { host: '2,3', lists: '4', probe: '5' };
 
 const children: ChildProcess[] = [];
 
@@ -56,54 +58,20 @@ function nextMessage(child: ChildProcess, kind: string, timeoutMs: number): Prom
   });
 }
 
-interface Probe {
-  /** Round trips in milliseconds since the last call. */
-  take(): number[];
-  /** Queries that got no answer within a second. */
-  readonly lost: () => number;
-  stop(): void;
-}
-
-/** Asks `name()` `perTick` times a millisecond; `onAnswer` sees each answer with its wall-clock time. */
-function probe(
-  port: number,
-  perTick: number,
-  name: () => string,
-  onAnswer: (answer: Buffer, atMs: number) => void = () => {},
-): Probe {
+/**
+ * Asks `name()` once a millisecond; `onAnswer` sees each answer with its
+ * wall-clock time. Answers count here only by when they come, not by how long
+ * they took, so this probe can share the parent's process.
+ */
+function markerProbe(port: number, name: () => string, onAnswer: (answer: Buffer, atMs: number) => void) {
   const socket = createSocket('udp4');
-  const sent = new Map<number, number>();
-  let times: number[] = [];
-  let lost = 0;
   let id = 0;
-  socket.on('message', (answer) => {
-    const at = sent.get(answer.readUInt16BE(0));
-    if (at === undefined) return;
-    sent.delete(answer.readUInt16BE(0));
-    times.push(performance.now() - at);
-    onAnswer(answer, wallMs());
-  });
+  socket.on('message', (answer) => onAnswer(answer, wallMs()));
   const timer = setInterval(() => {
-    const now = performance.now();
-    for (const [queryId, at] of sent) {
-      if (now - at > 1000) {
-        sent.delete(queryId);
-        lost++;
-      }
-    }
-    for (let i = 0; i < perTick; i++) {
-      id = (id + 1) & 0xffff;
-      sent.set(id, performance.now());
-      socket.send(buildQuery(name(), { id }), port, '127.0.0.1');
-    }
+    id = (id + 1) & 0xffff;
+    socket.send(buildQuery(name(), { id }), port, '127.0.0.1');
   }, 1);
   return {
-    take: () => {
-      const taken = times;
-      times = [];
-      return taken;
-    },
-    lost: () => lost,
     stop: () => {
       clearInterval(timer);
       socket.close();
@@ -144,35 +112,48 @@ function checkRules(refreshed: Record<string, unknown>, size: number): void {
     throw new Error(`refresh loaded ${refreshed.ruleCount} rules, not ${size}`);
 }
 
+/** The probe process: round trips since the last take, and the queries lost so far. */
+async function takeTimes(prober: ChildProcess): Promise<{ times: number[]; lost: number }> {
+  const taken = nextMessage(prober, 'taken', 10_000);
+  prober.send({ kind: 'take' });
+  const { times, lost } = await taken;
+  return { times: times as number[], lost: Number(lost) };
+}
+
 /** DNS p99 while a big list is refreshed, against idle. */
 async function stallRuns(listUrl: string): Promise<void> {
   const { host, dnsPort } = await startHost(listUrl);
-  const prober = probe(dnsPort, PER_TICK, () => 'doubleclick.net');
+  const prober = start(CORES.probe, ['probe', String(dnsPort), String(PER_TICK), 'doubleclick.net']);
+  await nextMessage(prober, 'ready', 30_000);
   const idleP99: number[] = [];
   const refreshP99: number[] = [];
+  let lost = 0;
   for (let run = 0; run < RUNS; run++) {
-    prober.take();
+    await takeTimes(prober);
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    const idle = prober.take();
+    const idle = (await takeTimes(prober)).times;
     host.send({ kind: 'refresh' });
     const refreshed = await nextMessage(host, 'refreshed', 120_000);
     checkRules(refreshed, STALL_LIST_SIZE);
-    const during = prober.take();
+    const taken = await takeTimes(prober);
+    const during = taken.times;
+    lost = taken.lost;
     idleP99.push(percentile(idle, 99));
     refreshP99.push(percentile(during, 99));
     console.log(
       `  run ${run + 1}: idle ${idle.length} answers, p50 ${percentile(idle, 50).toFixed(2)} ms, p99 ${percentile(idle, 99).toFixed(2)} ms; ` +
         `refresh of ${refreshed.ruleCount} rules in ${Number(refreshed.ms).toFixed(0)} ms: ${during.length} answers, ` +
-        `p50 ${percentile(during, 50).toFixed(2)} ms, p99 ${percentile(during, 99).toFixed(2)} ms, max ${Math.max(...during).toFixed(1)} ms`,
+        `p50 ${percentile(during, 50).toFixed(2)} ms, p99 ${percentile(during, 99).toFixed(2)} ms, max ${Math.max(...during).toFixed(1)} ms; ` +
+        `ratio ${(percentile(during, 99) / percentile(idle, 99)).toFixed(2)}`,
     );
   }
-  prober.stop();
+  prober.kill();
   host.kill();
   const idle = median(idleP99);
   const refresh = median(refreshP99);
   console.log(
     `DNS p99 while a list of ${STALL_LIST_SIZE} lines is refreshed: ${refresh.toFixed(2)} ms against ${idle.toFixed(2)} ms idle, ` +
-      `ratio ${(refresh / idle).toFixed(2)} (target ≤ 2); ${prober.lost()} queries lost\n`,
+      `ratio ${(refresh / idle).toFixed(2)} (target ≤ 2); ${lost} queries lost\n`,
   );
 }
 
@@ -205,9 +186,8 @@ async function loadRuns(
   let servingMs = Number.NaN;
   /** Answers of this run by name and response code, to say what came if the marker never did. */
   const seen = new Map<string, number>();
-  const prober = probe(
+  const prober = markerProbe(
     dnsPort,
-    1,
     () => marker || 'no-copy-yet.refresh.nbx',
     (answer, atMs) => {
       const key = `${firstLabel(answer)} rcode ${(answer[3] as number) & 0x0f}`;

@@ -1,12 +1,14 @@
 // The processes of the refresh bench: the protection host itself, with one
-// own list on loopback, and the server the lists come from. Each reports to
-// the parent over IPC.
+// own list on loopback, the server the lists come from, and the probe that
+// times DNS answers. Each reports to the parent over IPC.
 
+import { createSocket } from 'node:dgram';
 import { createReadStream, statSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildQuery } from '../host/dns/testing/dns_test_client.js';
 import type { ListReader } from '../host/lists/list_thread.js';
 import { openProtection } from '../host/protection/open_protection.js';
 import { HostStore } from '../host/store/host_store.js';
@@ -83,8 +85,53 @@ async function host(listUrl: string, dnsPort: number): Promise<void> {
   report({ kind: 'ready', port: dnsPort });
 }
 
+/**
+ * Asks `name` `perTick` times a millisecond and keeps each round trip, until
+ * the parent takes them. A process and core of its own, allocating nothing
+ * per query: the probe's own pauses (a collection, a busy neighbour) would
+ * otherwise count as the host's.
+ */
+function probeHost(port: number, perTick: number, name: string): void {
+  const queries = Array.from({ length: 0x10000 }, (_, id) => buildQuery(name, { id }));
+  const sentAt = new Float64Array(0x10000).fill(-1);
+  let times = new Float64Array(1 << 16);
+  let count = 0;
+  let lost = 0;
+  let id = 0;
+  const socket = createSocket('udp4');
+  socket.on('message', (answer: Buffer) => {
+    const answered = answer.readUInt16BE(0);
+    const at = sentAt[answered] as number;
+    if (at < 0) return;
+    sentAt[answered] = -1;
+    if (count === times.length) {
+      const grown = new Float64Array(2 * times.length);
+      grown.set(times);
+      times = grown;
+    }
+    times[count++] = performance.now() - at;
+  });
+  setInterval(() => {
+    for (let i = 0; i < perTick; i++) {
+      id = (id + 1) & 0xffff;
+      // The id comes round again after 32 seconds: a query unanswered by then is lost.
+      if ((sentAt[id] as number) >= 0) lost++;
+      sentAt[id] = performance.now();
+      socket.send(queries[id] as Buffer, port, '127.0.0.1');
+    }
+  }, 1);
+  process.on('message', (message: unknown) => {
+    if (typeof message !== 'object' || message === null || !('kind' in message) || message.kind !== 'take')
+      return;
+    report({ kind: 'taken', times: Array.from(times.subarray(0, count)), lost });
+    count = 0;
+  });
+  report({ kind: 'ready' });
+}
+
 const [mode, ...args] = process.argv.slice(2);
 if (mode === 'lists') serveLists(args[0] ?? '');
+else if (mode === 'probe') probeHost(Number(args[0]), Number(args[1]), args[2] ?? '');
 else if (mode === 'host') void host(args[0] ?? '', Number(args[1]));
 else throw new Error(`unknown mode ${mode}`);
 // The parent ends the run; a child left alone ends with it.

@@ -2,9 +2,10 @@ import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
   type FileContent,
+  moveIntoPlace,
   replaceWithTempFile,
   writeFileAtomic,
-  writeTempFile,
+  writeTempFileSync,
 } from '../store/atomic_write.js';
 import { ensurePrivateDir } from '../store/data_dir.js';
 import { assertListId } from './list_id.js';
@@ -46,18 +47,37 @@ export class ListCopies {
 /**
  * Writes `body` beside the copy at `path` (from `ListCopies.path`), so that
  * keeping it later is a rename; answers the temporary file. The list thread
- * does this, so a body never has to reach the thread that answers DNS.
+ * does this, with blocking calls, so that neither the body nor the kernel's
+ * work of writing it reaches the thread that answers DNS or its core.
  */
 export async function stageCopy(path: string, body: FileContent): Promise<string> {
   await ensurePrivateDir(dirname(path));
-  return writeTempFile(path, body);
+  return writeTempFileSync(path, body);
 }
 
-/** The copy `stageCopy` wrote to `temp`, to be kept at `path` or let go. */
-export function stagedCopy(temp: string, path: string): PendingCopy {
+/**
+ * Where a staged copy takes its place or is let go. Replacing a big copy
+ * frees the old one's pages, which costs the kernel as much as writing it:
+ * the host hands this to the list thread too (see `ListThread`).
+ */
+export interface CopyMover {
+  /** As `moveIntoPlace`; the caller keeps it in turn with other writes of `path`. */
+  keep(temp: string, path: string): Promise<void>;
+  discard(temp: string): Promise<void>;
+}
+
+/** On this thread, through the shared pool: for copies that are small or rare. */
+const HERE: CopyMover = {
+  keep: moveIntoPlace,
+  discard: (temp) => rm(temp, { force: true }),
+};
+
+/** The copy `stageCopy` wrote to `temp`, to be kept at `path` or let go by `mover`. */
+export function stagedCopy(temp: string, path: string, mover: CopyMover = HERE): PendingCopy {
   return {
-    keep: () => replaceWithTempFile(temp, path),
-    discard: () => rm(temp, { force: true }),
+    // In turn with the other writes of the copy, whichever thread does the replacing.
+    keep: () => replaceWithTempFile(temp, path, (from, target) => mover.keep(from, target)),
+    discard: () => mover.discard(temp),
   };
 }
 

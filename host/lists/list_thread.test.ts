@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -43,6 +43,18 @@ describe('a download with its copy written by the list thread', () => {
     await downloaded.copy?.[step]();
 
     expect(await readFile(copies.path(ID), 'utf8')).toBe(stays);
+    expect(await readdir(join(dir, 'lists'))).toEqual([`${ID}.txt`]);
+  });
+
+  it('fails the keeping when the list thread cannot put the copy in place, and leaves no temporary file', async () => {
+    const copies = new ListCopies(dir);
+    await copies.save(ID, OLD_COPY);
+    const downloaded = await thread.download(url, copies.path(ID));
+    // A folder in the copy's place: no rename can replace it.
+    await rm(copies.path(ID));
+    await mkdir(copies.path(ID));
+
+    await expect(downloaded.copy?.keep()).rejects.toThrow(/EISDIR|ENOTEMPTY|EEXIST/);
     expect(await readdir(join(dir, 'lists'))).toEqual([`${ID}.txt`]);
   });
 

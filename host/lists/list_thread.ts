@@ -4,7 +4,7 @@ import { ListRefusedError, type ParsedFilterList } from '../filter/list_parser.j
 import { ListRules } from '../filter/list_rules.js';
 import { HostError } from '../host_error.js';
 import { workerScript } from '../system/worker_script.js';
-import { type PendingCopy, stagedCopy, unstagedCopy } from './list_copies.js';
+import { type CopyMover, type PendingCopy, stagedCopy, unstagedCopy } from './list_copies.js';
 import { ListDownloadError } from './list_download.js';
 import type {
   FromListThread,
@@ -54,13 +54,16 @@ const IDLE_MS = 10_000;
 type Waiter = (answer: FromListThread | Error) => void;
 
 /**
- * Downloads and reads filter lists, writes their copies and builds index
- * tables in a worker thread, so that the thread answering DNS never spends
- * time in proportion to the rules or the bytes of a list: it asks, and takes
- * the finished rules and tables back, shared, not copied; a body never
- * leaves the worker. The worker starts on the first request and ends when
- * idle. If it dies, every request under way fails with `ListThreadError`,
- * and the next one starts a new worker.
+ * Downloads and reads filter lists, writes, keeps and lets go their copies
+ * and builds index tables in a worker thread, so that the thread answering
+ * DNS never spends time in proportion to the rules or the bytes of a list:
+ * it asks, and takes the finished rules and tables back, shared, not copied;
+ * a body never leaves the worker. The file work runs on the worker itself,
+ * at its low priority, not in the pool the DNS thread's own I/O uses, whose
+ * threads would take the DNS thread's core for the whole of a big write.
+ * The worker starts on the first request and ends when idle. If it dies,
+ * every request under way fails with `ListThreadError`, and the next one
+ * starts a new worker.
  */
 export class ListThread implements ListReader, TableBuilder {
   #worker: Worker | null = null;
@@ -79,7 +82,8 @@ export class ListThread implements ListReader, TableBuilder {
     };
     const message = await this.#ask(request, url);
     if (message.kind !== 'downloaded') throw new TypeError(`unexpected answer ${message.kind} for ${url}`);
-    const copy = message.copy === null || copyTo === undefined ? null : pendingCopy(message.copy, copyTo);
+    const copy =
+      message.copy === null || copyTo === undefined ? null : pendingCopy(message.copy, copyTo, this.#mover);
     return { list: parsedList(message.list), url: message.url, copy };
   }
 
@@ -98,6 +102,23 @@ export class ListThread implements ListReader, TableBuilder {
     const message = await this.#ask(request, 'Filter');
     if (message.kind !== 'tables') throw new TypeError(`unexpected answer ${message.kind}`);
     return message.tables;
+  }
+
+  /** Staged copies are kept and let go here too: either frees a whole copy's pages. */
+  readonly #mover: CopyMover = {
+    keep: (temp, path) => this.#settleCopy(temp, path),
+    discard: (temp) => this.#settleCopy(temp),
+  };
+
+  async #settleCopy(temp: string, path?: string): Promise<void> {
+    const request: ToListThread = {
+      kind: 'settleCopy',
+      id: this.#nextId++,
+      temp,
+      ...(path === undefined ? {} : { path }),
+    };
+    const message = await this.#ask(request, path ?? temp);
+    if (message.kind !== 'settled') throw new TypeError(`unexpected answer ${message.kind} for ${temp}`);
   }
 
   async close(): Promise<void> {
@@ -180,8 +201,8 @@ function parsedList(list: ParsedListMessage): ParsedFilterList {
   return { ruleCount, skippedCount, format, rules: new ListRules(hashes) };
 }
 
-function pendingCopy(copy: StagedCopyMessage, path: string): PendingCopy {
-  return 'temp' in copy ? stagedCopy(copy.temp, path) : unstagedCopy(failureError(copy.failure, path));
+function pendingCopy(copy: StagedCopyMessage, path: string, mover: CopyMover): PendingCopy {
+  return 'temp' in copy ? stagedCopy(copy.temp, path, mover) : unstagedCopy(failureError(copy.failure, path));
 }
 
 /** The error as the worker threw it, so callers tell failures apart here as they would there. */

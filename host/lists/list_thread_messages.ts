@@ -13,7 +13,9 @@ export type ToListThread =
   /** Downloads a list and reads it as it streams; with `copyTo`, stages the body as that copy (see `stageCopy`). */
   | { readonly kind: 'download'; readonly id: number; readonly url: string; readonly copyTo?: string }
   /** Builds the tables of an index from these lists' rules, in this order. */
-  | { readonly kind: 'tables'; readonly id: number; readonly lists: readonly RuleHashes[] };
+  | { readonly kind: 'tables'; readonly id: number; readonly lists: readonly RuleHashes[] }
+  /** Puts a staged copy in its place at `path`, or with no `path` removes it. */
+  | { readonly kind: 'settleCopy'; readonly id: number; readonly temp: string; readonly path?: string };
 
 export interface ParsedListMessage {
   readonly ruleCount: number;
@@ -44,4 +46,5 @@ export type FromListThread =
       readonly copy: StagedCopyMessage | null;
     }
   | { readonly kind: 'tables'; readonly id: number; readonly tables: SharedListTables }
+  | { readonly kind: 'settled'; readonly id: number }
   | { readonly kind: 'failed'; readonly id: number; readonly failure: ThreadFailure };

@@ -3,11 +3,13 @@
 // grows with the number of rules or bytes, so the DNS thread only swaps the
 // finished index in. Started and ended by `ListThread`.
 
+import { rmSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { buildListTables } from '../filter/filter_index.js';
 import { ListRefusedError, type ParsedFilterList } from '../filter/list_parser.js';
 import { ListRules } from '../filter/list_rules.js';
 import { HostError } from '../host_error.js';
+import { moveIntoPlaceSync } from '../store/atomic_write.js';
 import { runInBackground } from '../system/background_priority.js';
 import { stageCopy } from './list_copies.js';
 import { fetchFilterList, ListDownloadError } from './list_download.js';
@@ -84,6 +86,14 @@ port.on('message', (message: ToListThread) => {
         id,
         tables: buildListTables(message.lists.map((hashes) => new ListRules(hashes))),
       }));
+      return;
+    case 'settleCopy':
+      void answer(id, () => {
+        const { temp, path } = message;
+        if (path === undefined) rmSync(temp, { force: true });
+        else moveIntoPlaceSync(temp, path);
+        return { kind: 'settled', id };
+      });
       return;
   }
 });

@@ -1,3 +1,4 @@
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writevSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { tempFileFor } from './temp_files.js';
@@ -41,10 +42,61 @@ export async function writeTempFile(path: string, data: FileContent): Promise<st
   return temp;
 }
 
-/** Replaces the file at `path` with `temp` from `writeTempFile`, in turn with `writeFileAtomic`'s writes. */
-export function replaceWithTempFile(temp: string, path: string): Promise<void> {
+/**
+ * `writeTempFile` with blocking calls, for a thread that has nothing else to
+ * do meanwhile (the list thread): the kernel's copying of a big file then
+ * runs on that thread, at its priority, not in the pool the DNS thread's
+ * own I/O uses.
+ */
+export function writeTempFileSync(path: string, data: FileContent): string {
+  const temp = tempFileFor(resolve(path));
+  try {
+    const fd = openSync(temp, 'wx', 0o600);
+    try {
+      // libuv writes every piece, however many, as the asynchronous writev does.
+      writevSync(
+        fd,
+        typeof data === 'string' ? [Buffer.from(data)] : data instanceof Uint8Array ? [data] : data,
+      );
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  return temp;
+}
+
+/** Puts a temporary file in its place as `replaceWithTempFile` does, with blocking calls (see `writeTempFileSync`). */
+export function moveIntoPlaceSync(temp: string, target: string): void {
+  try {
+    renameSync(temp, target);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  if (process.platform === 'win32') return;
+  const fd = openSync(dirname(target), 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Replaces the file at `path` with `temp` from `writeTempFile`, in turn with
+ * `writeFileAtomic`'s writes; `move` does the replacing, by default here.
+ */
+export function replaceWithTempFile(
+  temp: string,
+  path: string,
+  move: (temp: string, target: string) => Promise<void> = moveIntoPlace,
+): Promise<void> {
   const target = resolve(path);
-  return inTurn(target, () => moveIntoPlace(temp, target));
+  return inTurn(target, () => move(temp, target));
 }
 
 function inTurn(target: string, replace: () => Promise<void>): Promise<void> {
@@ -59,7 +111,8 @@ function inTurn(target: string, replace: () => Promise<void>): Promise<void> {
   return write;
 }
 
-async function moveIntoPlace(temp: string, target: string): Promise<void> {
+/** Puts `temp` in place of `target`, once, without waiting for other writes of it (see `replaceWithTempFile`). */
+export async function moveIntoPlace(temp: string, target: string): Promise<void> {
   try {
     await rename(temp, target);
   } catch (error) {
