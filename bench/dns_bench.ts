@@ -49,9 +49,10 @@ const CORES = {
   echo: 5,
   dnsperf: '6,7',
   upstreamClient: 5,
-  // Ours and unbound with several threads, one after the other, with three cores of dnsperf.
+  // Ours and unbound with several threads, one after the other. The single-core servers are idle by
+  // then, so dnsperf takes their cores too: on three cores it could not keep four server threads busy.
   threaded: '8-11',
-  threadedDnsperf: '12-14',
+  threadedDnsperf: '3-7,12-14',
 };
 const THREADS = 4;
 const THREADED_FIGURES = ['blocked exact', 'cached'] as const;
@@ -102,7 +103,7 @@ async function threadedRuns(
   await waitForAnswers(ports.unbound, 300_000, `unbound ${THREADS} threads`, unbound);
   const pids = { ours: ours.pid, unbound: unbound.pid ?? 0 };
   const servers = ['ours', 'unbound'] as const;
-  const load = { cores: CORES.threadedDnsperf, threads: 3, seconds: SECONDS };
+  const load = { cores: CORES.threadedDnsperf, threads: 6, seconds: SECONDS };
   for (const server of servers) await dnsperf(ports[server], files.cached, { ...load, once: true });
   const results = {} as Record<
     (typeof THREADED_FIGURES)[number],

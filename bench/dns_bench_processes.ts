@@ -348,21 +348,23 @@ export function coreTicks(): Map<number, { busy: number; idle: number }> {
   return ticks;
 }
 
-/** How busy the cores of `range` ("8-11") were between two readings, 0..1 on average. */
+/** How busy the cores of `range` ("8-11" or "3-7,12-14") were between two readings, 0..1 on average. */
 export function busyBetween(
   range: string,
   before: Map<number, { busy: number; idle: number }>,
   after: Map<number, { busy: number; idle: number }>,
 ): number {
-  const [first = 0, last = first] = range.split('-').map(Number);
   let busy = 0;
   let all = 0;
-  for (let core = first; core <= last; core++) {
-    const a = after.get(core);
-    const b = before.get(core);
-    if (a === undefined || b === undefined) continue;
-    busy += a.busy - b.busy;
-    all += a.busy - b.busy + a.idle - b.idle;
+  for (const part of range.split(',')) {
+    const [first = 0, last = first] = part.split('-').map(Number);
+    for (let core = first; core <= last; core++) {
+      const a = after.get(core);
+      const b = before.get(core);
+      if (a === undefined || b === undefined) continue;
+      busy += a.busy - b.busy;
+      all += a.busy - b.busy + a.idle - b.idle;
+    }
   }
   return all === 0 ? Number.NaN : busy / all;
 }
