@@ -106,7 +106,11 @@ async function serve(
     const log = (line: string) => console.error(line);
     const backend: HistoryBackend =
       storeDir === 'discard'
-        ? { call: async () => undefined as never, close: async () => {} }
+        ? // Hands every batch straight back, as a store that wrote it would.
+          {
+            call: async (op, ...args) => (op === 'insertBatch' ? args[0] : undefined) as never,
+            close: async () => {},
+          }
         : workerBackend(storeDir, log);
     new QueryHistory(source, { backend, retentionDays: 30, log }).start();
   }

@@ -229,9 +229,13 @@ export class HistoryDb {
     this.ruleLookup.setFilter(shared);
   }
 
-  /** The same, for rows handed over from another thread. */
-  insertBatch(batch: QueryBatch): void {
+  /**
+   * The same, for rows handed over from another thread. Answers the batch's
+   * columns, without its texts, for the sender to fill again.
+   */
+  insertBatch(batch: QueryBatch): QueryBatch {
     if (batch.count > 0) this.guard(() => this.insertRows(batch), undefined);
+    return { ...batch, texts: [] };
   }
 
   /**

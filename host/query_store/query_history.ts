@@ -16,6 +16,7 @@ import type { HistoryBackend } from './history_backend.js';
 import { DAY_MS } from './history_db.js';
 import type { SearchQuery } from './history_documents.js';
 import { type HistorySource, RingBatches } from './ring_batches.js';
+import { POOLED_BATCHES } from './stored_query.js';
 
 export interface QueryHistoryOptions {
   readonly backend: HistoryBackend;
@@ -34,8 +35,11 @@ export interface ExplainDocument extends Explanation {
   readonly listId: string | null;
 }
 
-/** Batches handed to the store and not yet written; past this the store is behind and rows are dropped. */
-const MAX_BATCHES_IN_FLIGHT = 4;
+/**
+ * Batches handed to the store and not yet written; past this the store is behind and rows are dropped.
+ * Their columns come back to be filled again, so holding more costs no memory beyond the pool's.
+ */
+const MAX_BATCHES_IN_FLIGHT = POOLED_BATCHES;
 
 const BATCH_ROWS = 8192;
 /** The ring is copied out this often, well before it wraps over what is not yet copied. */
@@ -96,15 +100,22 @@ export class QueryHistory {
     const batch = this.batches.take();
     if (this.inFlight >= MAX_BATCHES_IN_FLIGHT) {
       this.lost += batch.count;
+      this.batches.recycle(batch);
       return Promise.resolve();
     }
     this.inFlight++;
-    return this.options.backend
-      .call('insertBatch', batch)
-      .catch((error: unknown) => this.failed(error))
-      .finally(() => {
-        this.inFlight--;
-      });
+    return (
+      this.options.backend
+        .call('insertBatch', batch)
+        // A store that died with the batch took its columns along: the pool refills with new ones.
+        .then(
+          (written) => this.batches.recycle(written),
+          (error: unknown) => this.failed(error),
+        )
+        .finally(() => {
+          this.inFlight--;
+        })
+    );
   }
 
   setRetentionDays(days: number): void {
@@ -114,7 +125,7 @@ export class QueryHistory {
   /** Forgets every stored query and aggregate, and what the ring held. */
   async reset(): Promise<void> {
     this.next = this.source.log.written;
-    this.batches.take();
+    this.batches.recycle(this.batches.take());
     // The counters and the live log are cleared either way; a store that cannot follow says so in the log.
     await this.options.backend.call('reset').catch((error: unknown) => this.failed(error));
   }

@@ -98,6 +98,11 @@ export class RingBatches {
     return Math.max(0, start - from);
   }
 
+  /** Takes back a batch's columns once the store is done with them, so the next batches fill them again. */
+  recycle(batch: QueryBatch): void {
+    this.builder.recycle(batch);
+  }
+
   take(): QueryBatch {
     this.lastClient = null;
     this.lastListName = null;

@@ -8,7 +8,7 @@ import { FilterIndex } from '../filter/filter_index.js';
 import { parseFilterList } from '../filter/list_parser.js';
 import type { HistoryBackend } from './history_backend.js';
 import { FIRST_RESTART_MS, LONGEST_RESTART_MS, storeWorker, workerBackend } from './store_thread.js';
-import { batchOf } from './stored_query.js';
+import { batchOf, QueryBatchBuilder, transferables } from './stored_query.js';
 import { blockedRow, storedRow } from './testing/stored_rows.js';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -102,7 +102,9 @@ describe('a store thread that dies', () => {
           storedRow({ timeMs: T0 + 2, domain: 'lost.example' }),
         ]),
       );
-      await store.call('insertBatch', batchOf([storedRow({ timeMs: T0 + 3, domain: 'lost.example' })]));
+      // A batch not sent is answered as it was, its columns still the caller's to fill again.
+      const unsent = batchOf([storedRow({ timeMs: T0 + 3, domain: 'lost.example' })]);
+      expect(await store.call('insertBatch', unsent)).toBe(unsent);
       await expect(store.call('search', { limit: 10 })).rejects.toMatchObject({
         code: 'HISTORY_UNAVAILABLE',
       });
@@ -166,5 +168,23 @@ describe('a store thread that dies', () => {
     await dies(10);
     await dies(LONGEST_RESTART_MS);
     expect(restarts.waits).toEqual([1000, 2000, 4000, 1000]);
+  });
+});
+
+describe('a batch through the store thread', () => {
+  it('goes over rather than copied, and its columns come back whole to be filled again', async () => {
+    const store = workerBackend(dir, () => {});
+    backend = store;
+    const sent = batchOf([storedRow({ timeMs: T0, domain: 'back.example' })]);
+    const sizes = transferables(sent).map((buffer) => buffer.byteLength);
+    const back = await store.call('insertBatch', sent);
+    expect(transferables(sent).every((buffer) => buffer.byteLength === 0)).toBe(true);
+    expect(transferables(back).map((buffer) => buffer.byteLength)).toEqual(sizes);
+    expect(back.texts).toEqual([]);
+    // batchOf's columns are made for 1024 rows.
+    const builder = new QueryBatchBuilder(1024);
+    builder.recycle(back);
+    expect(builder.pooled).toBe(1);
+    expect(await domains(store)).toEqual(['back.example']);
   });
 });

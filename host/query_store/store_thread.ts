@@ -141,8 +141,11 @@ export function workerBackend(dir: string, log: LogLine, options: StoreThreadOpt
       const target = worker;
       if (target === null) {
         // Rows are counted rather than failed one batch at a time; the filter waits for the next start.
-        if (op === 'insertBatch') dropped += (args[0] as QueryBatch).count;
-        if (op === 'insertBatch' || op === 'setFilter' || op === 'close') resolve(undefined as never);
+        // A batch not sent is still the caller's, to fill again.
+        if (op === 'insertBatch') {
+          dropped += (args[0] as QueryBatch).count;
+          resolve(args[0] as never);
+        } else if (op === 'setFilter' || op === 'close') resolve(undefined as never);
         else reject(unavailable());
         return;
       }

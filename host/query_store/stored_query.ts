@@ -65,25 +65,36 @@ export interface QueryBatch {
   readonly texts: readonly string[];
 }
 
+/** Each column of a batch and the array it is kept in. */
+const COLUMN_TYPES = {
+  times: Float64Array,
+  upstreamMs: Float32Array,
+  qtypes: Uint16Array,
+  kinds: Uint8Array,
+  reasons: Uint8Array,
+  rcodes: Uint8Array,
+  names: Uint8Array,
+  nameEnds: Uint32Array,
+  clients: Int32Array,
+  devices: Int32Array,
+  listIds: Int32Array,
+  listNames: Int32Array,
+  rules: Int32Array,
+  cnameTargets: Int32Array,
+  upstreams: Int32Array,
+} as const;
+type ColumnName = keyof typeof COLUMN_TYPES;
+type Columns = { [K in ColumnName]: InstanceType<(typeof COLUMN_TYPES)[K]> };
+const COLUMN_NAMES = Object.keys(COLUMN_TYPES) as ColumnName[];
+
+/** Names take this many bytes a row in a batch's first columns; a batch of longer names grows. */
+const NAME_BYTES_PER_ROW = 32;
+/** Written batches whose columns wait to be filled again; more than the store may hold at once is never needed. */
+export const POOLED_BATCHES = 8;
+
 /** The buffers a batch can give away to the thread it is posted to. */
 export function transferables(batch: QueryBatch): ArrayBuffer[] {
-  return [
-    batch.times,
-    batch.upstreamMs,
-    batch.qtypes,
-    batch.kinds,
-    batch.reasons,
-    batch.rcodes,
-    batch.names,
-    batch.nameEnds,
-    batch.clients,
-    batch.devices,
-    batch.listIds,
-    batch.listNames,
-    batch.rules,
-    batch.cnameTargets,
-    batch.upstreams,
-  ].map((column) => column.buffer as ArrayBuffer);
+  return COLUMN_NAMES.map((name) => batch[name].buffer as ArrayBuffer);
 }
 
 /** One row's fields apart from its name; texts as positions from `text`. */
@@ -103,7 +114,12 @@ export interface RowFields {
   upstream: number;
 }
 
-/** Gathers rows into the columns of a batch; `take` hands the batch over and starts the next. */
+/**
+ * Gathers rows into the columns of a batch; `take` hands the batch over and
+ * starts the next. The columns of a batch the store has written come back
+ * through `recycle` and are filled again, so a busy host does not take fresh
+ * memory, and free it, for every batch.
+ */
 export class QueryBatchBuilder {
   /** `expectedRows`: what a batch usually holds, so its columns are allocated once rather than grown. */
   constructor(private readonly expectedRows = 1024) {}
@@ -111,12 +127,18 @@ export class QueryBatchBuilder {
   private capacity = 0;
   private rows = 0;
   private nameBytes = 0;
-  private columns = this.allocate(0, 0);
+  private columns = allocate(0, 0);
   private texts: string[] = [];
-  private positions = new Map<string, number>();
+  private readonly positions = new Map<string, number>();
+  private readonly pool: Columns[] = [];
 
   get count(): number {
     return this.rows;
+  }
+
+  /** Batches' columns waiting to be filled again. */
+  get pooled(): number {
+    return this.pool.length;
   }
 
   /** The position of `text` in this batch's texts; -1 for null. */
@@ -131,7 +153,8 @@ export class QueryBatchBuilder {
   }
 
   add(name: Uint8Array, nameStart: number, nameLength: number, fields: RowFields): void {
-    if (this.rows === this.capacity || this.nameBytes + nameLength > this.columns.names.length) this.grow();
+    while (this.rows === this.capacity || this.nameBytes + nameLength > this.columns.names.length)
+      this.grow();
     const c = this.columns;
     const i = this.rows++;
     const names = c.names;
@@ -155,50 +178,60 @@ export class QueryBatchBuilder {
   }
 
   take(): QueryBatch {
-    const columns = Object.entries(this.columns).map(([key, column]) => [
-      key,
-      column.subarray(0, key === 'names' ? this.nameBytes : this.rows),
+    const columns = COLUMN_NAMES.map((name) => [
+      name,
+      this.columns[name].subarray(0, name === 'names' ? this.nameBytes : this.rows),
     ]);
     const batch = { ...Object.fromEntries(columns), count: this.rows, texts: this.texts } as QueryBatch;
-    // The buffers go with the batch; the next one starts on new ones.
+    // The buffers go with the batch; the next one starts on pooled or new ones.
     this.capacity = 0;
     this.rows = 0;
     this.nameBytes = 0;
-    this.columns = this.allocate(0, 0);
+    this.columns = allocate(0, 0);
     this.texts = [];
-    this.positions = new Map();
+    this.positions.clear();
     return batch;
+  }
+
+  /** Takes back the columns of a batch that was written, or never sent, to fill them again. */
+  recycle(batch: QueryBatch): void {
+    // A buffer that went to another thread and did not come back is detached: nothing to keep.
+    if (transferables(batch).some((buffer) => buffer.byteLength === 0)) return;
+    const columns = Object.fromEntries(
+      COLUMN_NAMES.map((name) => [name, new COLUMN_TYPES[name](batch[name].buffer as ArrayBuffer)]),
+    ) as Columns;
+    this.keep(columns);
+  }
+
+  private keep(columns: Columns): void {
+    // Only columns of the first size are kept: a batch that grew past them is rare, and its larger ones are let go.
+    const rows = this.expectedRows;
+    const usual = COLUMN_NAMES.every(
+      (name) => columns[name].length === (name === 'names' ? rows * NAME_BYTES_PER_ROW : rows),
+    );
+    if (usual && this.pool.length < POOLED_BATCHES) this.pool.push(columns);
   }
 
   private grow(): void {
     const old = this.columns;
-    const capacity = Math.max(this.expectedRows, this.capacity * 2);
-    // Room for names of the usual length; a batch of long names grows again.
-    const next = this.allocate(capacity, Math.max(capacity * 32, old.names.length * 2));
-    for (const key of Object.keys(old) as (keyof typeof old)[]) next[key].set(old[key] as never);
+    if (this.capacity === 0) {
+      this.capacity = this.expectedRows;
+      this.columns = this.pool.pop() ?? allocate(this.capacity, this.capacity * NAME_BYTES_PER_ROW);
+      return;
+    }
+    const capacity = this.capacity * 2;
+    const next = allocate(capacity, Math.max(capacity * NAME_BYTES_PER_ROW, old.names.length * 2));
+    for (const name of COLUMN_NAMES) next[name].set(old[name] as never);
     this.capacity = capacity;
     this.columns = next;
+    this.keep(old);
   }
+}
 
-  private allocate(rows: number, nameBytes: number) {
-    return {
-      times: new Float64Array(rows),
-      upstreamMs: new Float32Array(rows),
-      qtypes: new Uint16Array(rows),
-      kinds: new Uint8Array(rows),
-      reasons: new Uint8Array(rows),
-      rcodes: new Uint8Array(rows),
-      names: new Uint8Array(nameBytes),
-      nameEnds: new Uint32Array(rows),
-      clients: new Int32Array(rows),
-      devices: new Int32Array(rows),
-      listIds: new Int32Array(rows),
-      listNames: new Int32Array(rows),
-      rules: new Int32Array(rows),
-      cnameTargets: new Int32Array(rows),
-      upstreams: new Int32Array(rows),
-    };
-  }
+function allocate(rows: number, nameBytes: number): Columns {
+  return Object.fromEntries(
+    COLUMN_NAMES.map((name) => [name, new COLUMN_TYPES[name](name === 'names' ? nameBytes : rows)]),
+  ) as Columns;
 }
 
 /** Rows given as objects (tests, the bench) in the form the store writes. */
