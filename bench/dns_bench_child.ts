@@ -20,7 +20,7 @@ import { CustomRules } from '../host/filter/custom_rules.js';
 import { FilterIndex } from '../host/filter/filter_index.js';
 import type { ListRules } from '../host/filter/list_rules.js';
 import { ListThread } from '../host/lists/list_thread.js';
-import { limitAllocator } from '../host/native/allocator_limits.js';
+import { limitAllocator } from '../host/native/process_tuning.js';
 import { PairingService } from '../host/pairing/pairing_service.js';
 import type { Protection } from '../host/protection/protection.js';
 import type { HistoryBackend } from '../host/query_store/history_backend.js';

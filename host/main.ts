@@ -6,7 +6,7 @@ import { udpPathDescription } from './dns/servers/udp_listener.js';
 import { parseHostOptions, USAGE } from './host_options.js';
 import { startMetricsServer } from './metrics/metrics_route.js';
 import { protectionMetrics } from './metrics/protection_metrics.js';
-import { limitAllocator } from './native/allocator_limits.js';
+import { limitAllocator } from './native/process_tuning.js';
 import { requestPairingLink } from './pairing/pair_command.js';
 import { PairingService } from './pairing/pairing_service.js';
 import { openProtection } from './protection/open_protection.js';

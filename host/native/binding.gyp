@@ -8,11 +8,11 @@
       "conditions": [["OS!='linux'", {"type": "none", "sources!": ["datagram_batch.c"]}]]
     },
     {
-      "target_name": "nubrix_allocator",
-      "sources": ["allocator_limits.c"],
+      "target_name": "nubrix_tuning",
+      "sources": ["process_tuning.c"],
       "cflags": ["-O2", "-Wall", "-Wextra"],
       "defines": ["NAPI_VERSION=8"],
-      "conditions": [["OS!='linux'", {"type": "none", "sources!": ["allocator_limits.c"]}]]
+      "conditions": [["OS!='linux'", {"type": "none", "sources!": ["process_tuning.c"]}]]
     }
   ]
 }

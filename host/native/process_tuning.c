@@ -1,10 +1,22 @@
-// Limits on glibc's allocator for a host that runs several threads. By
-// default every thread that allocates may get an arena of its own (up to 8
-// per core), and the mmap threshold rises to the size of the largest block
-// freed so far, after which blocks of that size come from the heap and stay
-// resident once freed. With a million-name list both together keep 4 to 12
-// MB less resident, depending on the threads and the load.
+// Settings of the C library and the kernel that Node does not reach.
+//
+// limit(): by default every thread that allocates may get a glibc arena of
+// its own (up to 8 per core), and the mmap threshold rises to the size of
+// the largest block freed so far, after which blocks of that size come from
+// the heap and stay resident once freed. With a million-name list both
+// together kept 6 MB on one DNS thread and 15 MB on four.
+//
+// shortenSlice(): the kernel's fair scheduler lets a running thread finish
+// its time slice (2.8 ms by default here) before a waking one of the same
+// priority gets the core, so a list build beside the DNS thread held answers
+// back by that much. A thread with a short slice preempts on waking (Linux
+// 6.12 and later; older kernels ignore the request). Needs no privilege.
+#define _GNU_SOURCE
 #include <node_api.h>
+#include <stdint.h>
+#include <string.h>
+#include <sys/syscall.h>
+#include <unistd.h>
 #ifdef __GLIBC__
 #include <malloc.h>
 #endif
@@ -15,22 +27,60 @@
 // glibc's default before it starts to move: blocks from 128 KiB are mapped
 // on their own and go back to the system as soon as they are freed.
 #define MMAP_THRESHOLD (128 * 1024)
+// The shortest slice the kernel takes: long enough for a batch of answers.
+#define SLICE_NS 100000
 
-// limit(): sets both limits; false where the C library is not glibc.
+// The kernel's struct sched_attr, which glibc does not declare.
+struct slice_attr {
+  uint32_t size;
+  uint32_t policy;
+  uint64_t flags;
+  int32_t nice;
+  uint32_t priority;
+  uint64_t runtime;
+  uint64_t deadline;
+  uint64_t period;
+  uint32_t util_min;
+  uint32_t util_max;
+};
+
+static napi_value boolean(napi_env env, int value) {
+  napi_value result;
+  napi_get_boolean(env, value, &result);
+  return result;
+}
+
 static napi_value limit(napi_env env, napi_callback_info info) {
   (void)info;
   int done = 0;
 #ifdef __GLIBC__
   done = mallopt(M_ARENA_MAX, ARENAS) == 1 && mallopt(M_MMAP_THRESHOLD, MMAP_THRESHOLD) == 1;
 #endif
-  napi_value result;
-  napi_get_boolean(env, done, &result);
-  return result;
+  return boolean(env, done);
+}
+
+// For the calling thread only: its policy and niceness stay as they are.
+static napi_value shorten_slice(napi_env env, napi_callback_info info) {
+  (void)info;
+  int done = 0;
+#if defined(SYS_sched_getattr) && defined(SYS_sched_setattr)
+  struct slice_attr attr;
+  memset(&attr, 0, sizeof attr);
+  if (syscall(SYS_sched_getattr, 0, &attr, sizeof attr, 0) == 0) {
+    attr.size = sizeof attr;
+    attr.flags = 0;
+    attr.runtime = SLICE_NS;
+    done = syscall(SYS_sched_setattr, 0, &attr, 0) == 0;
+  }
+#endif
+  return boolean(env, done);
 }
 
 NAPI_MODULE_INIT() {
   napi_value fn;
   napi_create_function(env, "limit", NAPI_AUTO_LENGTH, limit, NULL, &fn);
   napi_set_named_property(env, exports, "limit", fn);
+  napi_create_function(env, "shortenSlice", NAPI_AUTO_LENGTH, shorten_slice, NULL, &fn);
+  napi_set_named_property(env, exports, "shortenSlice", fn);
   return exports;
 }

@@ -3,6 +3,7 @@ import { isIPv6 } from 'node:net';
 import type { RecordableHistogram } from 'node:perf_hooks';
 import { BatchedUdpSocket } from '../../native/batched_udp_socket.js';
 import { type NativeDatagrams, nativeDatagrams } from '../../native/native_datagrams.js';
+import { answerPromptly } from '../../native/process_tuning.js';
 import type { QueryPipeline } from '../pipeline/query_pipeline.js';
 import { literalAddressLookup } from '../wire/literal_address_lookup.js';
 import { BatchResponder } from './batch_responder.js';
@@ -68,6 +69,7 @@ function bindDgram(socket: UdpSocket, host: string, port: number): Promise<void>
 async function listenDgram(pipeline: QueryPipeline, options: UdpListenOptions): Promise<UdpListener> {
   const socket = createSocket({ type: isIPv6(options.host) ? 'udp6' : 'udp4', lookup: literalAddressLookup });
   await bindDgram(socket, options.host, options.port);
+  answerPromptly();
   const responder = new UdpResponder(socket);
   socket.on('error', options.onError);
   socket.on('message', datagramHandler(pipeline, responder, options.handlerHistogram));
@@ -80,12 +82,14 @@ async function listenDgram(pipeline: QueryPipeline, options: UdpListenOptions): 
   };
 }
 
-/** Serves a batched socket until closed. */
+/** Serves a batched socket until closed, on the calling thread. */
 export function serveBatched(
   socket: BatchedUdpSocket,
   pipeline: QueryPipeline,
   histogram: RecordableHistogram | undefined,
 ): UdpListener {
+  // A thread that answers DNS must not wait out a background thread's time slice on its core.
+  answerPromptly();
   const responder = new BatchResponder(socket);
   socket.start(responder.handler(pipeline, histogram));
   return {
