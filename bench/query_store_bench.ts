@@ -21,8 +21,9 @@ import Database from 'better-sqlite3';
 import { QueryKind } from '../host/dns/history/query_log.js';
 import { answerWithAddress } from '../host/dns/testing/stub_answers.js';
 import { StubUpstream } from '../host/dns/testing/stub_upstream.js';
-import { DAY_MS, HistoryDb } from '../host/query_store/history_db.js';
+import { HistoryDb } from '../host/query_store/history_db.js';
 import type { StoredQuery } from '../host/query_store/stored_query.js';
+import { DAY_MS } from '../host/query_store/time_spans.js';
 import {
   checkAnswered,
   cpuSeconds,

@@ -3,9 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendText } from '../server/plain_text.js';
 import { csvHeader, csvLine, type ExportFormat, jsonEnd, jsonLine } from './export_format.js';
 import type { QueryHistory } from './query_history.js';
+import { DAY_MS } from './time_spans.js';
 
 const PAGE_ROWS = 5000;
-const DAY_MS = 86_400_000;
 
 interface ExportRange {
   readonly format: ExportFormat;

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { QueryKind } from '../dns/history/query_log.js';
-import { DAY_MS, HistoryDb, HOUR_MS, MINUTE_MS } from './history_db.js';
+import { HistoryDb } from './history_db.js';
 import type { StoredQuery } from './stored_query.js';
 import { blockedRow as blocked, storedRow as row } from './testing/stored_rows.js';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from './time_spans.js';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 

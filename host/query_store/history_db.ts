@@ -34,10 +34,8 @@ import {
 import { clampLimit, keyOfTime, QuerySearch, timeOfKey } from './query_search.js';
 import { RuleLookup } from './rule_lookup.js';
 import { batchOf, nameText, type QueryBatch, type StoredQuery } from './stored_query.js';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from './time_spans.js';
 
-export const MINUTE_MS = 60_000;
-export const HOUR_MS = 60 * MINUTE_MS;
-export const DAY_MS = 24 * HOUR_MS;
 /** Minutes older than this are summed into hours. */
 const MINUTES_KEPT_MS = 7 * DAY_MS;
 const STATS_KEPT_MS = 365 * DAY_MS;

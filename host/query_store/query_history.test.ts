@@ -6,9 +6,9 @@ import { CustomRules } from '../filter/custom_rules.js';
 import { FilterIndex } from '../filter/filter_index.js';
 import { parseFilterList } from '../filter/list_parser.js';
 import { type HistoryBackend, inProcessBackend } from './history_backend.js';
-import { DAY_MS } from './history_db.js';
 import { QueryHistory } from './query_history.js';
 import type { QueryBatch } from './stored_query.js';
+import { DAY_MS } from './time_spans.js';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 const index = FilterIndex.build(

@@ -13,10 +13,10 @@ import type { LogLine } from '../store/stored_file.js';
 import { lookUpCnames } from './cname_chain.js';
 import { type Explanation, explainDomain } from './explain.js';
 import type { HistoryBackend } from './history_backend.js';
-import { DAY_MS } from './history_db.js';
 import type { SearchQuery } from './history_documents.js';
 import { type HistorySource, RingBatches } from './ring_batches.js';
 import { POOLED_BATCHES } from './stored_query.js';
+import { DAY_MS } from './time_spans.js';
 
 export interface QueryHistoryOptions {
   readonly backend: HistoryBackend;
