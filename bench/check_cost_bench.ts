@@ -27,6 +27,7 @@ import {
   type OurBuild,
   OurChild,
   olderBuild,
+  runBench,
   stopAll,
   writeQueryFile,
 } from './dns_bench_processes.js';
@@ -144,11 +145,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    stopAll();
-    process.exit(1);
-  },
-);
+runBench(main);

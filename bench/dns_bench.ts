@@ -22,6 +22,7 @@ import {
   freePort,
   OurChild,
   rssMegabytes,
+  runBench,
   startDnsmasq,
   startUnbound,
   stopAll,
@@ -413,11 +414,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    stopAll();
-    process.exit(1);
-  },
-);
+runBench(main);

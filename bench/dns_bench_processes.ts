@@ -58,6 +58,18 @@ export function stopAll(): void {
   for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
 }
 
+/** Runs a bench's main and exits with its outcome, leaving none of its servers behind on a failure. */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      stopAll();
+      process.exit(1);
+    },
+  );
+}
+
 /** `cores` as taskset takes them: "2" or "8-11". */
 function pinned(
   cores: number | string,

@@ -27,6 +27,7 @@ import {
   type OurBuild,
   OurChild,
   olderBuild,
+  runBench,
   startUnbound,
   stopAll,
   waitForAnswers,
@@ -183,11 +184,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    stopAll();
-    process.exit(1);
-  },
-);
+runBench(main);
