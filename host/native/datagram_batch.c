@@ -418,29 +418,41 @@ static Batcher* get_batcher(napi_env env, napi_value value) {
   return data;
 }
 
+// The arguments sendTo and queueTo share: (handle, bytes, length, port, address).
+// The batcher is NULL, or the result false, when one of them is unusable.
+typedef struct {
+  Batcher* batcher;
+  void* data;
+  uint32_t length;
+  uint32_t port;
+  char address[64];
+} Datagram;
+
+static int get_datagram(napi_env env, napi_value* argv, Datagram* d) {
+  size_t available;
+  d->batcher = get_batcher(env, argv[0]);
+  return d->batcher != NULL && !d->batcher->closing && get_bytes(env, argv[1], &d->data, &available) &&
+         napi_get_value_uint32(env, argv[2], &d->length) == napi_ok && d->length <= available &&
+         napi_get_value_uint32(env, argv[3], &d->port) == napi_ok && d->port <= 65535 &&
+         get_string(env, argv[4], d->address, sizeof d->address);
+}
+
 // sendTo(handle, bytes, length, port, address): one datagram at once, for answers
 // that come after their batch (forwarded queries). False when it was not sent.
 static napi_value send_to(napi_env env, napi_callback_info info) {
   ARGS(5)
-  Batcher* b = get_batcher(env, argv[0]);
-  void* data;
-  size_t available;
-  uint32_t length, port;
-  char text[64];
+  Datagram d;
   napi_value result;
-  int ok = b != NULL && !b->closing && get_bytes(env, argv[1], &data, &available) &&
-           napi_get_value_uint32(env, argv[2], &length) == napi_ok && length <= available &&
-           napi_get_value_uint32(env, argv[3], &port) == napi_ok && port <= 65535 &&
-           get_string(env, argv[4], text, sizeof text);
+  int ok = get_datagram(env, argv, &d);
   struct sockaddr_in6 address;
   socklen_t address_length;
-  if (ok) ok = parse_address(text, (uint16_t)port, &address, &address_length) > 0;
+  if (ok) ok = parse_address(d.address, (uint16_t)d.port, &address, &address_length) > 0;
   if (ok) {
     ssize_t n;
     do {
-      n = sendto(b->fd, data, length, MSG_DONTWAIT, (struct sockaddr*)&address, address_length);
+      n = sendto(d.batcher->fd, d.data, d.length, MSG_DONTWAIT, (struct sockaddr*)&address, address_length);
     } while (n < 0 && errno == EINTR);
-    ok = n == (ssize_t)length;
+    ok = n == (ssize_t)d.length;
   }
   napi_get_boolean(env, ok, &result);
   return result;
@@ -529,16 +541,11 @@ static void flush_queue(Batcher* b) {
 // upstream answers. False when it was not taken (too long, bad address).
 static napi_value queue_to(napi_env env, napi_callback_info info) {
   ARGS(5)
-  Batcher* b = get_batcher(env, argv[0]);
-  void* data;
-  size_t available;
-  uint32_t length, port;
-  char text[64];
+  Datagram d;
   napi_value result;
-  int ok = b != NULL && !b->closing && get_bytes(env, argv[1], &data, &available) &&
-           napi_get_value_uint32(env, argv[2], &length) == napi_ok && length <= available &&
-           length <= b->slot_size && napi_get_value_uint32(env, argv[3], &port) == napi_ok && port <= 65535 &&
-           get_string(env, argv[4], text, sizeof text);
+  int ok = get_datagram(env, argv, &d) && d.length <= d.batcher->slot_size;
+  Batcher* b = d.batcher;
+  uint32_t length = d.length;
   if (ok && b->queue == NULL) {
     b->queue = malloc((size_t)b->batch * b->slot_size);
     b->queue_headers = zeroed(b->batch, sizeof *b->queue_headers);
@@ -547,11 +554,11 @@ static napi_value queue_to(napi_env env, napi_callback_info info) {
     ok = b->queue != NULL && b->queue_headers != NULL && b->queue_iov != NULL && b->queue_targets != NULL;
   }
   socklen_t address_length = 0;
-  if (ok) ok = parse_address(text, (uint16_t)port, &b->queue_targets[b->queued], &address_length) > 0;
+  if (ok) ok = parse_address(d.address, (uint16_t)d.port, &b->queue_targets[b->queued], &address_length) > 0;
   if (ok) {
     uint32_t i = b->queued;
     uint8_t* slot = b->queue + (size_t)i * b->slot_size;
-    memcpy(slot, data, length);
+    memcpy(slot, d.data, length);
     b->queue_iov[i].iov_base = slot;
     b->queue_iov[i].iov_len = length;
     struct msghdr* header = &b->queue_headers[i].msg_hdr;
