@@ -6,8 +6,8 @@
 // with the same list and dnsperf files, runs interleaved, beside today's
 // build (on node:dgram, as the older two, and on the batched module):
 // blocked names, cached answers, and cached answers that came through a
-// CNAME, where the check walks the chain on every hit. Prints medians and
-// the ratio after/before, with CPU µs per query from /proc.
+// CNAME, whose chain the check walks again only after a filter change.
+// Prints medians and the ratio after/before, with CPU µs per query from /proc.
 //
 //   npx tsc -p bench/tsconfig.json && node dist-bench/bench/check_cost_bench.js
 

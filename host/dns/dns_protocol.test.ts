@@ -259,7 +259,10 @@ describe('CNAME cloaking', () => {
   it('blocks a cached chain once a rule blocks its target', async () => {
     respond = (query) => answerWith(query, 'cdn.later.example');
     const service = await startService();
-    expect((await send(service, buildQuery('shop.example'))).packet.answers).toHaveLength(2);
+    // Upstream's answer, then a hit that finds the chain clean under the first filter.
+    for (let round = 0; round < 2; round++) {
+      expect((await send(service, buildQuery('shop.example'))).packet.answers).toHaveLength(2);
+    }
     service.setFilter(new SuffixRuleFilter([['later.example', BLOCK]]));
     expect((await send(service, buildQuery('shop.example'))).packet.answers?.map(dataOf)).toEqual([
       '0.0.0.0',

@@ -1,3 +1,4 @@
+import type { DomainFilter } from '../../filter/verdict.js';
 import type { EdnsVariant, QueryContext } from '../pipeline/query_context.js';
 import { inspectForCache } from '../wire/answer_inspector.js';
 import { copyBytes, FLAG_AA, FLAG_CD, FLAG_RD, HEADER_LENGTH, writeU16, writeU32 } from '../wire/dns_wire.js';
@@ -35,6 +36,8 @@ class CacheEntry {
   sameHash: CacheEntry | null = null;
   newer: CacheEntry | null = null;
   older: CacheEntry | null = null;
+  /** The filter last found to block no name along the answer's CNAME chain; filters are replaced, never changed. */
+  chainPassed: DomainFilter | null = null;
 
   constructor(
     readonly hash: number,

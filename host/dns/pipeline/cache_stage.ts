@@ -25,10 +25,12 @@ export class CacheStage implements QueryStage {
   run(query: QueryContext): Outcome | undefined {
     const entry = this.cache.lookup(query);
     if (entry === null || query.responder === null) return undefined;
-    // A rule added since the answer came may block a name its CNAME chain leads to.
-    if (entry.hasCname && query.allowedBy === null) {
+    // A rule added since the answer came may block a name its CNAME chain leads to;
+    // until the filter changes, a chain that passed once passes again.
+    if (entry.hasCname && query.allowedBy === null && entry.chainPassed !== this.cnames.current) {
       const blocked = this.cnames.blockedBy(entry.answer);
       if (blocked !== null) return blocked;
+      entry.chainPassed = this.cnames.current;
     }
     const hit = this.hit;
     hit.answer = query.responder.scratch(entry.length);

@@ -20,6 +20,11 @@ export class CnameCheck {
     this.filter = filter;
   }
 
+  /** The filter the check applies, so a caller can keep which one a chain already passed. */
+  get current(): DomainFilter {
+    return this.filter;
+  }
+
   /** The block of the first owner or target of a CNAME in the answer that the filter blocks, or null. */
   blockedBy(answer: Uint8Array, length = answer.length): BlockedOutcome | null {
     let at = questionEnd(answer);
