@@ -55,6 +55,13 @@ describe('a batch builder that fills written batches again', () => {
       pooled: 1,
     },
     {
+      case: 'a batch of names longer than the columns were made for: only its names grow, and it waits again',
+      give: (builder: QueryBatchBuilder) => [batchWith(builder, ['one.example'])],
+      next: [LONG, LONG],
+      reused: true,
+      pooled: 0,
+    },
+    {
       case: 'a batch whose buffers went to a thread that died: nothing comes back, new columns are taken',
       give: (builder: QueryBatchBuilder) => {
         const batch = batchWith(builder, ['one.example']);

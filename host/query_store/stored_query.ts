@@ -87,8 +87,10 @@ type ColumnName = keyof typeof COLUMN_TYPES;
 type Columns = { [K in ColumnName]: InstanceType<(typeof COLUMN_TYPES)[K]> };
 const COLUMN_NAMES = Object.keys(COLUMN_TYPES) as ColumnName[];
 
-/** Names take this many bytes a row in a batch's first columns; a batch of longer names grows. */
+/** Names take this many bytes a row in a batch's first columns; a batch of longer names grows its names column. */
 const NAME_BYTES_PER_ROW = 32;
+/** How far a pooled names column may have grown: names average far less than 128 bytes. */
+const MAX_NAME_GROWTH = 4;
 /** Written batches whose columns wait to be filled again; more than the store may hold at once is never needed. */
 export const POOLED_BATCHES = 8;
 
@@ -153,8 +155,8 @@ export class QueryBatchBuilder {
   }
 
   add(name: Uint8Array, nameStart: number, nameLength: number, fields: RowFields): void {
-    while (this.rows === this.capacity || this.nameBytes + nameLength > this.columns.names.length)
-      this.grow();
+    if (this.rows === this.capacity) this.grow();
+    while (this.nameBytes + nameLength > this.columns.names.length) this.growNames();
     const c = this.columns;
     const i = this.rows++;
     const names = c.names;
@@ -204,11 +206,14 @@ export class QueryBatchBuilder {
   }
 
   private keep(columns: Columns): void {
-    // Only columns of the first size are kept: a batch that grew past them is rare, and its larger ones are let go.
+    // Only columns of the first row count are kept: a batch that grew past them is rare, and its larger ones are
+    // let go. Names grow with the traffic's names and keep their size, up to a bound.
     const rows = this.expectedRows;
-    const usual = COLUMN_NAMES.every(
-      (name) => columns[name].length === (name === 'names' ? rows * NAME_BYTES_PER_ROW : rows),
-    );
+    const names = columns.names.length;
+    const usual =
+      COLUMN_NAMES.every((name) => name === 'names' || columns[name].length === rows) &&
+      names >= rows * NAME_BYTES_PER_ROW &&
+      names <= rows * NAME_BYTES_PER_ROW * MAX_NAME_GROWTH;
     if (usual && this.pool.length < POOLED_BATCHES) this.pool.push(columns);
   }
 
@@ -220,11 +225,18 @@ export class QueryBatchBuilder {
       return;
     }
     const capacity = this.capacity * 2;
-    const next = allocate(capacity, Math.max(capacity * NAME_BYTES_PER_ROW, old.names.length * 2));
+    const next = allocate(capacity, Math.max(capacity * NAME_BYTES_PER_ROW, old.names.length));
     for (const name of COLUMN_NAMES) next[name].set(old[name] as never);
     this.capacity = capacity;
     this.columns = next;
     this.keep(old);
+  }
+
+  private growNames(): void {
+    const old = this.columns.names;
+    const names = new Uint8Array(Math.max(old.length * 2, this.expectedRows * NAME_BYTES_PER_ROW));
+    names.set(old.subarray(0, this.nameBytes));
+    this.columns.names = names;
   }
 }
 
