@@ -6,6 +6,12 @@
 // the heap and stay resident once freed. With a million-name list both
 // together kept 6 MB on one DNS thread and 15 MB on four.
 //
+// release(): what is freed in the middle of glibc's heaps stays resident
+// until malloc_trim hands those pages back; the threads' start, the list
+// thread's work and V8's compilers leave several MB of it (4 to 8 MB measured
+// with four DNS threads under load). Runs on a pool thread, since a first
+// trim of a large heap took 5 ms.
+//
 // shortenSlice(): the kernel's fair scheduler lets a running thread finish
 // its time slice (2.8 ms by default here) before a waking one of the same
 // priority gets the core, so a list build beside the DNS thread held answers
@@ -14,6 +20,7 @@
 #define _GNU_SOURCE
 #include <node_api.h>
 #include <stdint.h>
+#include <stdlib.h>
 #include <string.h>
 #include <sys/syscall.h>
 #include <unistd.h>
@@ -59,6 +66,35 @@ static napi_value limit(napi_env env, napi_callback_info info) {
   return boolean(env, done);
 }
 
+static void release_execute(napi_env env, void *data) {
+  (void)env;
+  (void)data;
+#ifdef __GLIBC__
+  malloc_trim(0);
+#endif
+}
+
+static void release_complete(napi_env env, napi_status status, void *data) {
+  (void)status;
+  napi_async_work *work = data;
+  napi_delete_async_work(env, *work);
+  free(work);
+}
+
+static napi_value release(napi_env env, napi_callback_info info) {
+  (void)info;
+  napi_async_work *work = malloc(sizeof *work);
+  napi_value name;
+  int queued = work != NULL && napi_create_string_utf8(env, "nubrix:release", NAPI_AUTO_LENGTH, &name) == napi_ok &&
+               napi_create_async_work(env, NULL, name, release_execute, release_complete, work, work) == napi_ok;
+  if (queued && napi_queue_async_work(env, *work) != napi_ok) {
+    napi_delete_async_work(env, *work);
+    queued = 0;
+  }
+  if (!queued) free(work);
+  return boolean(env, queued);
+}
+
 // For the calling thread only: its policy and niceness stay as they are.
 static napi_value shorten_slice(napi_env env, napi_callback_info info) {
   (void)info;
@@ -80,6 +116,8 @@ NAPI_MODULE_INIT() {
   napi_value fn;
   napi_create_function(env, "limit", NAPI_AUTO_LENGTH, limit, NULL, &fn);
   napi_set_named_property(env, exports, "limit", fn);
+  napi_create_function(env, "release", NAPI_AUTO_LENGTH, release, NULL, &fn);
+  napi_set_named_property(env, exports, "release", fn);
   napi_create_function(env, "shortenSlice", NAPI_AUTO_LENGTH, shorten_slice, NULL, &fn);
   napi_set_named_property(env, exports, "shortenSlice", fn);
   return exports;

@@ -1,7 +1,10 @@
 import { createRequire } from 'node:module';
 import { nativeModulePath } from './native_datagrams.js';
 
-type Tuning = 'limit' | 'shortenSlice';
+type Tuning = 'limit' | 'release' | 'shortenSlice';
+
+/** How often freed heap pages go back to the system. */
+const RELEASE_EVERY_MS = 30_000;
 
 /** Calls one of process_tuning.c's functions; false where the module is not built or the call did not take. */
 function tune(name: Tuning): boolean {
@@ -19,12 +22,20 @@ function tune(name: Tuning): boolean {
 
 /**
  * Caps glibc's arenas and keeps its mmap threshold where it starts, for the
- * whole process; to be called before worker threads start. False where the
+ * whole process, and from then on hands the pages freed inside its heaps
+ * back every 30 s; to be called before worker threads start. False where the
  * C library is not glibc: the host then runs as before, only with more
  * memory resident.
  */
 export function limitAllocator(): boolean {
-  return tune('limit');
+  if (!tune('limit')) return false;
+  setInterval(releaseFreedMemory, RELEASE_EVERY_MS).unref();
+  return true;
+}
+
+/** Starts handing freed heap pages back to the system, off this thread; false where it cannot. */
+export function releaseFreedMemory(): boolean {
+  return tune('release');
 }
 
 /**
