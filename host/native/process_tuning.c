@@ -8,7 +8,7 @@
 //
 // release(): what is freed in the middle of glibc's heaps stays resident
 // until malloc_trim hands those pages back; the threads' start, the list
-// thread's work and V8's compilers leave several MB of it (4 to 8 MB measured
+// thread's work and V8's compilers leave several MB of it (about 4 MB measured
 // with four DNS threads under load). Runs on a pool thread, since a first
 // trim of a large heap took 5 ms.
 //
