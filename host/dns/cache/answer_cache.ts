@@ -45,8 +45,8 @@ class CacheEntry {
     readonly checkingDisabled: boolean,
     readonly answer: Uint8Array,
     readonly hasCname: boolean,
-    readonly ttlOffsets: Uint16Array,
-    readonly ttls: Uint32Array,
+    /** Each TTL field's offset, then the TTL it is served with before the time spent here. */
+    readonly ttlFields: Uint32Array,
     readonly storedAtMs: number,
     readonly expiresAtMs: number,
   ) {}
@@ -56,7 +56,7 @@ class CacheEntry {
   }
 
   get bytes(): number {
-    return this.answer.length + this.name.length + this.ttlOffsets.length * 6 + ENTRY_OVERHEAD_BYTES;
+    return this.answer.length + this.name.length + this.ttlFields.byteLength + ENTRY_OVERHEAD_BYTES;
   }
 
   matches(query: QueryContext): boolean {
@@ -107,6 +107,8 @@ export class AnswerCache {
   private oldest: CacheEntry | null = null;
   private entries = 0;
   private usedBytes = 0;
+  /** When the last hit was looked up. */
+  private lookedUpAtMs = 0;
   private readonly maxEntries: number;
   private readonly maxBytes: number;
   private readonly minTtlSeconds: number;
@@ -134,15 +136,22 @@ export class AnswerCache {
   lookup(query: QueryContext): CachedAnswer | null {
     const entry = this.find(query);
     if (entry === null) return null;
-    if (entry.expiresAtMs <= this.now()) {
+    const now = this.now();
+    if (entry.expiresAtMs <= now) {
       this.remove(entry);
       return null;
     }
+    // One clock read per hit: `writeAnswer` counts the TTLs down from it.
+    this.lookedUpAtMs = now;
     this.touch(entry);
     return entry;
   }
 
-  /** Writes a found answer for this query into `out`, which holds at least its length. */
+  /**
+   * Writes the answer the last `lookup` found for this query into `out`,
+   * which holds at least its length. The question is the query's own, in
+   * its spelling; it has the stored one's length, as it names the same name.
+   */
   writeAnswer(entry: CachedAnswer, query: QueryContext, out: Uint8Array): number {
     const answer = entry.answer;
     out.set(answer);
@@ -150,11 +159,10 @@ export class AnswerCache {
     out[2] = ((answer[2] as number) & ~FLAG_RD) | ((query.flags >>> 8) & FLAG_RD);
     out[3] = ((answer[3] as number) & ~FLAG_CD) | (query.flags & FLAG_CD);
     copyBytes(query.packet, HEADER_LENGTH, query.questionEnd, out, HEADER_LENGTH);
-    const elapsedSeconds = Math.floor((this.now() - entry.storedAtMs) / 1000);
-    const offsets = entry.ttlOffsets;
-    const ttls = entry.ttls;
-    for (let i = 0; i < offsets.length; i++) {
-      writeU32(out, offsets[i] as number, Math.max(0, (ttls[i] as number) - elapsedSeconds));
+    const elapsedSeconds = Math.floor((this.lookedUpAtMs - entry.storedAtMs) / 1000);
+    const fields = entry.ttlFields;
+    for (let i = 0; i < fields.length; i += 2) {
+      writeU32(out, fields[i] as number, Math.max(0, (fields[i + 1] as number) - elapsedSeconds));
     }
     return answer.length;
   }
@@ -164,10 +172,11 @@ export class AnswerCache {
     const facts = inspectForCache(answer);
     if (facts === null) return;
     const lifetime = clamp(facts.lifetimeSeconds, this.minTtlSeconds, this.maxTtlSeconds);
-    const ttls = new Uint32Array(facts.ttls.length);
-    for (let i = 0; i < ttls.length; i++) {
+    const ttlFields = new Uint32Array(facts.ttls.length * 2);
+    for (let i = 0; i < facts.ttls.length; i++) {
+      ttlFields[2 * i] = facts.ttlOffsets[i] as number;
       // A negative answer's records all live as long as the negative TTL.
-      ttls[i] = facts.negative
+      ttlFields[2 * i + 1] = facts.negative
         ? lifetime
         : clamp(facts.ttls[i] as number, this.minTtlSeconds, this.maxTtlSeconds);
     }
@@ -189,8 +198,7 @@ export class AnswerCache {
       query.checkingDisabled,
       kept,
       facts.hasCname,
-      Uint16Array.from(facts.ttlOffsets),
-      ttls,
+      ttlFields,
       storedAt,
       storedAt + lifetime * 1000,
     );
