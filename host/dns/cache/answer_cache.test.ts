@@ -167,6 +167,24 @@ describe('answer cache', () => {
     },
   );
 
+  it.each([
+    ['the name in another case', 'NaMe.Example', true],
+    ['another name', 'other.example', false],
+    ['a longer name', 'name.example.org', false],
+    ['a shorter name', 'name', false],
+  ])('keeps and finds an answer whose question has %s only when it names the query', (_, asked, found) => {
+    const cache = cacheWith({});
+    const query = decoded('name.example');
+    const answer = dnsPacket.encode({
+      type: 'response',
+      id: 1,
+      questions: [{ type: 'A', class: 'IN', name: asked }],
+      answers: [{ type: 'A', name: asked, ttl: 300, data: '127.0.0.1' }],
+    });
+    cache.store(query, answer);
+    expect([cache.size, served(cache, query)?.answers?.length]).toEqual(found ? [1, 1] : [0, undefined]);
+  });
+
   it('replaces the answer stored for the same question', () => {
     const cache = cacheWith({});
     const query = decoded('r.example');

@@ -26,6 +26,7 @@ const CACHE_DEFAULTS = {
 
 /** What an entry costs beyond its answer and name: the object, its arrays and the map slot. */
 const ENTRY_OVERHEAD_BYTES = 160;
+const DOT = 0x2e;
 
 /** An answer held by the cache, as `lookup` finds it. */
 export type CachedAnswer = CacheEntry;
@@ -38,7 +39,6 @@ class CacheEntry {
 
   constructor(
     readonly hash: number,
-    readonly name: Uint8Array,
     readonly qtype: number,
     readonly qclass: number,
     readonly edns: EdnsVariant,
@@ -56,7 +56,7 @@ class CacheEntry {
   }
 
   get bytes(): number {
-    return this.answer.length + this.name.length + this.ttlFields.byteLength + ENTRY_OVERHEAD_BYTES;
+    return this.answer.length + this.ttlFields.byteLength + ENTRY_OVERHEAD_BYTES;
   }
 
   matches(query: QueryContext): boolean {
@@ -68,11 +68,32 @@ class CacheEntry {
     ) {
       return false;
     }
-    const name = this.name;
-    if (name.length !== query.nameLength) return false;
-    const queried = query.name;
-    for (let i = 0; i < name.length; i++) if (name[i] !== queried[i]) return false;
-    return true;
+    // The answer's own question is the key: a hit reads no name kept apart from it.
+    return asksFor(this.answer, query.name, query.nameLength);
+  }
+}
+
+/**
+ * Whether the question of a well-formed answer names `name` (lower-case,
+ * dotted), whatever case the answer spells it in.
+ */
+function asksFor(answer: Uint8Array, name: Uint8Array, nameLength: number): boolean {
+  let at = HEADER_LENGTH;
+  let position = 0;
+  for (;;) {
+    const labelLength = answer[at] as number;
+    if (labelLength === 0) return position === nameLength;
+    if (position > 0) {
+      if (position >= nameLength || name[position] !== DOT) return false;
+      position += 1;
+    }
+    if (position + labelLength > nameLength) return false;
+    for (let i = 1; i <= labelLength; i++) {
+      const byte = answer[at + i] as number;
+      const lower = byte >= 0x41 && byte <= 0x5a ? byte | 0x20 : byte;
+      if (lower !== name[position++]) return false;
+    }
+    at += 1 + labelLength;
   }
 }
 
@@ -170,7 +191,8 @@ export class AnswerCache {
   /** Keeps an upstream answer to the query if it may be cached. */
   store(query: QueryContext, answer: Uint8Array): void {
     const facts = inspectForCache(answer);
-    if (facts === null) return;
+    // An answer to another question could never be found again.
+    if (facts === null || !asksFor(answer, query.name, query.nameLength)) return;
     const lifetime = clamp(facts.lifetimeSeconds, this.minTtlSeconds, this.maxTtlSeconds);
     const ttlFields = new Uint32Array(facts.ttls.length * 2);
     for (let i = 0; i < facts.ttls.length; i++) {
@@ -191,7 +213,6 @@ export class AnswerCache {
     const storedAt = this.now();
     const entry = new CacheEntry(
       keyHash(query),
-      query.name.slice(0, query.nameLength),
       query.qtype,
       query.qclass,
       query.edns,
