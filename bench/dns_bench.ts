@@ -16,7 +16,7 @@ import {
   cachedQueryFiles,
   checkAnswered,
   coreTicks,
-  cpuSeconds,
+  cpuSplit,
   dnsperf,
   ensureTools,
   freePort,
@@ -75,6 +75,16 @@ function median(values: readonly number[]): number {
 
 const format = (value: number, digits = 0) => value.toFixed(digits).padStart(9);
 
+type CpuSplit = ReturnType<typeof cpuSplit>;
+
+/** User and kernel CPU µs per query between two readings: which side an extra cost sits on. */
+function microsPerQuery(before: CpuSplit, after: CpuSplit, queries: number): CpuSplit {
+  return {
+    user: ((after.user - before.user) * 1e6) / queries,
+    system: ((after.system - before.system) * 1e6) / queries,
+  };
+}
+
 interface ThreadedRow {
   readonly qps: number[];
   readonly cpu: number[];
@@ -118,10 +128,11 @@ async function threadedRuns(
     results[figure] = row;
     for (let run = 0; run < RUNS; run++) {
       for (const server of servers) {
-        const cpuBefore = cpuSeconds(pids[server]);
+        const cpuBefore = cpuSplit(pids[server]);
         const ticksBefore = coreTicks();
         const result = await dnsperf(ports[server], files[figure], load);
-        const micros = ((cpuSeconds(pids[server]) - cpuBefore) * 1e6) / result.completed;
+        const cpu = microsPerQuery(cpuBefore, cpuSplit(pids[server]), result.completed);
+        const micros = cpu.user + cpu.system;
         const ticksAfter = coreTicks();
         // Neither side near 100 %: the figure is bounded by how fast queries go round, not by the server.
         const busy = (cores: string) => `${(busyBetween(cores, ticksBefore, ticksAfter) * 100).toFixed(0)}%`;
@@ -129,7 +140,7 @@ async function threadedRuns(
         row[server].qps.push(result.qps);
         row[server].cpu.push(micros);
         console.log(
-          `  ${figure.padEnd(18)} run ${run + 1} ${`${server}×${THREADS}`.padEnd(10)} ${format(result.qps)} qps ${format(micros, 1)} CPU µs/query  cores busy: server ${busy(CORES.threaded)}, dnsperf ${busy(CORES.threadedDnsperf)}, lost ${result.lost}`,
+          `  ${figure.padEnd(18)} run ${run + 1} ${`${server}×${THREADS}`.padEnd(10)} ${format(result.qps)} qps ${format(micros, 1)} CPU µs/query (kernel ${cpu.system.toFixed(1)})  cores busy: server ${busy(CORES.threaded)}, dnsperf ${busy(CORES.threadedDnsperf)}, lost ${result.lost}`,
         );
       }
     }
@@ -209,19 +220,20 @@ async function singleCoreRuns(
                 Array.from({ length: MISS_NAMES }, (_, i) => `m${i}.${server}${run}.miss.nbx`),
               )
             : files[figure as QueryFile];
-        const cpuBefore = cpuSeconds(pids[server]);
+        const cpuBefore = cpuSplit(pids[server]);
         const result = await dnsperf(ports[server], file, {
           cores: CORES.dnsperf,
           seconds: SECONDS,
           once: figure === 'miss',
         });
-        const microsPerQuery = ((cpuSeconds(pids[server]) - cpuBefore) * 1e6) / result.completed;
+        const cpu = microsPerQuery(cpuBefore, cpuSplit(pids[server]), result.completed);
+        const micros = cpu.user + cpu.system;
         // The echo only turns queries around; it answers no question.
         if (server !== 'echo') checkAnswered(result, `${server} ${figure}`);
         row[server].push(result.qps);
-        cpuRow[server].push(microsPerQuery);
+        cpuRow[server].push(micros);
         console.log(
-          `  ${figure.padEnd(18)} run ${run + 1} ${server.padEnd(8)} ${format(result.qps)} qps ${format(microsPerQuery, 1)} CPU µs/query  ${Object.entries(
+          `  ${figure.padEnd(18)} run ${run + 1} ${server.padEnd(8)} ${format(result.qps)} qps ${format(micros, 1)} CPU µs/query (kernel ${cpu.system.toFixed(1)})  ${Object.entries(
             result.rcodes,
           )
             .map(([code, n]) => `${code} ${n}`)

@@ -332,15 +332,21 @@ export function checkAnswered(result: DnsperfResult, what: string): void {
   }
 }
 
-/** CPU seconds a process has used so far (user and system), from /proc; with `thread`, that thread's alone. */
-export function cpuSeconds(pid: number, thread?: number): number {
+/** CPU seconds a process has used so far in user space and in the kernel, from /proc. */
+export function cpuSplit(pid: number, thread?: number): { readonly user: number; readonly system: number } {
   const stat = readFileSync(
     thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`,
     'utf8',
   );
   // Fields after the command name, which sits in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  return { user: Number(fields[11]) / CLOCK_TICKS, system: Number(fields[12]) / CLOCK_TICKS };
+}
+
+/** CPU seconds a process has used so far (user and system); with `thread`, that thread's alone. */
+export function cpuSeconds(pid: number, thread?: number): number {
+  const { user, system } = cpuSplit(pid, thread);
+  return user + system;
 }
 
 /** Busy and idle clock ticks of each core so far, from /proc/stat, by core number. */

@@ -144,6 +144,47 @@ describe('answer cache', () => {
     expect(cache.size).toBe(0);
   });
 
+  it.each([
+    ['one record', 0],
+    ['many records', 30],
+  ])(
+    'serves an answer of %s with the client ID, its spelling of the name and every TTL counted down',
+    (_, extra) => {
+      const clock = { now: 0 };
+      const cache = cacheWith({}, clock);
+      cache.store(decoded('mixed.example'), answerFor(decoded('mixed.example'), 300, extra));
+      clock.now = 100_500;
+      const query = decoded('MiXeD.example', { id: 0x4242 });
+      const entry = cache.lookup(query);
+      if (entry === null) throw new Error('expected a hit');
+      const out = Buffer.alloc(entry.length);
+      const answer = dnsPacket.decode(out.subarray(0, cache.writeAnswer(entry, query, out)));
+      expect(answer.id).toBe(0x4242);
+      expect(answer.questions).toEqual([{ name: 'MiXeD.example', type: 'A', class: 'IN' }]);
+      expect(answer.answers?.map((record) => ('ttl' in record ? [record.ttl, record.data] : []))).toEqual(
+        Array.from({ length: 1 + extra }, (_, i) => [200, `127.0.0.${i}`]),
+      );
+    },
+  );
+
+  it.each([
+    ['the name in another case', 'NaMe.Example', true],
+    ['another name', 'other.example', false],
+    ['a longer name', 'name.example.org', false],
+    ['a shorter name', 'name', false],
+  ])('keeps and finds an answer whose question has %s only when it names the query', (_, asked, found) => {
+    const cache = cacheWith({});
+    const query = decoded('name.example');
+    const answer = dnsPacket.encode({
+      type: 'response',
+      id: 1,
+      questions: [{ type: 'A', class: 'IN', name: asked }],
+      answers: [{ type: 'A', name: asked, ttl: 300, data: '127.0.0.1' }],
+    });
+    cache.store(query, answer);
+    expect([cache.size, served(cache, query)?.answers?.length]).toEqual(found ? [1, 1] : [0, undefined]);
+  });
+
   it('replaces the answer stored for the same question', () => {
     const cache = cacheWith({});
     const query = decoded('r.example');

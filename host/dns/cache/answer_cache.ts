@@ -27,6 +27,7 @@ const CACHE_DEFAULTS = {
 
 /** What an entry costs beyond its answer and name: the object, its arrays and the map slot. */
 const ENTRY_OVERHEAD_BYTES = 160;
+const DOT = 0x2e;
 
 /** An answer held by the cache, as `lookup` finds it. */
 export type CachedAnswer = CacheEntry;
@@ -41,15 +42,14 @@ class CacheEntry {
 
   constructor(
     readonly hash: number,
-    readonly name: Uint8Array,
     readonly qtype: number,
     readonly qclass: number,
     readonly edns: EdnsVariant,
     readonly checkingDisabled: boolean,
     readonly answer: Uint8Array,
     readonly hasCname: boolean,
-    readonly ttlOffsets: Uint16Array,
-    readonly ttls: Uint32Array,
+    /** Each TTL field's offset, then the TTL it is served with before the time spent here. */
+    readonly ttlFields: Uint32Array,
     readonly storedAtMs: number,
     readonly expiresAtMs: number,
   ) {}
@@ -59,7 +59,7 @@ class CacheEntry {
   }
 
   get bytes(): number {
-    return this.answer.length + this.name.length + this.ttlOffsets.length * 6 + ENTRY_OVERHEAD_BYTES;
+    return this.answer.length + this.ttlFields.byteLength + ENTRY_OVERHEAD_BYTES;
   }
 
   matches(query: QueryContext): boolean {
@@ -71,11 +71,32 @@ class CacheEntry {
     ) {
       return false;
     }
-    const name = this.name;
-    if (name.length !== query.nameLength) return false;
-    const queried = query.name;
-    for (let i = 0; i < name.length; i++) if (name[i] !== queried[i]) return false;
-    return true;
+    // The answer's own question is the key: a hit reads no name kept apart from it.
+    return asksFor(this.answer, query.name, query.nameLength);
+  }
+}
+
+/**
+ * Whether the question of a well-formed answer names `name` (lower-case,
+ * dotted), whatever case the answer spells it in.
+ */
+function asksFor(answer: Uint8Array, name: Uint8Array, nameLength: number): boolean {
+  let at = HEADER_LENGTH;
+  let position = 0;
+  for (;;) {
+    const labelLength = answer[at] as number;
+    if (labelLength === 0) return position === nameLength;
+    if (position > 0) {
+      if (position >= nameLength || name[position] !== DOT) return false;
+      position += 1;
+    }
+    if (position + labelLength > nameLength) return false;
+    for (let i = 1; i <= labelLength; i++) {
+      const byte = answer[at + i] as number;
+      const lower = byte >= 0x41 && byte <= 0x5a ? byte | 0x20 : byte;
+      if (lower !== name[position++]) return false;
+    }
+    at += 1 + labelLength;
   }
 }
 
@@ -110,6 +131,8 @@ export class AnswerCache {
   private oldest: CacheEntry | null = null;
   private entries = 0;
   private usedBytes = 0;
+  /** When the last hit was looked up. */
+  private lookedUpAtMs = 0;
   private readonly maxEntries: number;
   private readonly maxBytes: number;
   private readonly minTtlSeconds: number;
@@ -137,15 +160,22 @@ export class AnswerCache {
   lookup(query: QueryContext): CachedAnswer | null {
     const entry = this.find(query);
     if (entry === null) return null;
-    if (entry.expiresAtMs <= this.now()) {
+    const now = this.now();
+    if (entry.expiresAtMs <= now) {
       this.remove(entry);
       return null;
     }
+    // One clock read per hit: `writeAnswer` counts the TTLs down from it.
+    this.lookedUpAtMs = now;
     this.touch(entry);
     return entry;
   }
 
-  /** Writes a found answer for this query into `out`, which holds at least its length. */
+  /**
+   * Writes the answer the last `lookup` found for this query into `out`,
+   * which holds at least its length. The question is the query's own, in
+   * its spelling; it has the stored one's length, as it names the same name.
+   */
   writeAnswer(entry: CachedAnswer, query: QueryContext, out: Uint8Array): number {
     const answer = entry.answer;
     out.set(answer);
@@ -153,11 +183,10 @@ export class AnswerCache {
     out[2] = ((answer[2] as number) & ~FLAG_RD) | ((query.flags >>> 8) & FLAG_RD);
     out[3] = ((answer[3] as number) & ~FLAG_CD) | (query.flags & FLAG_CD);
     copyBytes(query.packet, HEADER_LENGTH, query.questionEnd, out, HEADER_LENGTH);
-    const elapsedSeconds = Math.floor((this.now() - entry.storedAtMs) / 1000);
-    const offsets = entry.ttlOffsets;
-    const ttls = entry.ttls;
-    for (let i = 0; i < offsets.length; i++) {
-      writeU32(out, offsets[i] as number, Math.max(0, (ttls[i] as number) - elapsedSeconds));
+    const elapsedSeconds = Math.floor((this.lookedUpAtMs - entry.storedAtMs) / 1000);
+    const fields = entry.ttlFields;
+    for (let i = 0; i < fields.length; i += 2) {
+      writeU32(out, fields[i] as number, Math.max(0, (fields[i + 1] as number) - elapsedSeconds));
     }
     return answer.length;
   }
@@ -165,12 +194,14 @@ export class AnswerCache {
   /** Keeps an upstream answer to the query if it may be cached. */
   store(query: QueryContext, answer: Uint8Array): void {
     const facts = inspectForCache(answer);
-    if (facts === null) return;
+    // An answer to another question could never be found again.
+    if (facts === null || !asksFor(answer, query.name, query.nameLength)) return;
     const lifetime = clamp(facts.lifetimeSeconds, this.minTtlSeconds, this.maxTtlSeconds);
-    const ttls = new Uint32Array(facts.ttls.length);
-    for (let i = 0; i < ttls.length; i++) {
+    const ttlFields = new Uint32Array(facts.ttls.length * 2);
+    for (let i = 0; i < facts.ttls.length; i++) {
+      ttlFields[2 * i] = facts.ttlOffsets[i] as number;
       // A negative answer's records all live as long as the negative TTL.
-      ttls[i] = facts.negative
+      ttlFields[2 * i + 1] = facts.negative
         ? lifetime
         : clamp(facts.ttls[i] as number, this.minTtlSeconds, this.maxTtlSeconds);
     }
@@ -185,15 +216,13 @@ export class AnswerCache {
     const storedAt = this.now();
     const entry = new CacheEntry(
       keyHash(query),
-      query.name.slice(0, query.nameLength),
       query.qtype,
       query.qclass,
       query.edns,
       query.checkingDisabled,
       kept,
       facts.hasCname,
-      Uint16Array.from(facts.ttlOffsets),
-      ttls,
+      ttlFields,
       storedAt,
       storedAt + lifetime * 1000,
     );
