@@ -1,10 +1,13 @@
 // Open addressing with linear probing over typed arrays: a slot is a 64-bit
 // name hash (two 32-bit halves) plus a 16-bit value, 10 bytes, and the table
-// is at most 70 % full, so a name costs 14 to 29 bytes and the garbage
-// collector sees three objects however many names there are. The key (0, 0)
-// marks an empty slot. The slot is picked by the top bits of `high`, so keys
-// added in ascending order fill the table front to back. The arrays sit in
-// SharedArrayBuffers, so every DNS worker thread reads the one copy.
+// is sized to be 70 % full, so a name costs about 14 bytes and the garbage
+// collector sees three objects however many names there are. A table rounded
+// up to a power of two was up to half empty: 6 MB more for a million names,
+// for a miss that probes some 2 slots instead of 6, within the same one or two
+// cache lines. The key (0, 0) marks an empty slot. The slot is picked by
+// `high` scaled to the table's size, so keys added in ascending order fill the
+// table front to back. The arrays sit in SharedArrayBuffers, so every DNS
+// worker thread reads the one copy.
 
 const MAX_LOAD = 0.7;
 const MIN_CAPACITY = 16;
@@ -20,19 +23,19 @@ export interface SharedHashTable {
 export class HashTable {
   private readonly keys: Uint32Array;
   private readonly values: Uint16Array;
-  private readonly mask: number;
-  private readonly shift: number;
+  private readonly slots: number;
+  /** Maps `high` onto the slots: the slot count over 2^32. */
+  private readonly scale: number;
   private readonly limit: number;
   private count = 0;
 
   /** Room for `capacity` keys; the table does not grow. */
   constructor(capacity: number, shared?: SharedHashTable) {
-    let slots = MIN_CAPACITY;
-    while (slots * MAX_LOAD < capacity) slots *= 2;
-    this.shift = 32 - Math.log2(slots);
+    const slots = shared?.values.length ?? Math.max(MIN_CAPACITY, Math.ceil(capacity / MAX_LOAD));
     this.keys = shared?.keys ?? new Uint32Array(new SharedArrayBuffer(8 * slots));
     this.values = shared?.values ?? new Uint16Array(new SharedArrayBuffer(2 * slots));
-    this.mask = slots - 1;
+    this.slots = slots;
+    this.scale = slots / 2 ** 32;
     this.limit = capacity;
     this.count = shared?.count ?? 0;
   }
@@ -54,31 +57,39 @@ export class HashTable {
     return this.keys.byteLength + this.values.byteLength;
   }
 
+  /**
+   * Where the search for a key starts: in order of `high`, and below the slot
+   * count, since the product's rounding can never reach it.
+   */
+  private home(high: number): number {
+    return (high * this.scale) >>> 0;
+  }
+
   /** The slot holding the key, or -1. */
   find(low: number, high: number): number {
     const keys = this.keys;
-    const mask = this.mask;
-    let slot = high >>> this.shift;
+    const slots = this.slots;
+    let slot = this.home(high);
     for (;;) {
       const l = keys[2 * slot];
       const h = keys[2 * slot + 1];
       if (l === low && h === high) return slot;
       if (l === 0 && h === 0) return -1;
-      slot = (slot + 1) & mask;
+      if (++slot === slots) slot = 0;
     }
   }
 
   /** Adds the key with `value` and answers -1, or, if it is there already, answers its slot and changes nothing. */
   add(low: number, high: number, value: number): number {
     const keys = this.keys;
-    const mask = this.mask;
-    let slot = high >>> this.shift;
+    const slots = this.slots;
+    let slot = this.home(high);
     for (;;) {
       const l = keys[2 * slot];
       const h = keys[2 * slot + 1];
       if (l === low && h === high) return slot;
       if (l === 0 && h === 0) break;
-      slot = (slot + 1) & mask;
+      if (++slot === slots) slot = 0;
     }
     if (this.count === this.limit) throw new RangeError(`hash table sized for ${this.limit} keys`);
     keys[2 * slot] = low;
