@@ -12,6 +12,9 @@
 // three million names, its own collections showed as the host's latency.
 //
 //   npx tsc -p bench/tsconfig.json && node dist-bench/bench/refresh_bench.js
+//
+// REFRESH_BENCH_FIGURES=stall (or load) runs one part; REFRESH_BENCH_HOST_FLAGS
+// gives the host process node flags, e.g. "--trace-gc".
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
@@ -36,8 +39,14 @@ const CORES = { host: '2,3', lists: '4', probe: '5' };
 
 const children: ChildProcess[] = [];
 
+/** Node flags for the host alone, to compare V8 settings in one run. */
+const HOST_FLAGS = (process.env.REFRESH_BENCH_HOST_FLAGS ?? '').split(' ').filter((flag) => flag !== '');
+/** `stall` or `load` runs only that part. */
+const FIGURES = process.env.REFRESH_BENCH_FIGURES ?? 'stall,load';
+
 function start(cores: string, args: readonly string[]): ChildProcess {
-  const child = spawn('taskset', ['-c', cores, process.execPath, CHILD, ...args], {
+  const flags = args[0] === 'host' ? HOST_FLAGS : [];
+  const child = spawn('taskset', ['-c', cores, process.execPath, ...flags, CHILD, ...args], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   children.push(child);
@@ -120,6 +129,16 @@ async function takeTimes(prober: ChildProcess): Promise<{ times: number[]; lost:
   return { times: times as number[], lost: Number(lost) };
 }
 
+/** The host's DNS thread's collections since the last take, as "n (full f), longest x ms". */
+async function takePauses(host: ChildProcess): Promise<string> {
+  const taken = nextMessage(host, 'pauses', 10_000);
+  host.send({ kind: 'pauses' });
+  const pauses = (await taken).pauses as { full: boolean; ms: number }[];
+  const longest = Math.max(0, ...pauses.map((pause) => pause.ms));
+  const full = pauses.filter((pause) => pause.full).length;
+  return `${pauses.length} (full ${full}), longest ${longest.toFixed(1)} ms`;
+}
+
 /** DNS p99 while a big list is refreshed, against idle. */
 async function stallRuns(listUrl: string): Promise<void> {
   const { host, dnsPort } = await startHost(listUrl);
@@ -130,12 +149,15 @@ async function stallRuns(listUrl: string): Promise<void> {
   let lost = 0;
   for (let run = 0; run < RUNS; run++) {
     await takeTimes(prober);
+    await takePauses(host);
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const idle = (await takeTimes(prober)).times;
+    const idlePauses = await takePauses(host);
     host.send({ kind: 'refresh' });
     const refreshed = await nextMessage(host, 'refreshed', 120_000);
     checkRules(refreshed, STALL_LIST_SIZE);
     const taken = await takeTimes(prober);
+    const refreshPauses = await takePauses(host);
     const during = taken.times;
     lost = taken.lost;
     idleP99.push(percentile(idle, 99));
@@ -144,7 +166,8 @@ async function stallRuns(listUrl: string): Promise<void> {
       `  run ${run + 1}: idle ${idle.length} answers, p50 ${percentile(idle, 50).toFixed(2)} ms, p99 ${percentile(idle, 99).toFixed(2)} ms; ` +
         `refresh of ${refreshed.ruleCount} rules in ${Number(refreshed.ms).toFixed(0)} ms: ${during.length} answers, ` +
         `p50 ${percentile(during, 50).toFixed(2)} ms, p99 ${percentile(during, 99).toFixed(2)} ms, max ${Math.max(...during).toFixed(1)} ms; ` +
-        `ratio ${(percentile(during, 99) / percentile(idle, 99)).toFixed(2)}`,
+        `ratio ${(percentile(during, 99) / percentile(idle, 99)).toFixed(2)}\n` +
+        `    collections on the DNS thread: idle ${idlePauses}; refresh ${refreshPauses}`,
     );
   }
   prober.kill();
@@ -243,8 +266,8 @@ async function main(): Promise<void> {
         .map((l) => l.toFixed(2))
         .join(' ')}`,
     );
-    await stallRuns(`${base}/stall.hosts`);
-    await loadRuns(served, `${base}/load.hosts`);
+    if (FIGURES.includes('stall')) await stallRuns(`${base}/stall.hosts`);
+    if (FIGURES.includes('load')) await loadRuns(served, `${base}/load.hosts`);
     console.log(
       `load average at the end: ${loadavg()
         .map((l) => l.toFixed(2))

@@ -8,6 +8,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { constants, PerformanceObserver } from 'node:perf_hooks';
 import { buildQuery } from '../host/dns/testing/dns_test_client.js';
 import type { ListReader } from '../host/lists/list_thread.js';
 import { openProtection } from '../host/protection/open_protection.js';
@@ -69,20 +70,40 @@ async function host(listUrl: string, dnsPort: number): Promise<void> {
   }
   await protection.addCustomFilterList('Bench-Liste', listUrl);
   await protection.start();
+  const pauses = dnsThreadPauses();
   process.on('message', async (message: unknown) => {
-    if (
-      typeof message !== 'object' ||
-      message === null ||
-      !('kind' in message) ||
-      message.kind !== 'refresh'
-    ) {
+    if (typeof message !== 'object' || message === null || !('kind' in message)) return;
+    if (message.kind === 'pauses') {
+      report({ kind: 'pauses', pauses: pauses.take() });
       return;
     }
+    if (message.kind !== 'refresh') return;
     const started = performance.now();
     const ruleCount = await protection.refreshFilterLists();
     report({ kind: 'refreshed', ms: performance.now() - started, ruleCount });
   });
   report({ kind: 'ready', port: dnsPort });
+}
+
+/**
+ * The collections of this thread, which answers DNS: each one holds every
+ * answer up for its pause, so a window's p99 is read next to them.
+ */
+function dnsThreadPauses(): { take(): { full: boolean; ms: number }[] } {
+  let pauses: { full: boolean; ms: number }[] = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const { detail } = entry as { detail?: { kind?: number } };
+      pauses.push({ full: detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR, ms: entry.duration });
+    }
+  }).observe({ entryTypes: ['gc'] });
+  return {
+    take: () => {
+      const taken = pauses;
+      pauses = [];
+      return taken;
+    },
+  };
 }
 
 /**
