@@ -23,11 +23,11 @@ import {
   cpuSeconds,
   dnsperf,
   ensureTools,
-  freePort,
   type OurBuild,
   OurChild,
   olderBuild,
   runBench,
+  serveBuild,
   stopAll,
   writeQueryFile,
 } from './dns_bench_processes.js';
@@ -78,19 +78,7 @@ async function main(): Promise<void> {
     const udpSpec = ready.kind === 'ready' ? (ready.detail.split(' ')[0] ?? '') : '';
 
     const servers = await Promise.all(
-      builds.map(async (build) => {
-        const port = await freePort();
-        const child = OurChild.start(
-          CORES.server,
-          'serve',
-          [String(port), udpSpec, listPath],
-          build.env,
-          build.script,
-        );
-        const started = await child.next(300_000);
-        console.log(`  ${build.name}: ${started.kind === 'ready' ? started.detail : started.kind}`);
-        return { build, port, child };
-      }),
+      builds.map(async (build) => ({ build, ...(await serveBuild(build, CORES.server, udpSpec, listPath)) })),
     );
     const load = { cores: CORES.dnsperf, seconds: SECONDS };
     for (const { port } of servers) {

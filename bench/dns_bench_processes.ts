@@ -169,6 +169,20 @@ export async function freePort(): Promise<number> {
   throw new Error('no free port below the ephemeral range');
 }
 
+/** Starts one build's DNS service on a free port, forwarding to `udpSpec`, with the list at `listPath` loaded. */
+export async function serveBuild(
+  build: OurBuild,
+  cores: number | string,
+  udpSpec: string,
+  listPath: string,
+): Promise<{ readonly port: number; readonly child: OurChild }> {
+  const port = await freePort();
+  const child = OurChild.start(cores, 'serve', [String(port), udpSpec, listPath], build.env, build.script);
+  const started = await child.next(300_000);
+  console.log(`  ${build.name}: ${started.kind === 'ready' ? started.detail : started.kind}`);
+  return { port, child };
+}
+
 /** A dnsperf query file asking the A record of each name; answers its path. */
 export function writeQueryFile(path: string, names: Iterable<string>): string {
   let text = '';
@@ -181,7 +195,7 @@ const CACHED_NAMES = 1000;
 
 /**
  * Names the benches' loopback stub answers, asked once to warm the caches and then again: a plain
- * answer, and one through a CNAME, so that each hit puts the chain before the filter.
+ * answer, and one through a CNAME, whose chain the filter checks once a filter.
  */
 export function cachedQueryFiles(dir: string): { readonly cached: string; readonly 'cached cname': string } {
   const names = (zone: string) => Array.from({ length: CACHED_NAMES }, (_, i) => `c${i}.${zone}.nbx`);

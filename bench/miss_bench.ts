@@ -28,6 +28,7 @@ import {
   OurChild,
   olderBuild,
   runBench,
+  serveBuild,
   startUnbound,
   stopAll,
   waitForAnswers,
@@ -109,16 +110,7 @@ async function main(): Promise<void> {
 
     const servers: Server[] = [];
     for (const build of builds) {
-      const port = await freePort();
-      const child = OurChild.start(
-        CORES.ours,
-        'serve',
-        [String(port), udpSpec, listPath],
-        build.env,
-        build.script,
-      );
-      const started = await child.next(300_000);
-      console.log(`  ${build.name}: ${started.kind === 'ready' ? started.detail : started.kind}`);
+      const { port, child } = await serveBuild(build, CORES.ours, udpSpec, listPath);
       servers.push({ name: build.name, port, pid: child.pid, ours: true });
     }
     const unboundPort = await freePort();
