@@ -10,12 +10,12 @@ import { createUpstream } from '../dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import type { FilterIndex, SharedListTables } from '../filter/filter_index.js';
 import { parseFilterList } from '../filter/list_parser.js';
-import type { ListRules } from '../filter/list_rules.js';
 import type { DomainFilter } from '../filter/verdict.js';
 import { FilterLists } from '../lists/filter_lists.js';
 import { ListCopies, stageCopy, stagedCopy, unstagedCopy } from '../lists/list_copies.js';
 import type { ListDefinition } from '../lists/list_definitions.js';
 import { ListThread, type TableBuilder } from '../lists/list_thread.js';
+import type { RulesSource } from '../lists/rules_file.js';
 import { FilterModel } from './filter_model.js';
 
 const LIST: ListDefinition = {
@@ -72,9 +72,29 @@ async function openModel(
     }),
     log: () => {},
   });
-  const model = new FilterModel(lists, CustomRules.EMPTY, async () => {}, install, tables);
+  // The first index is built as at a start; `tables` builds every later one.
+  const model = await FilterModel.open(
+    lists,
+    CustomRules.EMPTY,
+    async () => {},
+    install,
+    firstFrom(reader, tables),
+  );
   closing.push(() => model.close());
   return { model, lists, saved };
+}
+
+/** Builds the first index with `first`, and every later one with `then`. */
+function firstFrom(first: TableBuilder, then: TableBuilder): TableBuilder {
+  let built = false;
+  return {
+    buildTables: (lists) => {
+      const builder = built ? then : first;
+      built = true;
+      return builder.buildTables(lists);
+    },
+    close: () => then.close(),
+  };
 }
 
 const verdicts = (index: FilterIndex) => ['old.example', 'new.example'].map((name) => index.match(name).kind);
@@ -167,7 +187,7 @@ describe('a refresh while its index is being built', () => {
     });
     // The worker's build, with its answer held back until the queries below are in.
     const gated: TableBuilder = {
-      buildTables: async (rules: readonly ListRules[]): Promise<SharedListTables> => {
+      buildTables: async (rules: readonly RulesSource[]): Promise<SharedListTables> => {
         const tables = reader.buildTables(rules);
         building();
         await held;
