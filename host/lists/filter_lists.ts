@@ -96,9 +96,9 @@ function failure(list: ListDefinition, reason: string, error: unknown): ListFail
 /**
  * The host's filter lists: their definitions and the rules of each list's
  * last good copy, kept in a file beside it and read back by each build of
- * the index: they are needed only then. A list without a good copy yet takes
- * part with no rules until its first successful refresh. The changes here do not guard against
- * each other: their owner runs them one at a time. A change that alters which
+ * the index: they are needed only then. A list without a good copy yet
+ * takes part with no rules until its first successful refresh. The changes
+ * here do not guard against each other: their owner runs them one at a time. A change that alters which
  * rules are enabled is handed a `build` of the index it leads to, and builds
  * it before anything changes: if that fails, the change fails and nothing of
  * it is kept.
@@ -117,7 +117,7 @@ export class FilterLists {
     private readonly loaded: Map<string, RulesSource>,
   ) {}
 
-  /** The lists as stored, each with the rules of its last good copy checked (and made again where they must be). */
+  /** The lists as stored, each with the rules of its last good copy checked, or made again from it. */
   static async open(
     definitions: readonly ListDefinition[],
     options: FilterListsOptions,
