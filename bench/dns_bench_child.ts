@@ -18,7 +18,6 @@ import type { Upstream } from '../host/dns/upstreams/upstream.js';
 import { createUpstream } from '../host/dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../host/filter/custom_rules.js';
 import { FilterIndex } from '../host/filter/filter_index.js';
-import type { ListRules } from '../host/filter/list_rules.js';
 import { ListThread } from '../host/lists/list_thread.js';
 import { limitAllocator } from '../host/native/process_tuning.js';
 import { PairingService } from '../host/pairing/pairing_service.js';
@@ -51,24 +50,17 @@ function onCommand(handle: (command: ParentCommand) => void): void {
   });
 }
 
-/** Each list's rules, kept beside its index as the host keeps them. */
-const heldRules: ListRules[] = [];
-
 /**
- * Read and indexed in the list thread, as the host does, so that what the
- * reading leaves behind goes with that thread and is not left on this one.
+ * Read and indexed in the list thread, as the host does: the rules are kept
+ * in a file beside the list and read back there for the build, so neither
+ * they nor what the reading leaves behind stay on this thread.
  */
 async function loadFilter(listPath: string): Promise<{ filter: FilterIndex; ruleCount: number }> {
   const lists = new ListThread();
-  const list = await lists.parseFile(listPath);
-  const tables = await lists.buildTables([list.rules]);
-  heldRules.push(list.rules);
-  const filter = FilterIndex.withTables(
-    [{ name: 'Synthetisch', rules: list.rules }],
-    tables,
-    CustomRules.EMPTY,
-  );
-  return { filter, ruleCount: list.ruleCount };
+  const rules = await lists.loadRules(`${listPath}.rules`, listPath);
+  const tables = await lists.buildTables([rules]);
+  const filter = FilterIndex.withTables([{ name: 'Synthetisch' }], tables, CustomRules.EMPTY);
+  return { filter, ruleCount: rules.ruleCount };
 }
 
 /**

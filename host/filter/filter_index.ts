@@ -126,7 +126,7 @@ export class FilterIndex implements DomainFilter {
 
   /** The index of these lists from their tables built elsewhere (see `buildListTables`), and the own rules. */
   static withTables(
-    lists: readonly EnabledList[],
+    lists: readonly Pick<EnabledList, 'name'>[],
     tables: SharedListTables,
     rules: CustomRules,
   ): FilterIndex {

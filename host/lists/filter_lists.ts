@@ -1,8 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { FilterListPreviewDocument } from '../../protocol/documents.js';
-import type { EnabledList } from '../filter/filter_index.js';
 import { ListRefusedError, type ParsedFilterList } from '../filter/list_parser.js';
-import type { ListRules } from '../filter/list_rules.js';
 import { HostError } from '../host_error.js';
 import { quoted } from '../quoted_input.js';
 import { nubrixBasisListPath } from './builtin_list.js';
@@ -14,6 +12,7 @@ import { normalizeListName } from './list_name.js';
 import type { DownloadedList, ListReader } from './list_thread.js';
 import { loadFailureReason } from './load_failure.js';
 import { isBuiltin, msUntilRefreshDue } from './refresh_due.js';
+import type { RulesSource, StoredRules } from './rules_file.js';
 
 /** A list as a backup carries it: its definition without what loading it gave. */
 export type BackupList = Pick<ListDefinition, 'id' | 'name' | 'url' | 'enabled' | 'custom'>;
@@ -33,8 +32,14 @@ export interface ListFailure {
   readonly detail: string;
 }
 
+/** A list that takes part in filtering, and where its rules are found. */
+export interface IndexedList {
+  readonly name: string;
+  readonly rules: RulesSource;
+}
+
 /** Builds the index that these enabled lists lead to. */
-export type IndexBuild<T> = (lists: readonly EnabledList[]) => Promise<T>;
+export type IndexBuild<T> = (lists: readonly IndexedList[]) => Promise<T>;
 
 /** What a refresh took over, and the index its lists lead to (null when no list changed). */
 export interface Applied<T> {
@@ -78,6 +83,11 @@ function detailOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The list's last good copy: the file shipped with the host for the built-in list. */
+function copyOf(list: ListDefinition, copies: ListCopies): string {
+  return isBuiltin(list) ? nubrixBasisListPath() : copies.path(list.id);
+}
+
 function failure(list: ListDefinition, reason: string, error: unknown): ListFailure {
   const message = `${list.name} konnte nicht geladen werden: ${reason}`;
   return { id: list.id, name: list.name, message, reason, detail: detailOf(error) };
@@ -85,9 +95,10 @@ function failure(list: ListDefinition, reason: string, error: unknown): ListFail
 
 /**
  * The host's filter lists: their definitions and the rules of each list's
- * last good copy. A list without a good copy yet takes part with no rules
- * until its first successful refresh. The changes here do not guard against
- * each other: their owner runs them one at a time. A change that alters which
+ * last good copy, kept in a file beside it and read back by each build of
+ * the index: they are needed only then. A list without a good copy yet
+ * takes part with no rules until its first successful refresh. The changes
+ * here do not guard against each other: their owner runs them one at a time. A change that alters which
  * rules are enabled is handed a `build` of the index it leads to, and builds
  * it before anything changes: if that fails, the change fails and nothing of
  * it is kept.
@@ -103,23 +114,23 @@ export class FilterLists {
     private readonly log: (line: string) => void,
     private readonly now: () => number,
     private current: readonly ListDefinition[],
-    private readonly loaded: Map<string, ListRules>,
+    private readonly loaded: Map<string, RulesSource>,
   ) {}
 
-  /** The lists as stored, each with the rules of its last good copy read back. */
+  /** The lists as stored, each with the rules of its last good copy checked, or made again from it. */
   static async open(
     definitions: readonly ListDefinition[],
     options: FilterListsOptions,
   ): Promise<FilterLists> {
     const log = options.log ?? ((line: string) => console.error(line));
-    const loaded = new Map<string, ListRules>();
+    const loaded = new Map<string, RulesSource>();
     await Promise.all(
       definitions.map(async (list) => {
-        const path = isBuiltin(list) ? nubrixBasisListPath() : options.copies.path(list.id);
+        const path = copyOf(list, options.copies);
         // No copy yet is the normal state of a list that was never refreshed.
         if (!existsSync(path)) return;
         try {
-          loaded.set(list.id, (await options.reader.parseFile(path)).rules);
+          loaded.set(list.id, await options.reader.loadRules(options.copies.rulesPath(list.id), path));
         } catch (error) {
           log(
             `nubrix-host: the stored copy of "${list.name}" could not be read (${detailOf(error)}); it waits for a refresh.`,
@@ -144,7 +155,7 @@ export class FilterLists {
   }
 
   /** The enabled lists in the order they are shown, for the filter index. */
-  enabled(): readonly EnabledList[] {
+  enabled(): readonly IndexedList[] {
     return this.enabledIn(this.current);
   }
 
@@ -229,7 +240,7 @@ export class FilterLists {
   }
 
   /** The enabled lists `adopt(definitions)` would leave, for building their index first. */
-  enabledAfterAdopt(definitions: readonly ListDefinition[]): readonly EnabledList[] {
+  enabledAfterAdopt(definitions: readonly ListDefinition[]): readonly IndexedList[] {
     const dropped = new Set(this.droppedBy(definitions).map((list) => list.id));
     return this.enabledIn(definitions, (id) => (dropped.has(id) ? undefined : this.loaded.get(id)));
   }
@@ -363,8 +374,9 @@ export class FilterLists {
           : list;
       }),
     );
+    // From now on the rules are read back from their file, and those in memory go.
     for (const [id, parsed] of refreshed) {
-      this.loaded.set(id, parsed.rules);
+      this.loaded.set(id, this.storedRules(fresh.get(id)?.list as ListDefinition, parsed.ruleCount));
       this.failures.delete(id);
     }
     for (const failed of failures) {
@@ -382,16 +394,22 @@ export class FilterLists {
     return { result: { ruleCount, failures }, built };
   }
 
+  /** Where a list's rules are once its copy is kept: in the file written beside it. */
+  private storedRules(list: ListDefinition, ruleCount: number): StoredRules {
+    const { copies } = this.options;
+    return { file: copies.rulesPath(list.id), copy: copyOf(list, copies), ruleCount };
+  }
+
   /** The enabled lists, each with the rules in `fresh` where it has some there, else those it has. */
-  private enabledWith(fresh: ReadonlyMap<string, ParsedFilterList>): readonly EnabledList[] {
+  private enabledWith(fresh: ReadonlyMap<string, ParsedFilterList>): readonly IndexedList[] {
     return this.enabledIn(this.current, (id) => fresh.get(id)?.rules ?? this.loaded.get(id));
   }
 
   /** The enabled lists among `definitions` that have rules, in their order. */
   private enabledIn(
     definitions: readonly ListDefinition[],
-    rulesOf: (id: string) => ListRules | undefined = (id) => this.loaded.get(id),
-  ): readonly EnabledList[] {
+    rulesOf: (id: string) => RulesSource | undefined = (id) => this.loaded.get(id),
+  ): readonly IndexedList[] {
     return definitions.flatMap((list) => {
       const rules = list.enabled ? rulesOf(list.id) : undefined;
       return rules ? [{ name: list.name, rules }] : [];
@@ -409,7 +427,7 @@ export class FilterLists {
     list: ListDefinition,
   ): Promise<{ parsed: ParsedFilterList; copy: PendingCopy | null }> {
     const { reader, copies } = this.options;
-    if (isBuiltin(list)) return { parsed: await reader.parseFile(nubrixBasisListPath()), copy: null };
+    if (isBuiltin(list)) return { parsed: await reader.parseFile(copyOf(list, copies)), copy: null };
     const fetched = await this.fetchList(list.url, reader, copies.path(list.id));
     return { parsed: fetched.list, copy: fetched.copy };
   }

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostError } from '../host_error.js';
@@ -13,14 +13,16 @@ afterEach(async () => {
 });
 
 describe('last good list copies', () => {
-  it('saves, replaces and removes the copy under lists/<id>.txt', async () => {
+  it('saves, replaces and removes the copy under lists/<id>.txt, and its rules beside it', async () => {
     const copies = new ListCopies(dir);
     const path = copies.path('stevenblack-unified');
     expect(path).toBe(join(dir, 'lists', 'stevenblack-unified.txt'));
+    expect(copies.rulesPath('stevenblack-unified')).toBe(join(dir, 'lists', 'stevenblack-unified.rules'));
 
     await copies.save('stevenblack-unified', '0.0.0.0 ads.example\n');
     await copies.save('stevenblack-unified', Buffer.from('0.0.0.0 other.example\n'));
     expect(await readFile(path, 'utf8')).toBe('0.0.0.0 other.example\n');
+    await writeFile(copies.rulesPath('stevenblack-unified'), 'Regeln');
 
     await copies.remove('stevenblack-unified');
     await copies.remove('stevenblack-unified');
@@ -34,6 +36,7 @@ describe('last good list copies', () => {
       await expect(copies.save(id, 'x')).rejects.toBeInstanceOf(HostError);
       await expect(copies.remove(id)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
       expect(() => copies.path(id)).toThrow(HostError);
+      expect(() => copies.rulesPath(id)).toThrow(HostError);
       expect(await readdir(dir)).toEqual([]);
     },
   );

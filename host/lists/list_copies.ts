@@ -32,16 +32,26 @@ export class ListCopies {
     return join(this.folder, `${id}.txt`);
   }
 
+  /** Where the rules read from a list's copy are kept (see `rules_file.ts`), the shipped list's too. */
+  rulesPath(id: string): string {
+    return rulesFileOf(this.path(id));
+  }
+
   async save(id: string, body: FileContent): Promise<void> {
     const path = this.path(id);
     await ensurePrivateDir(this.folder);
     await writeFileAtomic(path, body);
   }
 
-  /** Removing a copy that does not exist is not an error. */
+  /** Removes the copy and its rules; removing what does not exist is not an error. */
   async remove(id: string): Promise<void> {
-    await rm(this.path(id), { force: true });
+    await Promise.all([this.path(id), this.rulesPath(id)].map((path) => rm(path, { force: true })));
   }
+}
+
+/** The rules file beside the copy at `path` (from `ListCopies.path`). */
+export function rulesFileOf(path: string): string {
+  return path.replace(/\.txt$/, '.rules');
 }
 
 /**

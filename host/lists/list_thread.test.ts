@@ -31,20 +31,23 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 
 describe('a download with its copy written by the list thread', () => {
   it.each([
-    ['kept', 'keep', LIST],
-    ['let go', 'discard', OLD_COPY],
-  ] as const)('replaces the copy only when %s, and leaves no temporary file', async (_case, step, stays) => {
-    const copies = new ListCopies(dir);
-    await copies.save(ID, OLD_COPY);
+    ['kept', 'keep', LIST, [`${ID}.rules`, `${ID}.txt`]],
+    ['let go', 'discard', OLD_COPY, [`${ID}.txt`]],
+  ] as const)(
+    'replaces the copy only when %s, and leaves no temporary file',
+    async (_case, step, stays, files) => {
+      const copies = new ListCopies(dir);
+      await copies.save(ID, OLD_COPY);
 
-    const downloaded = await thread.download(url, copies.path(ID));
-    expect(downloaded.list.ruleCount).toBe(2);
-    expect(await readFile(copies.path(ID), 'utf8')).toBe(OLD_COPY);
-    await downloaded.copy?.[step]();
+      const downloaded = await thread.download(url, copies.path(ID));
+      expect(downloaded.list.ruleCount).toBe(2);
+      expect(await readFile(copies.path(ID), 'utf8')).toBe(OLD_COPY);
+      await downloaded.copy?.[step]();
 
-    expect(await readFile(copies.path(ID), 'utf8')).toBe(stays);
-    expect(await readdir(join(dir, 'lists'))).toEqual([`${ID}.txt`]);
-  });
+      expect(await readFile(copies.path(ID), 'utf8')).toBe(stays);
+      expect((await readdir(join(dir, 'lists'))).sort()).toEqual(files);
+    },
+  );
 
   it('fails the keeping when the list thread cannot put the copy in place, and leaves no temporary file', async () => {
     const copies = new ListCopies(dir);

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { SharedListTables } from '../filter/filter_index.js';
 import { ListRefusedError, type ParsedFilterList } from '../filter/list_parser.js';
-import { ListRules } from '../filter/list_rules.js';
+import { ListRules, type RuleHashes } from '../filter/list_rules.js';
 import { HostError } from '../host_error.js';
 import { workerScript } from '../system/worker_script.js';
 import { type CopyMover, type PendingCopy, stagedCopy, unstagedCopy } from './list_copies.js';
@@ -13,6 +13,7 @@ import type {
   ThreadFailure,
   ToListThread,
 } from './list_thread_messages.js';
+import type { RulesSource, StoredRules } from './rules_file.js';
 
 /** A downloaded list; `copy` holds its body when a copy was asked for. */
 export interface DownloadedList {
@@ -31,11 +32,16 @@ export interface ListReader {
   download(url: string, copyTo?: string): Promise<DownloadedList>;
   /** A stored copy of a list; throws `LIST_FILE_UNREADABLE` or `NOT_A_FILTER_LIST`. */
   parseFile(path: string): Promise<ParsedFilterList>;
+  /**
+   * The rules of the stored `copy`, kept in `file` (see `loadRules`), to be
+   * read back by each build; throws as `parseFile` does.
+   */
+  loadRules(file: string, copy: string): Promise<StoredRules>;
 }
 
 /** Where the tables of a filter index are built. */
 export interface TableBuilder {
-  buildTables(lists: readonly ListRules[]): Promise<SharedListTables>;
+  buildTables(lists: readonly RulesSource[]): Promise<SharedListTables>;
   /** Ends the building, and the reading beside it; what is under way fails. */
   close(): Promise<void>;
 }
@@ -83,7 +89,9 @@ export class ListThread implements ListReader, TableBuilder {
     const message = await this.#ask(request, url);
     if (message.kind !== 'downloaded') throw new TypeError(`unexpected answer ${message.kind} for ${url}`);
     const copy =
-      message.copy === null || copyTo === undefined ? null : pendingCopy(message.copy, copyTo, this.#mover);
+      message.copy === null || copyTo === undefined
+        ? null
+        : pendingCopy(message.copy, copyTo, this.#mover(message.list.hashes));
     return { list: parsedList(message.list), url: message.url, copy };
   }
 
@@ -93,30 +101,39 @@ export class ListThread implements ListReader, TableBuilder {
     return parsedList(message.list);
   }
 
-  async buildTables(lists: readonly ListRules[]): Promise<SharedListTables> {
+  async loadRules(file: string, copy: string): Promise<StoredRules> {
+    const message = await this.#ask({ kind: 'loadRules', id: this.#nextId++, file, copy }, copy);
+    if (message.kind !== 'rulesLoaded') throw new TypeError(`unexpected answer ${message.kind} for ${copy}`);
+    return { file, copy, ruleCount: message.ruleCount };
+  }
+
+  async buildTables(lists: readonly RulesSource[]): Promise<SharedListTables> {
     const request: ToListThread = {
       kind: 'tables',
       id: this.#nextId++,
-      lists: lists.map((rules) => rules.hashes),
+      lists: lists.map((rules) =>
+        rules instanceof ListRules ? rules.hashes : { file: rules.file, copy: rules.copy },
+      ),
     };
     const message = await this.#ask(request, 'Filter');
     if (message.kind !== 'tables') throw new TypeError(`unexpected answer ${message.kind}`);
     return message.tables;
   }
 
-  /** Staged copies are kept and let go here too: either frees a whole copy's pages. */
-  readonly #mover: CopyMover = {
-    keep: (temp, path) => this.#settleCopy(temp, path),
-    discard: (temp) => this.#settleCopy(temp),
-  };
-
-  async #settleCopy(temp: string, path?: string): Promise<void> {
-    const request: ToListThread = {
-      kind: 'settleCopy',
-      id: this.#nextId++,
-      temp,
-      ...(path === undefined ? {} : { path }),
+  /**
+   * Staged copies are kept and let go here too: either frees a whole copy's
+   * pages. A kept copy's `rules` are written beside it.
+   */
+  #mover(rules: RuleHashes): CopyMover {
+    return {
+      keep: (temp, path) => this.#settleCopy(temp, { path, rules }),
+      discard: (temp) => this.#settleCopy(temp),
     };
+  }
+
+  async #settleCopy(temp: string, kept?: { path: string; rules: RuleHashes }): Promise<void> {
+    const path = kept?.path;
+    const request: ToListThread = { kind: 'settleCopy', id: this.#nextId++, temp, ...kept };
     const message = await this.#ask(request, path ?? temp);
     if (message.kind !== 'settled') throw new TypeError(`unexpected answer ${message.kind} for ${temp}`);
   }

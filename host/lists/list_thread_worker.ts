@@ -7,11 +7,11 @@ import { rmSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { buildListTables } from '../filter/filter_index.js';
 import { ListRefusedError, type ParsedFilterList } from '../filter/list_parser.js';
-import { ListRules } from '../filter/list_rules.js';
+import { ListRules, type RuleHashes } from '../filter/list_rules.js';
 import { HostError } from '../host_error.js';
 import { moveIntoPlaceSync } from '../store/atomic_write.js';
 import { runInBackground } from '../system/background_priority.js';
-import { stageCopy } from './list_copies.js';
+import { rulesFileOf, stageCopy } from './list_copies.js';
 import { fetchFilterList, ListDownloadError } from './list_download.js';
 import { parseFilterListFile } from './list_file.js';
 import type {
@@ -21,6 +21,7 @@ import type {
   ThreadFailure,
   ToListThread,
 } from './list_thread_messages.js';
+import { loadRules, writeRulesFile } from './rules_file.js';
 
 const port = parentPort;
 if (port === null) throw new Error('list_thread_worker runs only as a worker thread');
@@ -52,6 +53,15 @@ async function staged(path: string, body: readonly Buffer[]): Promise<StagedCopy
   }
 }
 
+/** The copy is kept whatever happens here: without its rules file the next build reads the copy instead. */
+async function keepRules(copy: string, rules: RuleHashes): Promise<void> {
+  try {
+    await writeRulesFile(rulesFileOf(copy), copy, rules);
+  } catch {
+    // Slower next time, not wrong: a rules file that does not match its copy is never read.
+  }
+}
+
 /** Runs one request; whatever it throws goes back as that request's failure. */
 async function answer(id: number, work: () => FromListThread | Promise<FromListThread>): Promise<void> {
   let message: FromListThread;
@@ -80,18 +90,30 @@ port.on('message', (message: ToListThread) => {
         return { kind: 'downloaded', id, list: parsedMessage(list), url, copy };
       });
       return;
-    case 'tables':
-      void answer(id, () => ({
-        kind: 'tables',
+    case 'loadRules':
+      void answer(id, async () => ({
+        kind: 'rulesLoaded',
         id,
-        tables: buildListTables(message.lists.map((hashes) => new ListRules(hashes))),
+        ruleCount: (await loadRules(message.file, message.copy)).ruleCount,
       }));
       return;
+    case 'tables':
+      void answer(id, async () => {
+        const lists: ListRules[] = [];
+        for (const source of message.lists) {
+          lists.push('file' in source ? await loadRules(source.file, source.copy) : new ListRules(source));
+        }
+        return { kind: 'tables', id, tables: buildListTables(lists) };
+      });
+      return;
     case 'settleCopy':
-      void answer(id, () => {
-        const { temp, path } = message;
+      void answer(id, async () => {
+        const { temp, path, rules } = message;
         if (path === undefined) rmSync(temp, { force: true });
-        else moveIntoPlaceSync(temp, path);
+        else {
+          moveIntoPlaceSync(temp, path);
+          if (rules !== undefined) await keepRules(path, rules);
+        }
         return { kind: 'settled', id };
       });
       return;

@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dnsPacket from 'dns-packet';
@@ -10,12 +12,13 @@ import { createUpstream } from '../dns/upstreams/upstream_factory.js';
 import { CustomRules } from '../filter/custom_rules.js';
 import type { FilterIndex, SharedListTables } from '../filter/filter_index.js';
 import { parseFilterList } from '../filter/list_parser.js';
-import type { ListRules } from '../filter/list_rules.js';
+import { ListRules } from '../filter/list_rules.js';
 import type { DomainFilter } from '../filter/verdict.js';
 import { FilterLists } from '../lists/filter_lists.js';
 import { ListCopies, stageCopy, stagedCopy, unstagedCopy } from '../lists/list_copies.js';
 import type { ListDefinition } from '../lists/list_definitions.js';
 import { ListThread, type TableBuilder } from '../lists/list_thread.js';
+import { type RulesSource, readRulesFile } from '../lists/rules_file.js';
 import { FilterModel } from './filter_model.js';
 
 const LIST: ListDefinition = {
@@ -72,12 +75,78 @@ async function openModel(
     }),
     log: () => {},
   });
-  const model = new FilterModel(lists, CustomRules.EMPTY, async () => {}, install, tables);
+  // The first index is built as at a start; `tables` builds every later one.
+  const model = await FilterModel.open(
+    lists,
+    CustomRules.EMPTY,
+    async () => {},
+    install,
+    firstFrom(reader, tables),
+  );
   closing.push(() => model.close());
   return { model, lists, saved };
 }
 
+/** Builds the first index with `first`, and every later one with `then`. */
+function firstFrom(first: TableBuilder, then: TableBuilder): TableBuilder {
+  let built = false;
+  return {
+    buildTables: (lists) => {
+      const builder = built ? then : first;
+      built = true;
+      return builder.buildTables(lists);
+    },
+    close: () => then.close(),
+  };
+}
+
 const verdicts = (index: FilterIndex) => ['old.example', 'new.example'].map((name) => index.match(name).kind);
+
+describe('switching a list on and off once its rules were let go', () => {
+  let server: Server;
+  let url: string;
+
+  beforeAll(async () => {
+    server = createServer((_request, response) => response.end(NEW_COPY));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/list.txt`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  it('builds the index from the rules kept beside the downloaded copy, with the same verdicts', async () => {
+    const copies = new ListCopies(dir);
+    await copies.save(LIST.id, OLD_COPY);
+    const lists = await FilterLists.open([{ ...LIST, url }], {
+      copies,
+      reader,
+      saveDefinitions: async () => {},
+      log: () => {},
+    });
+    const model = await FilterModel.open(
+      lists,
+      CustomRules.EMPTY,
+      async () => {},
+      () => {},
+      reader,
+    );
+    closing.push(() => model.close());
+
+    await model.refresh();
+    const refreshed = verdicts(model.index);
+    expect(lists.enabled()[0]?.rules).not.toBeInstanceOf(ListRules);
+    expect(readRulesFile(copies.rulesPath(LIST.id), copies.path(LIST.id))?.ruleCount).toBe(2);
+    await model.setListEnabled(LIST.id, false);
+    const off = verdicts(model.index);
+    await model.setListEnabled(LIST.id, true);
+    const on = [...verdicts(model.index), model.index.match('also-new.example').kind];
+
+    expect({ refreshed, off, on }).toEqual({
+      refreshed: ['none', 'block'],
+      off: ['none', 'none'],
+      on: ['none', 'block', 'block'],
+    });
+  });
+});
 
 describe('a refresh whose index cannot be built', () => {
   it('leaves the old index serving and says so in the list’s health', async () => {
@@ -167,7 +236,7 @@ describe('a refresh while its index is being built', () => {
     });
     // The worker's build, with its answer held back until the queries below are in.
     const gated: TableBuilder = {
-      buildTables: async (rules: readonly ListRules[]): Promise<SharedListTables> => {
+      buildTables: async (rules: readonly RulesSource[]): Promise<SharedListTables> => {
         const tables = reader.buildTables(rules);
         building();
         await held;

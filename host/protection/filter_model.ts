@@ -1,11 +1,12 @@
 import type { FilterListPreviewDocument } from '../../protocol/documents.js';
 import type { CustomRules } from '../filter/custom_rules.js';
-import { type EnabledList, FilterIndex } from '../filter/filter_index.js';
+import { FilterIndex } from '../filter/filter_index.js';
 import type { DomainFilter } from '../filter/verdict.js';
 import type {
   BackupList,
   FilterLists,
   IndexBuild,
+  IndexedList,
   ListFailure,
   RefreshResult,
 } from '../lists/filter_lists.js';
@@ -29,16 +30,31 @@ export class FilterModel {
   #rules: CustomRules;
   #index: FilterIndex;
 
-  /** `install` is handed each new index; the first is `index`, read before any change. */
-  constructor(
+  private constructor(
     private readonly lists: FilterLists,
     rules: CustomRules,
     private readonly saveRules: (rules: OwnRules) => Promise<void>,
     private readonly install: (filter: DomainFilter) => void,
     private readonly tables: TableBuilder,
+    first: FilterIndex,
   ) {
     this.#rules = rules;
-    this.#index = FilterIndex.build(lists.enabled(), rules);
+    this.#index = first;
+  }
+
+  /**
+   * `install` is handed each new index; the first is `index`, built here by
+   * `tables` as every later one is, so no list's rules are held on this thread.
+   */
+  static async open(
+    lists: FilterLists,
+    rules: CustomRules,
+    saveRules: (rules: OwnRules) => Promise<void>,
+    install: (filter: DomainFilter) => void,
+    tables: TableBuilder,
+  ): Promise<FilterModel> {
+    const first = await indexOf(tables, lists.enabled(), rules);
+    return new FilterModel(lists, rules, saveRules, install, tables, first);
   }
 
   get index(): FilterIndex {
@@ -172,13 +188,21 @@ export class FilterModel {
   }
 
   /** The index of these lists and these own rules. */
-  private async indexFor(lists: readonly EnabledList[], rules = this.#rules): Promise<FilterIndex> {
-    const tables = await this.tables.buildTables(lists.map((list) => list.rules));
-    return FilterIndex.withTables(lists, tables, rules);
+  private indexFor(lists: readonly IndexedList[], rules = this.#rules): Promise<FilterIndex> {
+    return indexOf(this.tables, lists, rules);
   }
 
   private setIndex(index: FilterIndex): void {
     this.#index = index;
     this.install(index);
   }
+}
+
+async function indexOf(
+  tables: TableBuilder,
+  lists: readonly IndexedList[],
+  rules: CustomRules,
+): Promise<FilterIndex> {
+  const built = await tables.buildTables(lists.map((list) => list.rules));
+  return FilterIndex.withTables(lists, built, rules);
 }

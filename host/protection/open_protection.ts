@@ -79,7 +79,7 @@ export async function openProtection(options: ProtectionOptions): Promise<Protec
     ...(options.now ? { now: options.now } : {}),
     log,
   });
-  const filter = new FilterModel(
+  const filter = await FilterModel.open(
     lists,
     CustomRules.of(stored.rules.whitelist, stored.rules.blacklist),
     (rules) => store.saveRules(rules),

@@ -608,7 +608,11 @@ describe('changes that arrive at once', () => {
     expect(restart.lists.map((list) => [list.id, list.enabled, list.ruleCount]).slice(1)).toEqual(
       downloadable,
     );
-    expect(readdirSync(join(dataDir, 'lists'))).toEqual(['stevenblack-unified.txt']);
+    // The built-in list's rules were kept at the start; the removed list left nothing.
+    expect(readdirSync(join(dataDir, 'lists')).sort()).toEqual([
+      'nubrix-basis.rules',
+      'stevenblack-unified.txt',
+    ]);
   });
 
   it.each([
