@@ -23,6 +23,11 @@
 #define META_INTS 8
 // Batches taken per wakeup before the loop gets its turn again.
 #define ROUNDS_PER_WAKEUP 8
+// Room for the datagrams waiting on a socket. The default (some 200 KB, a few
+// hundred queries) overflows when many clients send at once or one keeps
+// hundreds of queries out, and every query dropped there costs its client a
+// retry after a second or more. Memory is taken only while datagrams wait.
+#define RECEIVE_BUFFER_BYTES (4 * 1024 * 1024)
 
 typedef struct {
   napi_env env;
@@ -117,6 +122,10 @@ static napi_value open_socket(napi_env env, napi_callback_info info) {
   int on = 1, off = 0;
   // Like Node's udp6 sockets: IPv4 clients too, as ::ffff:a.b.c.d.
   if (family == AF_INET6) setsockopt(fd, IPPROTO_IPV6, IPV6_V6ONLY, &off, sizeof off);
+  // Past net.core.rmem_max where the process may (CAP_NET_ADMIN), else up to it.
+  int buffer = RECEIVE_BUFFER_BYTES;
+  if (setsockopt(fd, SOL_SOCKET, SO_RCVBUFFORCE, &buffer, sizeof buffer) != 0)
+    setsockopt(fd, SOL_SOCKET, SO_RCVBUF, &buffer, sizeof buffer);
   if (reuse && setsockopt(fd, SOL_SOCKET, SO_REUSEPORT, &on, sizeof on) != 0) {
     int error = errno;
     close(fd);
