@@ -86,6 +86,24 @@ describe.skipIf(native === null)('batched UDP socket on loopback', () => {
     expect(new Set(sources)).toEqual(new Set(clientSources));
   });
 
+  it('sends each client of a mixed batch its answers in the order it asked', async () => {
+    const server = serve('127.0.0.1');
+    server.start(reverseEach);
+    const clients = await Promise.all([client(), client(), client()]);
+    opened.push(...clients);
+    const perClient = 15;
+    const answers = clients.map((socket) => collect(socket, perClient));
+    // Interleaved, so that one batch holds all three clients' queries side by side.
+    for (let i = 0; i < perClient; i++) {
+      for (const [c, socket] of clients.entries()) socket.send(`c${c}-q${i}`, server.port, '127.0.0.1');
+    }
+    const received = await Promise.all(answers);
+    received.forEach((messages, c) => {
+      const expected = Array.from({ length: perClient }, (_, i) => reversed(`c${c}-q${i}`));
+      expect(messages.map(String)).toEqual(expected);
+    });
+  });
+
   // The default buffer holds a few hundred; a client with thousands out at once must not lose any.
   it.skipIf(!roomForMegabytes)(
     'keeps every datagram of a burst that arrives while it is not being read',
