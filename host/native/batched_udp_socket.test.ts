@@ -1,4 +1,5 @@
 import { createSocket, type Socket } from 'node:dgram';
+import { readFileSync } from 'node:fs';
 import {
   BATCH_SIZE,
   BatchedUdpSocket,
@@ -43,6 +44,10 @@ function reverseEach(batch: ReceivedBatch, count: number): void {
 
 const reversed = (text: string): string => [...text].reverse().join('');
 
+/** Whether a socket may get a receive buffer of some megabytes here: as root, or up to net.core.rmem_max. */
+const roomForMegabytes =
+  process.getuid?.() === 0 || Number(readFileSync('/proc/sys/net/core/rmem_max', 'utf8')) >= 4 * 1024 * 1024;
+
 describe.skipIf(native === null)('batched UDP socket on loopback', () => {
   const opened: { close(): void }[] = [];
   afterEach(() => {
@@ -80,6 +85,51 @@ describe.skipIf(native === null)('batched UDP socket on loopback', () => {
     const clientSources = clients.map((socket) => `127.0.0.1:${socket.address().port}`);
     expect(new Set(sources)).toEqual(new Set(clientSources));
   });
+
+  it('sends each client of a mixed batch its answers in the order it asked', async () => {
+    const server = serve('127.0.0.1');
+    server.start(reverseEach);
+    const clients = await Promise.all([client(), client(), client()]);
+    opened.push(...clients);
+    const perClient = 15;
+    const answers = clients.map((socket) => collect(socket, perClient));
+    // Interleaved, so that one batch holds all three clients' queries side by side.
+    for (let i = 0; i < perClient; i++) {
+      for (const [c, socket] of clients.entries()) socket.send(`c${c}-q${i}`, server.port, '127.0.0.1');
+    }
+    const received = await Promise.all(answers);
+    received.forEach((messages, c) => {
+      const expected = Array.from({ length: perClient }, (_, i) => reversed(`c${c}-q${i}`));
+      expect(messages.map(String)).toEqual(expected);
+    });
+  });
+
+  // The default buffer holds a few hundred; a client with thousands out at once must not lose any.
+  it.skipIf(!roomForMegabytes)(
+    'keeps every datagram of a burst that arrives while it is not being read',
+    async () => {
+      const server = serve('127.0.0.1');
+      const socket = await client();
+      opened.push(socket);
+      const burst = 3000;
+      for (let i = 0; i < burst; i++) socket.send(`q${i}`, server.port, '127.0.0.1');
+      // Sent on loopback means queued at the server; only then does it start reading.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      let received = 0;
+      const all = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 2000);
+        server.start((_batch, count) => {
+          received += count;
+          if (received === burst) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+      });
+      await all;
+      expect(received).toBe(burst);
+    },
+  );
 
   it('sends an answer given after its batch, and a slot left unanswered sends nothing', async () => {
     const server = serve('127.0.0.1');

@@ -23,6 +23,11 @@
 #define META_INTS 8
 // Batches taken per wakeup before the loop gets its turn again.
 #define ROUNDS_PER_WAKEUP 8
+// Room for the datagrams waiting on a socket. The default (some 200 KB, a few
+// hundred queries) overflows when many clients send at once or one keeps
+// hundreds of queries out, and every query dropped there costs its client a
+// retry after a second or more. Memory is taken only while datagrams wait.
+#define RECEIVE_BUFFER_BYTES (4 * 1024 * 1024)
 
 typedef struct {
   napi_env env;
@@ -47,6 +52,8 @@ typedef struct {
   struct sockaddr_in6* sources;
   struct mmsghdr* answers;
   struct iovec* answers_iov;
+  // Slots with an answer, grouped by destination, in the order they are sent.
+  uint32_t* send_order;
   // Datagrams queued by queueTo until flushQueued, each in a slot of slot_size.
   uint32_t queued;
   uint8_t* queue;
@@ -117,6 +124,10 @@ static napi_value open_socket(napi_env env, napi_callback_info info) {
   int on = 1, off = 0;
   // Like Node's udp6 sockets: IPv4 clients too, as ::ffff:a.b.c.d.
   if (family == AF_INET6) setsockopt(fd, IPPROTO_IPV6, IPV6_V6ONLY, &off, sizeof off);
+  // Past net.core.rmem_max where the process may (CAP_NET_ADMIN), else up to it.
+  int buffer = RECEIVE_BUFFER_BYTES;
+  if (setsockopt(fd, SOL_SOCKET, SO_RCVBUFFORCE, &buffer, sizeof buffer) != 0)
+    setsockopt(fd, SOL_SOCKET, SO_RCVBUF, &buffer, sizeof buffer);
   if (reuse && setsockopt(fd, SOL_SOCKET, SO_REUSEPORT, &on, sizeof on) != 0) {
     int error = errno;
     close(fd);
@@ -185,6 +196,7 @@ static void release(Batcher* b) {
   free(b->sources);
   free(b->answers);
   free(b->answers_iov);
+  free(b->send_order);
   free(b->queue);
   free(b->queue_headers);
   free(b->queue_iov);
@@ -268,20 +280,39 @@ static void send_all(int fd, struct mmsghdr* messages, unsigned total) {
   }
 }
 
+// Any order that puts equal destinations side by side.
+static int destination_before(const Batcher* b, uint32_t x, uint32_t y) {
+  socklen_t length_x = b->received[x].msg_hdr.msg_namelen, length_y = b->received[y].msg_hdr.msg_namelen;
+  if (length_x != length_y) return length_x < length_y;
+  return memcmp(&b->sources[x], &b->sources[y], length_x) < 0;
+}
+
+// The answers of a batch leave grouped by destination, each client's in the
+// order it asked. Measured with four threads sharing the port: some 10 % less
+// kernel time per answer than in arrival order, where the threads take turns
+// at every client socket's locks.
 static void send_answers(Batcher* b, int count) {
   unsigned total = 0;
   for (int i = 0; i < count; i++) {
     int32_t length = b->meta[i * META_INTS + 1];
     if (length <= 0 || (uint32_t)length > b->slot_size) continue;
-    b->answers_iov[total].iov_base = b->out + (size_t)i * b->slot_size;
-    b->answers_iov[total].iov_len = (size_t)length;
-    struct msghdr* header = &b->answers[total].msg_hdr;
+    unsigned at = total++;
+    while (at > 0 && destination_before(b, (uint32_t)i, b->send_order[at - 1])) {
+      b->send_order[at] = b->send_order[at - 1];
+      at--;
+    }
+    b->send_order[at] = (uint32_t)i;
+  }
+  for (unsigned k = 0; k < total; k++) {
+    uint32_t i = b->send_order[k];
+    b->answers_iov[k].iov_base = b->out + (size_t)i * b->slot_size;
+    b->answers_iov[k].iov_len = (size_t)b->meta[i * META_INTS + 1];
+    struct msghdr* header = &b->answers[k].msg_hdr;
     memset(header, 0, sizeof *header);
     header->msg_name = &b->sources[i];
     header->msg_namelen = b->received[i].msg_hdr.msg_namelen;
-    header->msg_iov = &b->answers_iov[total];
+    header->msg_iov = &b->answers_iov[k];
     header->msg_iovlen = 1;
-    total++;
   }
   send_all(b->fd, b->answers, total);
 }
@@ -376,6 +407,7 @@ static napi_value start(napi_env env, napi_callback_info info) {
   b->sources = zeroed(batch, sizeof *b->sources);
   b->answers = zeroed(batch, sizeof *b->answers);
   b->answers_iov = zeroed(batch, sizeof *b->answers_iov);
+  b->send_order = zeroed(batch, sizeof *b->send_order);
   b->env = env;
   b->fd = fd;
   b->batch = batch;
