@@ -1,7 +1,7 @@
-#!/usr/bin/env -S node --max-semi-space-size=1
-// Young generation as small as the DNS threads': on the thread that answers DNS, V8 grows it to 16 MB
-// a semi-space under load otherwise, all of it resident. `npm run host` starts the host the same way;
-// the flag cannot be set once the process runs.
+#!/usr/bin/env -S node --max-semi-space-size=2
+// On the thread that answers DNS, V8 grows the young generation to 8 MB a semi-space under load, all of it
+// resident; 2 MB cost no speed on one core, 1 MB some 3 to 5 % CPU a query. `npm run host` starts the
+// host the same way; the flag cannot be set once the process runs.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ClientLimits } from './access/client_limits.js';
