@@ -109,6 +109,21 @@ async function measure(host: OurChild, port: number, file: string, what: string)
   };
 }
 
+/** Stored rows once the count has stood still for a second (at most 20 s). */
+async function settledRows(storeDir: string): Promise<number> {
+  const file = new Database(join(storeDir, 'queries.sqlite'), { readonly: true });
+  const count = file.prepare('SELECT COUNT(*) FROM queries').pluck();
+  let rows = count.get() as number;
+  for (let still = 0, waited = 0; still < 4 && waited < 80; waited++) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = count.get() as number;
+    still = now === rows ? still + 1 : 0;
+    rows = now;
+  }
+  file.close();
+  return rows;
+}
+
 const range = (values: readonly number[], digits: number) =>
   `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
@@ -187,16 +202,11 @@ async function throughput(dir: string): Promise<void> {
     }
   }
   const rss = new Map(modes.map((mode) => [mode, rssMegabytes(host(mode).pid)]));
-  for (const mode of modes) await host(mode).stop();
   // A store that cannot keep up drops rows and so works less: what it kept is part of the figure.
-  const stored = new Map(
-    [...storeDirs].map(([mode, storeDir]) => {
-      const file = new Database(join(storeDir, 'queries.sqlite'), { readonly: true });
-      const rows = file.prepare('SELECT COUNT(*) FROM queries').pluck().get() as number;
-      file.close();
-      return [mode, rows];
-    }),
-  );
+  // It is counted once it has written what it was behind by, since the hosts are killed, not closed.
+  const stored = new Map<Mode, number>();
+  for (const [mode, storeDir] of storeDirs) stored.set(mode, await settledRows(storeDir));
+  for (const mode of modes) await host(mode).stop();
   await stub.stop();
   clearTimeout(watchdog);
   console.log(
