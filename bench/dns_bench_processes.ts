@@ -5,7 +5,7 @@ import { createSocket } from 'node:dgram';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { userInfo } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildQuery, queryUdp } from '../host/dns/testing/dns_test_client.js';
 import { type ChildReport, isChildReport, type ParentCommand } from './dns_bench_messages.js';
@@ -86,17 +86,6 @@ function pinned(
   return child;
 }
 
-/**
- * The node flags a build's host starts with, from its launcher line (`#!/usr/bin/env -S node …`), so a
- * served child of that build runs as its host does.
- */
-export function hostNodeFlags(childScript: string): string[] {
-  const main = join(dirname(childScript), '..', 'host', 'main.js');
-  if (!existsSync(main)) return [];
-  const launcher = readFileSync(main, 'utf8').split('\n', 1)[0] ?? '';
-  return /^#!\/usr\/bin\/env -S node (.+)$/.exec(launcher)?.[1]?.split(' ') ?? [];
-}
-
 export class OurChild {
   private readonly waiting: ((report: ChildReport) => void)[] = [];
   /** Reports that came before anyone asked for them. */
@@ -119,8 +108,7 @@ export class OurChild {
     env: NodeJS.ProcessEnv = process.env,
     script = CHILD_SCRIPT,
   ): OurChild {
-    const flags = mode === 'serve' || mode === 'serve-encrypted' ? hostNodeFlags(script) : [];
-    return new OurChild(pinned(cores, process.execPath, [...flags, script, mode, ...args], true, env));
+    return new OurChild(pinned(cores, process.execPath, [script, mode, ...args], true, env));
   }
 
   /** The next report, or a failure if the child dies or `timeoutMs` passes first. */

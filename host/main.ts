@@ -1,7 +1,4 @@
-#!/usr/bin/env -S node --max-semi-space-size=2
-// On the thread that answers DNS, V8 grows the young generation to 8 MB a semi-space under load, all of it
-// resident; 2 MB cost no speed on one core, 1 MB some 3 to 5 % CPU a query. `npm run host` starts the
-// host the same way; the flag cannot be set once the process runs.
+#!/usr/bin/env node
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ClientLimits } from './access/client_limits.js';
