@@ -22,6 +22,7 @@ import {
   SCHEMA,
   SCHEMA_VERSION,
 } from './history_schema.js';
+import { IdMarks } from './id_marks.js';
 import { IdTable, keyOf } from './id_table.js';
 import {
   emptyHistogram,
@@ -183,7 +184,7 @@ export class HistoryDb {
   /** Per row of the batch being written, its name's id; kept for the next batch. */
   private rowNameIds = new Int32Array(0);
   /** Names already marked in name_hours for `markedHour`. */
-  private readonly markedNames = new Set<number>();
+  private readonly markedNames = new IdMarks();
   private markedHour = -1;
   private readonly domainHours = new HourCounts();
   private readonly clientHours = new HourCounts();
@@ -558,10 +559,7 @@ export class HistoryDb {
           this.markedHour = hour;
           this.markedNames.clear();
         }
-        if (!this.markedNames.has(name)) {
-          this.markedNames.add(name);
-          mark.run(name, hour);
-        }
+        if (this.markedNames.mark(name)) mark.run(name, hour);
       }
       // What is left of the last group goes in row by row, so only two statements are kept.
       const one = this.statement(insertRowsSql(1));

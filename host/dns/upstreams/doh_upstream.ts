@@ -1,11 +1,7 @@
-import {
-  type ClientHttp2Session,
-  type ClientHttp2Stream,
-  connect,
-  constants,
-  type Http2Session,
-} from 'node:http2';
+import type * as Http2 from 'node:http2';
+import type { ClientHttp2Session, ClientHttp2Stream, Http2Session } from 'node:http2';
 import type { LookupFunction } from 'node:net';
+import { lazyBuiltin } from '../../system/lazy_builtin.js';
 import { isAnswerTo } from '../wire/answer_inspector.js';
 import { MAX_MESSAGE_LENGTH, readU16, writeU16 } from '../wire/dns_wire.js';
 import { exchangeWithin } from './exchange_within.js';
@@ -14,6 +10,7 @@ import type { Upstream } from './upstream.js';
 import type { UpstreamResult } from './upstream_result.js';
 
 const DNS_MESSAGE = 'application/dns-message';
+const http2 = lazyBuiltin<typeof Http2>('node:http2');
 
 /** Extra trust for DNS-over-HTTPS, for test servers with their own certificate. */
 export interface UpstreamTlsOptions {
@@ -91,7 +88,11 @@ export class DohUpstream implements Upstream {
         current.on('close', () => {
           // A refused stream was never processed (RFC 9113, 8.7): a burst that came before the
           // server's stream limit was known. Sending it again is safe.
-          if (!exchange.settled && current.rstCode === constants.NGHTTP2_REFUSED_STREAM && retriesLeft > 0) {
+          if (
+            !exchange.settled &&
+            current.rstCode === http2().constants.NGHTTP2_REFUSED_STREAM &&
+            retriesLeft > 0
+          ) {
             // The session that refused it knows the server's limit by now; the other may not yet.
             post(slot, retriesLeft - 1);
             return;
@@ -107,7 +108,7 @@ export class DohUpstream implements Upstream {
         // An answered stream has ended and closes by itself; only one still under way is cancelled.
         release: () => {
           if (stream !== null && !stream.closed && !stream.readableEnded)
-            stream.close(constants.NGHTTP2_CANCEL);
+            stream.close(http2().constants.NGHTTP2_CANCEL);
         },
         // A session that never finished its handshake, or a half-open one that no longer
         // answers, would keep every later query waiting too: the next query opens a new one.
@@ -151,7 +152,7 @@ export class DohUpstream implements Upstream {
   private openSession(slot: number): ClientHttp2Session {
     const current = this.sessions[slot] ?? null;
     if (current !== null && !current.closed && !current.destroyed) return current;
-    const session = connect(this.url.origin, {
+    const session = http2().connect(this.url.origin, {
       ...this.tls,
       ...(this.lookup === undefined ? {} : { lookup: this.lookup }),
     });

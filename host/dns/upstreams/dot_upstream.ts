@@ -1,5 +1,7 @@
 import type { LookupFunction } from 'node:net';
-import { connect, type TLSSocket } from 'node:tls';
+import type * as Tls from 'node:tls';
+import type { TLSSocket } from 'node:tls';
+import { lazyBuiltin } from '../../system/lazy_builtin.js';
 import { isAnswerTo } from '../wire/answer_inspector.js';
 import { DnsFrameReader, frameMessage } from '../wire/dns_stream_framing.js';
 import { readU16, writeU16 } from '../wire/dns_wire.js';
@@ -9,6 +11,8 @@ import { failureReason } from './failure_reason.js';
 import { QueryIdSource } from './query_id_source.js';
 import type { Upstream } from './upstream.js';
 import type { UpstreamResult } from './upstream_result.js';
+
+const tlsModule = lazyBuiltin<typeof Tls>('node:tls');
 
 interface WaitingQuestion {
   readonly wire: Buffer;
@@ -45,7 +49,7 @@ class DotConnection {
     private readonly ids: QueryIdSource,
     private readonly onGone: (connection: DotConnection) => void,
   ) {
-    this.socket = connect({
+    this.socket = tlsModule().connect({
       host: target.host,
       port: target.port,
       ...(target.servername === undefined ? {} : { servername: target.servername }),

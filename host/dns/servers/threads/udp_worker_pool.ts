@@ -56,6 +56,13 @@ const RESPAWN_DELAY_MS = 1000;
  * by some 15 MB under load (4 workers at 250k queries/s: 213 MB against 178 MB).
  */
 const WORKER_YOUNG_GENERATION_MB = 2;
+/**
+ * Far above what a worker holds (its cache is capped at 16 MB, the rest is
+ * some 10 MB), but a limit this far under V8's default makes it keep the heap
+ * small: under load each worker's old space held 6.9 MB instead of 9.5 and
+ * its bytecode 0.7 MB instead of 1.0, and 4 workers 6 MB less resident.
+ */
+const WORKER_OLD_GENERATION_MB = 96;
 
 function failure(message: Extract<FromWorker, { kind: 'failed' }>): Error {
   return Object.assign(new Error(message.message), { code: message.code });
@@ -198,7 +205,10 @@ export class UdpWorkerPool {
     };
     const worker = new Worker(workerScript(new URL('./dns_worker.js', import.meta.url)), {
       workerData: setup,
-      resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
+      resourceLimits: {
+        maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB,
+        maxOldGenerationSizeMb: WORKER_OLD_GENERATION_MB,
+      },
     });
     worker.on('message', (message: unknown) => {
       if (isFromWorker(message)) this.receive(worker, message);
