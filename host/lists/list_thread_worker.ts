@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { buildListTables } from '../filter/filter_index.js';
 import { ListRefusedError, type ParsedFilterList } from '../filter/list_parser.js';
-import { ListRules, type RuleHashes } from '../filter/list_rules.js';
+import { ListRules } from '../filter/list_rules.js';
 import { HostError } from '../host_error.js';
 import { moveIntoPlaceSync } from '../store/atomic_write.js';
 import { runInBackground } from '../system/background_priority.js';
@@ -50,15 +50,6 @@ async function staged(path: string, body: readonly Buffer[]): Promise<StagedCopy
     return { temp: await stageCopy(path, body) };
   } catch (error) {
     return { failure: failureOf(error) };
-  }
-}
-
-/** The copy is kept whatever happens here: without its rules file the next build reads the copy instead. */
-async function keepRules(copy: string, rules: RuleHashes): Promise<void> {
-  try {
-    await writeRulesFile(rulesFileOf(copy), copy, rules);
-  } catch {
-    // Slower next time, not wrong: a rules file that does not match its copy is never read.
   }
 }
 
@@ -112,7 +103,7 @@ port.on('message', (message: ToListThread) => {
         if (path === undefined) rmSync(temp, { force: true });
         else {
           moveIntoPlaceSync(temp, path);
-          if (rules !== undefined) await keepRules(path, rules);
+          if (rules !== undefined) await writeRulesFile(rulesFileOf(path), path, rules);
         }
         return { kind: 'settled', id };
       });

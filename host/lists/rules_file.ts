@@ -71,14 +71,26 @@ function checksum(head: Buffer, pairs: readonly Uint8Array[]): number {
 
 const bytesOf = (pairs: Uint32Array) => new Uint8Array(pairs.buffer, pairs.byteOffset, pairs.byteLength);
 
-/** Writes the rules read from `copy` to `file`, atomically; a copy replaced meanwhile gets none. */
+/**
+ * Writes the rules read from `copy` to `file`, atomically; a copy replaced
+ * meanwhile gets none. A write that fails is let go: without the file the
+ * next build reads the copy again, slower but not wrong, since a rules file
+ * that does not match its copy is never read.
+ */
 export async function writeRulesFile(
   file: string,
   copy: string,
   hashes: RuleHashes,
   stamp = stampOf(copy),
 ): Promise<void> {
-  if (stamp === null) return;
+  try {
+    if (stamp !== null) await writeWhole(file, hashes, stamp);
+  } catch {
+    // As said: the copy stands in for the file.
+  }
+}
+
+async function writeWhole(file: string, hashes: RuleHashes, stamp: CopyStamp): Promise<void> {
   const head = header(
     hashes.map((pairs) => pairs.length / 2),
     stamp,
@@ -148,11 +160,6 @@ export async function loadRules(file: string, copy: string): Promise<ListRules> 
   const stamp = stampOf(copy);
   const { rules } = await parseFilterListFile(copy);
   // A copy replaced while it was read would leave a file that no longer matches it.
-  if (!sameStamp(stamp, stampOf(copy))) return rules;
-  try {
-    await writeRulesFile(file, copy, rules.hashes, stamp);
-  } catch {
-    // Without the file the next build reads the copy again: slower, not wrong.
-  }
+  if (sameStamp(stamp, stampOf(copy))) await writeRulesFile(file, copy, rules.hashes, stamp);
   return rules;
 }
