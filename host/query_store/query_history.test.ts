@@ -121,6 +121,15 @@ describe('feeding the query store', () => {
     expect(inserted).toEqual([50]);
   });
 
+  it('splits what gathered past a batch into full batches, so none outgrows its columns', async () => {
+    for (let i = 0; i < 130; i++) ask(log, `n${i}.example`);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(inserted).toEqual([50, 50]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(inserted).toEqual([50, 50, 30]);
+    expect((await backend.call('search', { limit: 200 })).entries).toHaveLength(130);
+  });
+
   it('starts each batch on its own texts, so a row never takes a client or list from the batch before', async () => {
     for (const domain of ['first-a.example', 'x.ads.example', 'first-c.example']) ask(log, domain);
     await vi.advanceTimersByTimeAsync(1000);

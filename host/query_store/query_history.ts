@@ -57,6 +57,7 @@ export class QueryHistory {
   private lost = 0;
   private inFlight = 0;
   private readonly batches: RingBatches;
+  private readonly batchRows: number;
   /** The filter the store finds the rules of blocked names in. */
   private sharedFilter: FilterIndex | null = null;
   private flushTimer: NodeJS.Timeout | null = null;
@@ -71,7 +72,8 @@ export class QueryHistory {
     private readonly options: QueryHistoryOptions,
   ) {
     this.next = source.log.written;
-    this.batches = new RingBatches(source, options.batchRows ?? BATCH_ROWS);
+    this.batchRows = options.batchRows ?? BATCH_ROWS;
+    this.batches = new RingBatches(source, this.batchRows);
     this.now = options.now ?? Date.now;
     this.retentionMs = options.retentionDays * DAY_MS;
   }
@@ -186,21 +188,25 @@ export class QueryHistory {
       this.sharedFilter = filter;
       this.options.backend.call('setFilter', filter.share()).catch((error: unknown) => this.failed(error));
     }
-    this.lost += this.batches.copy(this.next);
-    this.next = this.source.log.written;
+    // A full batch leaves before the next is started: one that grew past its
+    // pooled columns would take fresh memory and let its own go as garbage.
+    const written = this.source.log.written;
+    while (this.next < written) {
+      const until = Math.min(written, this.next + this.batchRows - this.batches.count);
+      this.lost += this.batches.copy(this.next, until);
+      this.next = until;
+      if (this.batches.count >= this.batchRows) void this.post();
+    }
     if (!this.closed) this.watchRing();
   }
 
   private watchRing(): void {
-    const batchRows = this.options.batchRows ?? BATCH_ROWS;
-    const rows = Math.min(RING_READ_ROWS, Math.max(1, batchRows - this.batches.count));
+    const rows = Math.min(RING_READ_ROWS, this.batchRows - this.batches.count);
     this.source.log.watch(this.next + rows, () => {
       if (this.flushQueued) return;
       this.flushQueued = true;
       setImmediate(() => {
-        if (this.closed) return;
-        this.copyRing();
-        if (this.batches.count >= batchRows) void this.write();
+        if (!this.closed) this.copyRing();
       });
     });
   }

@@ -53,16 +53,13 @@ export class RingBatches {
     return this.builder.count;
   }
 
-  /** Copies entries from number `from` on; answers how many of them the ring no longer held. */
-  copy(from: number): number {
-    const log = this.source.log;
-    const { oldest, ring } = log.columns();
-    const start = Math.max(from, oldest);
-    const end = log.written;
-    if (start >= end) return Math.max(0, start - from);
+  /** Copies entries numbered `from` up to `until`; answers how many of them the ring no longer held. */
+  copy(from: number, until: number): number {
+    const { oldest, ring } = this.source.log.columns();
+    const start = Math.min(Math.max(from, oldest), until);
     const builder = this.builder;
     const fields = this.fields;
-    for (let n = start; n < end; n++) {
+    for (let n = start; n < until; n++) {
       const slot = n % QUERY_RING_SLOTS;
       const nameStart = slot * MAX_NAME_LENGTH;
       const nameLength = ring.nameLengths[slot] as number;
@@ -95,7 +92,7 @@ export class RingBatches {
       fields.cnameTarget = cnameTarget === undefined ? -1 : builder.text(cnameTarget);
       builder.add(ring.names, nameStart, nameLength, fields);
     }
-    return Math.max(0, start - from);
+    return start - from;
   }
 
   /** Takes back a batch's columns once the store is done with them, so the next batches fill them again. */
