@@ -1,11 +1,11 @@
 import { FilterIndex, type SharedFilterIndex } from '../filter/filter_index.js';
 import type { Verdict } from '../filter/verdict.js';
 import { matchBytes, matchText, ruleOf, ruleOfBytes } from './explain.js';
-import { IdTable } from './id_table.js';
+import { RecentIds } from './recent_ids.js';
 import { REASONS } from './stored_query.js';
 
-/** Names whose rule is remembered: at most 2^18 slots, 3 MB. */
-const REMEMBERED_SLOTS_LOG2 = 18;
+/** The rules of the latest 2^17 names are remembered, 1 MB. */
+const REMEMBERED_NAMES_LOG2 = 17;
 const MAX_REMEMBERED_TARGETS = 4096;
 /** A decision is kept as (rule id + 1) × 8 + the reason's code; this code: no rule spoke. */
 const NO_REASON = 7;
@@ -20,7 +20,7 @@ const RULE_REASONS = new Set(['filterList', 'ownBlacklist', 'ownWhitelist', 'lis
  */
 export class RuleLookup {
   private filter: FilterIndex | null = null;
-  private readonly byName = new IdTable(REMEMBERED_SLOTS_LOG2);
+  private readonly byName = new RecentIds(REMEMBERED_NAMES_LOG2);
   private readonly byTarget = new Map<string, number>();
 
   constructor(
@@ -64,11 +64,11 @@ export class RuleLookup {
         this.byTarget.set(cnameTarget, decision);
       }
     } else {
-      decision = this.byName.get(nameId, 1);
+      decision = this.byName.get(nameId);
       if (decision < 0) {
         const verdict = matchBytes(filter, bytes, start, length);
         decision = this.decision(verdict, ruleOfBytes(filter, bytes, start, length, verdict));
-        this.byName.set(nameId, 1, decision);
+        this.byName.set(nameId, decision);
       }
     }
     // The rules may have changed since the query; then the rule that decided is no longer known.
