@@ -22,6 +22,7 @@ import {
   SCHEMA,
   SCHEMA_VERSION,
 } from './history_schema.js';
+import { HourCounts } from './hour_counts.js';
 import { IdMarks } from './id_marks.js';
 import { IdTable, keyOf } from './id_table.js';
 import {
@@ -49,7 +50,7 @@ const MAX_SERIES_POINTS = 2000;
 // for the host's memory: a miss costs a lookup in the table's own index.
 /** At most 2^18 slots, 3 MB. */
 const NAMES_REMEMBERED_LOG2 = 18;
-const RULES_REMEMBERED = 20_000;
+/** Each text and its id some 80 bytes; the rule lookup remembers the rule of each recent name apart from these. */
 const OTHERS_REMEMBERED = 4096;
 const PAGE_CACHE_KB = 2048;
 /**
@@ -58,6 +59,9 @@ const PAGE_CACHE_KB = 2048;
  * touches the count tables' pages far less. Reads and maintenance write them first.
  */
 const COUNTS_WRITTEN_EVERY_MS = 2000;
+/** Names and clients counted between writes, at most three quarters of 2^17 and of 2^10: 1.5 MB and 12 KB. */
+const DOMAIN_COUNTS_LOG2 = 17;
+const CLIENT_COUNTS_LOG2 = 10;
 /**
  * Old rows brought up to date per step of a migration, some 15 ms here: the
  * steps go between batches, so what comes meanwhile is written as it comes.
@@ -103,35 +107,6 @@ interface StatsRow {
   n_excluded: number;
   n_failed: number;
   latency: Uint8Array | null;
-}
-
-/** Counts per hour, side-table id and blocked or not, gathered over one batch. */
-class HourCounts {
-  private readonly hours = new Map<number, Map<number, number>>();
-
-  get size(): number {
-    return this.hours.size;
-  }
-
-  add(hour: number, id: number, blocked: number): void {
-    let counts = this.hours.get(hour);
-    if (counts === undefined) {
-      counts = new Map();
-      this.hours.set(hour, counts);
-    }
-    const key = id * 2 + blocked;
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-
-  forEach(visit: (hour: number, id: number, blocked: number, n: number) => void): void {
-    for (const [hour, counts] of this.hours) {
-      for (const [key, n] of counts) visit(hour, Math.floor(key / 2), key % 2, n);
-    }
-  }
-
-  clear(): void {
-    this.hours.clear();
-  }
 }
 
 /** Remembers the ids of a side table's texts; the table is the truth, this only saves lookups. */
@@ -186,8 +161,8 @@ export class HistoryDb {
   /** Names already marked in name_hours for `markedHour`. */
   private readonly markedNames = new IdMarks();
   private markedHour = -1;
-  private readonly domainHours = new HourCounts();
-  private readonly clientHours = new HourCounts();
+  private readonly domainHours = new HourCounts(DOMAIN_COUNTS_LOG2);
+  private readonly clientHours = new HourCounts(CLIENT_COUNTS_LOG2);
   private countsWrittenAt = 0;
   private namesPurgedTo = 0;
   /** While a file of the first schema is brought up to date: the name ids from this on are still to mark. */
@@ -402,7 +377,7 @@ export class HistoryDb {
     this.names = interned('names', ['name'], 0);
     this.clients = interned('clients', ['address', 'device']);
     this.lists = interned('lists', ['list_key', 'name']);
-    this.rules = interned('rules', ['rule'], RULES_REMEMBERED);
+    this.rules = interned('rules', ['rule']);
     this.upstreams = interned('upstreams', ['spec']);
   }
 
@@ -555,6 +530,7 @@ export class HistoryDb {
         const hour = floorTo(time, HOUR_MS);
         domainHours.add(hour, name, blocked);
         clientHours.add(hour, client, blocked);
+        if (domainHours.full || clientHours.full) this.writeCounts();
         if (hour !== this.markedHour) {
           this.markedHour = hour;
           this.markedNames.clear();
