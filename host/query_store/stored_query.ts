@@ -91,8 +91,13 @@ const COLUMN_NAMES = Object.keys(COLUMN_TYPES) as ColumnName[];
 const NAME_BYTES_PER_ROW = 32;
 /** How far a pooled names column may have grown: names average far less than 128 bytes. */
 const MAX_NAME_GROWTH = 4;
-/** Written batches whose columns wait to be filled again; more than the store may hold at once is never needed. */
-export const POOLED_BATCHES = 8;
+/**
+ * Written batches whose columns wait to be filled again; more than the store
+ * may hold at once is never needed. Each is some 660 KB, resident for good
+ * once a burst has filled the pool; four hold 32,768 rows, half a second of
+ * the fastest the store takes names it never saw.
+ */
+export const POOLED_BATCHES = 4;
 
 /** The buffers a batch can give away to the thread it is posted to. */
 export function transferables(batch: QueryBatch): ArrayBuffer[] {
