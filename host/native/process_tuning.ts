@@ -3,8 +3,15 @@ import { nativeModulePath } from './native_datagrams.js';
 
 type Tuning = 'limit' | 'release' | 'shortenSlice';
 
-/** How often freed heap pages go back to the system. */
-const RELEASE_EVERY_MS = 30_000;
+/**
+ * How often freed heap pages go back to the system. Often: the threads Node
+ * starts before `limit` (V8's platform workers among them) keep arenas of
+ * their own, six in all here, and what was freed in them under load stayed
+ * resident until the next trim: 2.5 to 6.7 MB after the memory bench's
+ * load, so its reading hung on whether a trim had just run. A trim took 0.2
+ * to 1.5 ms.
+ */
+const RELEASE_EVERY_MS = 5_000;
 
 /** Calls one of process_tuning.c's functions; false where the module is not built or the call did not take. */
 function tune(name: Tuning): boolean {
@@ -23,7 +30,7 @@ function tune(name: Tuning): boolean {
 /**
  * Caps glibc's arenas and keeps its mmap threshold where it starts, for the
  * whole process, and from then on hands the pages freed inside its heaps
- * back every 30 s; to be called before worker threads start. False where the
+ * back every 5 s; to be called before worker threads start. False where the
  * C library is not glibc: the host then runs as before, only with more
  * memory resident.
  */
