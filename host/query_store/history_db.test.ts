@@ -227,6 +227,16 @@ describe('the query store', () => {
     expect(db.topClients(T0, T0 + HOUR_MS, 5)).toMatchObject([{ total: 8, blocked: 5 }]);
   });
 
+  it('writes the hour counts early when more names come between writes than it counts at once, and loses none', () => {
+    const names = 100_000;
+    const rows = Array.from({ length: names }, (_, i) => blocked(T0 + i, `n${i}.example`));
+    // Asked on both sides of the moment the counts fill up.
+    for (const at of [0, 50_000, names - 1]) rows.splice(at, 0, blocked(T0 + at, 'ads.example'));
+    db.insert(rows);
+    expect(db.topDomains(T0, T0 + HOUR_MS, true, 1)).toEqual([{ domain: 'ads.example', count: 3 }]);
+    expect(db.topClients(T0, T0 + HOUR_MS, 5)).toMatchObject([{ total: names + 3, blocked: names + 3 }]);
+  });
+
   it('is empty after a reset and fills again', () => {
     db.insert([blocked(T0, 'ads.example'), row({ timeMs: T0, domain: 'a.example' })]);
     db.reset();

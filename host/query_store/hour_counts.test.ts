@@ -34,6 +34,8 @@ describe('hour counts', () => {
     expect(counts.full).toBe(false);
     counts.add(H, 12, 0);
     expect(counts.full).toBe(true);
+    counts.add(H, 12, 0);
+    expect(() => counts.add(H, 13, 0)).toThrow();
     expect(counted(counts)).toHaveLength(12);
   });
 });

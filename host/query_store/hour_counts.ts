@@ -37,7 +37,7 @@ export class HourCounts {
     return this.used >= this.limit;
   }
 
-  /** Counts one row; `hourMs` is the start of its hour. Not to be called once `full`. */
+  /** Counts one row; `hourMs` is the start of its hour. Throws for a new key once `full`. */
   add(hourMs: number, id: number, blocked: number): void {
     const hour = hourMs / HOUR_MS + 1;
     const key = id * 2 + blocked;
@@ -47,6 +47,8 @@ export class HourCounts {
     for (;;) {
       const at = hours[slot] as number;
       if (at === 0) {
+        // Past the limit the probes grow long, and a table left to fill up would never end one.
+        if (this.used >= this.limit) throw new Error('hour counts full: write them out first');
         hours[slot] = hour;
         keys[slot] = key;
         this.counts[slot] = 1;
