@@ -10,6 +10,8 @@ export interface RunningHost {
   readonly process: ChildProcess;
   /** Everything the host has printed so far. */
   readonly output: () => string;
+  /** Everything it has printed to stderr so far. */
+  readonly errors: () => string;
 }
 
 /** Starts the built host on free ports with a data dir of its own. */
@@ -47,7 +49,7 @@ export async function startHost(extraArgs: readonly string[] = []): Promise<Runn
     });
     child.once('exit', (code) => reject(new Error(`host exited with ${code}: ${stderr}`)));
   });
-  return { url, dataDir, process: child, output: () => stdout };
+  return { url, dataDir, process: child, output: () => stdout, errors: () => stderr };
 }
 
 /** Stops the host and waits for it to save and exit before its data dir goes. */
@@ -62,9 +64,13 @@ export async function stopHost(host: RunningHost): Promise<void> {
 
 export const test = base.extend<{ host: RunningHost }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring.
-  host: async ({}, use) => {
+  host: async ({}, use, testInfo) => {
     const host = await startHost();
     await use(host);
+    // A failed test's report shows what the host said, which is otherwise lost with its process.
+    if (testInfo.status !== testInfo.expectedStatus) {
+      console.log(`host stdout:\n${host.output()}\nhost stderr:\n${host.errors()}`);
+    }
     await stopHost(host);
   },
 });
