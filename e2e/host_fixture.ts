@@ -63,6 +63,18 @@ export async function stopHost(host: RunningHost): Promise<void> {
 }
 
 export const test = base.extend<{ host: RunningHost }>({
+  page: async ({ page }, use, testInfo) => {
+    const said: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning')
+        said.push(`${message.type()}: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => said.push(`uncaught: ${error.message}`));
+    await use(page);
+    if (testInfo.status !== testInfo.expectedStatus && said.length > 0) {
+      console.log(`the page's errors and warnings:\n${said.join('\n')}`);
+    }
+  },
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring.
   host: async ({}, use, testInfo) => {
     const host = await startHost();
