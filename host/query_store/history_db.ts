@@ -50,7 +50,7 @@ const MAX_SERIES_POINTS = 2000;
 // for the host's memory: a miss costs a lookup in the table's own index.
 /** At most 2^18 slots, 3 MB. */
 const NAMES_REMEMBERED_LOG2 = 18;
-/** Each text and its id some 80 bytes; the rule lookup remembers the rule of each recent name apart from these. */
+/** Texts of each other side table. The rules need no more: the rule lookup remembers the rule of each recent name. */
 const OTHERS_REMEMBERED = 4096;
 const PAGE_CACHE_KB = 2048;
 /**
